@@ -1,0 +1,35 @@
+// Runs SQL the way the API layer does for one request: in a transaction, as the request's database role,
+// with its JWT claims visible to auth.uid(), auth.jwt() and the policies.
+import type { Db, DbTx } from './index';
+
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+
+export interface JwtClaims {
+  sub?: string;
+  role?: string;
+  session_id?: string;
+  email?: string;
+  [key: string]: unknown;
+}
+
+const apiRoles: readonly string[] = ['anon', 'authenticated', 'service_role'];
+
+// No claims means an anonymous request. The role comes from the claims and must be one of the API roles,
+// so a forged claim can never select a privileged database role.
+export async function asRole<T>(db: Db, claims: JwtClaims | null, fn: (tx: DbTx) => Promise<T>): Promise<T> {
+  const c: JwtClaims = claims ?? { role: 'anon' };
+  const role = c.role ?? 'anon';
+  if (!apiRoles.includes(role)) throw new Error(`not an API role: ${role}`);
+  return db.transaction(async (tx) => {
+    await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`, [
+      JSON.stringify(c),
+      role,
+    ]);
+    return fn(tx);
+  });
+}
+
+// Sets the channel topic for realtime.messages policies, inside an asRole transaction.
+export async function setRealtimeTopic(tx: DbTx, topic: string): Promise<void> {
+  await tx.query(`select set_config('realtime.topic', $1, true)`, [topic]);
+}
