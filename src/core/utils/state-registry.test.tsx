@@ -1,0 +1,113 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from './change-notifier';
+import { StateRegistry, stateKey } from './state-registry';
+import { StateRegistryProvider, useRead, useWatch } from './state-registry-react';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+class Counter extends ChangeNotifier {
+  count = 0;
+  bump() {
+    this.count++;
+    this.notifyListeners();
+  }
+}
+class Label extends ChangeNotifier {
+  constructor(readonly counter: Counter) {
+    super();
+  }
+}
+
+describe('StateRegistry', () => {
+  it('creates a lazy entry once, at its first look-up, with access to the others', () => {
+    const made = vi.fn((r: StateRegistry) => new Label(r.get(Counter)));
+    const counter = new Counter();
+    const r = new StateRegistry().registerValue(Counter, counter).register(Label, made);
+    expect(made).not.toHaveBeenCalled();
+    expect(r.isCreated(Label)).toBe(false);
+    const label = r.get(Label);
+    expect(r.get(Label)).toBe(label);
+    expect(label.counter).toBe(counter);
+    expect(made).toHaveBeenCalledOnce();
+  });
+
+  it('fails clearly on unknown keys, double registration, cycles and use after dispose', () => {
+    const a = stateKey<number>('A');
+    const b = stateKey<number>('B');
+    const r = new StateRegistry().register(a, (x) => x.get(b)).register(b, (x) => x.get(a));
+    expect(() => r.get(stateKey('Missing'))).toThrow('No state object registered for Missing');
+    expect(() => r.register(a, () => 1)).toThrow('A is already registered');
+    expect(() => r.get(a)).toThrow('Circular look-up while creating A');
+    r.dispose();
+    expect(() => r.get(a)).toThrow('disposed');
+  });
+
+  it('retries a factory that threw, and disposes only what it created', () => {
+    let fail = true;
+    const r = new StateRegistry()
+      .register(Counter, () => {
+        if (fail) throw new Error('not yet');
+        return new Counter();
+      })
+      .register(Label, (x) => new Label(x.get(Counter)));
+    expect(() => r.get(Counter)).toThrow('not yet');
+    fail = false;
+    const counter = r.get(Counter);
+    r.dispose();
+    expect(counter.isDisposed).toBe(true);
+  });
+});
+
+describe('registry hooks', () => {
+  let root: ReturnType<typeof createRoot> | null = null;
+  afterEach(() => {
+    act(() => root?.unmount());
+    root = null;
+  });
+
+  it('re-renders a watching view on notify, not a reading one, and unsubscribes on unmount', () => {
+    const counter = new Counter();
+    const registry = new StateRegistry().registerValue(Counter, counter);
+    const renders = { watch: 0, read: 0 };
+    function Watching() {
+      renders.watch++;
+      return <span id="w">{useWatch(Counter).count}</span>;
+    }
+    function Reading() {
+      renders.read++;
+      return <span id="r">{useRead(Counter).count}</span>;
+    }
+    const el = document.createElement('div');
+    root = createRoot(el);
+    act(() =>
+      root!.render(
+        <StateRegistryProvider registry={registry}>
+          <Watching />
+          <Reading />
+        </StateRegistryProvider>,
+      ),
+    );
+    act(() => counter.bump());
+    act(() => counter.bump());
+    expect(el.querySelector('#w')!.textContent).toBe('2');
+    expect(el.querySelector('#r')!.textContent).toBe('0');
+    expect(renders).toEqual({ watch: 3, read: 1 });
+    act(() => root!.unmount());
+    root = null;
+    expect(counter.hasListeners).toBe(false);
+  });
+
+  it('throws when no provider is above the view', () => {
+    function Lost() {
+      useRead(Counter);
+      return null;
+    }
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    root = createRoot(document.createElement('div'));
+    expect(() => act(() => root!.render(<Lost />))).toThrow('No StateRegistryProvider above this view');
+    spy.mockRestore();
+  });
+});
