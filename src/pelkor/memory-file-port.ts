@@ -36,9 +36,11 @@ export type Fault = { kind: 'fail' } | { kind: 'partial'; bytes: number } | { ki
 export type FaultInjector = (info: FileOpInfo) => Fault | undefined;
 
 export class InjectedFault extends Error {
+  readonly info: FileOpInfo;
   constructor(info: FileOpInfo) {
     super(`Injected ${info.op} failure: ${info.path}`);
     this.name = 'InjectedFault';
+    this.info = info;
   }
 }
 
