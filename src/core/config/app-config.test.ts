@@ -1,0 +1,83 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryAssetLoader, type TextAssetLoader } from '../../platform/assets';
+
+type Module = typeof import('./app-config');
+let mod: Module;
+beforeEach(async () => {
+  vi.resetModules();
+  mod = await import('./app-config');
+});
+
+const complete: Record<string, string> = {
+  SUPABASE_URL: 'http://127.0.0.1:54321',
+  SUPABASE_ANON_KEY: 'anon',
+  JIOSAAVN_API_URL: 'http://cat',
+  PRIMARY_LYRICS_API_URL: 'http://lyrics',
+  LRC_LIB_API_URL: 'http://lrc',
+  MY_MEMORY_API_URL: 'http://mm',
+};
+const file = (entries: Record<string, string>, extra: string[] = []) =>
+  [...Object.entries(entries).map(([k, v]) => `${k}=${v}`), ...extra].join('\n');
+const loader = (text: string): TextAssetLoader => memoryAssetLoader({ '.env': text });
+
+async function failure(load: TextAssetLoader): Promise<Error> {
+  const error = await mod.AppConfig.initialize(load).then(
+    () => null,
+    (e: Error) => e,
+  );
+  if (!error) throw new Error('initialize succeeded');
+  return error;
+}
+
+describe('AppConfig', () => {
+  it('loads a complete file; optional keys fall back only when absent', async () => {
+    await mod.AppConfig.initialize(loader(file(complete, ['  JIOSAAVN_API_URL = http://second'])));
+    const { AppConfig } = mod;
+    expect([AppConfig.supabaseUrl, AppConfig.supabaseAnonKey, AppConfig.jioSaavnApiUrl]).toEqual([
+      'http://127.0.0.1:54321',
+      'anon',
+      'http://cat',
+    ]);
+    expect([AppConfig.primaryLyricsApiUrl, AppConfig.lrcLibApiUrl, AppConfig.myMemoryApiUrl]).toEqual(['http://lyrics', 'http://lrc', 'http://mm']);
+    expect(AppConfig.spotifyClientId).toBe('yzrp_encfqut_eztrwh_su_zlm_abfdb');
+    expect(AppConfig.spotifyRedirectUri).toBe('tavlo://spotify-callback');
+    expect(AppConfig.lyricsByTitleApiUrl).toBe('');
+  });
+
+  it('keeps present optional values, even empty ones, and required values untrimmed inside quotes', async () => {
+    await mod.AppConfig.initialize(
+      loader(file({ ...complete, SUPABASE_ANON_KEY: '" key "', SPOTIFY_CLIENT_ID: '', SPOTIFY_REDIRECT_URI: 'http://cb', LYRICS_BY_TITLE_API_URL: 'http://t' })),
+    );
+    expect(mod.AppConfig.supabaseAnonKey).toBe(' key ');
+    expect(mod.AppConfig.spotifyClientId).toBe('');
+    expect(mod.AppConfig.spotifyRedirectUri).toBe('http://cb');
+    expect(mod.AppConfig.lyricsByTitleApiUrl).toBe('http://t');
+  });
+
+  it.each<[string, Record<string, string | undefined>, string]>([
+    ['an empty SUPABASE_URL', { SUPABASE_URL: '' }, 'SUPABASE_URL'],
+    ['a blank SUPABASE_URL', { SUPABASE_URL: '"   "' }, 'SUPABASE_URL'],
+    ['SUPABASE_URL and MY_MEMORY_API_URL missing', { SUPABASE_URL: undefined, MY_MEMORY_API_URL: undefined }, 'SUPABASE_URL'],
+    ['a missing anon key before a blank catalogue address', { SUPABASE_ANON_KEY: undefined, JIOSAAVN_API_URL: ' ' }, 'SUPABASE_ANON_KEY'],
+    ['only the last key missing', { MY_MEMORY_API_URL: undefined }, 'MY_MEMORY_API_URL'],
+    ['a value that is only a comment', { LRC_LIB_API_URL: '# none' }, 'LRC_LIB_API_URL'],
+  ])('names the first failing required key: %s', async (_name, change, key) => {
+    const entries = { ...complete, ...change };
+    for (const k of Object.keys(entries)) if (entries[k] === undefined) delete entries[k];
+    const error = await failure(loader(file(entries as Record<string, string>)));
+    expect(String(error)).toBe(`Exception: Configuration Error: Missing required environment variable "${key}".`);
+  });
+
+  it('reads a reference to an earlier line for a required key', async () => {
+    await mod.AppConfig.initialize(loader(file({ ...complete, MY_MEMORY_API_URL: '${LRC_LIB_API_URL}' })));
+    expect(mod.AppConfig.myMemoryApiUrl).toBe('http://lrc');
+  });
+
+  it('fails on a missing or empty file, and getters fail before initialize', async () => {
+    expect(() => mod.AppConfig.supabaseUrl).toThrow(mod.ConfigNotLoadedError);
+    expect(() => mod.AppConfig.spotifyRedirectUri).toThrow(mod.ConfigNotLoadedError);
+    expect((await failure(memoryAssetLoader({}))).name).toBe('AssetNotFoundError');
+    expect(await failure(loader(''))).toBeInstanceOf(mod.EmptyConfigError);
+    expect(() => mod.AppConfig.supabaseUrl).toThrow(mod.ConfigNotLoadedError);
+  });
+});

@@ -1,0 +1,97 @@
+import { loadTextAsset, type TextAssetLoader } from '../../platform/assets';
+import { parseDotEnv } from './dot-env';
+
+export const CONFIG_ASSET = '.env';
+
+// Text form "Exception: " + message, like any plain exception of this app.
+export class ConfigException extends Error {
+  override name = 'Exception';
+}
+
+export class ConfigNotLoadedError extends Error {
+  override name = 'NotInitializedError';
+  constructor() {
+    super('Configuration is not loaded: AppConfig.initialize() has not completed');
+  }
+}
+
+export class EmptyConfigError extends Error {
+  override name = 'EmptyEnvFileError';
+  constructor() {
+    super(`Configuration file "${CONFIG_ASSET}" is empty`);
+  }
+}
+
+const requiredKeys = [
+  'SUPABASE_URL',
+  'SUPABASE_ANON_KEY',
+  'JIOSAAVN_API_URL',
+  'PRIMARY_LYRICS_API_URL',
+  'LRC_LIB_API_URL',
+  'MY_MEMORY_API_URL',
+] as const;
+
+let loaded: Map<string, string> | null = null;
+
+function values(): Map<string, string> {
+  if (!loaded) throw new ConfigNotLoadedError();
+  return loaded;
+}
+
+function required(key: (typeof requiredKeys)[number]): string {
+  const value = values().get(key);
+  if (value === undefined) throw new ConfigException(`Configuration Error: Missing required environment variable "${key}".`);
+  return value;
+}
+
+function optional(key: string, fallback: string): string {
+  return values().get(key) ?? fallback;
+}
+
+export class AppConfig {
+  // Loads the shipped ".env" once and checks the required keys; every failure propagates.
+  static async initialize(load: TextAssetLoader = loadTextAsset): Promise<void> {
+    const text = await load(CONFIG_ASSET);
+    if (text.length === 0) throw new EmptyConfigError();
+    loaded = parseDotEnv(text);
+    AppConfig.validate();
+  }
+
+  private static validate(): void {
+    const map = values();
+    for (const key of requiredKeys) {
+      if ((map.get(key) ?? '').trim() === '') {
+        throw new ConfigException(`Configuration Error: Missing required environment variable "${key}".`);
+      }
+    }
+  }
+
+  static get supabaseUrl(): string {
+    return required('SUPABASE_URL');
+  }
+  static get supabaseAnonKey(): string {
+    return required('SUPABASE_ANON_KEY');
+  }
+  static get jioSaavnApiUrl(): string {
+    return required('JIOSAAVN_API_URL');
+  }
+  static get primaryLyricsApiUrl(): string {
+    return required('PRIMARY_LYRICS_API_URL');
+  }
+  static get lrcLibApiUrl(): string {
+    return required('LRC_LIB_API_URL');
+  }
+  static get myMemoryApiUrl(): string {
+    return required('MY_MEMORY_API_URL');
+  }
+  static get spotifyClientId(): string {
+    return optional('SPOTIFY_CLIENT_ID', 'yzrp_encfqut_eztrwh_su_zlm_abfdb');
+  }
+  static get spotifyRedirectUri(): string {
+    return optional('SPOTIFY_REDIRECT_URI', 'tavlo://spotify-callback');
+  }
+  // The lyrics-by-title service; blank means the lyrics client falls back to its own default.
+  static get lyricsByTitleApiUrl(): string {
+    return optional('LYRICS_BY_TITLE_API_URL', '');
+  }
+}
