@@ -5,7 +5,7 @@ import { LogLevel, STALE_SESSION_LINE, TavloLogger, formatLogRecord, logLevelTex
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 let printed: unknown[][];
-let signOut: ReturnType<typeof vi.fn>;
+let signOut: ReturnType<typeof vi.fn<() => Promise<void>>>;
 beforeEach(() => {
   printed = [];
   for (const method of ['log', 'debug', 'info', 'warn', 'error'] as const) {
