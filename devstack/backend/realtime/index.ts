@@ -1,6 +1,5 @@
 // Realtime for the local backend: channel sockets at /realtime/v1/websocket on the backend's HTTP server.
-import type { Backend } from '../index';
-import { RealtimeServer, type RealtimeOptions } from './server';
+import { RealtimeServer, type RealtimeHost, type RealtimeOptions } from './server';
 
 export type { RealtimeOptions } from './server';
 
@@ -9,10 +8,8 @@ export interface RealtimeHandle {
   stats(): { connections: number; channels: number };
 }
 
-export async function attachRealtime(
-  b: Pick<Backend, 'httpServer' | 'db' | 'jwtSecret' | 'anonKey' | 'serviceRoleKey'>,
-  options?: RealtimeOptions,
-): Promise<RealtimeHandle> {
+/** Takes the Backend (or anything with its server, database and keys). */
+export async function attachRealtime(b: RealtimeHost, options?: RealtimeOptions): Promise<RealtimeHandle> {
   const server = new RealtimeServer(b, options);
   await server.start();
   return {
