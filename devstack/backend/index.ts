@@ -1,0 +1,118 @@
+// The local backend: auth, REST, RPC and storage over one database, on one HTTP server.
+import type { Server } from 'node:http';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import { openDatabase, type Db } from '../db/index';
+import { createKeys } from './keys';
+import { catalogCache, registerRest } from './rest/routes';
+import { registerAuth } from './auth/routes';
+import { registerAdmin } from './admin';
+import { registerStorage } from './storage/routes';
+import { MailCatcher } from './auth/mail';
+import { attachRealtime } from './realtime/index';
+
+export interface Backend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  db: Db;
+  httpServer: Server;
+  close(): Promise<void>;
+}
+
+export interface BackendOptions {
+  port?: number;
+  host?: string;
+  /** Folder for the database, the JWT secret and stored files; none keeps everything in memory. */
+  dataDir?: string;
+  databaseUrl?: string;
+  allowedOrigins?: string[];
+  /** Limits of the auth server; tests lower or raise them. */
+  rateLimits?: { signInPerHour?: number; recoverPerHour?: number };
+}
+
+// Largest request body: storage uploads are bounded again by each bucket's own limit.
+const BODY_LIMIT = 50 * 1024 * 1024;
+
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+
+export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
+  const dataDir = opts.dataDir ? path.resolve(opts.dataDir) : undefined;
+  const db = await openDatabase({
+    databaseUrl: opts.databaseUrl,
+    dataDir: dataDir && !opts.databaseUrl ? path.join(dataDir, 'db') : undefined,
+  });
+  try {
+    const keys = await createKeys(dataDir);
+    const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false });
+    await app.register(cors, {
+      origin: (origin, cb) => {
+        if (!origin) return cb(null, true);
+        const allowed = opts.allowedOrigins ? opts.allowedOrigins.includes(origin) : LOOPBACK_ORIGIN.test(origin);
+        cb(null, allowed);
+      },
+      credentials: true,
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      exposedHeaders: ['Content-Range', 'Content-Location', 'Location', 'X-Supabase-Api-Version', 'Retry-After'],
+      maxAge: 3600,
+    });
+    // Bodies are kept raw; each API parses them itself so it can answer bad input in its own error format.
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+    installErrorHandler(app);
+
+    const mail = new MailCatcher();
+    const catalog = catalogCache(db);
+    registerRest(app, { db, keys, catalog });
+    registerAuth(app, { db, keys, mail, rateLimits: opts.rateLimits });
+    registerAdmin(app, { db, keys, mail, catalog });
+    registerStorage(app, { db, keys, filesDir: dataDir ? path.join(dataDir, 'storage') : undefined });
+
+    await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : opts.port;
+    const host = opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1';
+    const attached: { realtime?: { close(): Promise<void> } } = {};
+    let closed = false;
+    const backend: Backend = {
+      url: `http://${host}:${port}`,
+      anonKey: keys.anonKey,
+      serviceRoleKey: keys.serviceRoleKey,
+      jwtSecret: keys.jwtSecret,
+      db,
+      httpServer: app.server,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await attached.realtime?.close().catch(() => {});
+        await app.close();
+        await db.close();
+      },
+    };
+    attached.realtime = await attachRealtime(backend);
+    return backend;
+  } catch (e) {
+    await db.close().catch(() => {});
+    throw e;
+  }
+}
+
+function installErrorHandler(app: FastifyInstance) {
+  app.setErrorHandler((err: any, req, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
+    const message = status === 413 ? 'Payload too large' : status >= 500 ? 'Internal server error' : err.message;
+    if (status >= 500) console.error(`[backend] ${req.method} ${req.url}:`, err);
+    if (req.url.startsWith('/auth/')) {
+      return reply.code(status).send({ code: status, error_code: status === 413 ? 'request_too_large' : 'unexpected_failure', msg: message });
+    }
+    if (req.url.startsWith('/storage/')) {
+      return reply.code(status).send({ statusCode: String(status), error: status === 413 ? 'Payload too large' : 'Error', message });
+    }
+    return reply.code(status).send({ code: status === 413 ? 'PGRST413' : 'PGRST000', details: null, hint: null, message });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send({ message: 'no Route matched with those values' });
+  });
+}
