@@ -1,0 +1,27 @@
+import { localNow, type RecordDateTime } from './record-date-time';
+import type { SongModel } from './song-model';
+
+/** How often and when one song was played; one entry per song id in a history box. */
+export class ListeningHistoryEntry {
+  constructor(
+    readonly song: SongModel,
+    public playCount: number,
+    public lastPlayedAt: RecordDateTime,
+    readonly firstPlayedAt: RecordDateTime,
+  ) {}
+
+  static first(song: SongModel): ListeningHistoryEntry {
+    const now = localNow();
+    return new ListeningHistoryEntry(song, 1, now, now);
+  }
+
+  recordPlay(): void {
+    this.playCount += 1;
+    this.lastPlayedAt = localNow();
+  }
+
+  /** Entries are the same entry when they count the same song. */
+  equals(other: ListeningHistoryEntry | null | undefined): boolean {
+    return other != null && other.song.id === this.song.id;
+  }
+}
