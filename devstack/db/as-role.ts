@@ -14,17 +14,21 @@ export interface JwtClaims {
 
 const apiRoles: readonly string[] = ['anon', 'authenticated', 'service_role'];
 
-// No claims means an anonymous request. The role comes from the claims and must be one of the API roles,
-// so a forged claim can never select a privileged database role.
-export async function asRole<T>(db: Db, claims: JwtClaims | null, fn: (tx: DbTx) => Promise<T>): Promise<T> {
+// Switches the current transaction to the claims' role. No claims means an anonymous request. The role
+// must be one of the API roles, so a forged claim can never select a privileged database role.
+export async function becomeRole(tx: DbTx, claims: JwtClaims | null): Promise<void> {
   const c: JwtClaims = claims ?? { role: 'anon' };
   const role = c.role ?? 'anon';
   if (!apiRoles.includes(role)) throw new Error(`not an API role: ${role}`);
+  await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`, [
+    JSON.stringify(c),
+    role,
+  ]);
+}
+
+export async function asRole<T>(db: Db, claims: JwtClaims | null, fn: (tx: DbTx) => Promise<T>): Promise<T> {
   return db.transaction(async (tx) => {
-    await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`, [
-      JSON.stringify(c),
-      role,
-    ]);
+    await becomeRole(tx, claims);
     return fn(tx);
   });
 }
@@ -32,4 +36,9 @@ export async function asRole<T>(db: Db, claims: JwtClaims | null, fn: (tx: DbTx)
 // Sets the channel topic for realtime.messages policies, inside an asRole transaction.
 export async function setRealtimeTopic(tx: DbTx, topic: string): Promise<void> {
   await tx.query(`select set_config('realtime.topic', $1, true)`, [topic]);
+}
+
+// Claims of a signed-in user, as the local auth server issues them.
+export function userClaims(userId: string, extra: Partial<JwtClaims> = {}): JwtClaims {
+  return { sub: userId, role: 'authenticated', aud: 'authenticated', ...extra };
 }

@@ -102,13 +102,25 @@ export function parsePgArray(text: string, parseElement: (x: string) => unknown)
   return parse();
 }
 
+// Arrays whose elements stay text: text, varchar, bpchar, uuid, numeric, date, time, timestamp, timestamptz.
+const TEXT_ARRAYS = [1009, 1015, 1014, 2951, 1231, 1182, 1183, 1115, 1185];
+// Scalars kept as the server's text (PGlite would otherwise make Dates of some).
+const TEXT_SCALARS = [1082, 1083, 1114, 1184, 1266, 1186, 1700];
+
 function parserTable(): Record<number, (x: string) => unknown> {
   const table: Record<number, (x: string) => unknown> = { ...scalarParsers };
   for (const [el, arr] of Object.entries(ARRAY_OF)) {
     const p = scalarParsers[Number(el)];
     table[arr] = (x) => parsePgArray(x, p);
   }
+  for (const oid of TEXT_ARRAYS) table[oid] = (x) => parsePgArray(x, (e) => e);
+  for (const oid of TEXT_SCALARS) table[oid] = (x) => x;
+  table[1001] = (x) => parsePgArray(x, parseBytea); // bytea[]
   return table;
+}
+
+function quoteIdent(s: string): string {
+  return '"' + s.replace(/"/g, '""') + '"';
 }
 
 function parseBytea(x: string): Uint8Array {
@@ -122,13 +134,13 @@ async function openPglite(dataDir?: string): Promise<Db> {
   const { PGlite } = await import('@electric-sql/pglite');
   const table = parserTable();
   const parsers: Record<number, (x: string, typeId?: number) => unknown> = { ...table };
-  // PGlite parses dates and json itself; keep those as text or re-parse consistently.
-  for (const oid of [1082, 1083, 1114, 1184, 1266, 1182, 1183, 1115, 1185, 1186, 1700, 1231]) {
-    parsers[oid] = (x) => x;
-  }
   parsers[OID.BYTEA] = (x) => parseBytea(x);
   const pg = await PGlite.create({ dataDir, parsers });
   await pg.exec(`set timezone to 'UTC'`);
+  const subs = new Map<string, Set<(payload: string) => void>>();
+  pg.onNotification((channel, payload) => {
+    for (const f of subs.get(channel) ?? []) f(payload);
+  });
 
   const toResult = <T>(r: { rows: unknown[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }): QueryResult<T> => ({
     rows: r.rows as T[],
@@ -151,9 +163,19 @@ async function openPglite(dataDir?: string): Promise<Db> {
       return pg.transaction(async (tx) => fn(wrapTx(tx)));
     },
     async listen(channel, cb) {
-      const unsub = await pg.listen(channel, cb);
+      // PGlite's own listen does not quote channel names; keep the subscriptions here instead.
+      let set = subs.get(channel);
+      if (!set) {
+        set = new Set();
+        subs.set(channel, set);
+        await pg.exec(`listen ${quoteIdent(channel)}`);
+      }
+      set.add(cb);
       return async () => {
-        await unsub();
+        const s = subs.get(channel);
+        if (!s || !s.delete(cb) || s.size > 0) return;
+        subs.delete(channel);
+        if (!pg.closed) await pg.exec(`unlisten ${quoteIdent(channel)}`);
       };
     },
     async close() {
@@ -199,7 +221,6 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
   // One dedicated connection carries every LISTEN.
   let listener: (PgClient & { on: (ev: string, cb: (m: any) => void) => void }) | null = null;
   const subs = new Map<string, Set<(payload: string) => void>>();
-  const quoteIdent = (s: string) => '"' + s.replace(/"/g, '""') + '"';
 
   const self: Db = {
     async query<T>(sql: string, params?: unknown[]) {

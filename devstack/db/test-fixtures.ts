@@ -1,0 +1,78 @@
+// Shared by the database tests: accounts made the way the auth server makes them, and transactions that
+// always roll back so one seeded database serves a whole file.
+import { randomUUID } from 'node:crypto';
+import { becomeRole, type JwtClaims } from './as-role';
+import type { Db, DbTx } from './index';
+
+export interface NewUser {
+  username?: string | null;
+  displayName?: string;
+  email?: string;
+  profile?: Record<string, unknown>;
+}
+
+// Inserts an auth user (the sign-up trigger makes the profile from the metadata), then applies any
+// profile columns given, as the backend itself would (ban flags included).
+export async function createUser(db: Db | DbTx, u: NewUser = {}): Promise<string> {
+  const id = randomUUID();
+  const meta: Record<string, unknown> = {};
+  if (u.username !== null) meta.username = u.username ?? `user_${id.slice(0, 8)}`;
+  if (u.displayName !== undefined) meta.display_name = u.displayName;
+  await db.query(
+    `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_user_meta_data)
+     values ($1, $2, 'x', now(), $3)`,
+    [id, u.email ?? `${id}@example.test`, JSON.stringify(meta)],
+  );
+  if (u.profile && Object.keys(u.profile).length) {
+    const cols = Object.keys(u.profile);
+    const sets = cols.map((c, i) => `${c} = $${i + 2}`).join(', ');
+    await db.query(`update public.profiles set ${sets} where id = $1`, [id, ...cols.map((c) => u.profile![c])]);
+  }
+  return id;
+}
+
+class Rollback extends Error {
+  constructor(readonly value: unknown) {
+    super('rollback');
+  }
+}
+
+// Runs fn in a transaction that is always rolled back; returns fn's result or rethrows its error.
+export async function rolledBack<T>(db: Db, fn: (tx: DbTx) => Promise<T>): Promise<T> {
+  try {
+    await db.transaction(async (tx) => {
+      throw new Rollback(await fn(tx));
+    });
+  } catch (e) {
+    if (e instanceof Rollback) return e.value as T;
+    throw e;
+  }
+  throw new Error('unreachable');
+}
+
+// As rolledBack, but fn runs as the given API role after an optional superuser setup step.
+export async function asRoleRolledBack<T>(
+  db: Db,
+  claims: JwtClaims | null,
+  fn: (tx: DbTx) => Promise<T>,
+  setup?: (tx: DbTx) => Promise<void>,
+): Promise<T> {
+  return rolledBack(db, async (tx) => {
+    if (setup) await setup(tx);
+    await becomeRole(tx, claims);
+    return fn(tx);
+  });
+}
+
+// 'allowed' when the statement succeeded and touched a row (or returned one), 'refused' when it failed or
+// touched nothing: how a row-level policy shows itself to a client.
+export type Outcome = 'allowed' | 'refused';
+
+export async function outcomeOf(p: Promise<{ rows: unknown[]; affectedRows?: number }>): Promise<Outcome> {
+  try {
+    const r = await p;
+    return r.rows.length > 0 || (r.affectedRows ?? 0) > 0 ? 'allowed' : 'refused';
+  } catch {
+    return 'refused';
+  }
+}
