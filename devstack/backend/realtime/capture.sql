@@ -81,6 +81,21 @@ exception when insufficient_privilege then
   raise warning 'realtime: no event trigger (not a superuser)';
 end $$;
 
+-- Takes on a viewer's role and claims for the rest of the transaction, the way the API layer does for a
+-- request. The single-claim settings are set too: once set in a session they read back as '' rather
+-- than null, which would hide the claims from auth.uid().
+create or replace function realtime.devstack_act_as(viewer jsonb) returns void
+language plpgsql as $$
+declare
+  claims jsonb := (viewer ->> 'claims')::jsonb;
+begin
+  perform set_config('role', viewer ->> 'role', true);
+  perform set_config('request.jwt.claims', claims::text, true);
+  perform set_config('request.jwt.claim.sub', coalesce(claims ->> 'sub', ''), true);
+  perform set_config('request.jwt.claim.role', viewer ->> 'role', true);
+  perform set_config('request.jwt.claim.email', coalesce(claims ->> 'email', ''), true);
+end $$;
+
 -- Which of the given viewers ([{role, claims}]) may select the row with this primary key, under their
 -- own role and claims, so row level security applies. A deletion has no row left to read: table rights
 -- decide, and the caller sends only the key. Returns the 1-based positions of the viewers who may.
@@ -108,8 +123,7 @@ begin
         -- A table without a primary key cannot be read back: only tables without RLS are delivered.
         if not rls and has_table_privilege(v.val ->> 'role', target, 'select') then return next v.idx; end if;
       else
-        perform set_config('role', v.val ->> 'role', true);
-        perform set_config('request.jwt.claims', v.val ->> 'claims', true);
+        perform realtime.devstack_act_as(v.val);
         execute format('select count(*) from %s t where %s', target, cond) into n using key;
         perform set_config('role', 'none', true);
         if n > 0 then return next v.idx; end if;
@@ -133,8 +147,7 @@ begin
     insert into realtime.messages (topic, extension, private) values (channel_topic, 'broadcast', true)
       returning id into probe;
   end if;
-  perform set_config('role', viewer ->> 'role', true);
-  perform set_config('request.jwt.claims', viewer ->> 'claims', true);
+  perform realtime.devstack_act_as(viewer);
   perform set_config('realtime.topic', channel_topic, true);
   if action = 'read' then
     select count(*) into n from realtime.messages m where m.id = probe and m.extension = 'broadcast';
@@ -146,6 +159,7 @@ exception when insufficient_privilege then
   return false;
 end $$;
 
+revoke all on function realtime.devstack_act_as(jsonb) from public;
 revoke all on function realtime.devstack_visible_to(regclass, jsonb, jsonb, boolean) from public;
 revoke all on function realtime.devstack_channel_access(text, jsonb, text) from public;
 revoke all on function realtime.devstack_sync_capture() from public;

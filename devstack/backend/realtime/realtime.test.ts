@@ -85,6 +85,10 @@ let h: Harness;
 
 beforeAll(async () => {
   h = await startHarness(SETUP, { idleTimeoutMs: 3000 });
+  // The API layer leaves single-claim settings behind in the session, as '' once its transaction ends.
+  await h.db.transaction((tx) =>
+    tx.query(`select set_config('request.jwt.claim.sub', $1, true), set_config('request.jwt.claim.role', 'anon', true)`, [EVE]),
+  );
 });
 afterAll(async () => {
   await h?.close();
