@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
+import { constants, fstatSync, ftruncateSync, readSync, writeSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { FileLockedError, FileNotFoundError, type FileHandle, type FileLock, type FilePort } from '../../pelkor/file-port';
 
@@ -51,34 +51,37 @@ function liveHolder(owner: { text: string; mtimeMs: number }): string | null {
   return processAlive(pid) ? `held by process ${pid}` : null;
 }
 
+// Positional reads and writes on an open handle are synchronous calls: they land in the
+// page cache in microseconds, while a round trip through the thread pool costs far more
+// than the write itself (the browser port's sync access handles work the same way).
 class NodeHandle implements FileHandle {
-  constructor(private readonly fh: fs.FileHandle) {}
+  private readonly fd: number;
+  constructor(private readonly fh: fs.FileHandle) {
+    this.fd = fh.fd;
+  }
 
   async read(position: number, length: number): Promise<Uint8Array> {
     const buffer = new Uint8Array(length);
     let filled = 0;
     while (filled < length) {
-      const { bytesRead } = await this.fh.read(buffer, filled, length - filled, position + filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
+      const n = readSync(this.fd, buffer, filled, length - filled, position + filled);
+      if (n === 0) break;
+      filled += n;
     }
     return filled === length ? buffer : buffer.subarray(0, filled);
   }
 
   async write(bytes: Uint8Array, position: number): Promise<void> {
     let done = 0;
-    while (done < bytes.length) {
-      const { bytesWritten } = await this.fh.write(bytes, done, bytes.length - done, position + done);
-      done += bytesWritten;
-    }
+    while (done < bytes.length) done += writeSync(this.fd, bytes, done, bytes.length - done, position + done);
   }
 
-  truncate(length: number): Promise<void> {
-    return this.fh.truncate(length);
+  async truncate(length: number): Promise<void> {
+    ftruncateSync(this.fd, length);
   }
 
   async length(): Promise<number> {
-    return (await this.fh.stat()).size;
+    return fstatSync(this.fd).size;
   }
 
   close(): Promise<void> {
