@@ -5,7 +5,7 @@ import type { Db } from '../db/index';
 import { asCaller, bearer, apiKeyOf, pgErrorToApi } from './context';
 import type { Keys } from './keys';
 import type { MailCatcher } from './auth/mail';
-import { AuthError, checkPasswordStrength, hashPassword, normaliseEmail, userJson } from './auth/routes';
+import { AuthError, checkPasswordStrength, hashPassword, normaliseEmail, saveUser, userJson } from './auth/routes';
 import type { CatalogCache } from './rest/routes';
 
 const SERVICE = { role: 'service_role' as const, claims: { role: 'service_role' }, token: '' };
@@ -74,16 +74,14 @@ export function registerAdmin(app: FastifyInstance, deps: { db: Db; keys: Keys; 
       const id = await db.transaction(async (tx) => {
         const taken = await tx.query(`select 1 from auth.users where lower(email) = $1`, [email]);
         if (taken.rows.length) throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
-        const r = await tx.query<{ id: string }>(
-          `insert into auth.users (aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-           values ('authenticated', 'authenticated', $1, $2, case when $3::boolean then now() end, $4::jsonb, '{}'::jsonb) returning id::text`,
-          [email, hash, confirmed, JSON.stringify({ provider: 'email', providers: ['email'] })],
+        const uid = (await tx.query<{ id: string }>(`select gen_random_uuid()::text as id`)).rows[0].id;
+        const userMeta = { ...meta, sub: uid, email, email_verified: confirmed, phone_verified: false };
+        await saveUser(
+          tx,
+          `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+           values ($1, 'authenticated', 'authenticated', $2, $3, case when $4::boolean then now() end, $5::jsonb, $6::jsonb)`,
+          [uid, email, hash, confirmed, JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify(userMeta)],
         );
-        const uid = r.rows[0].id;
-        await tx.query(`update auth.users set raw_user_meta_data = $2::jsonb where id = $1`, [
-          uid,
-          JSON.stringify({ ...meta, sub: uid, email, email_verified: confirmed, phone_verified: false }),
-        ]);
         return uid;
       });
       reply.code(201);
