@@ -215,7 +215,7 @@ describe('keys and settings', () => {
   it('serves settings and refuses requests without a project key', async () => {
     const settings = await fetch(`${b.url}/auth/v1/settings`, { headers: { apikey: b.anonKey } });
     expect(await settings.json()).toMatchObject({ external: { email: true }, mailer_autoconfirm: false });
-    for (const headers of [{}, { apikey: 'not-a-key' }]) {
+    for (const headers of [{}, { apikey: 'not-a-key' }] as Record<string, string>[]) {
       const res = await fetch(`${b.url}/rest/v1/profiles`, { headers });
       expect(res.status).toBe(401);
     }
