@@ -24,8 +24,9 @@ export interface RealtimeOptions {
   maxBroadcastBytes?: number;
   /** A socket with more unsent data than this is too slow to keep and is dropped. */
   maxBufferedBytes?: number;
-  /** Frames of one connection waiting to be handled; beyond this the client is flooding. */
+  /** Frames (and their bytes) of one connection waiting to be handled; beyond either the client is flooding. */
   maxPendingFrames?: number;
+  maxPendingBytes?: number;
   /** Changes waiting for delivery; the oldest are dropped beyond this. */
   maxPendingChanges?: number;
   /** A socket that sends nothing (not even heartbeats) for this long is closed. */
@@ -42,6 +43,7 @@ const DEFAULTS = {
   maxBroadcastBytes: 256 * 1024,
   maxBufferedBytes: 8 * 1024 * 1024,
   maxPendingFrames: 1000,
+  maxPendingBytes: 8 * 1024 * 1024,
   maxPendingChanges: 10_000,
   idleTimeoutMs: 60_000,
 };
@@ -83,6 +85,7 @@ interface Connection {
   channels: Map<string, Channel>;
   queue: Promise<void>;
   pending: number;
+  pendingBytes: number;
   lastSeen: number;
   closed: boolean;
 }
@@ -179,7 +182,7 @@ export class RealtimeServer {
   };
 
   private accept(ws: WebSocket, vsn: Vsn, apikey: string): void {
-    const conn: Connection = { ws, vsn, apikey, channels: new Map(), queue: Promise.resolve(), pending: 0, lastSeen: Date.now(), closed: false };
+    const conn: Connection = { ws, vsn, apikey, channels: new Map(), queue: Promise.resolve(), pending: 0, pendingBytes: 0, lastSeen: Date.now(), closed: false };
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
     ws.on('close', () => this.drop(conn));
@@ -189,9 +192,10 @@ export class RealtimeServer {
   private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     if (conn.closed) return;
     conn.lastSeen = Date.now();
+    const bytes = toBuffer(data);
     let frame: Frame;
     try {
-      frame = decodeFrame(toBuffer(data), isBinary, conn.vsn);
+      frame = decodeFrame(bytes, isBinary, conn.vsn);
     } catch (e) {
       if (e instanceof ProtocolError) {
         conn.ws.close(1007, e.message.slice(0, 100));
@@ -200,18 +204,20 @@ export class RealtimeServer {
       }
       throw e;
     }
-    if (conn.pending >= this.opts.maxPendingFrames) {
+    if (conn.pending >= this.opts.maxPendingFrames || conn.pendingBytes + bytes.length > this.opts.maxPendingBytes) {
       conn.ws.close(1008, 'too many pending messages');
       this.drop(conn);
       return;
     }
     // One frame at a time per connection, so a join completes before what the client sends next.
     conn.pending++;
+    conn.pendingBytes += bytes.length;
     conn.queue = conn.queue
       .then(() => (conn.closed ? undefined : this.handle(conn, frame)))
       .catch((e) => this.opts.log(`frame ${frame.event} on ${frame.topic} failed: ${String(e?.message ?? e)}`))
       .finally(() => {
         conn.pending--;
+        conn.pendingBytes -= bytes.length;
       });
   }
 
@@ -274,7 +280,16 @@ export class RealtimeServer {
       else this.reply(conn, frame, 'error', { reason: 'unmatched topic' });
       return;
     }
-    if (frame.event === 'phx_join') return this.join(conn, frame);
+    if (frame.event === 'phx_join') {
+      try {
+        return await this.join(conn, frame);
+      } catch (e: any) {
+        // Answer anyway: a join without a reply only times out on the client.
+        this.opts.log(`join of ${frame.topic} failed: ${String(e?.message ?? e)}`);
+        this.reply(conn, frame, 'error', { reason: 'Unable to join the channel: internal error' });
+        return;
+      }
+    }
     const ch = conn.channels.get(frame.topic);
     const current = ch && (!frame.joinRef || frame.joinRef === ch.joinRef) ? ch : null;
     if (frame.event === 'phx_leave') {

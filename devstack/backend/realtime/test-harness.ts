@@ -33,8 +33,8 @@ async function sign(claims: Record<string, unknown>, expiresIn: number): Promise
     .sign(new TextEncoder().encode(SECRET));
 }
 
-export async function startHarness(setupSql: string, options?: RealtimeOptions): Promise<Harness> {
-  const db = await openDatabase({});
+export async function startHarness(setupSql: string, options?: RealtimeOptions, databaseUrl?: string): Promise<Harness> {
+  const db = await openDatabase({ databaseUrl });
   await db.exec(setupSql);
   const httpServer = createServer((_req, res) => {
     res.statusCode = 404;
