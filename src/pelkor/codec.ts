@@ -1,0 +1,12 @@
+export { PelkorError } from './pelkor-error';
+export { Crc32 } from './crc32';
+export { BinaryWriterImpl, type BinaryWriter } from './binary-writer';
+export { BinaryReaderImpl, type BinaryReader } from './binary-reader';
+export { Frame } from './frame';
+export { FrameHelper, type FrameKeystore } from './frame-helper';
+export type { ResolvedAdapter, TypeAdapter, TypeRegistry, ValueType } from './type-adapter';
+export { BigIntAdapter, DateTimeAdapter, DateTimeWithTimezoneAdapter, TypeRegistryImpl } from './type-registry';
+export { DateTime, DateTimeWithoutTZ, maxMillisecondsSinceEpoch } from './date-time';
+export { IndexableSkipList, type SkipListEntry } from './skip-list';
+export { defaultKeyComparator } from './key-comparator';
+export * from './value-types';
