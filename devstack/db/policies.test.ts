@@ -457,3 +457,25 @@ describe('avatars', () => {
     expect((rows[0].allowed_mime_types as string[]).every((m) => m.startsWith('image/'))).toBe(true);
   });
 });
+
+describe('request identity helpers', () => {
+  const uid = '11111111-2222-4333-8444-555555555555';
+  it.each([
+    { name: 'signed-in claims', claims: { sub: uid, role: 'authenticated', email: 'a@b.test' }, expected: { uid, role: 'authenticated', email: 'a@b.test' } },
+    { name: 'anonymous claims', claims: { role: 'anon' }, expected: { uid: null, role: 'anon', email: null } },
+    { name: 'empty sub', claims: { sub: '', role: 'authenticated' }, expected: { uid: null, role: 'authenticated', email: null } },
+  ])('read $name, and nothing of a previous request', async ({ claims, expected }) => {
+    // An earlier request in the same session leaves its settings emptied, not unset.
+    await asRoleRolledBack(db, userClaims('99999999-2222-4333-8444-555555555555', { email: 'old@b.test' }), async () => {});
+    await db.transaction(async (tx) => {
+      await tx.query(`select set_config('request.jwt.claim.sub', 'stale', true)`);
+    });
+    const got = await asRoleRolledBack(db, claims, async (tx) =>
+      (await tx.query(`select auth.uid() as uid, auth.role() as role, auth.email() as email, auth.jwt() ->> 'role' as jwt_role`)).rows[0]);
+    expect(got).toEqual({ ...expected, jwt_role: claims.role });
+  });
+
+  it('refuses a role outside the API roles', async () => {
+    await expect(asRoleRolledBack(db, { role: 'postgres' }, async () => 1)).rejects.toThrow(/not an API role/);
+  });
+});

@@ -11,7 +11,7 @@ begin
     create role service_role nologin noinherit bypassrls;
   end if;
   if not exists (select 1 from pg_roles where rolname = 'authenticator') then
-    create role authenticator login noinherit;
+    create role authenticator nologin noinherit;
   end if;
 end
 $$;

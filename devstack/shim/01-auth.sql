@@ -72,27 +72,27 @@ $$;
 create or replace function auth.uid() returns uuid
 language sql stable
 as $$
-  select nullif(
-    coalesce(current_setting('request.jwt.claim.sub', true), (auth.jwt() ->> 'sub')),
-    ''
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.sub', true), ''),
+    nullif(auth.jwt() ->> 'sub', '')
   )::uuid
 $$;
 
 create or replace function auth.role() returns text
 language sql stable
 as $$
-  select nullif(
-    coalesce(current_setting('request.jwt.claim.role', true), (auth.jwt() ->> 'role')),
-    ''
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.role', true), ''),
+    nullif(auth.jwt() ->> 'role', '')
   )::text
 $$;
 
 create or replace function auth.email() returns text
 language sql stable
 as $$
-  select nullif(
-    coalesce(current_setting('request.jwt.claim.email', true), (auth.jwt() ->> 'email')),
-    ''
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.email', true), ''),
+    nullif(auth.jwt() ->> 'email', '')
   )::text
 $$;
 
