@@ -14,24 +14,24 @@ beforeAll(async () => {
         res.end('{"a":1}');
         return;
       case '/slow-headers':
-        wait(400, () => res.end('late'));
+        wait(5_000, () => res.end('late'));
         return;
       case '/stall-body':
         res.writeHead(200);
         res.write('part1-');
-        wait(400, () => res.end('part2'));
+        wait(5_000, () => res.end('part2'));
         return;
       case '/trickle': {
-        // Twelve pieces 40 ms apart: longer in all than the idle limit, never silent that long.
+        // Fifteen pieces 100 ms apart: longer in all than the idle limit, never silent that long.
         res.writeHead(200);
         let n = 0;
         const timer = setInterval(() => {
           res.write(`${n}`);
-          if (++n === 12) {
+          if (++n === 15) {
             clearInterval(timer);
             res.end();
           }
-        }, 40);
+        }, 100);
         return;
       }
       case '/empty':
@@ -48,16 +48,19 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const client = createHttpClient({ connectTimeoutMs: 150, receiveTimeoutMs: 150 });
+// Stalls last far longer than the short limits, and the patient limits far exceed ordinary answers,
+// so a busy machine cannot flip an outcome.
+const client = createHttpClient({ connectTimeoutMs: 300, receiveTimeoutMs: 300 });
+const patient = createHttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 1_000 });
 
 describe('HTTP client time-outs', () => {
   it('passes ordinary answers through, status, headers and address kept', async () => {
-    const ok = await client.fetch(`${base}/ok`);
+    const ok = await patient.fetch(`${base}/ok`);
     expect(await ok.json()).toEqual({ a: 1 });
     expect(ok.url).toBe(`${base}/ok`);
-    const missing = await client.fetch(`${base}/nope`);
+    const missing = await patient.fetch(`${base}/nope`);
     expect([missing.status, await missing.text()]).toEqual([404, 'missing']);
-    expect((await client.fetch(`${base}/empty`)).status).toBe(204);
+    expect((await patient.fetch(`${base}/empty`)).status).toBe(204);
   });
 
   it('fails with a connect time-out while waiting for the headers', async () => {
@@ -75,13 +78,13 @@ describe('HTTP client time-outs', () => {
   });
 
   it('lets a steadily arriving body run past the idle limit', async () => {
-    const response = await client.fetch(`${base}/trickle`);
-    expect(await response.text()).toBe('01234567891011');
+    const response = await patient.fetch(`${base}/trickle`);
+    expect(await response.text()).toBe('01234567891011121314');
   });
 
   it('does not count time the reader spends elsewhere', async () => {
-    const response = await client.fetch(`${base}/ok`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const response = await patient.fetch(`${base}/ok`);
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(await response.text()).toBe('{"a":1}');
   });
 
