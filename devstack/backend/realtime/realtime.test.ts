@@ -195,19 +195,29 @@ function realtimeSuite(databaseUrl: () => string | undefined = () => undefined) 
       expect(got.items.map((p) => p.new.body)).toEqual(['one', 'one']);
     });
 
-    it('accepts a join for an unpublished table but reports it on the system channel', async () => {
+    it.each([
+      ['an unpublished table', { event: '*', schema: 'public', table: 'rt_hidden' }, 'error'],
+      ['a missing table', { event: '*', schema: 'public', table: 'rt_nothing' }, 'error'],
+      ['an unknown event', { event: 'TRUNCATE', schema: 'public', table: 'rt_notes' }, 'error'],
+      ['a malformed filter', { event: '*', schema: 'public', table: 'rt_notes', filter: 'room=like.1%' }, 'error'],
+      ['a filter on no column', { event: '*', schema: 'public', table: 'rt_notes', filter: 'nope=eq.1' }, 'error'],
+      ['a published table', { event: '*', schema: 'public', table: 'rt_notes', filter: 'room=eq.1' }, 'ok'],
+      ['a whole schema', { event: 'INSERT', schema: 'public' }, 'ok'],
+    ])('joins with %s and reports the subscription on the system channel', async (_name, filter, status) => {
       const system = inbox();
       const a = h.client(await h.tokenFor(ALICE));
-      const ch = a.channel('hidden').on('postgres_changes', { event: '*', schema: 'public', table: 'rt_hidden' }, () => {});
+      const ch = a.channel(`sys-${_name}`).on('postgres_changes', filter as any, () => {});
       ch.on('system', {}, (p) => system.push(p));
       await subscribed(ch);
-      expect(await system.next()).toMatchObject({ extension: 'postgres_changes', status: 'error' });
+      expect(await system.next()).toMatchObject({ extension: 'postgres_changes', status, channel: `sys-${_name}` });
+    });
 
-      const ok = inbox();
-      const ch2 = a.channel('shown').on('postgres_changes', { event: '*', schema: 'public', table: 'rt_notes' }, () => {});
-      ch2.on('system', {}, (p) => ok.push(p));
-      await subscribed(ch2);
-      expect(await ok.next()).toMatchObject({ extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL' });
+    it('delivers every published table of a schema to a subscription that names none', async () => {
+      const got = inbox();
+      const a = h.client(await h.tokenFor(ALICE));
+      await subscribed(a.channel('schema-wide').on('postgres_changes', { event: 'INSERT', schema: 'public' }, (p) => got.push(p)));
+      const id = await insertNote(ALICE, 11, 'anywhere');
+      expect(await got.next()).toMatchObject({ table: 'rt_notes', new: { id } });
     });
   });
 
@@ -232,6 +242,10 @@ function realtimeSuite(databaseUrl: () => string | undefined = () => undefined) 
       await atA.next((p) => p.payload.n === 2);
       await atB.next((p) => p.payload.n === 2); // self: true
       expect(atA.items.map((p) => p.payload.n)).toEqual([2]); // self defaults to false
+
+      // A 1.0.0 client's JSON broadcast reaches 2.0.0 clients too.
+      await v1.channel('lobby').send({ type: 'broadcast', event: 'ping', payload: { n: 3 } });
+      await atA.next((p) => p.payload.n === 3);
     });
 
     it('keeps private channels to the members the policies allow', async () => {
