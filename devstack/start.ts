@@ -61,8 +61,9 @@ async function main(): Promise<void> {
     for (const close of closers.reverse()) await close().catch(() => {});
     process.exit(code);
   };
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
+  const onSignal = () => void stop(0);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
 
   try {
     const services = await startServices({
@@ -81,6 +82,8 @@ async function main(): Promise<void> {
     });
     await vite.listen();
     closers.push(() => vite.close());
+    // Vite exits the process on SIGTERM once its own server is closed; the backend's database must close first.
+    for (const listener of process.listeners('SIGTERM')) if (listener !== onSignal) process.off('SIGTERM', listener);
     const address = vite.httpServer?.address();
     if (!address || typeof address === 'string') throw new Error('The app server has no address');
     const appUrl = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
