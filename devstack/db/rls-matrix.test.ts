@@ -2,8 +2,8 @@
 // or an anonymous caller. Each cell runs as the API layer runs a request and is rolled back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userClaims, type JwtClaims } from './as-role';
-import { openDatabase, type Db, type DbTx } from './index';
-import { asRoleRolledBack, createUser, outcomeOf, type Outcome } from './test-fixtures';
+import type { Db, DbTx } from './index';
+import { asRoleRolledBack, createUser, outcomeOf, testDrivers, type Outcome } from './test-fixtures';
 
 interface Ctx {
   owner: string;
@@ -210,89 +210,94 @@ const cases: TableCase[] = [
 let db: Db;
 let ctx: Ctx;
 
-beforeAll(async () => {
-  db = await openDatabase({});
-  const owner = await createUser(db, { username: 'owner_o', profile: { is_public_profile: false } });
-  const other = await createUser(db, { username: 'other_x' });
-  const partner = await createUser(db, { username: 'partner_y' });
-  const fresh = await createUser(db, { username: 'fresh_w' });
-  const q = (sql: string, params: unknown[] = []) => db.query<Record<string, number>>(sql, params);
-  await q(`insert into public.friendships (requester_id, addressee_id) values ($1, $2)`, [owner, partner]);
-  await q(`insert into public.favorites (user_id, song_id, song_data) values ($1, 's1', $2)`, [owner, song]);
-  await q(`insert into public.playlists (id, user_id, name) values ('playlist_1', $1, 'Mine')`, [owner]);
-  await q(`insert into public.playlist_songs (playlist_id, song_id, song_data, position) values ('playlist_1', 's1', $1, 0)`, [song]);
-  await q(`insert into public.listening_history (user_id, song_id, song_data, play_count, last_played_at) values ($1, 's1', $2, 3, '2026-12-16T08:53:13.123')`, [owner, song]);
-  await q(`insert into public.user_preferences (user_id, last_played_song_id) values ($1, 's1')`, [owner]);
-  await q(`insert into public.session_transitions (user_id, session_id, to_song_id) values ($1, 'sess', 's1')`, [owner]);
-  await q(`insert into public.autoplay_decisions (user_id, session_id, suggested_song_id, accepted) values ($1, 'sess', 's1', true)`, [owner]);
-  await q(`insert into public.user_taste_profile (user_id) values ($1)`, [owner]);
-  await q(`insert into public.user_search_history (user_id, query) values ($1, 'words')`, [owner]);
-  await q(`insert into public.user_imported_liked_songs (user_id, spotify_track_id) values ($1, 't1')`, [owner]);
-  await q(`insert into public.user_imported_playlists (user_id, spotify_playlist_id) values ($1, 'p1')`, [owner]);
-  await q(`insert into public.user_imported_artists (user_id, spotify_artist_id) values ($1, 'a1')`, [owner]);
-  const searchId = (await q(`insert into public.search_results (user_id, query, song_id, clicked) values ($1, 'q', 's1', true) returning id`, [owner])).rows[0].id;
-  await q(`insert into public.global_transition_scores (from_song_id, to_song_id, quality_score) values ('s1', 's2', 0.5)`);
-  const roomId = (await q(`insert into public.listen_rooms (user_a, user_b) values (least($1::uuid, $2::uuid), greatest($1::uuid, $2::uuid)) returning id`, [owner, partner])).rows[0].id;
-  const messageId = (await q(`insert into public.listen_room_messages (room_id, sender_id, type, content) values ($1, $2, 'song', '{"song": {}}') returning id`, [roomId, owner])).rows[0].id;
-  await q(`insert into public.app_updates (version_code, version_name, download_url) values (2, '1.1', 'https://example.test/a')`);
-  await q(`insert into public.app_banners (enabled, title) values (true, 'Hello')`);
-  await q(`insert into storage.objects (bucket_id, name, owner) values ('avatars', $1, $2)`, [`${owner}-1.png`, owner]);
-  await q(`insert into realtime.messages (topic, extension, private) values ($1, 'broadcast', true)`, [`listen_broadcast:${roomId}`]);
-  ctx = { owner, other, partner, fresh, roomId, messageId, searchId };
-});
+const { drivers, dispose } = await testDrivers();
+afterAll(dispose);
 
-afterAll(async () => {
-  await db?.close();
-});
-
-const opNames: OpName[] = ['select', 'insert', 'update', 'delete'];
-const actors = ['owner', 'other', 'anon'] as const;
-const cells = cases.flatMap((t) =>
-  actors.flatMap((actor) =>
-    opNames.map((op, i) => ({
-      t,
-      actor,
-      op,
-      expected: (t[actor][i] === '-' ? 'refused' : 'allowed') as Outcome,
-    })),
-  ),
-);
-
-function claimsOf(actor: (typeof actors)[number]): JwtClaims | null {
-  if (actor === 'anon') return null;
-  return userClaims(actor === 'owner' ? ctx.owner : ctx.other);
-}
-
-describe('row-level security matrix', () => {
-  it('covers every public table', async () => {
-    const { rows } = await db.query<{ relname: string }>(`
-      select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
-      where n.nspname = 'public' and c.relkind = 'r' order by 1`);
-    const covered = new Set(cases.map((c) => c.table));
-    expect(rows.map((r) => r.relname).filter((t) => !covered.has(t))).toEqual([]);
+describe.each(drivers)('$name', (driver) => {
+  beforeAll(async () => {
+    db = await driver.open();
+    const owner = await createUser(db, { username: 'owner_o', profile: { is_public_profile: false } });
+    const other = await createUser(db, { username: 'other_x' });
+    const partner = await createUser(db, { username: 'partner_y' });
+    const fresh = await createUser(db, { username: 'fresh_w' });
+    const q = (sql: string, params: unknown[] = []) => db.query<Record<string, number>>(sql, params);
+    await q(`insert into public.friendships (requester_id, addressee_id) values ($1, $2)`, [owner, partner]);
+    await q(`insert into public.favorites (user_id, song_id, song_data) values ($1, 's1', $2)`, [owner, song]);
+    await q(`insert into public.playlists (id, user_id, name) values ('playlist_1', $1, 'Mine')`, [owner]);
+    await q(`insert into public.playlist_songs (playlist_id, song_id, song_data, position) values ('playlist_1', 's1', $1, 0)`, [song]);
+    await q(`insert into public.listening_history (user_id, song_id, song_data, play_count, last_played_at) values ($1, 's1', $2, 3, '2026-12-16T08:53:13.123')`, [owner, song]);
+    await q(`insert into public.user_preferences (user_id, last_played_song_id) values ($1, 's1')`, [owner]);
+    await q(`insert into public.session_transitions (user_id, session_id, to_song_id) values ($1, 'sess', 's1')`, [owner]);
+    await q(`insert into public.autoplay_decisions (user_id, session_id, suggested_song_id, accepted) values ($1, 'sess', 's1', true)`, [owner]);
+    await q(`insert into public.user_taste_profile (user_id) values ($1)`, [owner]);
+    await q(`insert into public.user_search_history (user_id, query) values ($1, 'words')`, [owner]);
+    await q(`insert into public.user_imported_liked_songs (user_id, spotify_track_id) values ($1, 't1')`, [owner]);
+    await q(`insert into public.user_imported_playlists (user_id, spotify_playlist_id) values ($1, 'p1')`, [owner]);
+    await q(`insert into public.user_imported_artists (user_id, spotify_artist_id) values ($1, 'a1')`, [owner]);
+    const searchId = (await q(`insert into public.search_results (user_id, query, song_id, clicked) values ($1, 'q', 's1', true) returning id`, [owner])).rows[0].id;
+    await q(`insert into public.global_transition_scores (from_song_id, to_song_id, quality_score) values ('s1', 's2', 0.5)`);
+    const roomId = (await q(`insert into public.listen_rooms (user_a, user_b) values (least($1::uuid, $2::uuid), greatest($1::uuid, $2::uuid)) returning id`, [owner, partner])).rows[0].id;
+    const messageId = (await q(`insert into public.listen_room_messages (room_id, sender_id, type, content) values ($1, $2, 'song', '{"song": {}}') returning id`, [roomId, owner])).rows[0].id;
+    await q(`insert into public.app_updates (version_code, version_name, download_url) values (2, '1.1', 'https://example.test/a')`);
+    await q(`insert into public.app_banners (enabled, title) values (true, 'Hello')`);
+    await q(`insert into storage.objects (bucket_id, name, owner) values ('avatars', $1, $2)`, [`${owner}-1.png`, owner]);
+    await q(`insert into realtime.messages (topic, extension, private) values ($1, 'broadcast', true)`, [`listen_broadcast:${roomId}`]);
+    ctx = { owner, other, partner, fresh, roomId, messageId, searchId };
   });
 
-  // A refusal must come from the rules, not from a broken statement: each one runs for the service role.
-  it.each(cases.flatMap((t) => opNames.map((op) => ({ t, op }))))('$t.table: $op is valid for the service role', async ({ t, op }) => {
-    const { run, setup } = t.ops[op];
-    await asRoleRolledBack(
-      db,
-      { role: 'service_role' },
-      async (tx) => {
-        await tx.query(...run(ctx));
-      },
-      setup ? async (tx) => void (await tx.query(...setup(ctx))) : undefined,
-    );
+  afterAll(async () => {
+    await db?.close();
   });
 
-  it.each(cells)('$t.table: $actor $op is $expected', async ({ t, actor, op, expected }) => {
-    const { run, setup } = t.ops[op];
-    const got = await asRoleRolledBack(
-      db,
-      claimsOf(actor),
-      (tx: DbTx) => outcomeOf(tx.query(...run(ctx))),
-      setup ? async (tx) => void (await tx.query(...setup(ctx))) : undefined,
-    );
-    expect(got).toBe(expected);
+  const opNames: OpName[] = ['select', 'insert', 'update', 'delete'];
+  const actors = ['owner', 'other', 'anon'] as const;
+  const cells = cases.flatMap((t) =>
+    actors.flatMap((actor) =>
+      opNames.map((op, i) => ({
+        t,
+        actor,
+        op,
+        expected: (t[actor][i] === '-' ? 'refused' : 'allowed') as Outcome,
+      })),
+    ),
+  );
+
+  function claimsOf(actor: (typeof actors)[number]): JwtClaims | null {
+    if (actor === 'anon') return null;
+    return userClaims(actor === 'owner' ? ctx.owner : ctx.other);
+  }
+
+  describe('row-level security matrix', () => {
+    it('covers every public table', async () => {
+      const { rows } = await db.query<{ relname: string }>(`
+        select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind = 'r' order by 1`);
+      const covered = new Set(cases.map((c) => c.table));
+      expect(rows.map((r) => r.relname).filter((t) => !covered.has(t))).toEqual([]);
+    });
+
+    // A refusal must come from the rules, not from a broken statement: each one runs for the service role.
+    it.each(cases.flatMap((t) => opNames.map((op) => ({ t, op }))))('$t.table: $op is valid for the service role', async ({ t, op }) => {
+      const { run, setup } = t.ops[op];
+      await asRoleRolledBack(
+        db,
+        { role: 'service_role' },
+        async (tx) => {
+          await tx.query(...run(ctx));
+        },
+        setup ? async (tx) => void (await tx.query(...setup(ctx))) : undefined,
+      );
+    });
+
+    it.each(cells)('$t.table: $actor $op is $expected', async ({ t, actor, op, expected }) => {
+      const { run, setup } = t.ops[op];
+      const got = await asRoleRolledBack(
+        db,
+        claimsOf(actor),
+        (tx: DbTx) => outcomeOf(tx.query(...run(ctx))),
+        setup ? async (tx) => void (await tx.query(...setup(ctx))) : undefined,
+      );
+      expect(got).toBe(expected);
+    });
   });
 });

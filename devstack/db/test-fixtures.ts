@@ -76,3 +76,54 @@ export async function outcomeOf(p: Promise<{ rows: unknown[]; affectedRows?: num
     return 'refused';
   }
 }
+
+// The databases a test file runs against: PGlite always; a real Postgres too when DATABASE_URL is set or
+// Postgres server binaries are installed (then a throwaway cluster). Each open() gives a fresh database
+// with the shim and migrations applied.
+export interface TestDriver {
+  name: string;
+  open(): Promise<Db>;
+}
+
+export async function testDrivers(): Promise<{ drivers: TestDriver[]; dispose(): Promise<void> }> {
+  const { openDatabase } = await import('./index');
+  const { startTempPostgres } = await import('./temp-postgres');
+  const drivers: TestDriver[] = [{ name: 'PGlite', open: () => openDatabase({}) }];
+  const server = process.env.DATABASE_URL ? null : await startTempPostgres().catch(() => null);
+  const baseUrl = process.env.DATABASE_URL ?? server?.url;
+  const created: string[] = [];
+  if (baseUrl) {
+    drivers.push({
+      name: 'Postgres',
+      async open() {
+        const name = `tavlo_test_${randomUUID().replace(/-/g, '')}`;
+        const admin = await openDatabase({ databaseUrl: baseUrl, migrate: false });
+        try {
+          await admin.exec(`create database ${name}`);
+        } finally {
+          await admin.close();
+        }
+        created.push(name);
+        const url = new URL(baseUrl);
+        url.pathname = `/${name}`;
+        return openDatabase({ databaseUrl: url.toString() });
+      },
+    });
+  }
+  return {
+    drivers,
+    async dispose() {
+      if (server) {
+        await server.stop();
+        return;
+      }
+      if (!baseUrl || created.length === 0) return;
+      const admin = await openDatabase({ databaseUrl: baseUrl, migrate: false });
+      try {
+        for (const name of created) await admin.exec(`drop database if exists ${name} with (force)`);
+      } finally {
+        await admin.close();
+      }
+    },
+  };
+}

@@ -1,20 +1,22 @@
 -- API roles as a hosted project has them. Roles are cluster-wide, so each is created only when missing.
 do $$
+declare
+  r text;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticator') then
-    create role authenticator nologin noinherit;
-  end if;
+  foreach r in array array['anon', 'authenticated', 'service_role', 'authenticator']
+  loop
+    if not exists (select 1 from pg_roles where rolname = r) then
+      begin
+        execute format('create role %I nologin noinherit', r);
+      exception when duplicate_object or unique_violation then
+        -- Another database of the same cluster created it meanwhile.
+        null;
+      end;
+    end if;
+  end loop;
 end
 $$;
+alter role service_role bypassrls;
 
 grant anon, authenticated, service_role to authenticator;
 
