@@ -1,0 +1,53 @@
+import type { FileLock, FilePort } from './file-port';
+import { PelkorError } from './pelkor-error';
+import { StorageBackendVm } from './storage-backend';
+
+/** Prepares the files of a box and makes its backend. */
+export class BackendManager {
+  readonly delimiter = '/';
+
+  constructor(readonly files: FilePort) {}
+
+  static select(files: FilePort): BackendManager {
+    return new BackendManager(files);
+  }
+
+  async open(name: string, path: string | undefined): Promise<StorageBackendVm> {
+    if (!path) throw new PelkorError('You need to initialize Pelkor or provide a path to store the box.');
+    if (path.endsWith(this.delimiter)) path = path.slice(0, -1);
+    if (!(await this.files.exists(path))) await this.files.createDirectory(path);
+    const lockPath = `${path}${this.delimiter}${name}.lock`;
+    // The lock comes first: a leftover compaction file may only be touched by the box's holder,
+    // and an open that fails here has no lock file of its own to remove.
+    const lock = await this.files.lock(lockPath);
+    try {
+      const boxPath = await this.findPelkorFileAndCleanUp(name, path);
+      const backend = new StorageBackendVm(this.files, boxPath, lockPath, lock);
+      await backend.open();
+      return backend;
+    } catch (e) {
+      await releaseQuietly(lock);
+      throw e;
+    }
+  }
+
+  async findPelkorFileAndCleanUp(name: string, path: string): Promise<string> {
+    const box = `${path}${this.delimiter}${name}.pelkor`;
+    const compaction = `${path}${this.delimiter}${name}.pelkorc`;
+    if (await this.files.exists(box)) {
+      if (await this.files.exists(compaction)) await this.files.delete(compaction);
+    } else if (await this.files.exists(compaction)) {
+      console.log('Restoring compacted file.');
+      await this.files.rename(compaction, box);
+    } else {
+      await this.files.createEmpty(box);
+    }
+    return box;
+  }
+}
+
+async function releaseQuietly(lock: FileLock): Promise<void> {
+  try {
+    await lock.release();
+  } catch {}
+}
