@@ -1,4 +1,4 @@
-import { localNow, type RecordDateTime } from './record-date-time';
+import { DateTime } from '../../pelkor/date-time';
 import type { SongModel } from './song-model';
 
 /** How often and when one song was played; one entry per song id in a history box. */
@@ -6,18 +6,18 @@ export class ListeningHistoryEntry {
   constructor(
     readonly song: SongModel,
     public playCount: number,
-    public lastPlayedAt: RecordDateTime,
-    readonly firstPlayedAt: RecordDateTime,
+    public lastPlayedAt: DateTime,
+    readonly firstPlayedAt: DateTime,
   ) {}
 
   static first(song: SongModel): ListeningHistoryEntry {
-    const now = localNow();
+    const now = DateTime.now();
     return new ListeningHistoryEntry(song, 1, now, now);
   }
 
   recordPlay(): void {
     this.playCount += 1;
-    this.lastPlayedAt = localNow();
+    this.lastPlayedAt = DateTime.now();
   }
 
   /** Entries are the same entry when they count the same song. */

@@ -1,8 +1,8 @@
+import { DateTime } from '../../pelkor/date-time';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatIsoDateTime, parseIsoDateTime } from './iso-date-time';
 import { ListeningHistoryEntry } from './listening-history-entry';
 import { PlaylistModel } from './playlist-model';
-import { RecordDateTime } from './record-date-time';
 import { SongModel } from './song-model';
 
 const song = (id: string, art = `http://art/${id}`) =>
@@ -10,14 +10,14 @@ const song = (id: string, art = `http://art/${id}`) =>
 
 // A fixed local time: the texts below are independent of the machine's zone.
 const local = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number, us = 0) =>
-  new RecordDateTime(new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000 + us);
+  new DateTime(new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000 + us);
 
 describe('ISO date-time texts', () => {
   it.each([
     ['local with milliseconds', local(2024, 3, 5, 7, 8, 9, 10), '2024-03-05T07:08:09.010'],
     ['local with microseconds', local(2024, 3, 5, 7, 8, 9, 10, 11), '2024-03-05T07:08:09.010011'],
-    ['UTC', new RecordDateTime(Date.UTC(2023, 11, 31, 23, 59, 59, 999) * 1000, true), '2023-12-31T23:59:59.999Z'],
-    ['epoch UTC', new RecordDateTime(0, true), '1970-01-01T00:00:00.000Z'],
+    ['UTC', new DateTime(Date.UTC(2023, 11, 31, 23, 59, 59, 999) * 1000, true), '2023-12-31T23:59:59.999Z'],
+    ['epoch UTC', new DateTime(0, true), '1970-01-01T00:00:00.000Z'],
   ])('formats %s', (_label, value, text) => {
     expect(formatIsoDateTime(value)).toBe(text);
     expect(parseIsoDateTime(text)).toEqual({ microsecondsSinceEpoch: value.microsecondsSinceEpoch, isUtc: value.isUtc });
@@ -28,8 +28,8 @@ describe('ISO date-time texts', () => {
     ['2024-03-05 07:08', local(2024, 3, 5, 7, 8, 0, 0), false],
     ['20240305T070809', local(2024, 3, 5, 7, 8, 9, 0), false],
     ['2024-03-05T07:08:09.1234567', local(2024, 3, 5, 7, 8, 9, 123, 456), false],
-    ['2024-03-05T07:08:09+02:00', new RecordDateTime(Date.UTC(2024, 2, 5, 5, 8, 9) * 1000, true), true],
-    ['2024-03-05T07:08:09.5-0130', new RecordDateTime(Date.UTC(2024, 2, 5, 8, 38, 9, 500) * 1000, true), true],
+    ['2024-03-05T07:08:09+02:00', new DateTime(Date.UTC(2024, 2, 5, 5, 8, 9) * 1000, true), true],
+    ['2024-03-05T07:08:09.5-0130', new DateTime(Date.UTC(2024, 2, 5, 8, 38, 9, 500) * 1000, true), true],
   ])('parses %s', (text, value, isUtc) => {
     expect(parseIsoDateTime(text)).toEqual({ microsecondsSinceEpoch: value.microsecondsSinceEpoch, isUtc });
   });

@@ -1,6 +1,6 @@
+import { DateTime } from '../../pelkor/date-time';
 import { isJsonMap, requireText, type JsonMap } from './json-values';
 import { formatIsoDateTime, parseIsoDateTime } from './iso-date-time';
-import { fromInstantParts, localNow, type RecordDateTime } from './record-date-time';
 import { SongModel, type SongJson } from './song-model';
 
 export interface PlaylistJson {
@@ -16,8 +16,8 @@ export interface PlaylistModelFields {
   id: string;
   name: string;
   songs: SongModel[];
-  createdAt: RecordDateTime;
-  updatedAt: RecordDateTime;
+  createdAt: DateTime;
+  updatedAt: DateTime;
   isPublic?: boolean;
 }
 
@@ -28,8 +28,8 @@ export class PlaylistModel {
   id: string;
   name: string;
   songs: SongModel[];
-  readonly createdAt: RecordDateTime;
-  updatedAt: RecordDateTime;
+  readonly createdAt: DateTime;
+  updatedAt: DateTime;
   isPublic: boolean;
 
   constructor(fields: PlaylistModelFields) {
@@ -42,9 +42,9 @@ export class PlaylistModel {
   }
 
   static create(name: string, isPublic = false): PlaylistModel {
-    const now = localNow();
+    const now = DateTime.now();
     return new PlaylistModel({
-      id: `${playlistIdPrefix}${Math.floor(now.microsecondsSinceEpoch / 1000)}`,
+      id: `${playlistIdPrefix}${now.millisecondsSinceEpoch}`,
       name,
       songs: [],
       createdAt: now,
@@ -98,12 +98,12 @@ export class PlaylistModel {
   addSong(song: SongModel): void {
     if (this.songs.some((s) => s.id === song.id)) return;
     this.songs.push(song);
-    this.updatedAt = localNow();
+    this.updatedAt = DateTime.now();
   }
 
   removeSong(songId: string): void {
     for (let i = this.songs.length - 1; i >= 0; i--) if (this.songs[i].id === songId) this.songs.splice(i, 1);
-    this.updatedAt = localNow();
+    this.updatedAt = DateTime.now();
   }
 
   equals(other: PlaylistModel | null | undefined): boolean {
@@ -111,8 +111,9 @@ export class PlaylistModel {
   }
 }
 
-function readDate(value: unknown, key: string): RecordDateTime {
-  if (value === undefined || value === null) return localNow();
+function readDate(value: unknown, key: string): DateTime {
+  if (value === undefined || value === null) return DateTime.now();
   if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string`);
-  return fromInstantParts(parseIsoDateTime(value));
+  const parts = parseIsoDateTime(value);
+  return new DateTime(parts.microsecondsSinceEpoch, parts.isUtc);
 }
