@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RealtimeChannel } from '@supabase/realtime-js';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startTempPostgres, type TempPostgres } from '../../db/temp-postgres';
+import { attachRealtime } from './index';
 import { startHarness, type Harness } from './test-harness';
 
 const ALICE = '00000000-0000-4000-8000-00000000000a';
@@ -349,6 +352,33 @@ function realtimeSuite(databaseUrl: () => string | undefined = () => undefined) 
       ['a good key', () => `apikey=${h.anonKey}&vsn=2.0.0`, 101],
     ])('answers an upgrade with %s', async (_name, query, status) => {
       expect(await upgradeStatus(query())).toBe(status);
+    });
+
+    it('refuses connections beyond its limit and takes new ones once sockets close', async () => {
+      const httpServer = createServer();
+      await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+      const rt = await attachRealtime({ httpServer, db: h.db, jwtSecret: h.jwtSecret, anonKey: h.anonKey, serviceRoleKey: h.serviceRoleKey }, { maxConnections: 1 });
+      const url = `ws://127.0.0.1:${(httpServer.address() as AddressInfo).port}/realtime/v1/websocket?apikey=${h.anonKey}&vsn=2.0.0`;
+      const status = () =>
+        new Promise<number | WebSocket>((resolve) => {
+          const ws = new WebSocket(url);
+          ws.on('open', () => resolve(ws));
+          ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+          ws.on('error', () => {});
+        });
+      try {
+        const first = await status();
+        expect(first).toBeInstanceOf(WebSocket);
+        expect(await status()).toBe(503);
+        (first as WebSocket).close();
+        await expect.poll(() => rt.stats().connections).toBe(0);
+        const again = await status();
+        expect(again).toBeInstanceOf(WebSocket);
+        (again as WebSocket).close();
+      } finally {
+        await rt.close();
+        await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+      }
     });
 
     it('answers heartbeats, refuses unknown topics and limits channels and payloads', async () => {
