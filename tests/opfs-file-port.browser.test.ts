@@ -1,16 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 import { startViteServer, type ServedPages } from './support/serve';
+import { boxConformanceChecks } from '../src/pelkor/box-conformance';
 import { fileConformanceChecks } from '../src/platform/files/file-port-conformance';
 
 let chromium: LaunchedBrowser;
 let pages: ServedPages;
+let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
   [chromium, pages] = await Promise.all([launchChromium(), startViteServer()]);
-  page = await chromium.browser.newPage();
+  // One context: its pages share one origin's files and locks, like tabs of one browser.
+  context = await chromium.browser.newContext();
+  page = await context.newPage();
   await page.goto(`${pages.url}/tests/fixtures/opfs-conformance.html`);
   await page.waitForFunction(() => (window as any).opfsReady === true);
 });
@@ -28,5 +32,46 @@ describe('OPFS file port', () => {
     // Either way the port's rename must replace the target (checked above); record which path it takes.
     expect(outcome).toMatch(/^(replaced:2|refused:\w+)$/);
     console.log(`Chromium move onto an existing file: ${outcome}`);
+  });
+});
+
+describe('box store on the OPFS port', () => {
+  let boxPage: Page;
+  const ready = async (p: Page) => {
+    await p.goto(`${pages.url}/tests/fixtures/opfs-box.html`);
+    await p.waitForFunction(() => (window as any).opfsBoxReady === true);
+  };
+
+  beforeAll(async () => {
+    boxPage = await context.newPage();
+    await ready(boxPage);
+  });
+
+  it.each(boxConformanceChecks.map((c) => c.name))('%s', async (name) => {
+    expect(await boxPage.evaluate((n) => (window as any).opfsBox.run(n), name)).toBe('ok');
+  });
+
+  it('a second tab cannot open a box another tab holds: a clear error, not a hang', async () => {
+    const dir = `/tabs-${Date.now()}`;
+    expect(await boxPage.evaluate((d) => (window as any).opfsBox.open(d, 'player'), dir)).toBe('open');
+    const second = await context.newPage();
+    await ready(second);
+    expect(await second.evaluate((d) => (window as any).opfsBox.open(d, 'player'), dir)).toMatch(
+      /^FileLockedError: File is locked by another opener: .*player\.lock \(open in another tab or window\)$/,
+    );
+    await boxPage.evaluate(() => (window as any).opfsBox.put('player', 'position', 42));
+    await boxPage.evaluate(() => (window as any).opfsBox.close('player'));
+    expect(await second.evaluate((d) => (window as any).opfsBox.open(d, 'player'), dir)).toBe('open');
+    expect(await second.evaluate(() => (window as any).opfsBox.get('player', 'position'))).toBe(42);
+    await second.close();
+  });
+
+  it('a tab that goes away leaves its box to the next tab', async () => {
+    const dir = `/gone-${Date.now()}`;
+    const first = await context.newPage();
+    await ready(first);
+    expect(await first.evaluate((d) => (window as any).opfsBox.open(d, 'b'), dir)).toBe('open');
+    await first.close();
+    await expect.poll(() => boxPage.evaluate((d) => (window as any).opfsBox.open(d, 'b'), dir)).toBe('open');
   });
 });
