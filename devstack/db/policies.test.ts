@@ -28,6 +28,7 @@ describe.each(drivers)('$name', (driver) => {
     it.each([
       { relation: 'none', visible: false },
       { relation: 'pending request', visible: true },
+      { relation: 'own request to them', visible: false },
       { relation: 'friends', visible: true },
       { relation: 'shared room', visible: true },
     ])('a private profile is readable by a viewer with $relation: $visible', async ({ relation, visible }) => {
@@ -35,6 +36,7 @@ describe.each(drivers)('$name', (driver) => {
       const viewer = await createUser(db);
       const rows = await as(viewer, async (tx) => (await tx.query(`select id from public.profiles where id = $1`, [hidden])).rows, async (tx) => {
         if (relation === 'pending request') await befriend(tx, hidden, viewer, 'pending');
+        if (relation === 'own request to them') await befriend(tx, viewer, hidden, 'pending');
         if (relation === 'friends') await befriend(tx, viewer, hidden);
         if (relation === 'shared room') {
           await tx.query(`insert into public.listen_rooms (user_a, user_b) values (least($1::uuid, $2::uuid), greatest($1::uuid, $2::uuid))`, [hidden, viewer]);

@@ -82,21 +82,25 @@ begin
 end
 $$;
 
--- Shared rooms also relate two users; the rooms table comes later, so this is plpgsql (checked at call time).
-create or replace function app_private.is_related(a uuid, b uuid) returns boolean
+-- Whether the viewer has a reason to see the target's profile though it is private: they are friends,
+-- the target asked the viewer to be friends (the viewer lists their pending requests), or they share a
+-- room (the room list shows the partner). Sending a request oneself reveals nothing of the addressee.
+-- The rooms table comes later, so this is plpgsql (checked at call time).
+create or replace function app_private.is_related(viewer uuid, target uuid) returns boolean
 language plpgsql stable security definer set search_path = ''
 as $$
 begin
-  if a is null or b is null then
+  if viewer is null or target is null then
     return false;
   end if;
   return exists (
       select 1 from public.friendships f
-      where (f.requester_id = a and f.addressee_id = b) or (f.requester_id = b and f.addressee_id = a)
+      where (f.requester_id = target and f.addressee_id = viewer)
+         or (f.status = 'accepted' and f.requester_id = viewer and f.addressee_id = target)
     )
     or exists (
       select 1 from public.listen_rooms r
-      where (r.user_a = a and r.user_b = b) or (r.user_a = b and r.user_b = a)
+      where (r.user_a = viewer and r.user_b = target) or (r.user_a = target and r.user_b = viewer)
     );
 end
 $$;
