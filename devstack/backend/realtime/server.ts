@@ -107,6 +107,7 @@ export class RealtimeServer {
   private unlisten: (() => Promise<void>) | null = null;
   private sweeper: NodeJS.Timeout | null = null;
   private closing = false;
+  private upgrading = 0;
 
   constructor(
     private readonly host: RealtimeHost,
@@ -135,6 +136,11 @@ export class RealtimeServer {
     for (const conn of [...this.connections]) {
       conn.ws.close(1001, 'server shutting down');
       this.drop(conn);
+    }
+    // A moment for the close handshakes, then cut what is left.
+    const deadline = Date.now() + 500;
+    while ([...this.wss.clients].some((ws) => ws.readyState !== WebSocket.CLOSED) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 20));
     }
     for (const ws of this.wss.clients) ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
@@ -171,14 +177,21 @@ export class RealtimeServer {
     const apikey = url.searchParams.get('apikey') ?? (typeof header === 'string' ? header : null);
     if (!apikey) return refuse(socket, 401, 'apikey is required');
     if (this.closing) return refuse(socket, 503, 'shutting down');
-    if (this.connections.size >= this.opts.maxConnections) return refuse(socket, 503, 'too many connections');
-    this.verifier.verify(apikey).then(
-      () => {
-        if (this.closing || socket.destroyed) return socket.destroy();
-        this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, vsn, apikey));
-      },
-      (e) => refuse(socket, 401, e instanceof TokenError ? e.message : 'invalid apikey'),
-    );
+    // Upgrades still checking their key count too, or a burst could pass the limit.
+    if (this.connections.size + this.upgrading >= this.opts.maxConnections) return refuse(socket, 503, 'too many connections');
+    this.upgrading++;
+    this.verifier
+      .verify(apikey)
+      .then(
+        () => {
+          if (this.closing || socket.destroyed) return void socket.destroy();
+          this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, vsn, apikey));
+        },
+        (e) => refuse(socket, 401, e instanceof TokenError ? e.message : 'invalid apikey'),
+      )
+      .finally(() => {
+        this.upgrading--;
+      });
   };
 
   private accept(ws: WebSocket, vsn: Vsn, apikey: string): void {
