@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { Crc32 } from './crc32';
+
+const ascii = (s: string) => new TextEncoder().encode(s);
+
+describe('Crc32', () => {
+  it.each<[string, Uint8Array, number]>([
+    ['the check value of "123456789"', ascii('123456789'), 0xcbf43926],
+    ['no bytes', new Uint8Array(0), 0],
+    ['one zero byte', Uint8Array.of(0), 0xd202ef8d],
+    ['bytes with the high bit set', Uint8Array.of(0xff, 0xff, 0xff, 0xff), 0xffffffff],
+  ])('%s', (_name, bytes, crc) => {
+    expect(Crc32.compute(bytes, 0, bytes.length)).toBe(crc);
+  });
+
+  it('covers only the given range', () => {
+    const bytes = ascii('xx123456789yy');
+    expect(Crc32.compute(bytes, 2, 9)).toBe(0xcbf43926);
+  });
+});
