@@ -6,8 +6,18 @@ const types = new Map([
   ['name', 'text'],
   ['is_active', 'bool'],
   ['score', 'float8'],
+  ['id', 'uuid'],
+  ['created_at', 'timestamptz'],
 ]);
-const row = { room_id: 42, name: 'a,b', is_active: true, score: 0.5, nothing: null };
+const row = {
+  room_id: 42,
+  name: 'a,b',
+  is_active: true,
+  score: 0.5,
+  nothing: null,
+  id: '0a1b2c3d-0000-4000-8000-00000000abcd',
+  created_at: '2026-12-21T20:00:00.5+00:00',
+};
 
 describe('change filters', () => {
   it.each([
@@ -28,6 +38,10 @@ describe('change filters', () => {
     ['room_id=gt.0,name=eq.x', false],
     ['nothing=eq.null', false], // null never equals anything, as in SQL
     ['missing=neq.1', false],
+    ['id=eq.0A1B2C3D-0000-4000-8000-00000000ABCD', true], // uuids compare as values, not as typed text
+    ['created_at=gt.2026-12-21T19:59:59Z', true],
+    ['created_at=lt.2026-12-21 20:00:00.4+00', false],
+    ['created_at=gt.yesterday', false],
     ['', true],
   ])('%s -> %s', (filter, expected) => {
     expect(matches(parseFilter(filter), row, types)).toBe(expected);

@@ -12,6 +12,7 @@ export class FilterError extends Error {}
 
 const OPS = new Set<FilterOp>(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
 const NUMERIC = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'numeric', 'oid']);
+const TIMES = new Set(['timestamptz', 'timestamp', 'date']);
 
 // Splits on commas outside double quotes and parentheses.
 function splitTop(text: string): string[] {
@@ -66,6 +67,18 @@ function compare(type: string | undefined, actual: unknown, wanted: string): num
     const a = Number(actual);
     const b = Number(wanted);
     if (Number.isNaN(a) || Number.isNaN(b) || wanted.trim() === '') return null;
+    return a === b ? 0 : a < b ? -1 : 1;
+  }
+  if (type === 'uuid') {
+    const a = String(actual).toLowerCase();
+    const b = wanted.toLowerCase();
+    return a === b ? 0 : a < b ? -1 : 1;
+  }
+  if (type && TIMES.has(type)) {
+    // Both sides parse alike, so texts in different forms still order by time.
+    const a = Date.parse(String(actual));
+    const b = Date.parse(wanted);
+    if (Number.isNaN(a) || Number.isNaN(b)) return null;
     return a === b ? 0 : a < b ? -1 : 1;
   }
   if (type === 'bool') {
