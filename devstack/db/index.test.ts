@@ -33,6 +33,13 @@ function driverContract(name: string, open: () => Promise<Db>) {
       expect(await applyMigrations(db)).toEqual([]);
     });
 
+    it('leaves every public table behind row-level security', async () => {
+      const { rows } = await db.query(`
+        select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind = 'r' and not c.relrowsecurity`);
+      expect(rows).toEqual([]);
+    });
+
     it('returns values the same way on every driver', async () => {
       const { rows } = await db.query(`
         select 1::int2 as i2, 2::int4 as i4, 9007199254740991::int8 as i8, 1.5::float8 as f8, 12.50::numeric as n,
@@ -128,6 +135,30 @@ afterAll(async () => {
 
 describe.skipIf(!pgAvailable)('Postgres at a URL', () => {
   driverContract('pg driver', () => openDatabase({ databaseUrl: process.env.DATABASE_URL ?? pgServer!.url }));
+
+  it('the apply script brings a fresh database up to date, then finds nothing to do', async () => {
+    const base = process.env.DATABASE_URL ?? pgServer!.url;
+    const name = `tavlo_apply_${Date.now()}`;
+    const admin = await openDatabase({ databaseUrl: base, migrate: false });
+    await admin.exec(`create database ${name}`);
+    try {
+      const url = new URL(base);
+      url.pathname = `/${name}`;
+      const script = join(migrationsDir, '..', '..', 'devstack', 'db', 'apply.ts');
+      const runScript = async () => {
+        const { execFile } = await import('node:child_process');
+        return new Promise<string>((resolve, reject) =>
+          execFile(process.execPath, ['--import', 'tsx', script], { env: { ...process.env, DATABASE_URL: url.toString() } },
+            (err, stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(stdout))));
+      };
+      const first = await runScript();
+      expect(first.trim().split('\n')).toEqual((await expectedNames()).map((n) => `applied ${n}`));
+      expect((await runScript()).trim()).toBe('up to date');
+    } finally {
+      await admin.exec(`drop database if exists ${name} with (force)`);
+      await admin.close();
+    }
+  });
 });
 
 describe('migrations', () => {
@@ -191,17 +222,6 @@ describe('migrations', () => {
     }
   });
 
-  it('leave every public table behind row-level security', async () => {
-    const db = await openDatabase({});
-    try {
-      const { rows } = await db.query(`
-        select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
-        where n.nspname = 'public' and c.relkind = 'r' and not c.relrowsecurity`);
-      expect(rows).toEqual([]);
-    } finally {
-      await db.close();
-    }
-  });
 });
 
 describe('parsePgArray', () => {
