@@ -1,14 +1,17 @@
+import { PelkorObject } from '../../pelkor/pelkor-object';
 import { DateTime } from '../../pelkor/date-time';
 import type { SongModel } from './song-model';
 
 /** How often and when one song was played; one entry per song id in a history box. */
-export class ListeningHistoryEntry {
+export class ListeningHistoryEntry extends PelkorObject {
   constructor(
     readonly song: SongModel,
     public playCount: number,
     public lastPlayedAt: DateTime,
     readonly firstPlayedAt: DateTime,
-  ) {}
+  ) {
+    super();
+  }
 
   static first(song: SongModel): ListeningHistoryEntry {
     const now = DateTime.now();

@@ -1,3 +1,4 @@
+import { PelkorObject } from '../../pelkor/pelkor-object';
 import { DateTime } from '../../pelkor/date-time';
 import { isJsonMap, requireText, type JsonMap } from './json-values';
 import { formatIsoDateTime, parseIsoDateTime } from './iso-date-time';
@@ -24,7 +25,7 @@ export interface PlaylistModelFields {
 export const playlistIdPrefix = 'playlist_';
 
 /** A user's named, ordered list of songs. Name, songs, dates and flag change in place. */
-export class PlaylistModel {
+export class PlaylistModel extends PelkorObject {
   id: string;
   name: string;
   songs: SongModel[];
@@ -33,6 +34,7 @@ export class PlaylistModel {
   isPublic: boolean;
 
   constructor(fields: PlaylistModelFields) {
+    super();
     this.id = fields.id;
     this.name = fields.name;
     this.songs = fields.songs;

@@ -1,8 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { BinaryReaderImpl } from '../../pelkor/binary-reader';
 import { BinaryWriterImpl, type BinaryWriter } from '../../pelkor/binary-writer';
 import { DateTime, DateTimeWithoutTZ } from '../../pelkor/date-time';
+import { PelkorImpl } from '../../pelkor/pelkor';
 import { TypeRegistryImpl } from '../../pelkor/type-registry';
+import { NodeFilePort } from '../../platform/files/node-file-port';
 import { ListeningHistoryEntry } from './listening-history-entry';
 import { PlaylistModel } from './playlist-model';
 import { ListeningHistoryEntryAdapter, PlaylistModelAdapter, SongModelAdapter } from './record-adapters';
@@ -230,5 +235,60 @@ describe('adapter registration', () => {
     expect([new SongModelAdapter().typeId, new PlaylistModelAdapter().typeId, new ListeningHistoryEntryAdapter().typeId]).toEqual([0, 1, 2]);
     expect(new SongModelAdapter().equals(new SongModelAdapter())).toBe(true);
     expect(new SongModelAdapter().equals(new PlaylistModelAdapter())).toBe(false);
+  });
+});
+
+describe('records in a box file', () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'tavlo-records-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  async function engineAt(dir: string): Promise<PelkorImpl> {
+    const engine = new PelkorImpl();
+    engine.init(dir, new NodeFilePort());
+    engine.registerAdapter(new SongModelAdapter());
+    engine.registerAdapter(new PlaylistModelAdapter());
+    engine.registerAdapter(new ListeningHistoryEntryAdapter());
+    return engine;
+  }
+
+  it('stores the song payload inside its frame', async () => {
+    const dir = path.join(root, 'song');
+    const engine = await engineAt(dir);
+    const box = await engine.openBox<SongModel>('songs', 'SongModel');
+    await box.put(0, plain.copyWith());
+    await box.close();
+    const file = readFileSync(path.join(dir, 'songs.pelkor'));
+    // Length field, integer key 0 (5 bytes), the 74 value bytes, the checksum.
+    expect(file.length).toBe(4 + 5 + 74 + 4);
+    expect(hex(file.subarray(9, 83))).toBe(hex(encode(plain)));
+  });
+
+  it('round-trips a playlist with nested songs through a reopen', async () => {
+    const dir = path.join(root, 'playlist');
+    const first = await engineAt(dir);
+    const box = await first.openBox<PlaylistModel>('playlists_guest', 'PlaylistModel');
+    const p = new PlaylistModel({
+      id: 'playlist_1',
+      name: 'Road',
+      songs: [full.copyWith(), plain.copyWith()],
+      createdAt: DateTime.fromMillisecondsSinceEpoch(1_000),
+      updatedAt: DateTime.fromMillisecondsSinceEpoch(2_000),
+    });
+    await box.add(p);
+    p.name = 'Road trip';
+    p.removeSong(plain.id);
+    await box.put(0, p);
+    await box.add(PlaylistModel.create('Empty', true));
+    await box.close();
+
+    const again = await engineAt(dir);
+    const reopened = await again.openBox<PlaylistModel>('playlists_guest', 'PlaylistModel');
+    const [road, empty] = [...reopened.values];
+    expect(road).not.toBe(p);
+    expect(road.toJson()).toEqual({ ...p.toJson(), songs: [{ ...full.toJson(), genre: 'Unknown', language: 'Hindi' }] });
+    expect([empty.name, empty.isPublic, empty.songs]).toEqual(['Empty', true, []]);
+    expect(road.key).toBe(0);
+    expect(road.songs[0].isInBox).toBe(false);
+    await reopened.close();
   });
 });

@@ -1,3 +1,4 @@
+import { PelkorObject } from '../../pelkor/pelkor-object';
 import { isJsonMap, lenientBool, lenientInt, requireText, textForm, type JsonMap } from './json-values';
 
 export interface SongModelFields {
@@ -43,7 +44,7 @@ const unknownArtist = 'Unknown Artist';
  * One playable song. Two songs are the same song when their ids are equal; never compare
  * instances, since boxes hand out their own copies.
  */
-export class SongModel {
+export class SongModel extends PelkorObject {
   readonly id: string;
   readonly name: string;
   readonly album: string;
@@ -62,6 +63,7 @@ export class SongModel {
   readonly language: string;
 
   constructor(fields: SongModelFields) {
+    super();
     this.id = fields.id;
     this.name = fields.name;
     this.album = fields.album;
