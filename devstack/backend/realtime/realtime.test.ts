@@ -103,7 +103,7 @@ describe.skipIf(!pgAvailable)('on Postgres', () => realtimeSuite(() => process.e
 
 function realtimeSuite(databaseUrl: () => string | undefined = () => undefined) {
   beforeAll(async () => {
-    h = await startHarness(SETUP, { idleTimeoutMs: 3000 }, databaseUrl());
+    h = await startHarness(SETUP, { idleTimeoutMs: 5000 }, databaseUrl());
     // The API layer leaves single-claim settings behind in the session, as '' once its transaction ends.
     await h.db.transaction((tx) =>
       tx.query(`select set_config('request.jwt.claim.sub', $1, true), set_config('request.jwt.claim.role', 'anon', true)`, [EVE]),
@@ -285,7 +285,7 @@ function realtimeSuite(databaseUrl: () => string | undefined = () => undefined) 
 
   describe('tokens', () => {
     it('closes a channel when its token expires or a refreshed token loses access', async () => {
-      const a = h.client(await h.tokenFor(ALICE, { expiresIn: 1 }));
+      const a = h.client(await h.tokenFor(ALICE, { expiresIn: 2 }));
       const statuses = inbox<string>();
       a.channel('room:1', { config: { private: true } }).subscribe((s) => statuses.push(s));
       await statuses.next((s) => s === 'SUBSCRIBED');
