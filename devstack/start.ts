@@ -7,10 +7,12 @@
 //   TAVLO_BACKEND_PORT   local backend (54321)
 //   TAVLO_SERVICES_PORT  outside-service stand-ins (54330)
 //   TAVLO_DATA_DIR       backend data folder (.devstack/db)
+//   DATABASE_URL         a real Postgres for the backend instead of the embedded one
 //   TAVLO_AUDIO_CACHE    generated sample audio (.devstack/audio)
 //   TAVLO_WARM_AUDIO     "0" skips generating all sample audio in the background after start
 // A port of 0 picks a free port; the printed addresses show which.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import { createServer, type Plugin } from 'vite';
 import { startBackend } from './backend/index';
@@ -61,9 +63,8 @@ async function main(): Promise<void> {
     for (const close of closers.reverse()) await close().catch(() => {});
     process.exit(code);
   };
-  const onSignal = () => void stop(0);
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
 
   try {
     const services = await startServices({
@@ -73,18 +74,31 @@ async function main(): Promise<void> {
     });
     closers.push(services.close);
 
+    // Middleware mode: the stack owns the HTTP server and the signals (Vite would exit the process on SIGTERM
+    // before the backend's database is closed).
+    const appServer = http.createServer();
     const vite = await createServer({
       root,
       configFile: path.join(root, 'vite.config.ts'),
       clearScreen: false,
+      appType: 'spa',
+      // Its own dependency cache, so npm start and the test servers do not re-optimise over each other.
+      cacheDir: path.join(stateDir, 'vite'),
       plugins: [appEnvPlugin()],
-      server: { host, port: port('TAVLO_APP_PORT', 5173), strictPort: true },
+      server: { middlewareMode: true, hmr: { server: appServer } },
     });
-    await vite.listen();
-    closers.push(() => vite.close());
-    // Vite exits the process on SIGTERM once its own server is closed; the backend's database must close first.
-    for (const listener of process.listeners('SIGTERM')) if (listener !== onSignal) process.off('SIGTERM', listener);
-    const address = vite.httpServer?.address();
+    // Read on every request: a Vite restart replaces the middleware stack.
+    appServer.on('request', (req, res) => vite.middlewares(req, res));
+    await new Promise<void>((resolve, reject) => {
+      appServer.once('error', reject);
+      appServer.listen(port('TAVLO_APP_PORT', 5173), host, () => resolve());
+    });
+    closers.push(async () => {
+      await vite.close();
+      appServer.closeAllConnections();
+      await new Promise((resolve) => appServer.close(resolve));
+    });
+    const address = appServer.address();
     if (!address || typeof address === 'string') throw new Error('The app server has no address');
     const appUrl = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 
@@ -94,6 +108,7 @@ async function main(): Promise<void> {
       host,
       port: port('TAVLO_BACKEND_PORT', 54321),
       dataDir,
+      databaseUrl: process.env.DATABASE_URL || undefined,
       allowedOrigins: [appUrl],
     });
     closers.push(backend.close);
