@@ -74,6 +74,20 @@ describe('StorageService boxes', () => {
     expect(() => storage.getCachedLyrics('a')).toThrow('Box not found');
     expect(storage.getPlaylist('p')).toBeNull();
     expect(warn).toHaveBeenCalledWith('getPlaylist failed, returning null', expect.anything());
+    // Only the image saver given a path catches it, as a failed copy.
+    const error = vi.spyOn(TavloLogger, 'error');
+    await storage.saveLibraryWallpaperPath('/somewhere/a.png');
+    expect(error).toHaveBeenCalledWith('Failed to copy library wallpaper', expect.anything());
+    await expect(storage.saveLibraryWallpaperPath(null)).rejects.toThrow('Box not found');
+  });
+
+  it('works for the guest when no backend client ever set an identity', async () => {
+    const dir = path.join(root, `docs${dirs++}`);
+    const storage = new StorageService({ platform: { documentsDirectory: async () => dir, files: new NodeFilePort() }, engine: new PelkorImpl() });
+    await storage.init();
+    await storage.addRecentSearch('offline');
+    expect(storage.getRecentSearches()).toEqual(['offline']);
+    expect(existsSync(path.join(dir, 'recent_searches_guest.pelkor'))).toBe(true);
   });
 
   it('keeps guest and user data apart across an identity switch', async () => {
@@ -552,6 +566,19 @@ describe('wallpaper images', () => {
     const playlistImage = storage.getPlaylistWallpaperPath('p')!;
     await storage.savePlaylistWallpaperPath('p', null);
     expect([existsSync(playlistImage), storage.getPlaylistWallpaperPath('p')]).toEqual([false, null]);
+  });
+
+  it('logs a failed delete of the old image and still drops the key', async () => {
+    const { storage, engine, dir } = await open();
+    writeFileSync(path.join(dir, 'library_wallpaper_1.png'), 'x');
+    await engine.box('preferences_guest', 'dynamic').put('library_wallpaper_path', 'library_wallpaper_1.png');
+    const files = new NodeFilePort();
+    vi.spyOn(NodeFilePort.prototype, 'delete').mockRejectedValue(new Error('busy'));
+    const error = vi.spyOn(TavloLogger, 'error');
+    await storage.saveLibraryWallpaperPath(null);
+    expect(error).toHaveBeenCalledWith('Failed to delete library wallpaper', expect.any(Error));
+    expect(storage.getLibraryWallpaperPath()).toBeNull();
+    expect(await files.exists(path.join(dir, 'library_wallpaper_1.png'))).toBe(true);
   });
 
   it('reduces a stored whole path to its file name', async () => {
