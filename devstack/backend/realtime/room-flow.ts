@@ -46,6 +46,11 @@ export async function setBan(b: BackendAddress, userId: string, banned: boolean,
   await admin(b, `/admin/v1/users/${userId}/ban`, { banned, reason });
 }
 
+/** Runs SQL with the service role through the admin API. */
+export async function adminSql(b: BackendAddress, sql: string, params: unknown[] = []): Promise<Record<string, any>[]> {
+  return (await admin(b, '/admin/v1/sql', { sql, params })).rows;
+}
+
 /** The room of two users, made by the first as the app does: ids ordered as text. */
 export async function openRoom(a: SignedInUser, other: SignedInUser): Promise<number> {
   const [userA, userB] = a.id < other.id ? [a.id, other.id] : [other.id, a.id];

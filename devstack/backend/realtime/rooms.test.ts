@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../index';
 import {
+  adminSql,
   banChannel,
   broadcastChannel,
   globalChannel,
@@ -96,5 +97,21 @@ describe('realtime through the backend, two signed-in clients', () => {
     await host.send({ type: 'broadcast', event: 'pos_sync', payload: { ...payload, position_ms: 14_345 } });
     await atBob.next((p) => p.position_ms === 14_345);
     expect(atAlice.items).toEqual([]);
+  });
+
+  it('keeps a table with a two-column key current over every kind of change', async () => {
+    const got = inbox();
+    await joined(
+      carol.client
+        .channel('public:global_transition_scores')
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'global_transition_scores' }, (p) => got.push(p)),
+    );
+    const key = { from_song_id: 'a', to_song_id: 'b' };
+    await adminSql(backend, `insert into public.global_transition_scores (from_song_id, to_song_id, quality_score) values ('a', 'b', 0.25)`);
+    expect(await got.next()).toMatchObject({ eventType: 'INSERT', new: { ...key, quality_score: 0.25 } });
+    await adminSql(backend, `update public.global_transition_scores set quality_score = 0.5 where from_song_id = 'a'`);
+    expect(await got.next((p) => p.eventType === 'UPDATE')).toMatchObject({ new: { ...key, quality_score: 0.5 }, old: key });
+    await adminSql(backend, `delete from public.global_transition_scores where from_song_id = 'a'`);
+    expect(await got.next((p) => p.eventType === 'DELETE')).toMatchObject({ new: {}, old: key });
   });
 });
