@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { applyMigrations, migrationsDir, openDatabase, parsePgArray, shimDir, type Db } from './index';
 import { startTempPostgres, type TempPostgres } from './temp-postgres';
 
@@ -200,6 +200,28 @@ describe('migrations', () => {
       expect(pub.rows.map((r) => r.tablename)).toEqual(['global_transition_scores', 'listen_room_messages', 'profiles']);
     } finally {
       await db.close();
+    }
+  });
+
+  it('warn when a file changed after it was applied, and still not run it again', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavlo-mig-'));
+    const { writeFile } = await import('node:fs/promises');
+    const db = await openDatabase({ migrate: false });
+    const warnings: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation((m: string) => void warnings.push(m));
+    try {
+      await writeFile(join(dir, '001_a.sql'), 'create table public.t_a (id int);');
+      const dirs = { shim: join(dir, 'none'), migrations: dir };
+      expect(await applyMigrations(db, dirs)).toEqual(['migrations/001_a.sql']);
+      expect(await applyMigrations(db, dirs)).toEqual([]);
+      expect(warnings).toEqual([]);
+      await writeFile(join(dir, '001_a.sql'), 'create table public.t_a (id int, extra int);');
+      expect(await applyMigrations(db, dirs)).toEqual([]);
+      expect(warnings).toEqual([expect.stringContaining('migrations/001_a.sql changed')]);
+    } finally {
+      warn.mockRestore();
+      await db.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 

@@ -3,6 +3,7 @@
 //   int2/int4/int8/oid/float -> number, numeric -> string, bool -> boolean, json/jsonb -> parsed,
 //   date/time/timestamp/timestamptz -> Postgres text as is (session TimeZone is UTC), bytea -> Uint8Array,
 //   everything else -> text. Arrays of these types parse element-wise.
+import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -305,23 +306,34 @@ export async function applyMigrations(db: Db, dirs: { shim?: string; migrations?
         name text primary key,
         applied_at timestamptz not null default now()
       );
+      alter table devstack.applied_migrations add column if not exists checksum text;
     `);
-    const done = new Set(
-      (await tx.query<{ name: string }>(`select name from devstack.applied_migrations`)).rows.map((r) => r.name),
+    const done = new Map(
+      (await tx.query<{ name: string; checksum: string | null }>(`select name, checksum from devstack.applied_migrations`)).rows.map(
+        (r) => [r.name, r.checksum],
+      ),
     );
     const applied: string[] = [];
     for (const [group, dir] of groups) {
       for (const file of await sqlFiles(dir)) {
         const name = `${group}/${file}`;
-        if (done.has(name)) continue;
         const sql = await readFile(join(dir, file), 'utf8');
+        const checksum = createHash('sha256').update(sql).digest('hex');
+        if (done.has(name)) {
+          // An applied file is never run again; an edited one leaves this database behind the files.
+          const was = done.get(name);
+          if (was && was !== checksum) {
+            console.warn(`devstack db: ${name} changed after it was applied here; start from an empty data folder to pick it up`);
+          }
+          continue;
+        }
         try {
           await tx.exec(sql);
         } catch (e: any) {
           e.message = `${name}: ${e.message}`;
           throw e;
         }
-        await tx.query(`insert into devstack.applied_migrations (name) values ($1)`, [name]);
+        await tx.query(`insert into devstack.applied_migrations (name, checksum) values ($1, $2)`, [name, checksum]);
         applied.push(name);
       }
     }
