@@ -4,14 +4,14 @@ import { isJsonMap, requireText, type JsonMap } from './json-values';
 import { formatIsoDateTime, parseIsoDateTime } from './iso-date-time';
 import { SongModel, type SongJson } from './song-model';
 
-export interface PlaylistJson {
+export type PlaylistJson = {
   id: string;
   name: string;
   songs: SongJson[];
   createdAt: string;
   updatedAt: string;
   isPublic: boolean;
-}
+};
 
 export interface PlaylistModelFields {
   id: string;

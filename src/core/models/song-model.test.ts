@@ -139,7 +139,7 @@ describe('SongModel', () => {
 
   it('brings empty album and artist ids back as null', () => {
     const s = new SongModel({ ...full.toJson(), albumId: '', artistId: '' });
-    const back = SongModel.fromJson(s.toJson() as unknown as Record<string, unknown>);
+    const back = SongModel.fromJson(s.toJson());
     expect(back.albumId).toBeNull();
     expect(back.artistId).toBeNull();
   });

@@ -19,8 +19,8 @@ export interface SongModelFields {
   language?: string;
 }
 
-/** The application's own JSON form of a song. */
-export interface SongJson {
+/** The application's own JSON form of a song (a type alias, so it passes as a JSON map). */
+export type SongJson = {
   id: string;
   name: string;
   album: string;
@@ -36,7 +36,7 @@ export interface SongJson {
   artistId: string | null;
   genre: string;
   language: string;
-}
+};
 
 const unknownArtist = 'Unknown Artist';
 

@@ -10,8 +10,9 @@ import { TavloLogger } from '../utils/tavlo-logger';
 import { identitySource as defaultIdentity, type IdentitySource } from './identity-source';
 import { SecurityException } from './tavlo-security';
 
-// Base names in the order the boxes are opened, with the value type each is opened with.
-const boxTypes = {
+// Base names in the order the boxes are opened, with the value type each is opened with
+// (what a direct lookup through the engine must name).
+export const storageBoxValueTypes = {
   recent_searches: 'String',
   recent_search_songs: 'SongModel',
   recently_played: 'SongModel',
@@ -22,7 +23,7 @@ const boxTypes = {
   lyrics_cache: 'dynamic',
 } as const;
 
-type BoxName = keyof typeof boxTypes;
+type BoxName = keyof typeof storageBoxValueTypes;
 
 const recentSearchLimit = 10;
 const recentSearchSongLimit = 10;
@@ -155,7 +156,7 @@ export class StorageService {
 
   async ensureUserBoxesOpened(): Promise<void> {
     const suffix = this.identity.userSuffix;
-    for (const [base, valueType] of Object.entries(boxTypes)) {
+    for (const [base, valueType] of Object.entries(storageBoxValueTypes)) {
       const name = base + suffix;
       if (!this.engine.isBoxOpen(name)) await this.engine.openBox(name, valueType);
     }
@@ -508,7 +509,7 @@ export class StorageService {
   }
 
   private box<E = unknown>(base: BoxName, suffix: string): Box<E> {
-    return this.engine.box<E>(base + suffix, boxTypes[base]);
+    return this.engine.box<E>(base + suffix, storageBoxValueTypes[base]);
   }
 
   private preferences(suffix: string): Box<unknown> {
