@@ -42,7 +42,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const dataDir = opts.dataDir ? path.resolve(opts.dataDir) : undefined;
   const db = await openDatabase({
     databaseUrl: opts.databaseUrl,
-    dataDir: dataDir && !opts.databaseUrl ? path.join(dataDir, 'db') : undefined,
+    dataDir: dataDir && !opts.databaseUrl ? path.join(dataDir, 'pgdata') : undefined,
   });
   try {
     const keys = await createKeys(dataDir);

@@ -227,13 +227,22 @@ describe('keys and settings', () => {
       const res = await fetch(`${b.url}/admin/v1/mails`, { headers: { apikey: key, authorization: `Bearer ${key}` } });
       expect([401, 403]).toContain(res.status);
     }
-    const made = await admin(b, 'POST', '/users', { email: address(), password: 'password-123', confirmed: false });
+    const email = address();
+    const made = await admin(b, 'POST', '/users', { email, password: 'password-123', confirmed: false });
     expect(made.email_confirmed_at).toBeNull();
+    expect(await admin(b, 'GET', `/mails?to=${email}`)).toEqual([]);
     const confirmed = await admin(b, 'POST', `/users/${made.id}/confirm`);
     expect(confirmed.email_confirmed_at).not.toBeNull();
     const banned = await admin(b, 'POST', `/users/${u.id}/ban`, { banned: true, reason: 'spam' });
     expect(banned).toMatchObject({ is_banned: true, ban_reason: 'spam' });
     expect((await u.client.from('profiles').select('is_banned, ban_reason').eq('id', u.id).single()).data).toEqual({ is_banned: true, ban_reason: 'spam' });
+  });
+
+  it('shows caught mail on the dev page to local callers', async () => {
+    const email = address();
+    await client(b).auth.signUp({ email, password: 'password-123' });
+    const page = await fetch(`${b.url}/_dev/mail?to=${encodeURIComponent(email)}`);
+    expect((await page.json()).map((m: any) => m.kind)).toEqual(['confirmation']);
   });
 
   it('treats a forged or expired token as invalid', async () => {
