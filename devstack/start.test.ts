@@ -43,6 +43,17 @@ afterAll(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
+// Waits until the event loop of the stack answers requests quickly several times in a row.
+async function settled(): Promise<void> {
+  const app = address('app')!;
+  for (let quick = 0, tries = 0; quick < 5 && tries < 200; tries++) {
+    const started = performance.now();
+    await fetch(new URL('/.env', app));
+    quick = performance.now() - started < 50 ? quick + 1 : 0;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 const address = (name: string) => new RegExp(`^\\s+${name}\\s+(http\\S+)`, 'm').exec(output)?.[1];
 
 it('prints every address, serves the app page and its generated configuration, and stops on SIGTERM', async () => {
@@ -78,6 +89,9 @@ it('prints every address, serves the app page and its generated configuration, a
   // The backend answers (whatever the status) on its address.
   expect((await fetch(`${env.SUPABASE_URL}/rest/v1/`, { headers: { apikey: env.SUPABASE_ANON_KEY } })).status).toBeLessThan(500);
 
+  // tsx relays the signal and kills its child outright if the child does not take it within a few
+  // milliseconds, so stop only once a first page load's dependency optimising has settled.
+  await settled();
   child.kill('SIGTERM');
   expect(await exited).toBe(0);
 });

@@ -85,7 +85,7 @@ async function main(): Promise<void> {
       // Its own dependency cache, so npm start and the test servers do not re-optimise over each other.
       cacheDir: path.join(stateDir, 'vite'),
       plugins: [appEnvPlugin()],
-      server: { middlewareMode: true, hmr: { server: appServer } },
+      server: { middlewareMode: true, ws: { server: appServer } },
     });
     // Read on every request: a Vite restart replaces the middleware stack.
     appServer.on('request', (req, res) => vite.middlewares(req, res));

@@ -67,6 +67,13 @@ describe('lyrics services', () => {
     }
   });
 
+  it('agree with the catalogue\'s hasLyrics flag', async () => {
+    for (const album of sampleCatalogue.albums) {
+      const { body } = await json(`${services.catalogueUrl}/api/albums?id=${album.id}`);
+      for (const song of body.data.songs) expect({ id: song.id, hasLyrics: song.hasLyrics }).toEqual({ id: song.id, hasLyrics: sampleCatalogue.song(song.id)!.lyrics !== 'none' });
+    }
+  });
+
   it('time synced lines to the generated audio: increasing tags inside the song, one per phrase', async () => {
     for (const song of sampleCatalogue.songs.filter((s) => s.lyrics === 'synced')) {
       const { body } = await json(services.lrcLibUrl + '?' + params({ artist_name: artistNames(song), track_name: song.name, duration: song.duration }));
