@@ -62,6 +62,9 @@ function driverContract(name: string, open: () => Promise<Db>) {
       const sel = await db.query<{ v: string }>(`select v from t_drv where id = $1`, [2]);
       expect(sel.rows).toEqual([{ v: "it's" }]);
       expect(sel.fields.map((f) => f.name)).toEqual(['v']);
+      expect(sel.affectedRows).toBe(0);
+      const upd = await db.query(`update t_drv set v = v || '!' returning id`);
+      expect([upd.rows.length, upd.affectedRows]).toEqual([2, 2]);
       await db.exec(`drop table t_drv`);
     });
 

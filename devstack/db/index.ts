@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 export interface QueryResult<T> {
   rows: T[];
   fields: { name: string; dataTypeID: number }[];
+  // Rows inserted, updated or deleted by the statement (0 for a select).
   affectedRows?: number;
 }
 
@@ -207,7 +208,8 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
     return {
       rows: (last?.rows ?? []) as T[],
       fields: (last?.fields ?? []).map((f: any) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-      affectedRows: last?.rowCount ?? undefined,
+      // Rows changed, as PGlite counts them: a plain select changes none.
+      affectedRows: last?.command === 'SELECT' ? 0 : (last?.rowCount ?? undefined),
     };
   };
   const wrap = (c: { query: (s: string, p?: unknown[]) => Promise<any> }): DbTx => ({
