@@ -9,7 +9,7 @@ export class BoxEvent {
   ) {}
 
   equals(other: BoxEvent): boolean {
-    return this.key === other.key && this.value === other.value && this.deleted === other.deleted;
+    return this.key === other.key && this.value === other.value;
   }
 }
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FileLockedError } from '../../pelkor/file-port';
 import { MemoryFilePort } from '../../pelkor/memory-file-port';
+import { PelkorImpl } from '../../pelkor/pelkor';
 import { fileConformanceChecks } from './file-port-conformance';
 import { NodeFilePort } from './node-file-port';
 
@@ -51,6 +52,25 @@ describe('node file lock across processes', () => {
     expect(readFileSync(lockPath, 'utf8')).toMatch(new RegExp(`^${process.pid} `));
     await lock.release();
     expect(existsSync(lockPath)).toBe(false);
+  });
+
+  it("a box whose lock another process holds does not open, keeps that process's lock file, and opens once it dies", async () => {
+    const dir = path.join(root, 'xp');
+    const engine = new PelkorImpl();
+    engine.init(dir, port);
+    const first = await engine.openBox('Songs');
+    await first.put('k', 'v');
+    await first.close();
+    const child = await holdLockInChild(path.join(dir, 'songs.lock'));
+    await expect(engine.openBox('songs')).rejects.toThrow(FileLockedError);
+    expect(existsSync(path.join(dir, 'songs.lock'))).toBe(true);
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGKILL');
+    await exited;
+    const box = await engine.openBox('songs');
+    expect(box.get('k')).toBe('v');
+    await box.close();
+    expect(existsSync(path.join(dir, 'songs.lock'))).toBe(false);
   });
 
   it('a released lock in a child can be taken here', async () => {
