@@ -6,6 +6,8 @@ export type { RealtimeOptions } from './server';
 export interface RealtimeHandle {
   close(): Promise<void>;
   stats(): { connections: number; channels: number };
+  /** Answers POST /realtime/v1/api/broadcast: the HTTP server routes the request here. */
+  httpBroadcast(headers: Record<string, string | string[] | undefined>, body: unknown): Promise<{ status: number; body: unknown }>;
 }
 
 /** Takes the Backend (or anything with its server, database and keys). */
@@ -15,5 +17,6 @@ export async function attachRealtime(b: RealtimeHost, options?: RealtimeOptions)
   return {
     close: () => server.close(),
     stats: () => server.stats(),
+    httpBroadcast: (headers, body) => server.httpBroadcast(headers, body),
   };
 }

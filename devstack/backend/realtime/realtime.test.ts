@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { RealtimeChannel } from '@supabase/realtime-js';
 import { createServer } from 'node:http';
@@ -280,6 +280,45 @@ function realtimeSuite(databaseUrl: () => string | undefined = () => undefined) 
       await atB.next((p) => p.payload.position_ms === 20);
       expect(atPublic.items).toEqual([]);
       expect(atQuietB.items).toEqual([]);
+    });
+  });
+
+  describe('broadcast over HTTP', () => {
+    it('takes what a client sends before its channel is joined, under the same rules', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      try {
+        const atB = inbox();
+        const b = h.client(await h.tokenFor(BOB));
+        await subscribed(b.channel('room:1', { config: { private: true } }).on('broadcast', { event: '*' }, (p) => atB.push(p)));
+        await subscribed(b.channel('open-http').on('broadcast', { event: '*' }, (p) => atB.push(p)));
+
+        // Never subscribed: the client posts these instead of pushing them on the socket.
+        const a = h.client(await h.tokenFor(ALICE));
+        expect(await a.channel('open-http').send({ type: 'broadcast', event: 'hi', payload: { n: 1 } })).toBe('ok');
+        expect(await atB.next()).toEqual({ type: 'broadcast', event: 'hi', payload: { n: 1 } });
+        expect(await a.channel('room:1', { config: { private: true } }).send({ type: 'broadcast', event: 'pos_sync', payload: { n: 2 } })).toBe('ok');
+        await atB.next((p) => p.payload.n === 2);
+
+        const e = h.client(await h.tokenFor(EVE));
+        expect(await e.channel('room:1', { config: { private: true } }).send({ type: 'broadcast', event: 'pos_sync', payload: { n: 3 } })).toBe('error');
+        expect(await e.channel('open-http').send({ type: 'broadcast', event: 'hi', payload: { n: 4 } })).toBe('ok');
+        await atB.next((p) => p.payload.n === 4);
+        expect(atB.items.map((p) => p.payload.n)).toEqual([1, 2, 4]);
+      } finally {
+        warn.mockRestore();
+      }
+    });
+
+    const msg = (m: Record<string, unknown>) => ({ messages: [{ topic: 't', event: 'e', payload: {}, ...m }] });
+    it.each([
+      ['no apikey', () => ({}), msg({}), 401],
+      ['a forged token', () => ({ apikey: h.anonKey, authorization: 'Bearer x.y.z' }), msg({}), 401],
+      ['no messages', () => ({ apikey: h.anonKey }), { messages: [] }, 400],
+      ['a message without an event', () => ({ apikey: h.anonKey }), msg({ event: undefined }), 400],
+      ['an oversized payload', () => ({ apikey: h.anonKey }), msg({ payload: { x: 'y'.repeat(300 * 1024) } }), 413],
+      ['a good message', () => ({ apikey: h.anonKey }), msg({}), 202],
+    ])('answers %s', async (_name, headers, body, status) => {
+      expect((await h.realtime.httpBroadcast(headers(), Buffer.from(JSON.stringify(body)))).status).toBe(status);
     });
   });
 

@@ -486,6 +486,64 @@ export class RealtimeServer {
 
   // --- broadcast ---
 
+  /**
+   * Broadcasts sent over HTTP (POST /realtime/v1/api/broadcast), which the client falls back to when a
+   * channel is not joined: {"messages": [{topic, event, payload, private}]}, sent to every member.
+   */
+  async httpBroadcast(headers: Record<string, string | string[] | undefined>, body: unknown): Promise<{ status: number; body: unknown }> {
+    const one = (name: string) => {
+      const v = headers[name];
+      return typeof v === 'string' ? v : Array.isArray(v) ? v[0] : undefined;
+    };
+    const apikey = one('apikey');
+    if (!apikey) return { status: 401, body: { message: 'apikey is required' } };
+    const auth = one('authorization');
+    const token = auth && /^bearer /i.test(auth) ? auth.slice(7).trim() : apikey;
+    let claims: Claims;
+    try {
+      await this.verifier.verify(apikey);
+      claims = await this.verifier.verify(token);
+    } catch (e) {
+      return { status: 401, body: { message: e instanceof TokenError ? e.message : 'Invalid JWT' } };
+    }
+    let parsed: any = body;
+    if (Buffer.isBuffer(body) || typeof body === 'string') {
+      try {
+        parsed = JSON.parse(body.toString());
+      } catch {
+        return { status: 400, body: { message: 'Body must be JSON' } };
+      }
+    }
+    const messages: unknown = parsed?.messages;
+    if (!Array.isArray(messages) || messages.length === 0 || messages.length > 100) {
+      return { status: 400, body: { message: 'messages must be a list of 1 to 100 broadcasts' } };
+    }
+    const checked: { topic: string; event: string; payload: unknown; isPrivate: boolean }[] = [];
+    for (const m of messages) {
+      if (!m || typeof m.topic !== 'string' || !m.topic || typeof m.event !== 'string' || !m.event) {
+        return { status: 400, body: { message: 'each message needs a topic and an event' } };
+      }
+      const payload = m.payload ?? {};
+      if (Buffer.byteLength(JSON.stringify(payload)) > this.opts.maxBroadcastBytes) {
+        return { status: 413, body: { message: `Payload too large: at most ${this.opts.maxBroadcastBytes} bytes` } };
+      }
+      const isPrivate = m.private === true;
+      if (isPrivate && !(await this.mayWrite(m.topic, claims))) {
+        return { status: 403, body: { message: `Unauthorized: You do not have permissions to write to this Channel topic: ${m.topic}` } };
+      }
+      checked.push({ topic: m.topic, event: m.event, payload, isPrivate });
+    }
+    for (const m of checked) {
+      const topic = `realtime:${m.topic}`;
+      const v2 = encodeUserBroadcast(topic, { event: m.event, payload: m.payload, binary: false });
+      const json = broadcastFrame(topic, m.event, m.payload);
+      for (const member of this.members.get(`${m.isPrivate ? 'private' : 'public'}:${topic}`) ?? []) {
+        this.write(member.conn, member.conn.vsn === '2.0.0' && v2 ? v2 : encodeFrame(json, member.conn.vsn));
+      }
+    }
+    return { status: 202, body: {} };
+  }
+
   private async broadcast(ch: Channel, frame: Frame): Promise<void> {
     const p = frame.payload as Record<string, unknown>;
     const fail = (reason: string) => this.reply(ch.conn, frame, 'error', { reason });

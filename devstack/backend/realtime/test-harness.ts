@@ -36,21 +36,33 @@ async function sign(claims: Record<string, unknown>, expiresIn: number): Promise
 export async function startHarness(setupSql: string, options?: RealtimeOptions, databaseUrl?: string): Promise<Harness> {
   const db = await openDatabase({ databaseUrl });
   await db.exec(setupSql);
-  const httpServer = createServer((_req, res) => {
-    res.statusCode = 404;
-    res.end();
+  let realtime: RealtimeHandle | null = null;
+  // Only the HTTP broadcast route, as the backend mounts it.
+  const httpServer = createServer((req, res) => {
+    if (req.method !== 'POST' || !req.url?.startsWith('/realtime/v1/api/broadcast') || !realtime) {
+      res.statusCode = 404;
+      res.end();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      const r = await realtime!.httpBroadcast(req.headers, Buffer.concat(chunks));
+      res.writeHead(r.status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(r.body));
+    });
   });
   await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
   const port = (httpServer.address() as AddressInfo).port;
   const anonKey = await sign({ role: 'anon' }, 3600);
   const serviceRoleKey = await sign({ role: 'service_role' }, 3600);
-  const realtime = await attachRealtime({ httpServer, db, jwtSecret: SECRET, anonKey, serviceRoleKey }, options);
+  realtime = await attachRealtime({ httpServer, db, jwtSecret: SECRET, anonKey, serviceRoleKey }, options);
   const endpoint = `ws://127.0.0.1:${port}/realtime/v1`;
   const clients: RealtimeClient[] = [];
   return {
     db,
     httpServer,
-    realtime,
+    realtime: realtime!,
     endpoint,
     jwtSecret: SECRET,
     anonKey,
@@ -69,7 +81,7 @@ export async function startHarness(setupSql: string, options?: RealtimeOptions, 
     },
     async close() {
       await Promise.all(clients.map((c) => c.disconnect().catch(() => {})));
-      await realtime.close();
+      await realtime!.close();
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));
       await db.close();
     },
