@@ -303,3 +303,40 @@ describe('storage', () => {
     expect(rows[0].n).toBe(0);
   });
 });
+
+describe('account deletion', () => {
+  it('deletes the user\'s rows in the app\'s order, each filtered to the user', async () => {
+    const gone = await signedInUser(b, 'leaving');
+    const c = gone.client;
+    const uid = gone.id;
+    await c.from('playlists').upsert({ id: 'playlist_leaving', user_id: uid, name: 'Bye', is_public: false });
+    await c.from('playlist_songs').upsert({ playlist_id: 'playlist_leaving', song_id: 'x', song_data: song('x'), position: 0 });
+    await c.from('favorites').upsert({ user_id: uid, song_id: 'x', song_data: song('x') });
+    await c.from('friendships').insert({ requester_id: uid, addressee_id: alice.id, status: 'pending' });
+    const [a2, b2] = [uid, bob.id].sort();
+    await c.from('listen_rooms').insert({ user_a: a2, user_b: b2 });
+
+    const ids = (await c.from('playlists').select('id').eq('user_id', uid)).data!.map((r) => r.id);
+    const steps = [
+      () => c.from('playlist_songs').delete().in('playlist_id', ids),
+      () => c.from('playlists').delete().eq('user_id', uid),
+      ...['favorites', 'listening_history', 'user_preferences', 'user_search_history', 'search_results', 'session_transitions'].map(
+        (t) => () => c.from(t).delete().eq('user_id', uid),
+      ),
+      () => c.from('listen_room_messages').delete().eq('sender_id', uid),
+      () => c.from('listen_rooms').delete().or(`user_a.eq.${uid},user_b.eq.${uid}`),
+      () => c.from('friendships').delete().or(`requester_id.eq.${uid},addressee_id.eq.${uid}`),
+      () => c.from('profiles').delete().eq('id', uid),
+    ];
+    for (const step of steps) expect((await step()).error).toBeNull();
+    const left = await sql<{ n: number }>(
+      b,
+      `select (select count(*) from public.playlists where user_id = $1) + (select count(*) from public.favorites where user_id = $1)
+            + (select count(*) from public.friendships where requester_id = $1) + (select count(*) from public.listen_rooms where user_a = $1 or user_b = $1)
+            + (select count(*) from public.profiles where id = $1) as n`,
+      [uid],
+    );
+    expect(Number(left[0].n)).toBe(0);
+    expect((await alice.client.from('profiles').select('id').eq('id', alice.id)).data).toHaveLength(1);
+  });
+});
