@@ -146,7 +146,8 @@ export function catalogueRoutes(app: FastifyInstance, options: CatalogueOptions)
     const q = query.toLowerCase().trim();
     const byPlays = (list: SampleSong[]) => [...list].sort((a, b) => b.playCount - a.playCount);
     if (q.startsWith('bollywood top charts')) return byPlays(catalogue.songs.filter((s) => s.language === 'Hindi'));
-    if (q.startsWith('top hindi songs')) return byPlays(catalogue.songs.filter((s) => s.language === 'Hindi')).reverse();
+    // Trending: this year's Hindi songs first, so it differs from the all-time chart above.
+    if (q.startsWith('top hindi songs')) return byPlays(catalogue.songs.filter((s) => s.language === 'Hindi')).sort((a, b) => b.year - a.year);
     if (q.startsWith('new releases')) {
       return [...catalogue.songs].sort((a, b) => b.releaseDate.localeCompare(a.releaseDate) || b.playCount - a.playCount);
     }

@@ -51,6 +51,13 @@ describe('fault knobs', () => {
     expect(await (await fetch(lrclibSearchUrl())).json()).toBeNull();
   });
 
+  it('breaks a named list of a details answer', async () => {
+    services.faults.set('catalogue.album', { body: 'bad-element', listPath: 'data.songs', times: 1 });
+    const { data } = await (await fetch(`${services.catalogueUrl}/api/albums?id=${sampleCatalogue.albums[0].id}`)).json();
+    expect(data.songs.at(-1)).toBe('not-an-object');
+    expect(data.image.every((entry: unknown) => typeof entry === 'object')).toBe(true);
+  });
+
   it('delays an answer', async () => {
     services.faults.set('translate.get', { delayMs: 300 });
     const started = Date.now();
@@ -94,6 +101,8 @@ describe('fault knobs', () => {
     await fetch(admin, { method: 'DELETE' });
     expect((await fetch(songsUrl())).status).toBe(200);
     expect((await fetch(`${admin}/nothing`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '{}' })).status).toBe(404);
+    const malformed = await fetch(`${admin}/catalogue.searchSongs`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ status: 'soon' }) });
+    expect(malformed.status).toBe(400);
   });
 
   it('has no admin route unless asked for', async () => {

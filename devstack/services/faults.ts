@@ -12,6 +12,8 @@ export interface Fault {
   status?: number;
   delayMs?: number;
   body?: FaultBody;
+  // For 'bad-element': the dotted path of the list to break ("data.songs"); else the first list found.
+  listPath?: string;
   // Answer in the other shape the client accepts (a plain list instead of {results}, "results" for "songs").
   alternateShape?: boolean;
   // How many requests the fault applies to; unlimited when absent.
@@ -120,7 +122,7 @@ export function installFaultHooks(app: FastifyInstance, c: Faults): void {
       if (body && typeof body === 'object' && !Array.isArray(body) && 'data' in body) return JSON.stringify({ ...body, data: null });
       return 'null';
     }
-    appendBadElement(body);
+    appendBadElement(fault.listPath === undefined ? body : fault.listPath.split('.').reduce<any>((v, key) => v?.[key], body));
     return JSON.stringify(body);
   });
 }

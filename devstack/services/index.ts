@@ -75,7 +75,19 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Service
 
   if (opts.admin) {
     app.get('/__admin/faults', async () => Object.fromEntries(faults.routeIds.map((id) => [id, faults.get(id) ?? null])));
-    app.put<{ Params: { routeId: string }; Body: Fault }>('/__admin/faults/:routeId', async (request, reply) => {
+    const faultSchema = {
+      type: 'object',
+      additionalProperties: false,
+      properties: {
+        status: { type: 'integer', minimum: 100, maximum: 599 },
+        delayMs: { type: 'integer', minimum: 0 },
+        body: { enum: ['invalid-json', 'bad-element', 'data-null', 'empty'] },
+        listPath: { type: 'string' },
+        alternateShape: { type: 'boolean' },
+        times: { type: 'integer', minimum: 1 },
+      },
+    };
+    app.put<{ Params: { routeId: string }; Body: Fault }>('/__admin/faults/:routeId', { schema: { body: faultSchema } }, async (request, reply) => {
       if (!faults.routeIds.includes(request.params.routeId)) return reply.code(404).send({ error: 'Unknown route id' });
       faults.set(request.params.routeId, request.body ?? {});
       return { ok: true };
