@@ -67,11 +67,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
 
   try {
-    const services = await startServices({
-      host,
-      port: port('TAVLO_SERVICES_PORT', 54330),
-      cacheDir: process.env.TAVLO_AUDIO_CACHE || path.join(stateDir, 'audio'),
-    });
+    const audioCache = path.resolve(process.env.TAVLO_AUDIO_CACHE || path.join(stateDir, 'audio'));
+    const services = await startServices({ host, port: port('TAVLO_SERVICES_PORT', 54330), cacheDir: audioCache });
     closers.push(services.close);
 
     // Middleware mode: the stack owns the HTTP server and the signals (Vite would exit the process on SIGTERM
@@ -141,6 +138,7 @@ async function main(): Promise<void> {
     ];
     console.log('\nTavlo local stack');
     for (const [name, value] of rows) console.log(`  ${name.padEnd(20)} ${value}`);
+    console.log(`Sample audio is generated on first use and kept in ${path.relative(root, audioCache)}.`);
     console.log('Ready. Press Ctrl+C to stop.');
 
     if (process.env.TAVLO_WARM_AUDIO !== '0') {

@@ -80,7 +80,18 @@ describe('stream serving', () => {
     expect(response.headers.get('content-length')).toBe(String(full.length));
     expect(response.headers.get('accept-ranges')).toBe('bytes');
     expect(response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(response.headers.get('access-control-expose-headers')).toMatch(/Content-Range/);
     await response.arrayBuffer();
+  });
+
+  it('lets a page from another origin send a ranged request with its own headers', async () => {
+    const preflight = await fetch(streamUrl, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:5173', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'range, x-client-info' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/range/i);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/x-client-info/i);
   });
 
   it.each([

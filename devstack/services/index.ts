@@ -59,7 +59,6 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Service
   await app.register(cors, {
     origin: true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Range'],
     exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
   });
   installFaultHooks(app, faults);
