@@ -66,18 +66,28 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const mail = new MailCatcher();
     const catalog = catalogCache(db);
     registerRest(app, { db, keys, catalog });
-    registerAuth(app, { db, keys, mail, rateLimits: opts.rateLimits });
+    const publicUrl = { value: '' };
+    registerAuth(app, { db, keys, mail, rateLimits: opts.rateLimits, publicUrl });
     registerAdmin(app, { db, keys, mail, catalog });
     registerStorage(app, { db, keys, filesDir: dataDir ? path.join(dataDir, 'storage') : undefined });
+    // Broadcasts the realtime client posts while its channel is not joined.
+    app.post('/realtime/v1/api/broadcast', async (req, reply) => {
+      const r = attached.realtime
+        ? await attached.realtime.httpBroadcast(req.headers, req.body)
+        : { status: 503, body: { message: 'Realtime is not running' } };
+      return reply.code(r.status).send(r.body);
+    });
 
     await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : opts.port;
-    const host = opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1';
-    const attached: { realtime?: { close(): Promise<void> } } = {};
+    const bound = opts.host && opts.host !== '0.0.0.0' && opts.host !== '::' ? opts.host : '127.0.0.1';
+    const host = bound.includes(':') ? `[${bound}]` : bound;
+    const attached: { realtime?: Awaited<ReturnType<typeof attachRealtime>> } = {};
     let closed = false;
+    publicUrl.value = `http://${host}:${port}`;
     const backend: Backend = {
-      url: `http://${host}:${port}`,
+      url: publicUrl.value,
       anonKey: keys.anonKey,
       serviceRoleKey: keys.serviceRoleKey,
       jwtSecret: keys.jwtSecret,
@@ -103,7 +113,8 @@ function installErrorHandler(app: FastifyInstance) {
   app.setErrorHandler((err: any, req, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
     const message = status === 413 ? 'Payload too large' : status >= 500 ? 'Internal server error' : err.message;
-    if (status >= 500) console.error(`[backend] ${req.method} ${req.url}:`, err);
+    // Only the message: driver errors carry the statement's parameters, which may hold secrets.
+    if (status >= 500) console.error(`[backend] ${req.method} ${req.url.split('?')[0]}: ${err?.code ?? ''} ${err?.message ?? err}`);
     if (req.url.startsWith('/auth/')) {
       return reply.code(status).send({ code: status, error_code: status === 413 ? 'request_too_large' : 'unexpected_failure', msg: message });
     }

@@ -33,6 +33,8 @@ export interface AuthDeps {
   mail: MailCatcher;
   rateLimits?: { signInPerHour?: number; recoverPerHour?: number };
   siteUrl?: string;
+  /** The server's own address for mail links and the token issuer, known once it listens. */
+  publicUrl?: { value: string };
 }
 
 interface UserRow {
@@ -178,7 +180,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
   const handle =
     (work: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>, needsKey = true) =>
     async (req: FastifyRequest, reply: FastifyReply) => {
-      if (!baseUrl) baseUrl = `http://${req.headers.host ?? '127.0.0.1'}`;
+      if (!baseUrl) baseUrl = deps.publicUrl?.value || `http://${req.headers.host ?? '127.0.0.1'}`;
       if (needsKey && !checkApiKey(keys, req, reply)) return reply;
       try {
         const out = await work(req, reply);

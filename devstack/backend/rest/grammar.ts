@@ -240,7 +240,8 @@ export function parseOrder(text: string): OrderTerm[] {
 }
 
 /** Query parameters that are not filters. */
-export const RESERVED_PARAMS = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'and', 'or', 'not.and', 'not.or']);
+// apikey may ride in the query string; the gateway consumes it before the data layer sees the request.
+export const RESERVED_PARAMS = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'and', 'or', 'not.and', 'not.or', 'apikey']);
 
 export interface ParsedQuery {
   select: SelectItem[];

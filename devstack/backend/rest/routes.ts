@@ -4,7 +4,7 @@ import type { Db, DbTx } from '../../db/index';
 import { asCaller, checkApiKey, pgErrorToApi, restCaller, type Caller } from '../context';
 import type { Keys } from '../keys';
 import { loadCatalog, type Catalog, type Func, type Relation } from './catalog';
-import { ApiError, parseQuery, type ParsedQuery } from './grammar';
+import { ApiError, parseQuery, RESERVED_PARAMS, type ParsedQuery } from './grammar';
 import { buildOrder, buildSelectList, buildWhere, Params, payloadColumns, quoteIdent as q, relationOrThrow, tableSql } from './sql';
 
 const SINGLE = 'application/vnd.pgrst.object+json';
@@ -298,7 +298,7 @@ export function registerRest(app: FastifyInstance, deps: { db: Db; keys: Keys; c
       let args: Record<string, unknown>;
       if (req.method === 'GET' || req.method === 'HEAD') {
         args = {};
-        for (const [k, v] of searchParams(req)) if (k !== 'select' && k !== 'apikey') args[k] = v;
+        for (const [k, v] of searchParams(req)) if (!RESERVED_PARAMS.has(k)) args[k] = v;
       } else {
         const body = req.body === undefined || (Buffer.isBuffer(req.body) && req.body.length === 0) ? {} : parseJsonBody(req.body);
         if (body === null || typeof body !== 'object' || Array.isArray(body)) {
