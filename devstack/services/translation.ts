@@ -23,10 +23,10 @@ export function translationRoutes(app: FastifyInstance): void {
     const { q, langpair } = request.query;
     const refuse = (status: number, details: string) =>
       reply.code(status).send({ responseData: { translatedText: details, match: 0 }, responseDetails: details, responseStatus: status, matches: [] });
-    if (q === undefined || q.trim() === '') return refuse(400, 'NO QUERY SPECIFIED. EXAMPLE REQUEST: GET?Q=HELLO&LANGPAIR=EN|IT');
+    if (q === undefined || q.trim() === '') return refuse(400, 'Missing text: give it as q');
     const pair = /^([a-z]{2,3}(?:-[A-Za-z]{2})?|auto)\|([a-z]{2,3}(?:-[A-Za-z]{2})?)$/.exec(langpair ?? '');
-    if (!pair) return refuse(400, `INVALID LANGUAGE PAIR SPECIFIED: "${langpair ?? ''}". EXAMPLE: LANGPAIR=EN|IT`);
-    if (q.length > maxQueryLength) return refuse(400, `QUERY LENGTH LIMIT EXCEEDED. MAX ALLOWED QUERY : ${maxQueryLength} CHARS`);
+    if (!pair) return refuse(400, `Invalid language pair "${langpair ?? ''}": write it as source|target, such as auto|en`);
+    if (q.length > maxQueryLength) return refuse(400, `Text too long: at most ${maxQueryLength} characters`);
     const target = pair[2].toLowerCase();
     const translated = target.startsWith('en') ? q.split('\n').map(translateLine).join('\n') : q;
     return {
