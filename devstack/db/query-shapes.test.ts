@@ -396,6 +396,31 @@ describe.each(drivers)('$name', (driver) => {
       expect(got).toEqual({ before: [{ quality_score: 0 }], after: [{ quality_score: expect.closeTo(1 / 3, 10) }], none: [] });
     });
 
+    // Needs two connections at once, which only a real server gives.
+    it.skipIf(driver.name === 'PGlite')('global_transition_scores count transitions closed by concurrent transactions', async () => {
+      const [u1, u2] = [await createUser(db), await createUser(db)];
+      const ids = (await db.query<{ id: number }>(`insert into public.session_transitions (user_id, from_song_id, to_song_id)
+        values ($1, 'race_a', 'race_b'), ($2, 'race_a', 'race_b') returning id`, [u1, u2])).rows.map((r) => r.id);
+      let releaseFirst!: () => void;
+      const firstHolds = new Promise<void>((r) => (releaseFirst = r));
+      let firstUpdated!: () => void;
+      const firstDone = new Promise<void>((r) => (firstUpdated = r));
+      const first = db.transaction(async (tx) => {
+        await tx.query(`update public.session_transitions set outcome = 'completed' where id = $1`, [ids[0]]);
+        firstUpdated();
+        await firstHolds;
+      });
+      await firstDone;
+      const second = db.transaction(async (tx) => {
+        await tx.query(`update public.session_transitions set outcome = 'completed' where id = $1`, [ids[1]]);
+      });
+      await new Promise((r) => setTimeout(r, 100));
+      releaseFirst();
+      await Promise.all([first, second]);
+      const { rows: got } = await db.query(`select completed_count, quality_score from public.global_transition_scores where from_song_id = 'race_a'`);
+      expect(got).toEqual([{ completed_count: 2, quality_score: 0.5 }]);
+    });
+
     it('get_tavlo_trending counts favourites per song across listeners and names nobody', async () => {
       const users = [await createUser(db), await createUser(db), await createUser(db)];
       let tick = 0;

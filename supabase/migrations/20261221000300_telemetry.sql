@@ -134,6 +134,8 @@ begin
   if from_id is null or to_id is null then
     return;
   end if;
+  -- Two transactions closing transitions of one pair take turns, so the later count sees the earlier one.
+  perform pg_advisory_xact_lock(hashtextextended(from_id || chr(31) || to_id, 727002));
   select count(*) filter (where t.outcome = 'completed'),
          count(*) filter (where t.outcome = 'skipped'),
          count(*) filter (where t.outcome = 'replayed')
