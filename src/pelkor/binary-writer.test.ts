@@ -171,6 +171,21 @@ describe('values read back', () => {
     expect(storedValuesEqual(back, expected ?? value)).toBe(true);
   });
 
+  it.each([
+    ['ASCII', 'plain'],
+    ['two-, three- and four-byte characters', 'é ह 🎵'],
+    ['a lone high surrogate at the end', 'a\uD800'],
+    ['a lone low surrogate', '\uDC00b'],
+    ['surrogates in the wrong order', '\uDC00\uD800'],
+  ])('encodes %s as UTF-8, short and long alike', (_name, text) => {
+    for (const t of [text, text.repeat(40)]) {
+      const utf8 = new TextEncoder().encode(t);
+      const bytes = encode(t);
+      expect(bytes.subarray(5)).toEqual(utf8);
+      expect(new DataView(bytes.buffer).getUint32(1, true)).toBe(utf8.length);
+    }
+  });
+
   it('keeps map entries in written order', () => {
     const map = new Map<unknown, unknown>([['z', 1], [3, 2], ['a', 3], [1, 4]]);
     expect([...(decode(encode(map)) as Map<unknown, unknown>).keys()]).toEqual(['z', 3, 'a', 1]);

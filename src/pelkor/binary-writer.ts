@@ -35,6 +35,38 @@ export interface BinaryWriter {
 
 const encoder = new TextEncoder();
 
+// UTF-8 of `text` into `buf` from `p`, as TextEncoder does it (a lone surrogate becomes U+FFFD).
+function encodeShort(text: string, buf: Uint8Array, p: number): number {
+  const len = text.length;
+  for (let i = 0; i < len; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      buf[p++] = c;
+    } else if (c < 0x800) {
+      buf[p++] = 0xc0 | (c >> 6);
+      buf[p++] = 0x80 | (c & 0x3f);
+    } else {
+      if (c >= 0xd800 && c <= 0xdfff) {
+        const d = i + 1 < len ? text.charCodeAt(i + 1) : 0;
+        if (c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
+          const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+          buf[p++] = 0xf0 | (cp >> 18);
+          buf[p++] = 0x80 | ((cp >> 12) & 0x3f);
+          buf[p++] = 0x80 | ((cp >> 6) & 0x3f);
+          buf[p++] = 0x80 | (cp & 0x3f);
+          i++;
+          continue;
+        }
+        c = 0xfffd;
+      }
+      buf[p++] = 0xe0 | (c >> 12);
+      buf[p++] = 0x80 | ((c >> 6) & 0x3f);
+      buf[p++] = 0x80 | (c & 0x3f);
+    }
+  }
+  return p;
+}
+
 export class BinaryWriterImpl implements BinaryWriter {
   private buffer: Uint8Array;
   private view: DataView;
@@ -118,21 +150,10 @@ export class BinaryWriterImpl implements BinaryWriter {
     const countAt = this.position;
     if (writeByteCount) this.position += 4;
     const start = this.position;
-    const buf = this.buffer;
-    let p = start;
-    let i = 0;
-    // ASCII goes byte by byte; the first other unit hands the rest to the encoder.
-    for (; i < len; i++) {
-      const c = text.charCodeAt(i);
-      if (c >= 0x80) break;
-      buf[p++] = c;
-    }
-    if (i < len) {
-      const { written } = encoder.encodeInto(i === 0 ? text : text.slice(i), buf.subarray(p));
-      p += written;
-    }
-    this.position = p;
-    if (writeByteCount) this.view.setUint32(countAt, p - start, true);
+    // Short texts are cheaper by hand; the encoder wins once its call cost is spread out.
+    const end = len <= 64 ? encodeShort(text, this.buffer, start) : start + encoder.encodeInto(text, this.buffer.subarray(start)).written;
+    this.position = end;
+    if (writeByteCount) this.view.setUint32(countAt, end - start, true);
   }
 
   writeByteList(bytes: Uint8Array): void {

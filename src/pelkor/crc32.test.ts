@@ -6,6 +6,7 @@ const ascii = (s: string) => new TextEncoder().encode(s);
 describe('Crc32', () => {
   it.each<[string, Uint8Array, number]>([
     ['the check value of "123456789"', ascii('123456789'), 0xcbf43926],
+    ['a sentence longer than one 8-byte step', ascii('The quick brown fox jumps over the lazy dog'), 0x414fa339],
     ['no bytes', new Uint8Array(0), 0],
     ['one zero byte', Uint8Array.of(0), 0xd202ef8d],
     ['bytes with the high bit set', Uint8Array.of(0xff, 0xff, 0xff, 0xff), 0xffffffff],
