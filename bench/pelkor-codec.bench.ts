@@ -150,7 +150,7 @@ function time(fn: () => void, runs = 25): number {
 }
 
 const batch = frames(5000);
-let bytes = new Uint8Array(0);
+let bytes: Uint8Array = new Uint8Array(0);
 const encodeMs = time(() => {
   const w = new BinaryWriterImpl(registry, 4096);
   for (const f of batch) w.writeFrame(f);
