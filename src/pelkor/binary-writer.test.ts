@@ -240,6 +240,15 @@ describe('domains checked on write', () => {
     expect(decode(encode(-(10n ** 253n)))).toBe(-(10n ** 253n));
   });
 
+  it.each<[string, unknown]>([
+    ['a fraction in an integer list', new IntList([1, 1.5])],
+    ['a text in a double list', new DoubleList(['1' as unknown as number])],
+    ['a number in a boolean list', new BoolList([1 as unknown as boolean])],
+    ['a number in a text list', new StringList([1 as unknown as string])],
+  ])('rejects %s instead of writing something that reads back differently', (_name, value) => {
+    expect(() => encode(value)).toThrow(PelkorError);
+  });
+
   it('rejects an object-link list whose box name is over 255 characters', () => {
     expect(() => encode(new StoredObjectLinks('b'.repeat(256), []))).toThrow(PelkorError);
   });
