@@ -8,6 +8,8 @@ import { ApiError, parseQuery, RESERVED_PARAMS, type ParsedQuery } from './gramm
 import { buildOrder, buildSelectList, buildWhere, Params, payloadColumns, quoteIdent as q, relationOrThrow, tableSql } from './sql';
 
 const SINGLE = 'application/vnd.pgrst.object+json';
+// A hosted project's default cap on rows per read.
+export const MAX_ROWS = 1000;
 
 export interface CatalogCache {
   get(): Promise<Catalog>;
@@ -177,6 +179,7 @@ export function registerRest(app: FastifyInstance, deps: { db: Db; keys: Keys; c
       const range = parseRange(req);
       if (range && query.offset === undefined) query.offset = range.offset;
       if (range?.limit !== undefined && query.limit === undefined) query.limit = range.limit;
+      query.limit = Math.min(query.limit ?? MAX_ROWS, MAX_ROWS);
       const prefer = parsePrefer(req);
       return asCaller(db, caller, async (tx) => {
         let total: number | undefined;
