@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -93,9 +93,13 @@ describe('node file lock across processes', () => {
     await lock.release();
   });
 
-  it('treats a fresh unreadable lock file as held', async () => {
-    const lockPath = path.join(root, 'fresh-empty.lock');
+  it('treats a fresh unreadable lock file as being taken, and an old one as stale', async () => {
+    const lockPath = path.join(root, 'empty.lock');
     writeFileSync(lockPath, '');
     await expect(port.lock(lockPath)).rejects.toThrow(FileLockedError);
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(lockPath, old, old);
+    const lock = await port.lock(lockPath);
+    await lock.release();
   });
 });
