@@ -104,7 +104,7 @@ describe('opening boxes', () => {
     ['openBox before init', () => new PelkorImpl().openBox('x'), 'You need to initialize Pelkor or provide a path to store the box.'],
     ['box of a name not open', (e) => e.box('nothing'), 'Box not found. Did you forget to call Pelkor.openBox()?'],
     ['box with another value type', (e) => e.box('typed', 'PlaylistModel'), 'The box "typed" is already open and of type Box<SongModel>.'],
-    ['openBox with another value type', (e) => e.openBox('Typed'), 'The box "typed" is already open and of type Box<dynamic>.'.replace('dynamic', 'SongModel')],
+    ['openBox with another value type', (e) => e.openBox('Typed'), 'The box "typed" is already open and of type Box<SongModel>.'],
   ])('%s fails with its message', async (_what, call, message) => {
     const engine = engineOn(new MemoryFilePort());
     await engine.openBox('typed', 'SongModel');
@@ -151,10 +151,11 @@ describe('lock held by another opener', () => {
 });
 
 describe('files at open', () => {
-  it.each<[string, Record<string, Uint8Array | 'box'>, string[], unknown[][]]>([
+  // 'box' stands for the bytes of a box holding k: "v"; 'box+3' for the same with 3 stray bytes.
+  it.each<[string, Record<string, Uint8Array | 'box' | 'box+3'>, string[], unknown[][]]>([
     ['a compaction file beside the box file is deleted', { 'box.pelkor': 'box', 'box.pelkorc': new Uint8Array([9, 9, 9]) }, [], [['k', 'v']]],
     ['a compaction file alone becomes the box file', { 'box.pelkorc': 'box' }, ['Restoring compacted file.'], [['k', 'v']]],
-    ['a box file with 3 stray bytes is cut to its last whole frame', { 'box.pelkor': 'box+3' as 'box' }, ['Recovering corrupted box.'], [['k', 'v']]],
+    ['a box file with 3 stray bytes is cut to its last whole frame', { 'box.pelkor': 'box+3' }, ['Recovering corrupted box.'], [['k', 'v']]],
   ])('%s', async (_what, files, printed, expected) => {
     const made = await setup();
     await made.box.put('k', 'v');
@@ -162,8 +163,8 @@ describe('files at open', () => {
     await made.box.close();
     made.disk.files.clear();
     for (const [name, content] of Object.entries(files)) {
-      const data = content === 'box' ? bytes : (content as unknown) === 'box+3' ? new Uint8Array([...bytes, 1, 2, 3]) : content;
-      made.disk.setBytes(`${home}/${name}`, data as Uint8Array);
+      const data = content === 'box' ? bytes : content === 'box+3' ? new Uint8Array([...bytes, 1, 2, 3]) : content;
+      made.disk.setBytes(`${home}/${name}`, data);
     }
     quiet();
     const box = (await engineOn(made.port).openBox('box')) as BoxImpl<unknown>;
