@@ -67,6 +67,15 @@ describe('sign-up and confirmation', () => {
     expect(error).toMatchObject({ code: 'user_already_exists', status: 422 });
   });
 
+  it('leaves no half-made account when the profile cannot be created', async () => {
+    const taken = await signedInUser(b);
+    const email = address();
+    const { error } = await client(b).auth.signUp({ email, password: 'password-123', options: { data: { username: taken.username } } });
+    expect(error?.status).toBe(500);
+    expect((await admin(b, 'POST', '/sql', { sql: 'select count(*)::int as n from auth.users where email = $1', params: [email] })).rows[0].n).toBe(0);
+    expect(await mails(b, email)).toEqual([]);
+  });
+
   it('sends the redirect to the site address when the target is not the app', async () => {
     const email = address();
     await client(b).auth.signUp({ email, password: 'password-123', options: { emailRedirectTo: 'https://evil.example/steal' } });

@@ -137,11 +137,10 @@ export async function saveUser(tx: DbTx, sql: string, params: unknown[]) {
   try {
     await tx.query(sql, params);
   } catch (e: any) {
-    if (typeof e?.code === 'string' && e.code !== '23505') {
-      console.error(`[backend] saving a new user failed: ${e.message}`);
-      throw new AuthError(500, 'unexpected_failure', 'Database error saving new user');
-    }
-    throw e;
+    if (typeof e?.code !== 'string') throw e;
+    // A taken user name in the profile trigger lands here too; the hosted server answers the same way.
+    console.error(`[backend] saving a new user failed: ${e.code} ${e.message}`);
+    throw new AuthError(500, 'unexpected_failure', 'Database error saving new user');
   }
 }
 
@@ -320,7 +319,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
       const redirect = redirectTarget((req.query as Record<string, unknown>).redirect_to);
       const hash = await hashPassword(body.password);
       const otp = newOtp();
-      return db.transaction(async (tx) => {
+      const session = await db.transaction(async (tx) => {
         if (await findUser(tx, 'lower(email) = $1', [email])) {
           throw new AuthError(422, 'user_already_exists', 'User already registered');
         }
@@ -333,11 +332,13 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
           [id, email, hash, tokenHash(email, otp), JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify(meta)],
         );
         await saveFlowState(tx, id, body, 'email/signup');
-        sendLink('confirmation', email, otp, redirect);
         const user = (await findUser(tx, 'id = $1', [id]))!;
         // Unconfirmed addresses may sign in, so sign-up answers with a session at once.
         return issueSession(tx, user, req, 'password');
       });
+      // Mail goes out only for an account that was committed.
+      sendLink('confirmation', email, otp, redirect);
+      return session;
     }),
   );
 
@@ -474,16 +475,17 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
       const email = normaliseEmail(body.email);
       if (!recoverLimit.take(email)) throw new AuthError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
       const redirect = redirectTarget((req.query as Record<string, unknown>).redirect_to);
-      await db.transaction(async (tx) => {
+      const sent = await db.transaction(async (tx) => {
         const user = await findUser(tx, 'lower(email) = $1', [email]);
         // Unknown addresses get the same answer, so the endpoint does not reveal who has an account.
-        if (!user) return;
+        if (!user) return null;
         const otp = newOtp();
         await tx.query(`update auth.users set recovery_token = $2, recovery_sent_at = now() where id = $1`, [user.id, tokenHash(email, otp)]);
         await tx.query(`delete from auth.flow_state where user_id = $1 and authentication_method = 'recovery'`, [user.id]);
         await saveFlowState(tx, user.id, body, 'recovery');
-        sendLink('recovery', email, otp, redirect);
+        return otp;
       });
+      if (sent) sendLink('recovery', email, sent, redirect);
       return {};
     }),
   );
