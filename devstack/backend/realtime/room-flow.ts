@@ -26,16 +26,27 @@ async function admin(b: BackendAddress, path: string, body: unknown): Promise<an
   return json;
 }
 
-export async function signedInUser(b: BackendAddress, name: string): Promise<SignedInUser> {
-  const email = `${name}@example.test`;
-  const password = 'correct-horse-battery-staple-9';
-  const user = await admin(b, '/admin/v1/users', { email, password, user_metadata: { username: name } });
+const PASSWORD = 'correct-horse-battery-staple-9';
+
+async function signIn(b: BackendAddress, email: string): Promise<SupabaseClient> {
   const client = createClient(b.url, b.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as any },
   });
-  const { error } = await client.auth.signInWithPassword({ email, password });
+  const { error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
   if (error) throw error;
+  return client;
+}
+
+/** The same account signed in on another device: a client of its own. */
+export async function anotherDevice(b: BackendAddress, u: SignedInUser): Promise<SignedInUser> {
+  return { ...u, client: await signIn(b, u.email) };
+}
+
+export async function signedInUser(b: BackendAddress, name: string): Promise<SignedInUser> {
+  const email = `${name}@example.test`;
+  const user = await admin(b, '/admin/v1/users', { email, password: PASSWORD, user_metadata: { username: name } });
+  const client = await signIn(b, email);
   // The profile row, as the app's sign-up writes it when the account has none yet.
   const { error: profileError } = await client.from('profiles').upsert({ id: user.id, username: name }, { onConflict: 'id', ignoreDuplicates: true });
   if (profileError) throw new Error(`profile: ${profileError.message}`);

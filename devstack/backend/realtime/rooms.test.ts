@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../index';
 import {
   adminSql,
+  anotherDevice,
   banChannel,
   broadcastChannel,
   globalChannel,
@@ -97,6 +98,18 @@ describe('realtime through the backend, two signed-in clients', () => {
     await host.send({ type: 'broadcast', event: 'pos_sync', payload: { ...payload, position_ms: 14_345 } });
     await atBob.next((p) => p.position_ms === 14_345);
     expect(atAlice.items).toEqual([]);
+
+    // A channel that is not joined yet sends over HTTP; the partner hears it all the same.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const phone = await anotherDevice(backend, alice);
+      expect(await broadcastChannel(phone, roomId, () => {}).send({ type: 'broadcast', event: 'pos_sync', payload: { ...payload, position_ms: 16_345 } })).toBe('ok');
+      await atBob.next((p) => p.position_ms === 16_345);
+      expect(await broadcastChannel(eve, roomId + 1000, () => {}).send({ type: 'broadcast', event: 'pos_sync', payload })).toBe('error');
+      await phone.client.removeAllChannels();
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('keeps a table with a two-column key current over every kind of change', async () => {
