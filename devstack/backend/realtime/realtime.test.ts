@@ -433,6 +433,8 @@ function realtimeSuite(databaseUrl: () => string | undefined = () => undefined) 
       const over = await s.next();
       expect(over[4]).toMatchObject({ status: 'error', response: { reason: expect.stringContaining('Too many channels') } });
 
+      s.send(['jx', 'jx', `realtime:${'x'.repeat(300)}`, 'phx_join', { config: {} }]);
+      expect((await s.next())[4]).toMatchObject({ status: 'error', response: { reason: expect.stringContaining('Topic too long') } });
       s.send(['j0', 'big', 'realtime:c0', 'broadcast', { type: 'broadcast', event: 'e', payload: { blob: 'x'.repeat(300 * 1024) } }]);
       expect((await s.next())[4]).toMatchObject({ status: 'error', response: { reason: expect.stringContaining('Payload too large') } });
       expect(h.realtime.stats().channels).toBeGreaterThanOrEqual(100);

@@ -49,6 +49,8 @@ const DEFAULTS = {
 };
 
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+// Fits the one-byte length of binary broadcast frames.
+const MAX_TOPIC_LENGTH = 255;
 // setTimeout cannot wait longer than this.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -331,6 +333,7 @@ export class RealtimeServer {
   private async join(conn: Connection, frame: Frame): Promise<void> {
     const refuse = (reason: string) => this.reply(conn, frame, 'error', { reason });
     if (!frame.topic.startsWith('realtime:')) return refuse('Topic must start with "realtime:"');
+    if (frame.topic.length > MAX_TOPIC_LENGTH) return refuse(`Topic too long: at most ${MAX_TOPIC_LENGTH} characters`);
     const previous = conn.channels.get(frame.topic);
     if (!previous && conn.channels.size >= this.opts.maxChannelsPerConnection) {
       return refuse(`Too many channels: at most ${this.opts.maxChannelsPerConnection} per connection`);
