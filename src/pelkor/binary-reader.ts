@@ -105,22 +105,11 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readString(byteCount?: number): string {
     const n = byteCount ?? this.readUint32();
+    if (n === 0) return '';
     this.require(n);
-    const bytes = this.bytes;
     const start = this.position;
-    const end = start + n;
-    this.position = end;
-    // Short ASCII texts are cheaper by hand than through the decoder.
-    if (n <= 24) {
-      let s = '';
-      for (let i = start; i < end; i++) {
-        const b = bytes[i];
-        if (b >= 0x80) return decoder.decode(bytes.subarray(start, end));
-        s += String.fromCharCode(b);
-      }
-      return s;
-    }
-    return decoder.decode(bytes.subarray(start, end));
+    this.position += n;
+    return decoder.decode(this.bytes.subarray(start, start + n));
   }
 
   readByteList(): Uint8Array {

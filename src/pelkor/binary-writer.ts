@@ -225,8 +225,9 @@ export class BinaryWriterImpl implements BinaryWriter {
     switch (typeof value) {
       case 'number':
         this.ensure(9);
-        this.buffer[this.position++] = Number.isInteger(value) ? TypeCode.int : TypeCode.double;
-        this.putDouble(value);
+        this.buffer[this.position] = Number.isInteger(value) ? TypeCode.int : TypeCode.double;
+        this.view.setFloat64(this.position + 1, value, true);
+        this.position += 9;
         return;
       case 'string':
         this.ensure(1);

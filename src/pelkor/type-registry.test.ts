@@ -21,6 +21,15 @@ function adapter(typeId: number, valueType: ValueType, tag = 0): TypeAdapter<unk
   };
 }
 
+function catchError(fn: () => void): unknown {
+  try {
+    fn();
+  } catch (e) {
+    return e;
+  }
+  return undefined;
+}
+
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -37,6 +46,7 @@ describe('TypeRegistryImpl numbering', () => {
     const registry = new TypeRegistryImpl();
     expect(() => registry.registerAdapter(adapter(id, Animal))).toThrow(new PelkorError(`TypeId ${id} not allowed.`));
     expect(() => registry.isAdapterRegistered(id)).toThrow(new PelkorError(`TypeId ${id} not allowed.`));
+    expect(String(catchError(() => registry.registerAdapter(adapter(id, Animal))))).toBe(`PelkorError: TypeId ${id} not allowed.`);
   });
 
   it.each([0, 223])('registers type id %d at code id + 32', (id) => {
