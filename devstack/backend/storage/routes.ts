@@ -121,7 +121,8 @@ export function registerStorage(app: FastifyInstance, deps: { db: Db; keys: Keys
 
   const objectPath = (req: FastifyRequest) => {
     const { bucket, '*': name } = req.params as { bucket: string; '*': string };
-    const decoded = decodeURIComponent(name ?? '');
+    // The router has already percent-decoded the path.
+    const decoded = name ?? '';
     if (!validObjectName(decoded)) throw new StorageError(400, 'InvalidKey', `Invalid key: ${decoded}`);
     return { bucket, name: decoded };
   };

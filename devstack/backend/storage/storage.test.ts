@@ -66,6 +66,11 @@ describe('private bucket', () => {
     expect(r.error?.message ?? null).toBe(message);
   });
 
+  it.each(['with space.png', 'ünï.png', 'folder/deep/x.png'])('stores and finds %j', async (name) => {
+    expect((await u.client.storage.from('scratch').upload(name, bytes(6))).error).toBeNull();
+    expect(await read(name)).toEqual([6]);
+  });
+
   it('takes a raw body with its content type', async () => {
     const r = await u.client.storage.from('scratch').upload('raw.png', new Uint8Array([8, 9]).buffer, { contentType: 'image/png' });
     expect(r.error).toBeNull();
