@@ -117,8 +117,9 @@ describe('reading', () => {
   });
 
   it('names selected JSON keys and aliases', async () => {
-    const r = await call('favorites?select=sid:song_id,song_data->>id,song_id::text&song_id=eq.a');
+    const r = await call('favorites?select=sid:song_id,song_data->>id,song_id::text&song_id=eq.a', { headers: { prefer: 'count=exact' } });
     expect(r.json).toEqual([{ sid: 'a', id: 'a', song_id: 'a' }]);
+    expect(r.headers.get('content-range')).toBe('0-0/1');
   });
 });
 

@@ -184,8 +184,9 @@ export function registerRest(app: FastifyInstance, deps: { db: Db; keys: Keys; c
       return asCaller(db, caller, async (tx) => {
         let total: number | undefined;
         if (prefer.count) {
+          // The select list only matters here for its !inner conditions, which bind nothing.
+          const plan = buildSelectList(cat, rel, '_t', query.select, new Params());
           const p = new Params();
-          const plan = buildSelectList(cat, rel, '_t', query.select, p);
           const where = buildWhere(rel, '_t', query.where, p, plan.innerConditions);
           total = (await tx.query<{ n: number }>(`select count(*)::int as n from ${tableSql(rel)} _t${where}`, p.values)).rows[0].n;
         }
