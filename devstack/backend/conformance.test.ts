@@ -182,6 +182,40 @@ describe('library', () => {
   });
 });
 
+describe('filters through the client', () => {
+  it('answers each filter method', async () => {
+    const u = await signedInUser(b, 'filters');
+    for (const [i, id] of ['a1', 'b2', 'c3'].entries()) {
+      await u.client.from('favorites').insert({ user_id: u.id, song_id: id, song_data: i === 2 ? null : song(id, `Name ${id.toUpperCase()}`) });
+    }
+    const q = () => u.client.from('favorites').select('song_id').eq('user_id', u.id).order('song_id');
+    const cases: [string, () => PromiseLike<{ data: { song_id: string }[] | null; error: unknown }>, string[]][] = [
+      ['eq', () => q().eq('song_id', 'b2'), ['b2']],
+      ['neq', () => q().neq('song_id', 'b2'), ['a1', 'c3']],
+      ['gt', () => q().gt('song_id', 'b2'), ['c3']],
+      ['gte', () => q().gte('song_id', 'b2'), ['b2', 'c3']],
+      ['lt', () => q().lt('song_id', 'b2'), ['a1']],
+      ['lte', () => q().lte('song_id', 'b2'), ['a1', 'b2']],
+      ['like', () => q().like('song_id', '%2'), ['b2']],
+      ['ilike', () => q().ilike('song_id', 'B%'), ['b2']],
+      ['in', () => q().in('song_id', ['a1', 'c3', 'x,y']), ['a1', 'c3']],
+      ['is null', () => q().is('song_data', null), ['c3']],
+      ['not is null', () => q().not('song_data', 'is', null), ['a1', 'b2']],
+      ['not in', () => q().not('song_id', 'in', '(a1,b2)'), ['c3']],
+      ['or', () => q().or('song_id.eq.a1,song_id.eq.c3'), ['a1', 'c3']],
+      ['match', () => q().match({ song_id: 'a1' }), ['a1']],
+      ['filter', () => q().filter('song_id', 'in', '("b2")'), ['b2']],
+      ['range', () => q().range(1, 2), ['b2', 'c3']],
+      ['order desc nulls last', () => u.client.from('favorites').select('song_id').eq('user_id', u.id).order('song_data', { ascending: false, nullsFirst: false }), ['b2', 'a1', 'c3']],
+    ];
+    for (const [name, run, want] of cases) {
+      const r = await run();
+      expect(r.error, name).toBeNull();
+      expect(r.data?.map((x) => x.song_id), name).toEqual(want);
+    }
+  });
+});
+
 describe('search and playback telemetry', () => {
   it('upserts search history on a named conflict target and reads the newest', async () => {
     for (const query of ['lofi', 'jazz', 'lofi']) {
