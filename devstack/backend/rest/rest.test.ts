@@ -116,6 +116,18 @@ describe('reading', () => {
     for (const [q, want] of cases) expect(await ids(q), q).toEqual(want);
   });
 
+  it('embeds in both directions, with aliases and inner joins', async () => {
+    await user.client.from('playlists').insert([{ id: 'e1', user_id: user.id, name: 'With' }, { id: 'e2', user_id: user.id, name: 'Without' }]);
+    await user.client.from('playlist_songs').insert({ playlist_id: 'e1', song_id: 'x', position: 0 });
+    const toOne = await call('playlist_songs?select=song_id,list:playlists(name)&playlist_id=eq.e1');
+    expect(toOne.json).toEqual([{ song_id: 'x', list: { name: 'With' } }]);
+    const toMany = await call('playlists?select=id,songs:playlist_songs(song_id)&id=in.(e1,e2)&order=id');
+    expect(toMany.json).toEqual([{ id: 'e1', songs: [{ song_id: 'x' }] }, { id: 'e2', songs: [] }]);
+    const inner = await call('playlists?select=id,playlist_songs!inner(song_id)&id=in.(e1,e2)', { headers: { prefer: 'count=exact' } });
+    expect([inner.json.map((r: any) => r.id), inner.headers.get('content-range')]).toEqual([['e1'], '0-0/1']);
+    await user.client.from('playlists').delete().in('id', ['e1', 'e2']);
+  });
+
   it('names selected JSON keys and aliases', async () => {
     const r = await call('favorites?select=sid:song_id,song_data->>id,song_id::text&song_id=eq.a', { headers: { prefer: 'count=exact' } });
     expect(r.json).toEqual([{ sid: 'a', id: 'a', song_id: 'a' }]);
