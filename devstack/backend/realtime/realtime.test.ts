@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { startTempPostgres, type TempPostgres } from '../../db/temp-postgres';
 import { attachRealtime } from './index';
 import { startHarness, type Harness } from './test-harness';
+import { inbox } from './room-flow';
 
 const ALICE = '00000000-0000-4000-8000-00000000000a';
 const BOB = '00000000-0000-4000-8000-00000000000b';
@@ -50,39 +51,6 @@ async function subscribed(ch: RealtimeChannel): Promise<RealtimeChannel> {
   const s = await subscribe(ch);
   if (s.status !== 'SUBSCRIBED') throw new Error(`expected SUBSCRIBED, got ${s.status}: ${s.err?.message}`);
   return ch;
-}
-
-/** Collects callback payloads; `next` waits for the first one that matches. */
-function inbox<T = any>() {
-  const items: T[] = [];
-  const waiters: { pred: (t: T) => boolean; resolve: (t: T) => void }[] = [];
-  return {
-    items,
-    push(t: T) {
-      items.push(t);
-      for (const w of [...waiters]) {
-        if (w.pred(t)) {
-          waiters.splice(waiters.indexOf(w), 1);
-          w.resolve(t);
-        }
-      }
-    },
-    next(pred: (t: T) => boolean = () => true, ms = 5000): Promise<T> {
-      const found = items.find(pred);
-      if (found) return Promise.resolve(found);
-      return new Promise((resolve, reject) => {
-        const w = { pred, resolve };
-        waiters.push(w);
-        setTimeout(() => {
-          const i = waiters.indexOf(w);
-          if (i >= 0) {
-            waiters.splice(i, 1);
-            reject(new Error(`nothing matching arrived in ${ms} ms; got ${JSON.stringify(items)}`));
-          }
-        }, ms);
-      });
-    },
-  };
 }
 
 let h: Harness;
