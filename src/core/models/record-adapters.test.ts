@@ -144,6 +144,18 @@ describe('SongModelAdapter', () => {
     expect(() => decode(new Uint8Array([32]))).toThrow('Not enough bytes available.');
   });
 
+  // A real where a whole number belongs would be read back as a type error, so the box
+  // could never be opened again: the write is refused and the file stays as it was.
+  it.each([
+    ['a song with a fractional duration', new SongModel({ ...plain.toJson(), duration: 215.5 })],
+    ['a song with a fractional play count', new SongModel({ ...plain.toJson(), playCount: 0.5 })],
+    ['a song with a NaN duration', new SongModel({ ...plain.toJson(), duration: Number.NaN })],
+    ['an entry with a fractional play count', new ListeningHistoryEntry(plain.copyWith(), 1.5, new DateTime(0), new DateTime(0))],
+  ])('refuses to write %s', (_label, value) => {
+    const w = new BinaryWriterImpl(reg, 16);
+    expect(() => w.write(value)).toThrow(TypeError);
+  });
+
   it('refuses to write a value of another record type', () => {
     const w = new BinaryWriterImpl(reg, 16);
     expect(() => new SongModelAdapter().write(w, { id: 'x' } as unknown as SongModel)).toThrow(TypeError);
@@ -261,6 +273,18 @@ describe('records in a box file', () => {
     // Length field, integer key 0 (5 bytes), the 74 value bytes, the checksum.
     expect(file.length).toBe(4 + 5 + 74 + 4);
     expect(hex(file.subarray(9, 83))).toBe(hex(encode(plain)));
+  });
+
+  it('keeps a box readable after a refused song', async () => {
+    const dir = path.join(root, 'refused');
+    const engine = await engineAt(dir);
+    const box = await engine.openBox<SongModel>('songs', 'SongModel');
+    await box.add(plain.copyWith());
+    await expect(box.add(new SongModel({ ...plain.toJson(), id: 's2', duration: 1.5 }))).rejects.toThrow(TypeError);
+    await box.close();
+    const reopened = await (await engineAt(dir)).openBox<SongModel>('songs', 'SongModel');
+    expect([...reopened.values].map((s) => s.id)).toEqual(['s1']);
+    await reopened.close();
   });
 
   it('round-trips a playlist with nested songs through a reopen', async () => {

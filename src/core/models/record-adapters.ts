@@ -79,6 +79,11 @@ class FieldReader {
   }
 }
 
+// A fraction would be written as a real, which no read accepts: the box could never open again.
+function requireInteger(value: number, name: string): void {
+  if (!Number.isInteger(value)) throw new TypeError(`${name} must be an integer, got ${value}.`);
+}
+
 function requireType<T>(value: unknown, type: abstract new (...args: any[]) => T, name: string): asserts value is T {
   if (!(value instanceof type)) throw new TypeError(`Expected a ${name}, got ${typeName(value)}.`);
 }
@@ -109,6 +114,8 @@ export class SongModelAdapter implements TypeAdapter<SongModel> {
 
   write(writer: BinaryWriter, song: SongModel): void {
     requireType(song, SongModel, 'SongModel');
+    requireInteger(song.duration, 'SongModel duration');
+    requireInteger(song.playCount, 'SongModel playCount');
     writer.writeByte(13);
     writeField(writer, 0, song.id);
     writeField(writer, 1, song.name);
@@ -173,6 +180,7 @@ export class ListeningHistoryEntryAdapter implements TypeAdapter<ListeningHistor
 
   write(writer: BinaryWriter, entry: ListeningHistoryEntry): void {
     requireType(entry, ListeningHistoryEntry, 'ListeningHistoryEntry');
+    requireInteger(entry.playCount, 'ListeningHistoryEntry playCount');
     writer.writeByte(4);
     writeField(writer, 0, entry.song);
     writeField(writer, 1, entry.playCount);
