@@ -30,7 +30,9 @@ describe.each(drivers)('$name', (driver) => {
       { relation: 'pending request', visible: true },
       { relation: 'own request to them', visible: false },
       { relation: 'friends', visible: true },
-      { relation: 'shared room', visible: true },
+      // Anyone may open a room with any id, so a room alone shows nothing until its owner takes part.
+      { relation: 'room the viewer opened', visible: false },
+      { relation: 'room where they have posted', visible: true },
     ])('a private profile is readable by a viewer with $relation: $visible', async ({ relation, visible }) => {
       const hidden = await createUser(db, { profile: { is_public_profile: false } });
       const viewer = await createUser(db);
@@ -38,8 +40,9 @@ describe.each(drivers)('$name', (driver) => {
         if (relation === 'pending request') await befriend(tx, hidden, viewer, 'pending');
         if (relation === 'own request to them') await befriend(tx, viewer, hidden, 'pending');
         if (relation === 'friends') await befriend(tx, viewer, hidden);
-        if (relation === 'shared room') {
-          await tx.query(`insert into public.listen_rooms (user_a, user_b) values (least($1::uuid, $2::uuid), greatest($1::uuid, $2::uuid))`, [hidden, viewer]);
+        if (relation.startsWith('room')) {
+          const room = (await tx.query<{ id: number }>(`insert into public.listen_rooms (user_a, user_b) values (least($1::uuid, $2::uuid), greatest($1::uuid, $2::uuid)) returning id`, [hidden, viewer])).rows[0].id;
+          await tx.query(`insert into public.listen_room_messages (room_id, sender_id, type, content) values ($1, $2, 'song', '{"song": {}}')`, [room, relation === 'room the viewer opened' ? viewer : hidden]);
         }
       });
       expect(rows.length).toBe(visible ? 1 : 0);
