@@ -10,6 +10,7 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private listeners = new Set<Listener>();
   private disposed = false;
+  #notified = 0;
 
   get hasListeners(): boolean {
     return this.listeners.size > 0;
@@ -17,6 +18,12 @@ export class ChangeNotifier {
 
   get isDisposed(): boolean {
     return this.disposed;
+  }
+
+  // Counts notifications, listened to or not: a view compares it to tell a change it missed
+  // before it subscribed.
+  get notificationCount(): number {
+    return this.#notified;
   }
 
   addListener(listener: Listener): void {
@@ -30,6 +37,7 @@ export class ChangeNotifier {
 
   notifyListeners(): void {
     if (this.disposed) return;
+    this.#notified++;
     for (const listener of [...this.listeners]) {
       if (!this.listeners.has(listener)) continue;
       try {

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { ChangeNotifier } from './change-notifier';
 import type { RegistryKey, StateRegistry } from './state-registry';
 
@@ -26,20 +26,16 @@ export function useWatch<T extends ChangeNotifier>(key: RegistryKey<T>): T {
   return notifier;
 }
 
-// The notifier itself is the same object before and after a change, so the snapshot is a
-// counter bumped by every notification.
+// The notifier itself is the same object before and after a change, so the snapshot is its
+// notification count; kept by the notifier, it also covers a notify before the view subscribed.
 export function useNotifier(notifier: ChangeNotifier): void {
-  const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const listener = () => {
-        version.current++;
-        onChange();
-      };
-      notifier.addListener(listener);
-      return () => notifier.removeListener(listener);
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
     },
     [notifier],
   );
-  useSyncExternalStore(subscribe, () => version.current, () => version.current);
+  const snapshot = () => notifier.notificationCount;
+  useSyncExternalStore(subscribe, snapshot, snapshot);
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from './change-notifier';
@@ -98,6 +98,30 @@ describe('registry hooks', () => {
     act(() => root!.unmount());
     root = null;
     expect(counter.hasListeners).toBe(false);
+  });
+
+  it('catches a notification made after the first render but before the view subscribed', () => {
+    const counter = new Counter();
+    const registry = new StateRegistry().registerValue(Counter, counter);
+    function Watching() {
+      return <span id="w">{useWatch(Counter).count}</span>;
+    }
+    // Layout effects run at commit, before the passive effect in which the watcher subscribes.
+    function EarlyBump() {
+      useLayoutEffect(() => counter.bump(), []);
+      return null;
+    }
+    const el = document.createElement('div');
+    root = createRoot(el);
+    act(() =>
+      root!.render(
+        <StateRegistryProvider registry={registry}>
+          <Watching />
+          <EarlyBump />
+        </StateRegistryProvider>,
+      ),
+    );
+    expect(el.querySelector('#w')!.textContent).toBe('1');
   });
 
   it('throws when no provider is above the view', () => {
