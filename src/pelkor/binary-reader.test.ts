@@ -27,6 +27,8 @@ describe('BinaryReaderImpl', () => {
   it.each([
     [2.7, 2],
     [-1.9, -1],
+    [-0.5, 0],
+    [-0, 0],
     [-5, -5],
     [2 ** 60, 2 ** 60],
   ])('reads the double %d as the integer %d', (d, n) => {

@@ -89,7 +89,8 @@ export class BinaryReaderImpl implements BinaryReader {
   readInt(): number {
     const d = this.readDouble();
     if (!Number.isFinite(d)) throw new RangeError(`Not an integer: ${d}.`);
-    return Math.trunc(d);
+    // Truncating -0.5 gives -0, which is no integer.
+    return Math.trunc(d) + 0;
   }
 
   readDouble(): number {

@@ -57,6 +57,13 @@ describe('byte-exact vectors, both ways', () => {
     expect(storedValuesEqual(decode(hex(bytes)), value)).toBe(true);
   });
 
+  it.each<[string, unknown, string]>([
+    ['negative zero', -0, '01 | 00 00 00 00 00 00 00 00'],
+    ['negative zero in an integer list', new IntList([-0]), '06 01 00 00 00 | 00 00 00 00 00 00 00 00'],
+  ])('writes %s as the integer 0', (_name, value, bytes) => {
+    expect(encode(value)).toEqual(hex(bytes));
+  });
+
   it('writes a local date-time 1.5 ms before the epoch with the millisecond count -2', () => {
     const bytes = encode(new DateTime(-1500, false));
     expect(bytes).toEqual(hex('12 | 00 00 00 00 00 00 00 C0 | 00'));

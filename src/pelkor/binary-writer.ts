@@ -131,7 +131,8 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   writeInt(value: number): void {
     if (!Number.isInteger(value)) throw new PelkorError(`Not an integer: ${value}.`);
-    this.putDouble(value);
+    // The integer 0 has no sign: -0 is written as 0.
+    this.putDouble(value + 0);
   }
 
   writeDouble(value: number): void {
@@ -226,7 +227,8 @@ export class BinaryWriterImpl implements BinaryWriter {
       case 'number':
         this.ensure(9);
         this.buffer[this.position] = Number.isInteger(value) ? TypeCode.int : TypeCode.double;
-        this.view.setFloat64(this.position + 1, value, true);
+        // -0 passes as an integer and goes out as 0; + 0 leaves every other number alone.
+        this.view.setFloat64(this.position + 1, value + 0, true);
         this.position += 9;
         return;
       case 'string':
