@@ -186,6 +186,22 @@ describe('engine object binding', () => {
     expect(r.box).toBe(boxB);
   });
 
+  // Each frame is checked against what the frames before it in the batch left.
+  it.each<[string, (r: Rec, other: Rec) => Frame[], (r: Rec, other: Rec) => Frame[], 'other' | 'none']>([
+    ['moved to a new key while its old key takes another value', (r) => [put('a', r)], (r, other) => [put('a', other), put('b', r)], 'other'],
+    ['taken over within the batch, then put under a new key', () => [], (r, other) => [put('a', r), put('a', other), put('b', r)], 'other'],
+    ['deleted, then put under a new key', (r) => [put('a', r)], (r) => [del('a'), put('b', r)], 'none'],
+  ])('accepts an instance %s in one batch', (_what, before, batch, atA) => {
+    const { ks } = keystore();
+    const r = new Rec(1);
+    const other = new Rec(2);
+    for (const f of before(r, other)) ks.insert(f);
+    expect(ks.beginTransaction(batch(r, other))).toBe(true);
+    expect([r.box, r.key]).toEqual([boxA, 'b']);
+    expect(ks.get('b')?.value).toBe(r);
+    expect(ks.get('a')?.value).toBe(atA === 'other' ? other : undefined);
+  });
+
   it('refuses one instance under two keys within a single batch', () => {
     const { ks } = keystore();
     const r = new Rec(1);

@@ -69,24 +69,36 @@ export class Keystore {
     return ++this.autoIncrementCounter;
   }
 
-  /** Throws the binding error an insert of this value under this key would raise. */
-  private checkBinding(value: unknown, key: PelkorKey, pending?: Map<PelkorObject, PelkorKey>): void {
-    if (!(value instanceof PelkorObject)) return;
-    const planned = pending?.get(value);
-    if (planned !== undefined && planned !== key) {
-      throw new PelkorError(
-        `The same instance of an PelkorObject cannot be stored with two different keys ("${String(planned)}" and "${String(key)}").`,
-      );
+  /**
+   * Throws the binding error the batch's inserts would raise, before any of it reaches the
+   * index. Follows the inserts frame by frame: an object that an earlier frame of the batch
+   * displaced is released by then and may be bound again.
+   */
+  private checkBindings(frames: Frame[]): void {
+    if (!frames.some((f) => !f.deleted && f.value instanceof PelkorObject)) return;
+    // Per object: the key the batch bound it to, or null once the batch released it.
+    const planned = new Map<PelkorObject, PelkorKey | null>();
+    const values = new Map<PelkorKey, unknown>();
+    for (const frame of frames) {
+      const current = values.has(frame.key) ? values.get(frame.key) : this.store.get(frame.key)?.value;
+      const value = frame.deleted ? undefined : frame.value;
+      if (value instanceof PelkorObject) {
+        const state = planned.get(value);
+        const box = state === undefined ? value.box : state === null ? undefined : this.box;
+        const key = state === undefined ? value.key : (state ?? undefined);
+        if (box !== undefined && box !== this.box) {
+          throw new PelkorError('The same instance of an PelkorObject cannot be stored in two different boxes.');
+        }
+        if (box === this.box && key !== frame.key) {
+          throw new PelkorError(
+            `The same instance of an PelkorObject cannot be stored with two different keys ("${String(key)}" and "${String(frame.key)}").`,
+          );
+        }
+        planned.set(value, frame.key);
+      }
+      if (current instanceof PelkorObject && current !== value) planned.set(current, null);
+      values.set(frame.key, value);
     }
-    if (value.box !== undefined && value.box !== this.box) {
-      throw new PelkorError('The same instance of an PelkorObject cannot be stored in two different boxes.');
-    }
-    if (value.box === this.box && value.key !== key) {
-      throw new PelkorError(
-        `The same instance of an PelkorObject cannot be stored with two different keys ("${String(value.key)}" and "${String(key)}").`,
-      );
-    }
-    pending?.set(value, key);
   }
 
   insert(frame: Frame, notify = true): Frame | undefined {
@@ -110,8 +122,7 @@ export class Keystore {
   /** Applies a batch to the index and queues it until its write ends; false when it changes nothing. */
   beginTransaction(frames: Frame[]): boolean {
     // Binding errors are raised before the batch touches the index, so a refused batch leaves no trace.
-    const planned = new Map<PelkorObject, PelkorKey>();
-    for (const frame of frames) if (!frame.deleted) this.checkBinding(frame.value, frame.key, planned);
+    this.checkBindings(frames);
 
     const transaction = new KeyTransaction();
     const touched = new Set<PelkorKey>();
