@@ -1,8 +1,15 @@
 // An ordered map with positional access. Each node keeps, per level, the number of
 // level-0 steps from its predecessor on that level, so the position of a node is the
 // sum of the widths along any search path to it.
+//
+// A node is a slot of parallel arrays (slot 0 is the head): key and value in plain arrays,
+// and its next slot and width per level in flat typed arrays, `maxLevels` entries per slot.
+// An insert then allocates no objects, and a descent touches only the keys it compares.
 
 const maxLevels = 12;
+/** No following node. Slot 0 is the head, never a successor, so any next slot is above 0. */
+const end = -1;
+const initialSlots = 16;
 
 /** What `getAt` hands out: an entry of the list. */
 export interface SkipListEntry<K, V> {
@@ -10,32 +17,51 @@ export interface SkipListEntry<K, V> {
   readonly value: V;
 }
 
-class Node<K, V> implements SkipListEntry<K, V> {
-  readonly next: (Node<K, V> | null)[];
-  readonly width: number[];
-
-  constructor(
-    public key: K,
-    public value: V,
-    levels: number,
-  ) {
-    this.next = new Array<Node<K, V> | null>(levels).fill(null);
-    this.width = new Array<number>(levels).fill(0);
-  }
-}
-
 export class IndexableSkipList<K, V> {
-  private readonly head = new Node<K, V>(undefined as K, undefined as V, maxLevels);
+  private keyOf: K[] = [undefined as K];
+  private valueOf: V[] = [undefined as V];
+  /** Number of levels of each node, fixed when it is made. */
+  private levelsOf = IndexableSkipList.levelSlots(initialSlots);
+  private next = new Int32Array(initialSlots * maxLevels).fill(end);
+  private width = new Int32Array(initialSlots * maxLevels);
+  private capacity = initialSlots;
+  private slotsInUse = 1;
+  private freeSlots: number[] = [];
   private height = 1;
   private count = 0;
-  // Scratch for the descent, reused so inserts and deletes allocate only the new node.
-  private readonly update = new Array<Node<K, V>>(maxLevels);
-  private readonly rank = new Array<number>(maxLevels).fill(0);
+  // Scratch for the descent: the slot before the key on each level and its position.
+  private readonly update = new Int32Array(maxLevels);
+  private readonly rank = new Int32Array(maxLevels);
 
   constructor(
     private readonly comparator: (a: K, b: K) => number,
     private readonly random: () => number = Math.random,
   ) {}
+
+  private static levelSlots(capacity: number): Uint8Array {
+    const levels = new Uint8Array(capacity);
+    levels[0] = maxLevels;
+    return levels;
+  }
+
+  private allocate(): number {
+    const free = this.freeSlots.pop();
+    if (free !== undefined) return free;
+    if (this.slotsInUse === this.capacity) {
+      const capacity = this.capacity * 2;
+      const next = new Int32Array(capacity * maxLevels);
+      next.set(this.next);
+      this.next = next;
+      const width = new Int32Array(capacity * maxLevels);
+      width.set(this.width);
+      this.width = width;
+      const levels = new Uint8Array(capacity);
+      levels.set(this.levelsOf);
+      this.levelsOf = levels;
+      this.capacity = capacity;
+    }
+    return this.slotsInUse++;
+  }
 
   get length(): number {
     return this.count;
@@ -46,66 +72,81 @@ export class IndexableSkipList<K, V> {
     return this.height;
   }
 
-  private getNode(key: K): Node<K, V> | null {
-    let prev = this.head;
-    let node: Node<K, V> | null = null;
+  /** The slot holding `key`, or `end`. */
+  private getNode(key: K): number {
+    const next = this.next;
+    const keys = this.keyOf;
+    const compare = this.comparator;
+    let prev = 0;
+    let node = end;
     for (let l = this.height - 1; l >= 0; l--) {
-      node = prev.next[l];
-      while (node !== null && this.comparator(key, node.key) > 0) {
+      node = next[prev * maxLevels + l];
+      while (node !== end && compare(key, keys[node]) > 0) {
         prev = node;
-        node = node.next[l];
+        node = next[node * maxLevels + l];
       }
     }
-    return node !== null && this.comparator(key, node.key) === 0 ? node : null;
+    return node !== end && compare(key, keys[node]) === 0 ? node : end;
   }
 
-  // Fills update[l] with the last node before `key` on every level and rank[l] with its position.
-  private descend(key: K): Node<K, V> | null {
-    let x = this.head;
+  // Fills update[l] with the last slot before `key` on every level and rank[l] with its position.
+  private descend(key: K): number {
+    const next = this.next;
+    const width = this.width;
+    const keys = this.keyOf;
+    const compare = this.comparator;
+    let x = 0;
     let pos = 0;
     for (let l = this.height - 1; l >= 0; l--) {
-      let n = x.next[l];
-      while (n !== null && this.comparator(key, n.key) > 0) {
-        pos += n.width[l];
+      let n = next[x * maxLevels + l];
+      while (n !== end && compare(key, keys[n]) > 0) {
+        pos += width[n * maxLevels + l];
         x = n;
-        n = x.next[l];
+        n = next[x * maxLevels + l];
       }
       this.update[l] = x;
       this.rank[l] = pos;
     }
-    const found = x.next[0];
-    return found !== null && this.comparator(key, found.key) === 0 ? found : null;
+    const found = next[x * maxLevels];
+    return found !== end && compare(key, keys[found]) === 0 ? found : end;
   }
 
   /** Puts `value` under `key`; returns the value it replaced, if any. */
   insert(key: K, value: V): V | undefined {
     const existing = this.descend(key);
-    if (existing) {
-      const old = existing.value;
-      existing.value = value;
+    if (existing !== end) {
+      const old = this.valueOf[existing];
+      this.valueOf[existing] = value;
       return old;
     }
     let top = 0;
     while (top < maxLevels - 1 && this.random() < 0.5) top++;
     if (top >= this.height) {
       top = this.height;
-      this.update[top] = this.head;
+      this.update[top] = 0;
       this.rank[top] = 0;
       this.height++;
     }
-    const node = new Node(key, value, top + 1);
+    const node = this.allocate();
+    this.keyOf[node] = key;
+    this.valueOf[node] = value;
+    this.levelsOf[node] = top + 1;
+    const next = this.next;
+    const width = this.width;
+    const at = node * maxLevels;
     const position = this.rank[0] + 1;
     for (let l = 0; l <= top; l++) {
-      const before = this.update[l];
-      const after = before.next[l];
-      node.width[l] = position - this.rank[l];
-      if (after !== null) after.width[l] = after.width[l] - node.width[l] + 1;
-      node.next[l] = after;
-      before.next[l] = node;
+      const before = this.update[l] * maxLevels + l;
+      const after = next[before];
+      const w = position - this.rank[l];
+      width[at + l] = w;
+      if (after !== end) width[after * maxLevels + l] += 1 - w;
+      next[at + l] = after;
+      next[before] = node;
     }
     for (let l = top + 1; l < this.height; l++) {
-      const after = this.update[l].next[l];
-      if (after !== null) after.width[l]++;
+      const after = next[this.update[l] * maxLevels + l];
+      if (after !== end) width[after * maxLevels + l]++;
     }
     this.count++;
     return undefined;
@@ -114,26 +155,35 @@ export class IndexableSkipList<K, V> {
   /** Removes `key`; returns its value, or undefined when it was absent. */
   delete(key: K): V | undefined {
     const node = this.descend(key);
-    if (!node) return undefined;
-    const top = node.next.length - 1;
+    if (node === end) return undefined;
+    const next = this.next;
+    const width = this.width;
+    const at = node * maxLevels;
+    const top = this.levelsOf[node] - 1;
     for (let l = 0; l < this.height; l++) {
-      const before = this.update[l];
+      const before = this.update[l] * maxLevels + l;
       if (l <= top) {
-        const after = node.next[l];
-        before.next[l] = after;
-        if (after !== null) after.width[l] += node.width[l] - 1;
+        const after = next[at + l];
+        next[before] = after;
+        if (after !== end) width[after * maxLevels + l] += width[at + l] - 1;
       } else {
-        const after = before.next[l];
-        if (after !== null) after.width[l]--;
+        const after = next[before];
+        if (after !== end) width[after * maxLevels + l]--;
       }
     }
-    while (this.height > 1 && this.head.next[this.height - 1] === null) this.height--;
+    while (this.height > 1 && next[this.height - 1] === end) this.height--;
     this.count--;
-    return node.value;
+    const value = this.valueOf[node];
+    // The slot keeps its level-0 link, so a walk paused on it goes on to its old successor.
+    this.keyOf[node] = undefined as K;
+    this.valueOf[node] = undefined as V;
+    this.freeSlots.push(node);
+    return value;
   }
 
   get(key: K): V | undefined {
-    return this.getNode(key)?.value;
+    const node = this.getNode(key);
+    return node === end ? undefined : this.valueOf[node];
   }
 
   /** The entry at 0-based position `index` in key order. */
@@ -141,31 +191,41 @@ export class IndexableSkipList<K, V> {
     if (!Number.isInteger(index) || index < 0 || index >= this.count) {
       throw new RangeError(`Index out of range: ${index} (length ${this.count}).`);
     }
-    let x = this.head;
+    const next = this.next;
+    const width = this.width;
+    let x = 0;
     let remaining = index + 1;
-    for (let l = this.height - 1; l >= 0; l--) {
-      let n = x.next[l];
-      while (n !== null && n.width[l] <= remaining) {
-        remaining -= n.width[l];
+    for (let l = this.height - 1; l >= 0 && remaining > 0; l--) {
+      let n = next[x * maxLevels + l];
+      while (n !== end && width[n * maxLevels + l] <= remaining) {
+        remaining -= width[n * maxLevels + l];
         x = n;
-        if (remaining === 0) return x;
-        n = x.next[l];
+        if (remaining === 0) break;
+        n = next[x * maxLevels + l];
       }
     }
-    return x;
+    return { key: this.keyOf[x], value: this.valueOf[x] };
   }
 
+  // The walks read the arrays afresh at each step: the list may change while they are paused.
+  // After a clear, a paused walk reads end or past the new arrays and stops.
   *keys(): IterableIterator<K> {
-    for (let n = this.head.next[0]; n !== null; n = n.next[0]) yield n.key;
+    for (let n = this.next[0]; n > 0; n = this.next[n * maxLevels]) yield this.keyOf[n];
   }
 
   *values(): IterableIterator<V> {
-    for (let n = this.head.next[0]; n !== null; n = n.next[0]) yield n.value;
+    for (let n = this.next[0]; n > 0; n = this.next[n * maxLevels]) yield this.valueOf[n];
   }
 
   clear(): void {
-    this.head.next.fill(null);
-    this.head.width.fill(0);
+    this.keyOf = [undefined as K];
+    this.valueOf = [undefined as V];
+    this.levelsOf = IndexableSkipList.levelSlots(initialSlots);
+    this.next = new Int32Array(initialSlots * maxLevels).fill(end);
+    this.width = new Int32Array(initialSlots * maxLevels);
+    this.capacity = initialSlots;
+    this.slotsInUse = 1;
+    this.freeSlots = [];
     this.height = 1;
     this.count = 0;
   }
