@@ -7,5 +7,6 @@ export function defaultKeyComparator(a: PelkorKey, b: PelkorKey): number {
     return -1;
   }
   if (typeof b === 'number') return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
+  // Greater first: a descent mostly asks whether to move on, and that answer takes one comparison.
+  return a > b ? 1 : a < b ? -1 : 0;
 }
