@@ -236,7 +236,7 @@ export class BinaryReaderImpl implements BinaryReader {
     const length = this.readUint32();
     if (length < 8 || length - 4 > this.availableBytes) return undefined;
     const stored = this.view.getUint32(start + length - 4, true);
-    if (stored !== Crc32.compute(this.bytes, start, length - 4)) return undefined;
+    if (stored !== Crc32.compute(this.bytes, start, length - 4, this.view)) return undefined;
 
     const contentEnd = start + length - 4;
     this._limitAvailableBytes(length - 8);

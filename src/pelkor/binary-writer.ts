@@ -322,7 +322,7 @@ export class BinaryWriterImpl implements BinaryWriter {
       if (!frame.deleted) this.write(frame.value);
       const length = this.position - start + 4;
       this.view.setUint32(start, length, true);
-      const crc = Crc32.compute(this.buffer, start, length - 4);
+      const crc = Crc32.compute(this.buffer, start, length - 4, this.view);
       this.putUint32(crc);
       frame.length = length;
       return length;

@@ -20,13 +20,31 @@ const tables = (() => {
 })();
 
 export const Crc32 = {
-  /** CRC-32 of `length` bytes of `bytes` from `offset`, as an unsigned 32-bit number. */
-  compute(bytes: Uint8Array, offset = 0, length = bytes.length - offset): number {
+  /**
+   * CRC-32 of `length` bytes of `bytes` from `offset`, as an unsigned 32-bit number. `view`,
+   * a DataView over the same bytes from the same start, lets each step read two words.
+   */
+  compute(bytes: Uint8Array, offset = 0, length = bytes.length - offset, view?: DataView): number {
     const t = tables;
     let crc = -1;
     let i = offset;
     const end = offset + length;
     const end8 = end - 7;
+    if (view !== undefined) {
+      for (; i < end8; i += 8) {
+        const a = crc ^ view.getInt32(i, true);
+        const b = view.getInt32(i + 4, true);
+        crc =
+          t[1792 + (a & 0xff)] ^
+          t[1536 + ((a >>> 8) & 0xff)] ^
+          t[1280 + ((a >>> 16) & 0xff)] ^
+          t[1024 + (a >>> 24)] ^
+          t[768 + (b & 0xff)] ^
+          t[512 + ((b >>> 8) & 0xff)] ^
+          t[256 + ((b >>> 16) & 0xff)] ^
+          t[b >>> 24];
+      }
+    }
     for (; i < end8; i += 8) {
       const a = crc ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
       crc =

@@ -19,6 +19,8 @@ export interface StorageBackend {
   close(): Promise<void>;
 }
 
+const keptWriteBuffer = 1 << 20;
+
 /**
  * The files of one open box. One handle serves reads and writes (some platforms allow a
  * single open handle per file); every file task goes through `sync`, one at a time.
@@ -34,6 +36,8 @@ export class StorageBackendVm implements StorageBackend {
   /** Bytes past the write offset may hold frames of a failed write and must go before the next one. */
   private tailDirty = false;
   private compactionScheduled = false;
+  /** The batch encoding buffer, kept between batches up to `keptWriteBuffer` bytes. */
+  private writeBuffer: Uint8Array = new Uint8Array(4096);
 
   constructor(
     private readonly files: FilePort,
@@ -101,10 +105,14 @@ export class StorageBackendVm implements StorageBackend {
     return this.sync.syncWrite(async () => {
       try {
         const handle = await this.ready();
-        const writer = new BinaryWriterImpl(this.registry!, new Uint8Array(4096));
+        const writer = new BinaryWriterImpl(this.registry!, this.writeBuffer);
         for (const frame of frames) frame.length = writer.writeFrame(frame);
+        const bytes = writer.toBytes();
+        // A port is done with the bytes once its write has settled, and the next batch
+        // encodes only after that, so the (possibly grown) buffer serves it again.
+        if (bytes.buffer.byteLength <= keptWriteBuffer) this.writeBuffer = new Uint8Array(bytes.buffer);
         try {
-          await handle.write(writer.toBytes(), this.writeOffset);
+          await handle.write(bytes, this.writeOffset);
         } catch (e) {
           await this.cutTail();
           throw e;
