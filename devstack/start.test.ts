@@ -86,6 +86,12 @@ it('prints every address, serves the app page and its generated configuration, a
   expect(search.headers.get('access-control-allow-origin')).toBe(new URL(app).origin);
   const translation = await fetch(`${env.MY_MEMORY_API_URL}?q=hello&langpair=auto|en`);
   expect(translation.status).toBe(200);
+  // The music sign-in takes the configured client and callback address.
+  const authorize = await fetch(
+    `${address('music accounts')}/authorize?client_id=${env.SPOTIFY_CLIENT_ID}&response_type=code&redirect_uri=${encodeURIComponent(env.SPOTIFY_REDIRECT_URI)}&scope=user-library-read`,
+    { redirect: 'manual' },
+  );
+  expect(authorize.status).toBe(200);
   // The backend answers (whatever the status) on its address.
   expect((await fetch(`${env.SUPABASE_URL}/rest/v1/`, { headers: { apikey: env.SUPABASE_ANON_KEY } })).status).toBeLessThan(500);
 
