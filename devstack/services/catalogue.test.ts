@@ -59,6 +59,8 @@ describe('sample catalogue', () => {
     expect(new Set(songs.map((s) => s.language)).size).toBeGreaterThanOrEqual(4);
     expect(new Set(songs.map((s) => s.genre)).size).toBeGreaterThanOrEqual(6);
     expect(songs.filter((s) => s.artistIds.length > 1).length).toBeGreaterThan(0);
+    // The recommendations take a song as low-energy only when its genre is exactly "sad".
+    expect(songs.filter((s) => s.genre === 'sad').length).toBeGreaterThanOrEqual(3);
   });
 
   it.each([
@@ -108,6 +110,12 @@ describe('catalogue API', () => {
     const { body } = await get('/api/search/songs?' + q({ query, limit: 15 }));
     expect(body.data.results).toHaveLength(15);
     body.data.results.forEach(expectCatalogueSong);
+  });
+
+  // Texts the app sends by itself: the built-in trending searches and the voice search's fixed text.
+  it.each(['lofi', 'chill vibes', 'gym hits', 'sad songs', 'party mix', 'Dard bhare gaane'])('finds songs for the app\'s own search "%s"', async (query) => {
+    const { body } = await get('/api/search/songs?' + q({ query, page: 1, limit: 20 }));
+    expect(body.data.results.length).toBeGreaterThan(0);
   });
 
   it('gives empty results, not an error, for text nothing matches', async () => {
