@@ -55,6 +55,30 @@ describe('IndexableSkipList against a sorted array', () => {
     checkAgainst(list, model);
   });
 
+  // Keys beyond the previous insert's path resume from that path instead of the head.
+  it.each<[string, (i: number) => number]>([
+    ['ascending', (i) => i],
+    ['ascending in steps, starting again from below', (i) => (i * 7) % 3001],
+    ['descending', (i) => 3000 - i],
+  ])('%s keys with deletes between', (_name, keyAt) => {
+    const rnd = mulberry32(11);
+    const list = new IndexableSkipList<number, string>((a, b) => a - b, mulberry32(5));
+    const model: number[] = [];
+    for (let i = 0; i < 3000; i++) {
+      const key = keyAt(i);
+      const has = model.includes(key);
+      expect(list.insert(key, `v${key}`)).toBe(has ? `v${key}` : undefined);
+      if (!has) sortedInsert(model, key);
+      if (rnd() < 0.2) {
+        const gone = model[Math.floor(rnd() * model.length)];
+        expect(list.delete(gone)).toBe(`v${gone}`);
+        model.splice(model.indexOf(gone), 1);
+      }
+      if (i % 300 === 0) checkAgainst(list, model);
+    }
+    checkAgainst(list, model);
+  });
+
   it('never exceeds 12 levels, even with a coin that always says go on', () => {
     const list = new IndexableSkipList<number, string>((a, b) => a - b, () => 0);
     const model: number[] = [];

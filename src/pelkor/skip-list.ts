@@ -90,11 +90,47 @@ export class IndexableSkipList<K, V> {
   }
 
   // Fills update[l] with the last slot before `key` on every level and rank[l] with its position.
+  //
+  // Between calls, update and rank keep the last path (moved onto the node an insert added),
+  // which stays valid: every change to the list goes through here first. When `key` lies
+  // beyond that path, the levels whose next node is not before `key` keep their entry and
+  // only the levels below are walked, from the further of the old entry and the one just
+  // found above. A run of ascending keys then costs a few comparisons per key.
   private descend(key: K): number {
     const next = this.next;
     const width = this.width;
     const keys = this.keyOf;
     const compare = this.comparator;
+    const update = this.update;
+    const rank = this.rank;
+    const last = update[0];
+    if (last === 0 || compare(key, keys[last]) > 0) {
+      let kept = 0;
+      while (kept < this.height) {
+        const n = next[update[kept] * maxLevels + kept];
+        if (n === end || compare(key, keys[n]) <= 0) break;
+        kept++;
+      }
+      const from = kept < this.height ? kept : this.height - 1;
+      let x = update[from];
+      let pos = rank[from];
+      for (let l = kept - 1; l >= 0; l--) {
+        if (rank[l] > pos) {
+          x = update[l];
+          pos = rank[l];
+        }
+        let n = next[x * maxLevels + l];
+        while (n !== end && compare(key, keys[n]) > 0) {
+          pos += width[n * maxLevels + l];
+          x = n;
+          n = next[x * maxLevels + l];
+        }
+        update[l] = x;
+        rank[l] = pos;
+      }
+      const found = next[update[0] * maxLevels];
+      return found !== end && compare(key, keys[found]) === 0 ? found : end;
+    }
     let x = 0;
     let pos = 0;
     for (let l = this.height - 1; l >= 0; l--) {
@@ -104,8 +140,8 @@ export class IndexableSkipList<K, V> {
         x = n;
         n = next[x * maxLevels + l];
       }
-      this.update[l] = x;
-      this.rank[l] = pos;
+      update[l] = x;
+      rank[l] = pos;
     }
     const found = next[x * maxLevels];
     return found !== end && compare(key, keys[found]) === 0 ? found : end;
@@ -147,6 +183,11 @@ export class IndexableSkipList<K, V> {
     for (let l = top + 1; l < this.height; l++) {
       const after = next[this.update[l] * maxLevels + l];
       if (after !== end) width[after * maxLevels + l]++;
+    }
+    // The path now runs through the new node.
+    for (let l = 0; l <= top; l++) {
+      this.update[l] = node;
+      this.rank[l] = position;
     }
     this.count++;
     return undefined;
@@ -226,6 +267,8 @@ export class IndexableSkipList<K, V> {
     this.capacity = initialSlots;
     this.slotsInUse = 1;
     this.freeSlots = [];
+    this.update.fill(0);
+    this.rank.fill(0);
     this.height = 1;
     this.count = 0;
   }
