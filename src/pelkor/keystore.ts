@@ -125,14 +125,18 @@ export class Keystore {
     this.checkBindings(frames);
 
     const transaction = new KeyTransaction();
-    const touched = new Set<PelkorKey>();
-    for (const frame of frames) {
-      const seen = touched.has(frame.key);
-      touched.add(frame.key);
+    // Keys of the batch's earlier frames; only a displacement asks, so gathered at the first one.
+    let earlier: Set<PelkorKey> | undefined;
+    for (let i = 0; i < frames.length; i++) {
+      const frame = frames[i];
       if (!frame.deleted) transaction.added.push(frame.key);
       const displaced = this.insert(frame, true);
-      // A key met again in the same batch displaced the batch's own frame: the undo keeps the first.
-      if (displaced && !seen) transaction.deleted.set(frame.key, displaced);
+      if (displaced) {
+        earlier ??= new Set(frames.slice(0, i).map((f) => f.key));
+        // A key met again in the same batch displaced the batch's own frame: the undo keeps the first.
+        if (!earlier.has(frame.key)) transaction.deleted.set(frame.key, displaced);
+      }
+      earlier?.add(frame.key);
     }
     if (transaction.added.length === 0 && transaction.deleted.size === 0) return false;
     this.transactions.push(transaction);
