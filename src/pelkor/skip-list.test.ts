@@ -131,6 +131,40 @@ describe('IndexableSkipList against a sorted array', () => {
   });
 });
 
+describe('IndexableSkipList walks', () => {
+  // A box's keys and values are live views: code may delete and insert while it walks them.
+  it.each<[string, boolean]>([
+    ['finished', false],
+    ['left early with break', true],
+  ])('visits every key that stays exactly once while others are deleted and inserted (%s)', (_name, leave) => {
+    for (let seed = 1; seed <= 20; seed++) {
+      const list = new IndexableSkipList<number, number>((a, b) => a - b, mulberry32(seed));
+      for (let k = 0; k < 200; k += 2) list.insert(k, k);
+      const stays = [...list.keys()].filter((k) => k % 6 !== 0);
+      const seen: number[] = [];
+      let extra = 1001;
+      for (const k of list.keys()) {
+        seen.push(k);
+        if (k % 6 === 0) {
+          list.delete(k);
+          list.insert(extra, extra);
+          extra += 2;
+          list.insert(k + 1, k + 1);
+        }
+        if (leave && k > 100) break;
+      }
+      expect(seen.filter((k) => k % 6 !== 0 && k < 200 && k % 2 === 0)).toEqual(leave ? stays.filter((k) => k <= seen.at(-1)!) : stays);
+      // Once no walk is live, freed slots are reused and the list stays consistent.
+      for (let k = 0; k < 200; k += 3) list.delete(k);
+      for (let k = 0; k < 50; k++) list.insert(5000 + k, k);
+      const keys = [...list.keys()];
+      expect(keys).toEqual([...keys].sort((a, b) => a - b));
+      expect(keys.length).toBe(list.length);
+      keys.forEach((k, i) => expect(list.getAt(i).key).toBe(k));
+    }
+  });
+});
+
 describe('defaultKeyComparator', () => {
   it('orders integers numerically, then texts by code units with prefixes first', () => {
     const list = new IndexableSkipList<PelkorKey, null>(defaultKeyComparator);

@@ -27,6 +27,10 @@ export class IndexableSkipList<K, V> {
   private capacity = initialSlots;
   private slotsInUse = 1;
   private freeSlots: number[] = [];
+  // Slots freed while a walk is paused somewhere: reusing one would hand the walk a new node's
+  // links, so they wait until no walk is live.
+  private heldSlots: number[] = [];
+  private walks = 0;
   private height = 1;
   private count = 0;
   // Scratch for the descent: the slot before the key on each level and its position.
@@ -218,7 +222,7 @@ export class IndexableSkipList<K, V> {
     // The slot keeps its level-0 link, so a walk paused on it goes on to its old successor.
     this.keyOf[node] = undefined as K;
     this.valueOf[node] = undefined as V;
-    this.freeSlots.push(node);
+    (this.walks > 0 ? this.heldSlots : this.freeSlots).push(node);
     return value;
   }
 
@@ -250,12 +254,30 @@ export class IndexableSkipList<K, V> {
 
   // The walks read the arrays afresh at each step: the list may change while they are paused.
   // After a clear, a paused walk reads end or past the new arrays and stops.
+  // A walk abandoned without return() keeps its freed slots held; the list then only grows.
   *keys(): IterableIterator<K> {
-    for (let n = this.next[0]; n > 0; n = this.next[n * maxLevels]) yield this.keyOf[n];
+    this.walks++;
+    try {
+      for (let n = this.next[0]; n > 0; n = this.next[n * maxLevels]) yield this.keyOf[n];
+    } finally {
+      this.endWalk();
+    }
   }
 
   *values(): IterableIterator<V> {
-    for (let n = this.next[0]; n > 0; n = this.next[n * maxLevels]) yield this.valueOf[n];
+    this.walks++;
+    try {
+      for (let n = this.next[0]; n > 0; n = this.next[n * maxLevels]) yield this.valueOf[n];
+    } finally {
+      this.endWalk();
+    }
+  }
+
+  private endWalk(): void {
+    if (--this.walks === 0 && this.heldSlots.length > 0) {
+      for (const slot of this.heldSlots) this.freeSlots.push(slot);
+      this.heldSlots = [];
+    }
   }
 
   clear(): void {
@@ -267,6 +289,7 @@ export class IndexableSkipList<K, V> {
     this.capacity = initialSlots;
     this.slotsInUse = 1;
     this.freeSlots = [];
+    this.heldSlots = [];
     this.update.fill(0);
     this.rank.fill(0);
     this.height = 1;
