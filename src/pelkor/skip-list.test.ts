@@ -1,19 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { mulberry32 } from './box-model-harness';
 import { defaultKeyComparator } from './key-comparator';
 import { IndexableSkipList } from './skip-list';
 import type { PelkorKey } from './value-types';
-
-// Small deterministic generator so a failure can be replayed.
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function sortedInsert(model: number[], key: number): void {
   let lo = 0;
