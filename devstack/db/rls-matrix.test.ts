@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userClaims, type JwtClaims } from './as-role';
 import type { Db, DbTx } from './index';
-import { asRoleRolledBack, createUser, outcomeOf, testDrivers, type Outcome } from './test-fixtures';
+import { asRoleRolledBack, createUser, outcomeOf, seedOwnedRows, testDrivers, type Outcome } from './test-fixtures';
 
 interface Ctx {
   owner: string;
@@ -221,25 +221,7 @@ describe.each(drivers)('$name', (driver) => {
     const partner = await createUser(db, { username: 'partner_y' });
     const fresh = await createUser(db, { username: 'fresh_w' });
     const q = (sql: string, params: unknown[] = []) => db.query<Record<string, number>>(sql, params);
-    await q(`insert into public.friendships (requester_id, addressee_id) values ($1, $2)`, [owner, partner]);
-    await q(`insert into public.favorites (user_id, song_id, song_data) values ($1, 's1', $2)`, [owner, song]);
-    await q(`insert into public.playlists (id, user_id, name) values ('playlist_1', $1, 'Mine')`, [owner]);
-    await q(`insert into public.playlist_songs (playlist_id, song_id, song_data, position) values ('playlist_1', 's1', $1, 0)`, [song]);
-    await q(`insert into public.listening_history (user_id, song_id, song_data, play_count, last_played_at) values ($1, 's1', $2, 3, '2026-12-16T08:53:13.123')`, [owner, song]);
-    await q(`insert into public.user_preferences (user_id, last_played_song_id) values ($1, 's1')`, [owner]);
-    await q(`insert into public.session_transitions (user_id, session_id, to_song_id) values ($1, 'sess', 's1')`, [owner]);
-    await q(`insert into public.autoplay_decisions (user_id, session_id, suggested_song_id, accepted) values ($1, 'sess', 's1', true)`, [owner]);
-    await q(`insert into public.user_taste_profile (user_id) values ($1)`, [owner]);
-    await q(`insert into public.user_search_history (user_id, query) values ($1, 'words')`, [owner]);
-    await q(`insert into public.user_imported_liked_songs (user_id, spotify_track_id) values ($1, 't1')`, [owner]);
-    await q(`insert into public.user_imported_playlists (user_id, spotify_playlist_id) values ($1, 'p1')`, [owner]);
-    await q(`insert into public.user_imported_artists (user_id, spotify_artist_id) values ($1, 'a1')`, [owner]);
-    const searchId = (await q(`insert into public.search_results (user_id, query, song_id, clicked) values ($1, 'q', 's1', true) returning id`, [owner])).rows[0].id;
-    await q(`insert into public.global_transition_scores (from_song_id, to_song_id, quality_score) values ('s1', 's2', 0.5)`);
-    const roomId = (await q(`insert into public.listen_rooms (user_a, user_b) values (least($1::uuid, $2::uuid), greatest($1::uuid, $2::uuid)) returning id`, [owner, partner])).rows[0].id;
-    const messageId = (await q(`insert into public.listen_room_messages (room_id, sender_id, type, content) values ($1, $2, 'song', '{"song": {}}') returning id`, [roomId, owner])).rows[0].id;
-    await q(`insert into public.app_updates (version_code, version_name, download_url) values (2, '1.1', 'https://example.test/a')`);
-    await q(`insert into public.app_banners (enabled, title) values (true, 'Hello')`);
+    const { roomId, messageId, searchId } = await seedOwnedRows(db, owner, partner, song);
     await q(`insert into storage.objects (bucket_id, name, owner) values ('avatars', $1, $2)`, [`${owner}-1.png`, owner]);
     await q(`insert into realtime.messages (topic, extension, private) values ($1, 'broadcast', true)`, [`listen_broadcast:${roomId}`]);
     ctx = { owner, other, partner, fresh, roomId, messageId, searchId };
