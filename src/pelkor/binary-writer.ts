@@ -38,7 +38,16 @@ const encoder = new TextEncoder();
 // UTF-8 of `text` into `buf` from `p`, as TextEncoder does it (a lone surrogate becomes U+FFFD).
 function encodeShort(text: string, buf: Uint8Array, p: number): number {
   const len = text.length;
-  for (let i = 0; i < len; i++) {
+  // Most texts are ASCII: a tight loop until the first wider unit.
+  let i = 0;
+  for (; i < len; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80) break;
+    buf[p + i] = c;
+  }
+  if (i === len) return p + len;
+  p += i;
+  for (; i < len; i++) {
     let c = text.charCodeAt(i);
     if (c < 0x80) {
       buf[p++] = c;
