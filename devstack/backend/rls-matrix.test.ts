@@ -4,17 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Backend } from './index';
 import { client, signedInUser, startTestBackend } from './test-support';
-import { seedOwnedRows } from '../db/test-fixtures';
-
-interface Ctx {
-  owner: string;
-  other: string;
-  partner: string;
-  fresh: string;
-  roomId: number;
-  messageId: number;
-  searchId: number;
-}
+import { seedOwnedRows, type MatrixContext as Ctx } from '../db/test-fixtures';
 
 type Filter = Record<string, string | number | boolean>;
 interface TableCase {

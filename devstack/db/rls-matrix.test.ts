@@ -3,17 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userClaims, type JwtClaims } from './as-role';
 import type { Db, DbTx } from './index';
-import { asRoleRolledBack, createUser, outcomeOf, seedOwnedRows, testDrivers, type Outcome } from './test-fixtures';
-
-interface Ctx {
-  owner: string;
-  other: string;
-  partner: string;
-  fresh: string;
-  roomId: number;
-  messageId: number;
-  searchId: number;
-}
+import { asRoleRolledBack, createUser, outcomeOf, seedOwnedRows, testDrivers, type MatrixContext as Ctx, type Outcome } from './test-fixtures';
 
 type Statement = [sql: string, params?: unknown[]];
 interface Op {

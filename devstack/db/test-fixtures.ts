@@ -128,6 +128,17 @@ export async function testDrivers(): Promise<{ drivers: TestDriver[]; dispose():
   };
 }
 
+/** The users and ids the access matrices refer to. */
+export interface MatrixContext {
+  owner: string;
+  other: string;
+  partner: string;
+  fresh: string;
+  roomId: number;
+  messageId: number;
+  searchId: number;
+}
+
 /** One row of every table owned by `owner` (and a room shared with `partner`), as the access tests expect. */
 export async function seedOwnedRows(
   db: Pick<Db, 'query'>,
