@@ -1,17 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from './change-notifier';
-import { setListenerErrorHandler, type ListenerErrorHandler } from './listener-errors';
-
-let restore: ListenerErrorHandler | null = null;
-function captureListenerErrors(): unknown[] {
-  const seen: unknown[] = [];
-  restore = setListenerErrorHandler((e) => seen.push(e));
-  return seen;
-}
-afterEach(() => {
-  if (restore) setListenerErrorHandler(restore);
-  restore = null;
-});
+import { captureListenerErrors } from './capture-listener-errors';
 
 describe('ChangeNotifier', () => {
   it('calls each listener once per notification, until removed', () => {

@@ -1,17 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setListenerErrorHandler, type ListenerErrorHandler } from './listener-errors';
+import { describe, expect, it, vi } from 'vitest';
+import { captureListenerErrors } from './capture-listener-errors';
 import { BroadcastStream, ReplayStream } from './streams';
-
-let restore: ListenerErrorHandler | null = null;
-function captureListenerErrors(): unknown[] {
-  const seen: unknown[] = [];
-  restore = setListenerErrorHandler((e) => seen.push(e));
-  return seen;
-}
-afterEach(() => {
-  if (restore) setListenerErrorHandler(restore);
-  restore = null;
-});
 
 describe('streams', () => {
   it('broadcasts to current listeners only; unsubscribe is per subscription', () => {
