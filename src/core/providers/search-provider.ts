@@ -1,7 +1,7 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import type { JsonMap } from '../models/json-values';
 import type { SongModel } from '../models/song-model';
-import { SearchTelemetry, type SearchResultRow } from '../services/search-telemetry';
+import { SearchTelemetry, type SearchResultRow, type SearchTables } from '../services/search-telemetry';
 import { SecurityException, TavloSecurity } from '../services/tavlo-security';
 import { ChangeNotifier } from '../utils/change-notifier';
 import type { Listenable, Unsubscribe } from '../utils/streams';
@@ -81,6 +81,8 @@ export interface SearchProviderOptions {
   /** Milliseconds since the epoch. */
   clock?: () => number;
   timers?: SearchTimers;
+  /** The telemetry tables; by default through the backend's client. */
+  tables?: SearchTables;
 }
 
 const defaultTimers: SearchTimers = {
@@ -127,7 +129,7 @@ export class SearchProvider extends ChangeNotifier {
   private readonly backend: SearchBackend | null;
   private readonly clock: () => number;
   private readonly timers: SearchTimers;
-  private readonly telemetry: SearchTelemetry;
+  private readonly telemetry: SearchTables;
   private readonly unsubscribeAuth: Unsubscribe | null;
   // The user whose cloud history was last merged: token refreshes repeat the session, and a
   // second merge would bring back searches the listener cleared.
@@ -141,7 +143,7 @@ export class SearchProvider extends ChangeNotifier {
     this.backend = options.backend ?? null;
     this.clock = options.clock ?? (() => Date.now());
     this.timers = options.timers ?? defaultTimers;
-    this.telemetry = new SearchTelemetry(() => this.backend?.supabase ?? null, this.clock);
+    this.telemetry = options.tables ?? new SearchTelemetry(() => this.backend?.supabase ?? null, this.clock);
     void this.fetchTrendingSearches();
     this.unsubscribeAuth = this.backend ? this.backend.authState.listen((state) => void this.onAuthState(state)) : null;
     const userId = this.userId;

@@ -10,6 +10,9 @@ export function localTimeText(ms: number): string {
   return formatIsoDateTime({ microsecondsSinceEpoch: ms * 1000, isUtc: false });
 }
 
+/** The public face of SearchTelemetry, for fakes. */
+export type SearchTables = Pick<SearchTelemetry, keyof SearchTelemetry>;
+
 export interface SearchResultRow {
   user_id: string | null;
   query: string;
