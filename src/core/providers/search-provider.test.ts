@@ -271,6 +271,23 @@ describe('SearchProvider typing and searching', () => {
     expect(store.searches).toEqual(['LoFi']);
   });
 
+  it('unreachable tables: both warnings logged, songs ordered by text match and played artist alone', async () => {
+    const { provider, catalogue, store, tables } = setup();
+    const down = async (): Promise<never> => {
+      throw new Error('offline');
+    };
+    tables.interactions = down;
+    tables.readTrendClicks = down;
+    const warn = vi.spyOn(TavloLogger, 'warning');
+    store.played = [song('old', 'x', 'Played')];
+    catalogue.songAnswer = () => ({ items: [song('none', 'zzz'), song('exact', 'love'), song('partial', 'my love song', 'Played')], error: null });
+    await search(provider, 'love');
+    expect(ids(provider.songs)).toEqual(['partial', 'exact', 'none']);
+    const texts = warn.mock.calls.map((c) => c[0]);
+    expect(texts).toContain('Failed to fetch global interactions');
+    expect(texts).toContain('Failed to fetch trending clicks');
+  });
+
   it.each([
     [19, false],
     [20, true],

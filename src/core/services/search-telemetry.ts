@@ -24,7 +24,8 @@ export interface SearchResultRow {
 /**
  * The rows of "search_results" and "user_search_history" as the search reads and writes them.
  * Every method throws on a failed request (supabase-js returns its errors), so callers decide
- * what a failure degrades to.
+ * what a failure degrades to. The reads that a search or a suggestion waits for are not retried:
+ * the client's backoff would hold results back for seconds when offline, and they degrade anyway.
  */
 export class SearchTelemetry {
   constructor(
@@ -76,7 +77,8 @@ export class SearchTelemetry {
       .from('search_results')
       .select('song_id, clicked, outcome, timestamp')
       .eq('query', q)
-      .gt('timestamp', this.since(sevenDaysMs));
+      .gt('timestamp', this.since(sevenDaysMs))
+      .retry(false);
     if (error) throw error;
     return (data ?? []) as InteractionRow[];
   }
@@ -87,7 +89,8 @@ export class SearchTelemetry {
       .from('search_results')
       .select('song_id')
       .eq('clicked', true)
-      .gt('timestamp', this.since(fortyEightHoursMs));
+      .gt('timestamp', this.since(fortyEightHoursMs))
+      .retry(false);
     if (error) throw error;
     return (data ?? []).map((row) => String(row.song_id));
   }
@@ -106,7 +109,7 @@ export class SearchTelemetry {
 
   /** Texts of at most 100 rows matching the ilike pattern, any user, any time. */
   async readQueriesLike(pattern: string): Promise<{ query: unknown }[]> {
-    const { data, error } = await this.supabase.from('search_results').select('query').ilike('query', pattern).limit(100);
+    const { data, error } = await this.supabase.from('search_results').select('query').ilike('query', pattern).limit(100).retry(false);
     if (error) throw error;
     return data ?? [];
   }
