@@ -74,9 +74,10 @@ it('prints every address, serves the app page and its generated configuration, a
       .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
   );
   expect(Object.keys(env).sort()).toEqual(
-    ['JIOSAAVN_API_URL', 'LRC_LIB_API_URL', 'LYRICS_BY_TITLE_API_URL', 'MY_MEMORY_API_URL', 'PRIMARY_LYRICS_API_URL', 'SPOTIFY_CLIENT_ID', 'SPOTIFY_REDIRECT_URI', 'SUPABASE_ANON_KEY', 'SUPABASE_URL'].sort(),
+    ['ALLOWED_EMAIL_DOMAINS', 'JIOSAAVN_API_URL', 'LRC_LIB_API_URL', 'LYRICS_BY_TITLE_API_URL', 'MY_MEMORY_API_URL', 'PRIMARY_LYRICS_API_URL', 'SPOTIFY_CLIENT_ID', 'SPOTIFY_REDIRECT_URI', 'SUPABASE_ANON_KEY', 'SUPABASE_URL'].sort(),
   );
   expect(env.SUPABASE_URL).toBe(address('backend'));
+  expect(env.ALLOWED_EMAIL_DOMAINS.split(',')).toContain('example.com');
   expect(env.SUPABASE_ANON_KEY.split('.')).toHaveLength(3);
   expect(env.JIOSAAVN_API_URL).toBe(address('catalogue'));
   expect(env.SPOTIFY_REDIRECT_URI).toBe(new URL('/spotify-callback', app).toString());

@@ -31,6 +31,8 @@ export interface BackendOptions {
   allowedOrigins?: string[];
   /** Limits of the auth server; tests lower or raise them. */
   rateLimits?: { signInPerHour?: number; recoverPerHour?: number };
+  /** Sign-up gives no session and unconfirmed addresses cannot sign in, as a hosted project with confirmation on. */
+  requireEmailConfirmation?: boolean;
 }
 
 // Largest request body: storage uploads are bounded again by each bucket's own limit.
@@ -67,7 +69,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const catalog = catalogCache(db);
     registerRest(app, { db, keys, catalog });
     const publicUrl = { value: '' };
-    registerAuth(app, { db, keys, mail, rateLimits: opts.rateLimits, publicUrl });
+    registerAuth(app, { db, keys, mail, rateLimits: opts.rateLimits, requireEmailConfirmation: opts.requireEmailConfirmation, publicUrl });
     registerAdmin(app, { db, keys, mail, catalog });
     registerStorage(app, { db, keys, filesDir: dataDir ? path.join(dataDir, 'storage') : undefined });
     // Broadcasts the realtime client posts while its channel is not joined.

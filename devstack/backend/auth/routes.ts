@@ -32,6 +32,8 @@ export interface AuthDeps {
   keys: Keys;
   mail: MailCatcher;
   rateLimits?: { signInPerHour?: number; recoverPerHour?: number };
+  /** As a hosted project with confirmation on: sign-up gives no session, unconfirmed sign-in fails. */
+  requireEmailConfirmation?: boolean;
   siteUrl?: string;
   /** The server's own address for mail links and the token issuer, known once it listens. */
   publicUrl?: { value: string };
@@ -333,6 +335,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
         );
         await saveFlowState(tx, id, body, 'email/signup');
         const user = (await findUser(tx, 'id = $1', [id]))!;
+        if (deps.requireEmailConfirmation) return userJson(user);
         // Unconfirmed addresses may sign in, so sign-up answers with a session at once.
         return issueSession(tx, user, req, 'password');
       });
@@ -360,6 +363,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
             throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
           }
           if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) throw new AuthError(400, 'user_banned', 'User is banned');
+          if (deps.requireEmailConfirmation && !user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
           return issueSession(tx, user, req, 'password');
         });
       }

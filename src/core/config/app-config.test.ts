@@ -42,6 +42,7 @@ describe('AppConfig', () => {
     expect(AppConfig.spotifyClientId).toBe('yzrp_encfqut_eztrwh_su_zlm_abfdb');
     expect(AppConfig.spotifyRedirectUri).toBe('tavlo://spotify-callback');
     expect(AppConfig.lyricsByTitleApiUrl).toBe('');
+    expect(AppConfig.allowedEmailDomains).toEqual([]);
   });
 
   it('keeps present optional values, even empty ones, and required values untrimmed inside quotes', async () => {
@@ -52,6 +53,11 @@ describe('AppConfig', () => {
     expect(mod.AppConfig.spotifyClientId).toBe('');
     expect(mod.AppConfig.spotifyRedirectUri).toBe('http://cb');
     expect(mod.AppConfig.lyricsByTitleApiUrl).toBe('http://t');
+  });
+
+  it('reads the accepted e-mail domains as a trimmed, lower-cased comma list', async () => {
+    await mod.AppConfig.initialize(loader(file({ ...complete, ALLOWED_EMAIL_DOMAINS: ' Gmail.com, ,example.com ' })));
+    expect(mod.AppConfig.allowedEmailDomains).toEqual(['gmail.com', 'example.com']);
   });
 
   it.each<[string, Record<string, string | undefined>, string]>([

@@ -90,6 +90,13 @@ export class AppConfig {
   static get spotifyRedirectUri(): string {
     return optional('SPOTIFY_REDIRECT_URI', 'tavlo://spotify-callback');
   }
+  // Sign-up accepts addresses of these domains only; absent or blank accepts none.
+  static get allowedEmailDomains(): string[] {
+    return optional('ALLOWED_EMAIL_DOMAINS', '')
+      .split(',')
+      .map((domain) => domain.trim().toLowerCase())
+      .filter((domain) => domain !== '');
+  }
   // The lyrics-by-title service; blank means the lyrics client falls back to its own default.
   static get lyricsByTitleApiUrl(): string {
     return optional('LYRICS_BY_TITLE_API_URL', '');

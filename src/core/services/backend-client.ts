@@ -1,0 +1,212 @@
+import {
+  createClient,
+  type AuthChangeEvent,
+  type RealtimeChannel,
+  type Session,
+  type SupabaseClient,
+  type User,
+} from '@supabase/supabase-js';
+import { inPage } from '../../platform/page-address';
+import type { SecureStore } from '../../platform/secure-storage';
+import { ReplayStream } from '../utils/streams';
+import { TavloLogger } from '../utils/tavlo-logger';
+import { identitySource as defaultIdentity, type IdentitySource } from './identity-source';
+import { SESSION_KEY, SecureLocalStorage } from './secure-local-storage';
+import { TavloSecurity } from './tavlo-security';
+
+export interface BackendConfig {
+  url: string;
+  anonKey: string;
+}
+
+export interface BackendClientOptions {
+  /** The encrypted store behind the session store; the platform's by default. */
+  secureStore?: SecureStore;
+  identity?: IdentitySource;
+  fetch?: typeof fetch;
+  /** The realtime socket constructor, for runtimes without a global WebSocket. */
+  webSocket?: unknown;
+  headers?: Record<string, string>;
+  /** Complete sign-in links found in the page address; true in a page by default. */
+  detectSessionInUrl?: boolean;
+}
+
+export interface AuthStateEvent {
+  event: AuthChangeEvent;
+  session: Session | null;
+}
+
+function parseSession(text: string | null): Session | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as Partial<Session> | null;
+    return value && typeof value === 'object' && typeof value.access_token === 'string' && value.user?.id ? (value as Session) : null;
+  } catch {
+    return null;
+  }
+}
+
+// The session store as supabase-js sees it, also remembering synchronously which session is
+// stored: supabase-js reports "no session" at start when it cannot reach the backend to refresh
+// an expired one, yet keeps it stored, and the stored user must stay the identity meanwhile.
+class SessionStore {
+  stored: Session | null = null;
+
+  constructor(
+    private readonly secure: SecureLocalStorage,
+    private readonly onRead: (stored: Session | null) => void,
+  ) {}
+
+  async getItem(key: string): Promise<string | null> {
+    const text = await this.secure.getItem(key);
+    if (key === SESSION_KEY) {
+      this.stored = parseSession(text);
+      this.onRead(this.stored);
+    }
+    return text;
+  }
+
+  setItem(key: string, value: string): Promise<void> {
+    if (key === SESSION_KEY) this.stored = parseSession(value);
+    return this.secure.setItem(key, value);
+  }
+
+  removeItem(key: string): Promise<void> {
+    if (key === SESSION_KEY) this.stored = null;
+    return this.secure.removeItem(key);
+  }
+}
+
+/**
+ * The process's one supabase-js client, with a synchronous mirror of its session. supabase-js
+ * awaits its auth callback while holding its auth lock, so the callback only updates the mirror;
+ * listeners get the events from `authState` in later tasks, where awaiting backend calls is safe.
+ */
+export class BackendClient {
+  static instance: BackendClient | null = null;
+
+  static initialize(config: BackendConfig, options: BackendClientOptions = {}): BackendClient {
+    BackendClient.instance?.dispose();
+    BackendClient.instance = new BackendClient(config, options);
+    return BackendClient.instance;
+  }
+
+  readonly supabase: SupabaseClient;
+  /** Resolves once the stored session is restored (or found absent) and announced on `authState`. */
+  readonly ready: Promise<void>;
+  readonly authState = new ReplayStream<AuthStateEvent>();
+
+  private current: Session | null = null;
+  private readonly identity: IdentitySource;
+  private readonly store: SessionStore;
+  private readonly unsubscribe: () => void;
+  private readonly channelTurns = new Map<string, Promise<unknown>>();
+  private started = false;
+  private disposed = false;
+
+  constructor(config: BackendConfig, options: BackendClientOptions = {}) {
+    this.identity = options.identity ?? defaultIdentity;
+    const secure = new SecureLocalStorage(options.secureStore);
+    // Offline, the restore retries its refresh for many seconds before the initial event; the
+    // stored user is the identity from the moment the store is read.
+    this.store = new SessionStore(secure, (stored) => {
+      if (this.started || this.current !== null || stored === null || this.disposed) return;
+      this.current = stored;
+      this.identity.setCurrentUserId(this.userId);
+    });
+    this.supabase = createClient(config.url, config.anonKey, {
+      auth: {
+        flowType: 'pkce',
+        autoRefreshToken: true,
+        persistSession: true,
+        storage: this.store,
+        storageKey: SESSION_KEY,
+        detectSessionInUrl: options.detectSessionInUrl ?? inPage(),
+      },
+      global: { fetch: options.fetch, headers: options.headers },
+      realtime: options.webSocket ? { transport: options.webSocket as never } : undefined,
+    });
+    let announced: () => void = () => {};
+    this.ready = new Promise<void>((resolve) => (announced = resolve));
+    const { data } = this.supabase.auth.onAuthStateChange((event, session) => {
+      this.onAuthEvent(event, session, announced);
+    });
+    this.unsubscribe = () => data.subscription.unsubscribe();
+    TavloSecurity.setCurrentUserIdSource(() => this.userId);
+    TavloLogger.setSignOut(() => this.signOut());
+  }
+
+  get session(): Session | null {
+    return this.current;
+  }
+
+  get user(): User | null {
+    return this.current?.user ?? null;
+  }
+
+  get userId(): string | null {
+    return this.current?.user?.id ?? null;
+  }
+
+  // Runs inside supabase-js's lock: nothing here may await the client.
+  private onAuthEvent(event: AuthChangeEvent, session: Session | null, announced: () => void): void {
+    if (this.disposed) return;
+    let now = session;
+    if (now === null && event === 'INITIAL_SESSION') now = this.store.stored;
+    this.current = now;
+    this.identity.setCurrentUserId(this.userId);
+    TavloSecurity.setCurrentUserIdSource(() => this.userId);
+    TavloLogger.setSignOut(() => this.signOut());
+    // Events before the initial one are already summed up by it.
+    if (!this.started && event !== 'INITIAL_SESSION') return;
+    const first = !this.started;
+    this.started = true;
+    setTimeout(() => {
+      if (this.disposed) return;
+      this.authState.add({ event, session: now });
+      if (first) announced();
+    }, 0);
+  }
+
+  /**
+   * Ends this device's session only: supabase-js's default scope would end every device's.
+   * A failure of the network call is thrown; supabase-js then keeps the session.
+   */
+  async signOut(): Promise<void> {
+    const { error } = await this.supabase.auth.signOut({ scope: 'local' });
+    if (error) throw error;
+  }
+
+  /**
+   * A fresh channel for the topic. realtime-js hands back a channel it still holds under the
+   * same topic, already subscribed and with the old listeners, so that one is removed first.
+   * Calls for one topic run in turn.
+   */
+  channel(topic: string): Promise<RealtimeChannel> {
+    const turn = (this.channelTurns.get(topic) ?? Promise.resolve()).then(async () => {
+      const held = this.supabase.getChannels().filter((c) => c.topic === `realtime:${topic}`);
+      for (const channel of held) await this.supabase.removeChannel(channel);
+      return this.supabase.channel(topic);
+    });
+    this.channelTurns.set(
+      topic,
+      turn.catch(() => {}),
+    );
+    return turn;
+  }
+
+  /** Stops timers and sockets; the globals it fed fall back to nobody signed in. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.unsubscribe();
+    void this.supabase.auth.stopAutoRefresh().catch(() => {});
+    void this.supabase.removeAllChannels().catch(() => {});
+    this.authState.close();
+    if (BackendClient.instance === this) {
+      BackendClient.instance = null;
+      TavloSecurity.setCurrentUserIdSource(null);
+      TavloLogger.setSignOut(null);
+    }
+  }
+}

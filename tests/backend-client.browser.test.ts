@@ -1,0 +1,35 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchChromium, type LaunchedBrowser } from './support/chromium';
+import { startViteServer, type ServedPages } from './support/serve';
+import type { Backend } from '../devstack/backend/index';
+import { signedInUser, startTestBackend } from '../devstack/backend/test-support';
+
+let chromium: LaunchedBrowser;
+let pages: ServedPages;
+let backend: Backend;
+
+beforeAll(async () => {
+  [chromium, pages, backend] = await Promise.all([launchChromium(), startViteServer(), startTestBackend()]);
+});
+afterAll(async () => {
+  await Promise.all([chromium?.close(), pages?.close(), backend?.close()]);
+});
+
+const call = <T>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([n, a]) => (window as any).backend[n as string](...(a as unknown[])), [name, args] as const);
+
+it('is signed in at ready after a reload, from the encrypted session store', async () => {
+  const u = await signedInUser(backend);
+  const page = await (await chromium.newContext()).newPage();
+  const address = `${pages.url}/tests/fixtures/backend-client.html?url=${encodeURIComponent(backend.url)}&key=${encodeURIComponent(backend.anonKey)}`;
+  await page.goto(address);
+  await page.waitForFunction(() => (window as any).backendReady === true);
+  expect(await call(page, 'ready')).toEqual({ userId: null, identity: null, event: 'INITIAL_SESSION' });
+  expect(await call(page, 'signIn', u.email, u.password)).toBe(u.id);
+  await page.waitForFunction(async () => ((await (window as any).backend.storedKeys()) as string[]).includes('supabase_session'));
+
+  await page.reload();
+  await page.waitForFunction(() => (window as any).backendReady === true);
+  expect(await call(page, 'ready')).toEqual({ userId: u.id, identity: u.id, event: 'INITIAL_SESSION' });
+});
