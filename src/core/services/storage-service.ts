@@ -1,4 +1,5 @@
 import type { Box } from '../../pelkor/box';
+import type { FilePort } from '../../pelkor/file-port';
 import { pelkor, type DocumentsPlatform, type PelkorImpl } from '../../pelkor/pelkor';
 import type { Key } from '../../pelkor/value-types';
 import { ListeningHistoryEntryAdapter, PlaylistModelAdapter, SongModelAdapter } from '../models/record-adapters';
@@ -70,12 +71,12 @@ function playlistSlot(id: string): WallpaperSlot {
 }
 
 /** The part of a stored name or path after its last "/" or backslash. */
-function lastSegment(path: string): string {
+export function lastSegment(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
 /** ".ext" when the source file name ends in a plain extension of 1 to 5 letters or digits. */
-function extensionOf(sourcePath: string): string {
+export function extensionOf(sourcePath: string): string {
   const name = lastSegment(sourcePath);
   const dot = name.lastIndexOf('.');
   if (dot < 0) return '';
@@ -567,13 +568,18 @@ export class StorageService {
     }
   }
 
-  private async copyFile(from: string, to: string): Promise<void> {
-    const bytes = await this.files.readWhole(from);
-    const handle = await this.files.open(to, { create: true, truncate: true });
-    try {
-      await handle.write(bytes, 0);
-    } finally {
-      await handle.close();
-    }
+  private copyFile(from: string, to: string): Promise<void> {
+    return copyFile(this.files, from, to);
+  }
+}
+
+/** Copies a whole file through the port, replacing `to` when it exists. */
+export async function copyFile(files: FilePort, from: string, to: string): Promise<void> {
+  const bytes = await files.readWhole(from);
+  const handle = await files.open(to, { create: true, truncate: true });
+  try {
+    await handle.write(bytes, 0);
+  } finally {
+    await handle.close();
   }
 }
