@@ -141,10 +141,10 @@ export class SongLyricsService {
     const cleanTitle = cleanSearchTerm(title);
     const searchable = cleanArtist !== '' && cleanTitle !== '';
 
-    const searchUrl = AppConfig.lrcLibSearchApiUrl;
-    if (synced === '' && plain === '' && searchable && searchUrl !== '') {
+    if (synced === '' && plain === '' && searchable) {
       try {
-        const body = await getJson(withQuery(searchUrl, { q: `${cleanArtist} ${cleanTitle}` }));
+        const searchUrl = AppConfig.lrcLibSearchApiUrl;
+        const body = searchUrl === '' ? undefined : await getJson(withQuery(searchUrl, { q: `${cleanArtist} ${cleanTitle}` }));
         if (Array.isArray(body)) {
           const hit = body.find((e): e is JsonMap => isJsonMap(e) && (readText(e.syncedLyrics) !== '' || readText(e.plainLyrics) !== ''));
           if (hit) {
@@ -157,11 +157,11 @@ export class SongLyricsService {
       }
     }
 
-    const byTitleUrl = AppConfig.lyricsByTitleApiUrl;
-    if (synced === '' && plain === '' && searchable && byTitleUrl !== '') {
+    if (synced === '' && plain === '' && searchable) {
       try {
-        const base = byTitleUrl.replace(/\/+$/, '');
-        const body = await getJson(`${base}/v1/${encodeURIComponent(cleanArtist)}/${encodeURIComponent(cleanTitle)}`);
+        // A blank address means the service is not asked.
+        const base = AppConfig.lyricsByTitleApiUrl.replace(/\/+$/, '');
+        const body = base === '' ? undefined : await getJson(`${base}/v1/${encodeURIComponent(cleanArtist)}/${encodeURIComponent(cleanTitle)}`);
         if (isJsonMap(body)) {
           const lyrics = readText(body.lyrics);
           if (lyrics !== '') plain = lyrics;
