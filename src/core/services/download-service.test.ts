@@ -29,7 +29,8 @@ beforeEach(() => {
   services.faults.resetHits();
 });
 
-const sample = sampleCatalogue.songs[0];
+// The shortest song: its stream is the quickest to generate and fetch.
+const sample = [...sampleCatalogue.songs].sort((a, b) => a.duration - b.duration)[0];
 const song = (extra: Partial<ConstructorParameters<typeof SongModel>[0]> = {}) =>
   new SongModel({ id: sample.id, name: sample.name, album: '', artist: '', albumArtUrl: '', streamUrl: `${services.catalogueUrl}/audio/${sample.id}.mp3`, duration: sample.duration, hasLyrics: false, ...extra });
 
