@@ -12,6 +12,9 @@ function layerOf(file) {
   return null;
 }
 
+const testOnlyRoots = [path.join(root, 'devstack'), path.join(root, 'tests', 'support')];
+const isInside = (target, dir) => target === dir || target.startsWith(dir + path.sep);
+
 const allowed = {
   pelkor: ['pelkor'],
   platform: ['platform', 'pelkor'],
@@ -35,10 +38,13 @@ export default {
         const file = context.filename;
         const from = layerOf(file);
         if (!from) return {};
+        const isTest = /\.test\.tsx?$/.test(file);
         function check(node, spec) {
           if (typeof spec !== 'string' || !spec.startsWith('.')) return;
           const target = layerOf(path.resolve(path.dirname(file), spec));
           if (!target) {
+            // Tests beside the code may start the local stand-ins and use the shared test helpers.
+            if (isTest && testOnlyRoots.some((r) => isInside(path.resolve(path.dirname(file), spec), r))) return;
             context.report({ node, messageId: 'forbidden', data: { from: from.layer, to: 'files outside src', spec } });
             return;
           }

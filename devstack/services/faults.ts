@@ -6,7 +6,8 @@ export type FaultBody =
   | 'invalid-json' // a truncated JSON text
   | 'bad-element' // a non-object element appended to the answer's main list
   | 'data-null' // the envelope's "data" (or the whole body when there is no envelope) becomes null
-  | 'empty'; // an empty body
+  | 'empty' // an empty body
+  | 'quota'; // a 200 answer carrying the service's own refusal (translation: "responseStatus" 429)
 
 export interface Fault {
   status?: number;
@@ -105,7 +106,8 @@ export function installFaultHooks(app: FastifyInstance, c: Faults): void {
   });
   app.addHook('onSend', async (request, reply, payload) => {
     const fault = request.fault;
-    if (!fault?.body) return payload;
+    // The route itself answers a quota refusal.
+    if (!fault?.body || fault.body === 'quota') return payload;
     if (fault.status !== undefined) reply.code(fault.status);
     reply.header('content-type', 'application/json; charset=utf-8');
     reply.removeHeader('content-length');

@@ -80,7 +80,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Service
       properties: {
         status: { type: 'integer', minimum: 100, maximum: 599 },
         delayMs: { type: 'integer', minimum: 0 },
-        body: { enum: ['invalid-json', 'bad-element', 'data-null', 'empty'] },
+        body: { enum: ['invalid-json', 'bad-element', 'data-null', 'empty', 'quota'] },
         listPath: { type: 'string' },
         alternateShape: { type: 'boolean' },
         times: { type: 'integer', minimum: 1 },

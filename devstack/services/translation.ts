@@ -23,6 +23,11 @@ export function translationRoutes(app: FastifyInstance): void {
     const { q, langpair } = request.query;
     const refuse = (status: number, details: string) =>
       reply.code(status).send({ responseData: { translatedText: details, match: 0 }, responseDetails: details, responseStatus: status, matches: [] });
+    if (request.fault?.body === 'quota') {
+      // The real service reports a spent quota inside an HTTP 200, its warning as the translation.
+      const warning = 'MYMEMORY WARNING: YOU USED ALL AVAILABLE FREE TRANSLATIONS FOR TODAY';
+      return reply.code(200).send({ responseData: { translatedText: warning, match: 0 }, responseDetails: warning, responseStatus: 429, quotaFinished: true, matches: [] });
+    }
     if (q === undefined || q.trim() === '') return refuse(400, 'Missing text: give it as q');
     const pair = /^([a-z]{2,3}(?:-[A-Za-z]{2})?|auto)\|([a-z]{2,3}(?:-[A-Za-z]{2})?)$/.exec(langpair ?? '');
     if (!pair) return refuse(400, `Invalid language pair "${langpair ?? ''}": write it as source|target, such as auto|en`);

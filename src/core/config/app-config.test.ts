@@ -87,3 +87,15 @@ describe('AppConfig', () => {
     expect(() => mod.AppConfig.supabaseUrl).toThrow(mod.ConfigNotLoadedError);
   });
 });
+
+describe('AppConfig lyrics addresses', () => {
+  it.each([
+    ['absent: the exact endpoint with "search" for its last segment', { LRC_LIB_API_URL: 'http://lrc/api/get' }, [], 'http://lrc/api/search', ''],
+    ['absent, a trailing slash', { LRC_LIB_API_URL: 'http://lrc/api/get/' }, [], 'http://lrc/api/search', ''],
+    ['given', complete, ['LRC_LIB_SEARCH_API_URL=http://s/q', 'LYRICS_BY_TITLE_API_URL= http://t '], 'http://s/q', 'http://t'],
+    ['blank', complete, ['LRC_LIB_SEARCH_API_URL=', 'LYRICS_BY_TITLE_API_URL='], '', ''],
+  ])('search and by-title when %s', async (_label, entries, extra, search, byTitle) => {
+    await mod.AppConfig.initialize(loader(file({ ...complete, ...entries }, extra)));
+    expect([mod.AppConfig.lrcLibSearchApiUrl, mod.AppConfig.lyricsByTitleApiUrl]).toEqual([search, byTitle]);
+  });
+});

@@ -97,8 +97,15 @@ export class AppConfig {
       .map((domain) => domain.trim().toLowerCase())
       .filter((domain) => domain !== '');
   }
-  // The lyrics-by-title service; blank means the lyrics client falls back to its own default.
+  // The lyrics-by-title service; blank (or absent) means it is not asked.
   static get lyricsByTitleApiUrl(): string {
-    return optional('LYRICS_BY_TITLE_API_URL', '');
+    return optional('LYRICS_BY_TITLE_API_URL', '').trim();
+  }
+  // The search sibling of the exact-match endpoint; absent: that endpoint with its last path
+  // segment replaced by "search"; blank means the search is not asked.
+  static get lrcLibSearchApiUrl(): string {
+    const value = values().get('LRC_LIB_SEARCH_API_URL');
+    if (value !== undefined) return value.trim();
+    return AppConfig.lrcLibApiUrl.trim().replace(/[^/?#]*\/?(?=[?#]|$)/, 'search');
   }
 }
