@@ -3,6 +3,10 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 
+// Tests under src may reach the local stand-ins and the shared test helpers; product files may not.
+const testFile = /\.test\.tsx?$/;
+const testOnlyDirs = [path.join(root, 'devstack') + path.sep, path.join(root, 'tests', 'support') + path.sep];
+
 function layerOf(file) {
   const rel = path.relative(root, file).split(path.sep);
   if (rel[0] !== 'src') return null;
@@ -37,7 +41,9 @@ export default {
         if (!from) return {};
         function check(node, spec) {
           if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-          const target = layerOf(path.resolve(path.dirname(file), spec));
+          const resolved = path.resolve(path.dirname(file), spec);
+          if (testFile.test(file) && testOnlyDirs.some((dir) => resolved.startsWith(dir))) return;
+          const target = layerOf(resolved);
           if (!target) {
             context.report({ node, messageId: 'forbidden', data: { from: from.layer, to: 'files outside src', spec } });
             return;
