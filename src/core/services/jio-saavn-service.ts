@@ -247,10 +247,11 @@ function decode(status: number, body: string): Answer {
   return { status, body: body === '' ? null : JSON.parse(body) };
 }
 
-// Dot segments would climb to another endpoint even when encoded, so they are refused outright.
+// Ids are encoded so that "/", "?" and "#" stay inside the segment. Dots are left as they are by the
+// encoding, so "." and ".." would still climb to another endpoint: they are refused outright.
 function pathSegment(id: string): string {
   const segment = encodeURIComponent(id);
-  if (/^(\.|%2e){1,2}$/i.test(segment)) throw new Error(`Id "${id}" cannot be used in a catalogue path`);
+  if (segment === '.' || segment === '..') throw new Error(`Id "${id}" cannot be used in a catalogue path`);
   return segment;
 }
 
