@@ -19,6 +19,9 @@ describe('layer boundaries', () => {
     ['src/core/services/a.ts', 'export const w = window.innerWidth;', 'no-restricted-globals'],
     ['src/core/services/a.ts', "import { x } from '../../../devstack/services/index';\nexport const y = x;", 'tavlo/import-layers'],
     ['src/core/services/a.test.ts', "import { x } from '../../../scripts/start.mjs';\nexport const y = x;", 'tavlo/import-layers'],
+    ['src/core/services/a.ts', "import { startServices } from '../../../devstack/services';\nexport const y = startServices;", 'tavlo/import-layers'],
+    ['src/core/services/a.ts', "import { launchChromium } from '../../../tests/support/chromium';\nexport const y = launchChromium;", 'tavlo/import-layers'],
+    ['src/core/services/a.test.ts', "import { x } from '../../../tests/fixtures/x';\nexport const y = x;", 'tavlo/import-layers'],
   ])('%s rejects %s', async (file, code, rule) => {
     expect((await problems(file, code)).some((p) => p.startsWith(rule))).toBe(true);
   });
