@@ -4,8 +4,16 @@ import WebSocket from 'ws';
 import { startBackend, type Backend, type BackendOptions } from './index';
 import type { CaughtMail } from './auth/mail';
 
+// Tests call from one address many times over; a test of the limits themselves passes its own.
+const RELAXED_AUTH_LIMITS = { signInPerClient: Infinity, verifyPerClient: Infinity, mailPerClient: Infinity, refreshPerClient: Infinity };
+
 export async function startTestBackend(opts: BackendOptions = {}): Promise<Backend> {
-  return startBackend({ port: 0, ...opts });
+  return startBackend({
+    port: 0,
+    restPerClientPerMinute: Infinity,
+    ...opts,
+    rateLimits: { ...RELAXED_AUTH_LIMITS, ...opts.rateLimits },
+  });
 }
 
 export function client(b: Backend, opts: { flowType?: 'implicit' | 'pkce'; userAgent?: string; key?: string } = {}): SupabaseClient {
