@@ -153,7 +153,7 @@ export function registerStorage(app: FastifyInstance, deps: { db: Db; keys: Keys
       const { bytes, mime, cacheControl } = await readUpload(req);
       // Both are sent back as headers on every download; a line break there would break each one.
       for (const [what, value] of [['content type', mime], ['cache control', cacheControl]]) {
-        if (/[\u0000-\u001f\u007f]/.test(value) || value.length > 512) throw new StorageError(400, 'InvalidRequest', `The ${what} holds characters a header cannot carry`);
+        if (hasControlCharacter(value) || value.length > 512) throw new StorageError(400, 'InvalidRequest', `The ${what} holds characters a header cannot carry`);
       }
       if (bucket.file_size_limit !== null && bytes.length > bucket.file_size_limit) {
         throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
@@ -256,4 +256,12 @@ export function registerStorage(app: FastifyInstance, deps: { db: Db; keys: Keys
       return removed;
     }),
   );
+}
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
 }
