@@ -144,6 +144,9 @@ export function normaliseEmail(raw: unknown): string {
 }
 
 export function checkPasswordStrength(password: unknown) {
+  if (password !== undefined && password !== null && typeof password !== 'string') {
+    throw new AuthError(400, 'validation_failed', 'Password must be text');
+  }
   if (typeof password !== 'string' || password === '') throw new AuthError(422, 'validation_failed', 'Password is required');
   if (password.length < MIN_PASSWORD) {
     throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, { weak_password: { reasons: ['length'] } });

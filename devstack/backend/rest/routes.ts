@@ -157,11 +157,12 @@ export function registerRest(app: FastifyInstance, deps: { db: Db; keys: Keys; c
   const callerOpts = (readOnly = false): CallerOptions => ({ readOnly, timeouts: deps.limits.timeouts });
 
   const run = async (req: FastifyRequest, reply: FastifyReply, work: (caller: Caller, cat: Catalog) => Promise<Outcome>) => {
-    if (!checkApiKey(keys, req, reply)) return reply;
+    // Counted before anything else, so refused requests cost nothing.
     if (!perClient.take(clientAddress(req))) {
       reply.header('Retry-After', '60');
       return sendApiError(reply, new ApiError(429, 'over_request_rate_limit', 'Too many requests from this address; try again in a minute'));
     }
+    if (!checkApiKey(keys, req, reply)) return reply;
     let caller: Caller | undefined;
     try {
       checkSchema(req);
