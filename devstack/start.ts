@@ -113,7 +113,7 @@ async function main(): Promise<void> {
       databaseUrl: process.env.DATABASE_URL || undefined,
       allowedOrigins: [appUrl],
       redirectUrls: process.env.TAVLO_AUTH_REDIRECT_URLS
-        ? [`${appUrl}/**`, ...process.env.TAVLO_AUTH_REDIRECT_URLS.split(',').map((u) => u.trim()).filter(Boolean)]
+        ? [`${appUrl}/**`, 'tavlo://**', ...process.env.TAVLO_AUTH_REDIRECT_URLS.split(',').map((u) => u.trim()).filter(Boolean)]
         : undefined,
     });
     closers.push(backend.close);
