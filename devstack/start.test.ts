@@ -59,6 +59,7 @@ const address = (name: string) => new RegExp(`^\\s+${name}\\s+(http\\S+)`, 'm').
 it('prints every address, serves the app page and its generated configuration, and stops on SIGTERM', async () => {
   const names = ['app', 'backend', 'catalogue', 'primary lyrics', 'lrclib-style lyrics', 'lyrics by title', 'translation', 'music accounts', 'music API'];
   for (const name of names) expect(address(name), name).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
+  expect(output).toMatch(/backend limits\s+bodies 1 MB .*requests\/min per client, statements anon 3 s, authenticated 8 s/);
 
   const app = address('app')!;
   const page = await fetch(app);
