@@ -35,9 +35,14 @@ export default {
         const file = context.filename;
         const from = layerOf(file);
         if (!from) return {};
+        // Tests may start the local stack and use the shared test helpers.
+        const isTest = /\.test\.tsx?$/.test(file);
+        const testSupport = (resolved) => ['devstack', 'tests'].includes(path.relative(root, resolved).split(path.sep)[0]);
         function check(node, spec) {
           if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-          const target = layerOf(path.resolve(path.dirname(file), spec));
+          const resolved = path.resolve(path.dirname(file), spec);
+          const target = layerOf(resolved);
+          if (!target && isTest && testSupport(resolved)) return;
           if (!target) {
             context.report({ node, messageId: 'forbidden', data: { from: from.layer, to: 'files outside src', spec } });
             return;

@@ -274,6 +274,7 @@ export class PlayerCore implements AudioPlayer {
   }
 
   async play(): Promise<void> {
+    this.beforePlay();
     this.setPlaying(true);
     if (this.index === null) return;
     const done = new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
@@ -292,11 +293,11 @@ export class PlayerCore implements AudioPlayer {
     return done;
   }
 
-  protected beforeEnginePlay(): void {}
+  // Runs synchronously inside play(), so a subclass can use the user's tap (an audio context resume).
+  protected beforePlay(): void {}
 
   private async startEngine(): Promise<void> {
     const token = this.loadToken;
-    this.beforeEnginePlay();
     try {
       await this.engine.play();
     } catch (error) {
