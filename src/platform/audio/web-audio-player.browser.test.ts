@@ -159,4 +159,25 @@ describe('web audio player specifics', () => {
     expect(result.slowed[0]).toBeCloseTo(0.82, 5);
     expect([result.slowed[1], result.plain]).toEqual([false, true]);
   });
+
+  it('shows the title and artist in the media session after the load and after the advance', async () => {
+    const shown = await page.evaluate(async (base) => {
+      const { WebAudioPlayer, AudioSourceList, bindMediaSession } = audioPage;
+      const player = new WebAudioPlayer();
+      const unbind = bindMediaSession(player);
+      const read = () => [navigator.mediaSession.metadata?.title, navigator.mediaSession.metadata?.artist, navigator.mediaSession.playbackState];
+      const list = new AudioSourceList([440, 550].map((hz) => ({ url: `${base}/tone/${hz}.mp3`, tag: { id: `${hz}`, title: `Tone ${hz}`, album: 'Tones', artist: `Maker ${hz}` } })));
+      await player.setSourceList(list, 0, 9700);
+      const loaded = read();
+      await player.play();
+      while (player.currentIndex !== 1) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 100));
+      const advanced = read();
+      await player.stop();
+      unbind();
+      return { loaded, advanced };
+    }, services.catalogueUrl);
+    expect(shown.loaded).toEqual(['Tone 440', 'Maker 440', 'paused']);
+    expect(shown.advanced).toEqual(['Tone 550', 'Maker 550', 'playing']);
+  });
 });
