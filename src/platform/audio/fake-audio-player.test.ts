@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioPlayer } from './fake-audio-player';
 import { playerConformanceChecks, seeded, type PlayerConformanceContext } from './player-conformance';
-import { actionAtEnd, nextIndex, orderAfterAdd, previousIndex, shuffledOrder, type OrderState } from './source-list';
+import { AudioSourceList, actionAtEnd, nextIndex, orderAfterAdd, previousIndex, shuffledOrder, type OrderState } from './source-list';
 
 const durationMs = 10_000;
 const playable = [0, 1, 2, 3].map((i) => ({ url: `https://streams.test/${i}.mp3`, tag: { id: `s${i}`, title: `Song ${i}`, album: 'A', artist: 'B' } }));
@@ -43,6 +43,18 @@ describe('fake audio player', () => {
     await played;
     expect(errors).toEqual([{ index: 0, url: playable[0].url, code: 'decode', message: 'Playback failed' }]);
     expect([player.playing, player.processingState]).toEqual([true, 'idle']);
+  });
+
+  it('a skip to an item that fails rejects with one error event', async () => {
+    const player = new FakeAudioPlayer({ [playable[0].url]: { durationMs } });
+    const errors: unknown[] = [];
+    player.errorStream.listen((e) => errors.push(e));
+    const list = new AudioSourceList([playable[0], missing]);
+    await player.setSourceList(list, 0, 0);
+    await expect(player.seek(0, 1)).rejects.toMatchObject({ code: 'not-found', index: 1 });
+    await player.seek(0, 0);
+    await expect(player.seekToNext()).rejects.toMatchObject({ index: 1 });
+    expect(errors).toHaveLength(2);
   });
 
   it('a refused play() resets playing without an error event', async () => {

@@ -332,8 +332,9 @@ export class PlayerCore implements AudioPlayer {
   async seek(positionMs: number, index?: number): Promise<void> {
     if (this.index === null || !this.list) return;
     const target = index === undefined ? this.index : clamp(Math.trunc(index), 0, this.list.length - 1);
+    // A failed load of another item is an error event and a rejection, as any hand-over.
     if (target !== this.index) {
-      await this.loadItem(target, positionMs).catch(() => {});
+      await this.loadItem(target, positionMs);
       return;
     }
     await this.seekWithin(positionMs);
@@ -359,7 +360,7 @@ export class PlayerCore implements AudioPlayer {
   private async skipTo(target: number | null): Promise<void> {
     if (target === null) return;
     if (target === this.index) await this.seekWithin(0);
-    else await this.loadItem(target, 0).catch(() => {});
+    else await this.loadItem(target, 0);
   }
 
   async setVolume(volume: number): Promise<void> {
