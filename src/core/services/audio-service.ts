@@ -3,7 +3,7 @@ import { AudioAnalysisData, type Mood } from '../models/audio-analysis-data';
 import type { SongModel } from '../models/song-model';
 import { BroadcastStream, type Listenable, type ReplayStream, type Unsubscribe } from '../utils/streams';
 import { TavloLogger } from '../utils/tavlo-logger';
-import { detectMood, nativeFrame, simulatedFrame, type FeedState } from './visualiser-feed';
+import { detectMood, nativeFrame, simulatedFrame, songBpm, songHash, type FeedState } from './visualiser-feed';
 
 // The native audio component as this service and the effects use it: method calls, and the
 // visualiser's magnitude lists (or an error) as events.
@@ -458,7 +458,7 @@ export class AudioService {
   }
 
   private _computeAnalysis(song: SongModel): AudioAnalysisData {
-    const result = simulatedFrame(song, this._player.position, this.mood, this.feed, this.random);
+    const result = simulatedFrame({ hash: songHash(song), bpm: songBpm(song) }, this._player.position, this.mood, this.feed, this.random);
     this.feed = result.state;
     return result.frame;
   }

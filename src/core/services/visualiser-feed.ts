@@ -83,12 +83,19 @@ export function nativeFrame(magnitudes: readonly number[], mood: string, state: 
   return { frame: new AudioAnalysisData(bass, mid, treble, energy, isBeat, mood), state: { ...state, previousEnergy: energy } };
 }
 
-// One simulated frame at a position; random is drawn three times, in band order.
-export function simulatedFrame(song: SongTraits, positionMs: number, mood: string, state: FeedState, random: () => number): { frame: AudioAnalysisData; state: FeedState } {
-  const period = 60 / songBpm(song);
+// One simulated frame at a position, for a song's hash and tempo; random is drawn three times,
+// in band order.
+export function simulatedFrame(
+  song: { hash: number; bpm: number },
+  positionMs: number,
+  mood: string,
+  state: FeedState,
+  random: () => number,
+): { frame: AudioAnalysisData; state: FeedState } {
+  const period = 60 / song.bpm;
   const t = Math.floor(positionMs) / 1000;
   const pulse = Math.exp((-4.5 * (t % period)) / period) * 0.72;
-  const h = songHash(song);
+  const h = song.hash;
   const c = mod(h, 8) + 6;
   const g = mod(Math.floor(h / 10), 10) + 10;
   const o = mod(Math.floor(h / 100), 15) + 18;
