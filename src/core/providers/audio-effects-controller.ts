@@ -1,10 +1,8 @@
-import type { AudioService, NativeAudio } from '../services/audio-service';
+import type { Haptics } from '../../platform/audio/haptics';
+import type { NativeAudioChannel } from '../../platform/audio/native-audio-channel';
+import type { AudioService } from '../services/audio-service';
 import { ChangeNotifier } from '../utils/change-notifier';
 import { TavloLogger } from '../utils/tavlo-logger';
-
-export interface Haptics {
-  mediumImpact(): void;
-}
 
 export const slowedSpeed = 0.82;
 export const slowedPitch = 0.82;
@@ -27,7 +25,7 @@ export class AudioEffectsController extends ChangeNotifier {
 
   constructor(
     private readonly audioService: AudioService,
-    private readonly native: NativeAudio,
+    private readonly native: NativeAudioChannel,
     private readonly haptics: Haptics,
   ) {
     super();

@@ -5,7 +5,8 @@ import { AudioAnalysisData } from '../models/audio-analysis-data';
 import { SongModel } from '../models/song-model';
 import { TavloLogger } from '../utils/tavlo-logger';
 import { AudioService } from './audio-service';
-import { FakeAudioFocus, FakeNativeAudio } from './audio-test-fakes';
+import { FakeAudioFocus } from '../../platform/audio/audio-focus';
+import { FakeNativeAudioChannel, NativeChannelError } from '../../platform/audio/native-audio-channel';
 
 const minute = 60_000;
 
@@ -27,14 +28,14 @@ const songs = (count: number) => Array.from({ length: count }, (_, i) => song(i)
 
 interface SetupOptions {
   script?: Record<string, ScriptedSource>;
-  native?: FakeNativeAudio;
+  native?: FakeNativeAudioChannel;
   focus?: FakeAudioFocus;
 }
 
 function setup(options: SetupOptions = {}) {
   const script = Object.fromEntries(Array.from({ length: 6 }, (_, i) => [`https://streams.test/${i}.mp3`, { durationMs: minute }]));
   const player = new FakeAudioPlayer({ ...script, ...options.script });
-  const native = options.native ?? new FakeNativeAudio({ checkAudioPermission: false });
+  const native = options.native ?? new FakeNativeAudioChannel({ checkAudioPermission: false });
   const focus = options.focus ?? new FakeAudioFocus();
   const service = new AudioService({ player, nativeAudio: native, audioFocus: focus, random: seeded(1) });
   const changes: (string | null)[] = [];
@@ -429,7 +430,7 @@ describe('visualiser producers', () => {
     ['a refused permission', false, false],
     ['no session id', true, true],
   ])('%s selects the simulator silently: a frame per 33 ms while playing', async (_name, permission, noSession) => {
-    const native = new FakeNativeAudio({ checkAudioPermission: permission });
+    const native = new FakeNativeAudioChannel({ checkAudioPermission: permission });
     const { service, player, frames, warnings } = setup({ native });
     if (noSession) vi.spyOn(player, 'audioSessionId', 'get').mockReturnValue(null);
     await service.playSong(song(0, { name: 'Sad Song' }));
@@ -438,11 +439,11 @@ describe('visualiser producers', () => {
     expect(frames.every((f) => f.mood === 'Sad' && f !== AudioAnalysisData.idle)).toBe(true);
     await player.pause();
     await advance(330);
-    expect([frames.length, frames.at(-1), warnings, native.methods()]).toEqual([11, AudioAnalysisData.idle, [], ['checkAudioPermission']]);
+    expect([frames.length, frames.at(-1), warnings, native.calls.map((c) => c.method)]).toEqual([11, AudioAnalysisData.idle, [], ['checkAudioPermission']]);
   });
 
   it('a throwing channel falls back with a warning', async () => {
-    const native = new FakeNativeAudio({ checkAudioPermission: new Error('no channel') });
+    const native = new FakeNativeAudioChannel({ checkAudioPermission: new NativeChannelError('missing', 'no channel') });
     const { service, frames, warnings } = setup({ native });
     await service.playSong(song(0));
     await advance(99);
@@ -450,7 +451,7 @@ describe('visualiser producers', () => {
   });
 
   it('native magnitudes become frames; other events are ignored; each stop sends the idle frame', async () => {
-    const native = new FakeNativeAudio({ checkAudioPermission: true });
+    const native = new FakeNativeAudioChannel({ checkAudioPermission: true });
     const { service, player, frames } = setup({ native });
     await service.playSong(song(0));
     await advance(0);
@@ -466,7 +467,7 @@ describe('visualiser producers', () => {
     expect(frames.length).toBe(1);
     await player.pause();
     native.sendMagnitudes(Array(100).fill(200));
-    expect([native.methods().at(-1), frames.length, idle(frames)]).toEqual(['stopVisualizer', 2, 1]);
+    expect([native.calls.map((c) => c.method).at(-1), frames.length, idle(frames)]).toEqual(['stopVisualizer', 2, 1]);
     await player.play();
     await advance(0);
     await player.pause();
@@ -474,22 +475,22 @@ describe('visualiser producers', () => {
   });
 
   it('after a native stream error only the simulator produces frames', async () => {
-    const native = new FakeNativeAudio({ checkAudioPermission: true });
+    const native = new FakeNativeAudioChannel({ checkAudioPermission: true });
     const { service, player, frames } = setup({ native });
     await service.playSong(song(0));
     await advance(0);
     native.sendError('analyser gone');
-    expect(native.methods().at(-1)).toBe('stopVisualizer');
+    expect(native.calls.map((c) => c.method).at(-1)).toBe('stopVisualizer');
     native.sendMagnitudes(Array(100).fill(200));
     await advance(330);
     expect([frames.length, frames.some((f) => f.energy === 1)]).toEqual([10, false]);
     await player.pause();
-    expect(native.methods().filter((m) => m === 'stopVisualizer').length).toBe(1);
+    expect(native.calls.map((c) => c.method).filter((m) => m === 'stopVisualizer').length).toBe(1);
   });
 
   it('a start that completes after a stop and a new start undoes itself: one subscription', async () => {
-    const native = new FakeNativeAudio({ checkAudioPermission: true });
-    native.answer('startVisualizer', () => new Promise((r) => setTimeout(r, 100)));
+    const native = new FakeNativeAudioChannel({ checkAudioPermission: true });
+    native.answer('startVisualizer', new Promise((r) => setTimeout(r, 100)));
     const { service, player, frames } = setup({ native });
     await service.playSong(song(0));
     await player.pause();
@@ -500,18 +501,18 @@ describe('visualiser producers', () => {
   });
 
   it('a start that completes after the stop gives back the native visualiser', async () => {
-    const native = new FakeNativeAudio({ checkAudioPermission: true });
-    native.answer('startVisualizer', () => new Promise((r) => setTimeout(r, 100)));
+    const native = new FakeNativeAudioChannel({ checkAudioPermission: true });
+    native.answer('startVisualizer', new Promise((r) => setTimeout(r, 100)));
     const { service, player, frames } = setup({ native });
     await service.playSong(song(0));
     await player.pause();
     await advance(300);
     native.sendMagnitudes(Array(100).fill(200));
-    expect([native.methods(), frames.length]).toEqual([['checkAudioPermission', 'startVisualizer', 'stopVisualizer'], 1]);
+    expect([native.calls.map((c) => c.method), frames.length]).toEqual([['checkAudioPermission', 'startVisualizer', 'stopVisualizer'], 1]);
   });
 
   it('a failed stopVisualizer is logged', async () => {
-    const native = new FakeNativeAudio({ checkAudioPermission: true, stopVisualizer: new Error('busy') });
+    const native = new FakeNativeAudioChannel({ checkAudioPermission: true, stopVisualizer: new NativeChannelError('busy', 'busy') });
     const { service, player, failures } = setup({ native });
     await service.playSong(song(0));
     await advance(0);
@@ -521,7 +522,7 @@ describe('visualiser producers', () => {
   });
 
   it('the previous energy carries over songs and the mood follows the song', async () => {
-    const native = new FakeNativeAudio({ checkAudioPermission: true });
+    const native = new FakeNativeAudioChannel({ checkAudioPermission: true });
     const { service, frames } = setup({ native });
     await service.setPlaylist([song(0, { name: 'Love Me' }), song(1, { name: 'Metal Night' })], 0);
     await advance(0);

@@ -1,34 +1,19 @@
 import { AudioSourceList, type AudioPlayer, type AudioSource, type CurrentIndexEvent, type LoopMode, type PlaybackErrorEvent } from '../../platform/audio/audio-player';
+import type { AudioFocus, InterruptionType } from '../../platform/audio/audio-focus';
+import type { NativeAudioChannel, VisualizerEvent } from '../../platform/audio/native-audio-channel';
 import { AudioAnalysisData, type Mood } from '../models/audio-analysis-data';
 import type { SongModel } from '../models/song-model';
 import { BroadcastStream, type Listenable, type ReplayStream, type Unsubscribe } from '../utils/streams';
 import { TavloLogger } from '../utils/tavlo-logger';
 import { detectMood, nativeFrame, simulatedFrame, songBpm, songHash, type FeedState } from './visualiser-feed';
 
-// The native audio component as this service and the effects use it: method calls, and the
-// visualiser's magnitude lists (or an error) as events.
-export type VisualizerEvent = { data: unknown } | { error: unknown };
-
-export interface NativeAudio {
-  invokeMethod(method: string, argument?: unknown): Promise<unknown>;
-  readonly visualizerEvents: Listenable<VisualizerEvent>;
-}
-
-export type InterruptionType = 'pause' | 'duck' | 'unknown';
-
-export interface AudioFocusSession {
-  configureForMusic(): Promise<void>;
-  readonly becomingNoisy: Listenable<void>;
-  readonly interruptions: Listenable<{ begin: boolean; type: InterruptionType }>;
-}
-
 // The address a song plays from; the playback state may swap in its own (a quality choice).
 export type SourceAddress = (song: SongModel) => string | Promise<string>;
 
 export interface AudioServiceOptions {
   player: AudioPlayer;
-  nativeAudio: NativeAudio;
-  audioFocus: AudioFocusSession;
+  nativeAudio: NativeAudioChannel;
+  audioFocus: AudioFocus;
   random?: () => number;
   sourceAddress?: SourceAddress;
 }
@@ -52,8 +37,8 @@ function artUrl(text: string): string | undefined {
 // song changes, error recovery, audio focus, the sleep timer and the visualiser frames.
 export class AudioService {
   private readonly _player: AudioPlayer;
-  private readonly native: NativeAudio;
-  private readonly focus: AudioFocusSession;
+  private readonly native: NativeAudioChannel;
+  private readonly focus: AudioFocus;
   private readonly random: () => number;
   private sourceAddress: SourceAddress;
 
