@@ -113,6 +113,11 @@ export class LibraryProvider extends ChangeNotifier {
     }
   }
 
+  /** A cloud sync is under way. */
+  get isSyncing(): boolean {
+    return this.cloud?.isRunning ?? false;
+  }
+
   // ---- getters
 
   get history(): ListeningHistoryEntry[] {
