@@ -48,11 +48,16 @@ export function network() {
     offline: false,
     delayMs: 0,
     failWriteAt: 0,
+    /** Extra hold-back for one request, on top of `delayMs`. */
+    delayFor: (_sent: Sent): number => 0,
+    onSend: (_sent: Sent): void => {},
     sent: [] as Sent[],
     fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
       const sent = { method: init?.method ?? 'GET', url: String(input), body: typeof init?.body === 'string' ? init.body : '' };
       net.sent.push(sent);
-      if (net.delayMs > 0) await pause(net.delayMs);
+      net.onSend(sent);
+      const delay = net.delayMs + net.delayFor(sent);
+      if (delay > 0) await pause(delay);
       if (net.offline) throw new TypeError('fetch failed');
       if (net.failWriteAt > 0 && isWrite(sent) && --net.failWriteAt === 0) throw new TypeError('fetch failed');
       return fetch(input, init);
@@ -137,8 +142,12 @@ export async function openStorage(t: TestBackendClient, docs = tempFolder()): Pr
  * A device signed in to the account (none: a guest), with `seed` run on its store before the
  * library state exists, and the start-up syncs over.
  */
-export async function device(b: Backend, who: Account | null, seed?: (storage: StorageService) => Promise<void>): Promise<Device> {
-  const net = network();
+export async function device(
+  b: Backend,
+  who: Account | null,
+  seed?: (storage: StorageService) => Promise<void>,
+  net: Network = network(),
+): Promise<Device> {
   const t = testBackendClient(b, { fetch: net.fetch });
   await t.client.ready;
   if (who) {
