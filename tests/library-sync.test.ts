@@ -232,12 +232,14 @@ describe('mends', () => {
     expect(fresh.storage.getRecentSearchSongs().map((s) => s.id)).toEqual(newest.slice(0, 10));
     expect(fresh.library.history).toHaveLength(30);
 
-    const full = await open(user, async (s) => {
+    // A full list stays as it was; a partly filled one takes the newest songs it lacks on top.
+    const listed = await open(user, async (s) => {
       for (let i = 0; i < 20; i++) await s.addRecentlyPlayed(song(`r${i}`));
-      for (let i = 0; i < 10; i++) await s.addRecentSearchSong(song(`q${i}`));
+      for (let i = 0; i < 6; i++) await s.addRecentSearchSong(song(`q${i}`));
+      await s.addRecentSearchSong(song('c29'));
     });
-    expect(full.storage.getRecentlyPlayed().map((s) => s.id)).toEqual(Array.from({ length: 20 }, (_, i) => `r${19 - i}`));
-    expect(full.storage.getRecentSearchSongs().map((s) => s.id)).toEqual(Array.from({ length: 10 }, (_, i) => `q${9 - i}`));
+    expect(listed.storage.getRecentlyPlayed().map((s) => s.id)).toEqual(Array.from({ length: 20 }, (_, i) => `r${19 - i}`));
+    expect(listed.storage.getRecentSearchSongs().map((s) => s.id)).toEqual(['c28', 'c27', 'c26', 'c29', 'q5', 'q4', 'q3', 'q2', 'q1', 'q0']);
   });
 
   it('songs from rows name no local file, so nothing foreign is listed as downloaded', async () => {
@@ -282,7 +284,7 @@ describe('one run at a time', () => {
     ]);
   });
 
-  it.each([1, 2, 4, 6, 7])('a fetch failing at write %i: no notification; the next run completes with nothing doubled', async (n) => {
+  it.each([1, 2, 3, 4, 5, 6, 7])('a fetch failing at write %i: no notification; the next run completes with nothing doubled', async (n) => {
     const user = await account(b);
     const d = await open(user);
     await d.storage.addFavorite(song('f1'));
@@ -293,7 +295,10 @@ describe('one run at a time', () => {
     await d.storage.recordPlay(song('h2'));
     const [notified, completed] = [d.notifications(), d.completions()];
     d.net.failWriteAt = n;
+    const failed = vi.spyOn(TavloLogger, 'warning');
     await d.library.syncWithBackend();
+    expect(failed.mock.calls.map((c) => c[0])).toEqual([syncFailedText]);
+    failed.mockRestore();
     expect([d.notifications(), d.completions()]).toEqual([notified, completed]);
     expect(d.net.failWriteAt).toBe(0);
     d.net.reset();

@@ -68,7 +68,11 @@ export class LibraryProvider extends ChangeNotifier {
     this.unlisten.push(downloads.progressStream.listen(() => this.notifyListeners()));
     this.cloud = this.client ? new LibrarySync(store, this.client, () => this.syncCompleted()) : null;
     if (this.client) {
-      this.unlisten.push(this.client.authState.listen((event) => void this.onAuthState(event)));
+      this.unlisten.push(
+        this.client.authState.listen((event) => {
+          this.onAuthState(event).catch((e: unknown) => TavloLogger.warning('Failed to follow the sign-in change', e));
+        }),
+      );
       if (this.client.session) {
         void store
           .ensureUserBoxesOpened()
