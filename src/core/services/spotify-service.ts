@@ -230,14 +230,11 @@ function songOf(item: unknown): ImportedSong {
   return { id: text(track.id), name: text(track.name), artist };
 }
 
-// A later song with a known id takes that entry's place; new ids are appended.
+// Over both lists in order: a later song with a known id takes that entry's place; new ids are appended.
 function mergeById(first: ImportedSong[], later: ImportedSong[]): ImportedSong[] {
-  const merged = [...first];
+  const merged: ImportedSong[] = [];
   const index = new Map<string, number>();
-  merged.forEach((song, i) => {
-    if (!index.has(song.id)) index.set(song.id, i);
-  });
-  for (const song of later) {
+  for (const song of [...first, ...later]) {
     const at = index.get(song.id);
     if (at === undefined) {
       index.set(song.id, merged.length);
