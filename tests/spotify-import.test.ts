@@ -74,7 +74,7 @@ describe('import from the stand-in', () => {
     expect([liked.length, artists.length]).toEqual([19, 4]);
     expect(playlists.map((p) => p.song_count)).toEqual([3, 4, 0]);
     expect(liked.filter((r) => r.jiosaavn_song_id !== null).length).toBe(c.matchedItems);
-    expect(c.matchedItems).toBeGreaterThan(10);
+    expect(c.matchedItems).toBe(18);
   });
 
   it.each<[string, (state: string) => { authCode?: string | null; state?: string | null }, boolean]>([
