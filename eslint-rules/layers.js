@@ -35,10 +35,13 @@ export default {
         const file = context.filename;
         const from = layerOf(file);
         if (!from) return {};
+        const isTest = /\.test\.tsx?$/.test(file);
         function check(node, spec) {
           if (typeof spec !== 'string' || !spec.startsWith('.')) return;
           const target = layerOf(path.resolve(path.dirname(file), spec));
           if (!target) {
+            // Tests may start the local backend and stand-ins of devstack/ and use tests/support.
+            if (isTest) return;
             context.report({ node, messageId: 'forbidden', data: { from: from.layer, to: 'files outside src', spec } });
             return;
           }

@@ -303,6 +303,17 @@ export function applyArtistDiversity<T extends Pick<SongTexts, 'artist'>>(songs:
   return result;
 }
 
+/**
+ * The catalogue candidates followed by the trending songs, one per id. A trending song already
+ * among the catalogue's takes that place with its own record; the rest follow in trending order.
+ */
+export function mergeCandidates<T extends Pick<SongTexts, 'id'>>(catalogue: readonly T[], trending: readonly T[]): T[] {
+  const byId = new Map<string, T>();
+  for (const song of catalogue) if (!byId.has(song.id)) byId.set(song.id, song);
+  for (const song of trending) byId.set(song.id, song);
+  return [...byId.values()];
+}
+
 /** Filters, scores, orders, shuffles behind the best two and spreads artists; copies get play count 0. */
 export function rankCandidates(candidates: readonly SongModel[], input: RankingInput, random: () => number): SongModel[] {
   const ordered = filterAndScore(candidates, input).map((s) => s.song.copyWith({ playCount: 0 }));

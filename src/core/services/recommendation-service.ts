@@ -4,7 +4,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { formatIsoDateTime, parseIsoDateTime } from '../models/iso-date-time';
 import { SongModel } from '../models/song-model';
 import { TavloLogger } from '../utils/tavlo-logger';
-import { emptySignals, rankCandidates, type RecentPlay, type RecommendationSignals } from './recommendation-scoring';
+import { emptySignals, mergeCandidates, rankCandidates, type RecentPlay, type RecommendationSignals } from './recommendation-scoring';
 
 /** What recommendations need of the catalogue client. */
 export interface RecommendationCatalogue {
@@ -168,14 +168,9 @@ export class RecommendationService {
       const trendingSongs = await unwrap(trending);
       if (catalogue.length === 0) return [];
 
-      const candidates = new Map<string, SongModel>();
-      for (const song of catalogue) if (!candidates.has(song.id)) candidates.set(song.id, song);
-      // A trending song already among the catalogue's takes its place with the trending record.
-      for (const song of trendingSongs) candidates.set(song.id, song);
-
       const fromCurrent = this.state.transitionScores.get(currentSong.id);
       return rankCandidates(
-        [...candidates.values()],
+        mergeCandidates(catalogue, trendingSongs),
         {
           currentSong,
           playlist,
