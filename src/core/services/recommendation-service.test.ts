@@ -276,3 +276,51 @@ describe('transition-score cache', () => {
     expect(user.client.getChannels().filter((ch) => ch.topic === topic)).toHaveLength(1);
   });
 });
+
+describe('score channel statuses', () => {
+  // A client whose score table is empty and whose channel reports the scripted statuses.
+  function scriptedClient(statuses: string[][]) {
+    const removed: unknown[] = [];
+    const channels: { status: (s: string) => void }[] = [];
+    const page = { select: () => page, order: () => page, range: async () => ({ data: [], error: null }) };
+    const fake = {
+      from: () => page,
+      channel: () => {
+        const script = statuses.shift() ?? [];
+        const ch = {
+          on: () => ch,
+          subscribe: (cb: (status: string, err?: Error) => void) => {
+            ch.status = (s) => cb(s);
+            for (const s of script) cb(s);
+            return ch;
+          },
+          status: (_s: string) => {},
+        };
+        channels.push(ch);
+        return ch;
+      },
+      removeChannel: async (ch: unknown) => {
+        removed.push(ch);
+        return 'ok';
+      },
+    };
+    return { fake: fake as unknown as SupabaseClient, removed, channels };
+  }
+
+  it.each(['CHANNEL_ERROR', 'TIMED_OUT'])('%s fails the subscription: warning, channel removed, retried by the next load', async (status) => {
+    const warn = vi.spyOn(TavloLogger, 'warning');
+    const { fake, removed, channels } = scriptedClient([[status], ['SUBSCRIBED']]);
+    const { svc, state } = service(new FakeCatalogue(), { client: fake });
+    await svc._initRealtimeScores();
+    expect(warn).toHaveBeenCalledWith('Failed to initialize Realtime transition scores', expect.any(Error));
+    expect(removed).toEqual([channels[0]]);
+    expect(state).toMatchObject({ started: false, channel: null });
+
+    await svc._initRealtimeScores();
+    expect(state).toMatchObject({ started: true, channel: channels[1] });
+    // A channel lost later is dropped the same way.
+    channels[1].status('CHANNEL_ERROR');
+    expect(removed).toEqual([channels[0], channels[1]]);
+    expect(state).toMatchObject({ started: false, channel: null });
+  });
+});

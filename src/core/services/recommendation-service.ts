@@ -197,7 +197,8 @@ export class RecommendationService {
     state.started = true;
     const client = backend.client;
     try {
-      for (let from = 0; ; from += SCORE_PAGE) {
+      // Steps by the rows received, so a server cap below the page size skips nothing.
+      for (let from = 0; ; ) {
         const rows = rowsOf(
           await client
             .from(SCORES_TABLE)
@@ -208,6 +209,7 @@ export class RecommendationService {
         );
         if (rows.length === 0) break;
         for (const row of rows) applyTransitionScore(state.transitionScores, row);
+        from += rows.length;
       }
       await this.subscribeScores(client);
     } catch (e) {
