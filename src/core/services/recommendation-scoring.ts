@@ -37,10 +37,13 @@ export function artistSet(artist: string): Set<string> {
   return new Set(artist.split(',').map((part) => part.trim().toLowerCase()));
 }
 
-export function shareCommonArtist(a: string, b: string): boolean {
-  const left = artistSet(a);
-  for (const name of artistSet(b)) if (left.has(name)) return true;
+function intersects(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  for (const name of b) if (a.has(name)) return true;
   return false;
+}
+
+export function shareCommonArtist(a: string, b: string): boolean {
+  return intersects(artistSet(a), artistSet(b));
 }
 
 export function energyTarget(sessionCount: number): number {
@@ -147,6 +150,9 @@ interface SessionFacts {
   target: number;
   lastEnergy: number;
   lastTempo: number;
+  /** Artist sets of the recent plays and of the top artists, split once per call. */
+  recentArtists: { artists: Set<string>; playedAt: number }[];
+  topArtistSets: Set<string>[];
 }
 
 function countInto(counts: Map<string, number>, key: string): void {
@@ -175,10 +181,12 @@ function sessionFacts(input: RankingInput): SessionFacts {
     target: energyTarget(session.length),
     lastEnergy: last ? energyOf(last) : 0,
     lastTempo: last ? tempoOf(last) : 0,
+    recentArtists: input.signals.recentPlays.map((p) => ({ artists: artistSet(p.artist), playedAt: p.playedAt })),
+    topArtistSets: [...input.signals.topArtists].map(artistSet),
   };
 }
 
-function failingFilter(song: SongTexts, facts: SessionFacts): FilterName | null {
+function failingFilter(song: SongTexts, artists: Set<string>, facts: SessionFacts): FilterName | null {
   const { input } = facts;
   const { signals } = input;
   const n = signals.sessionSongs.length;
@@ -187,7 +195,7 @@ function failingFilter(song: SongTexts, facts: SessionFacts): FilterName | null 
   if (facts.playlistIds.has(song.id)) return 'playlist';
   if (input.playedIds.has(song.id)) return 'played this session';
   let recentSameArtist = 0;
-  for (const play of signals.recentPlays) if (shareCommonArtist(play.artist, song.artist)) recentSameArtist++;
+  for (const play of facts.recentArtists) if (intersects(play.artists, artists)) recentSameArtist++;
   if (recentSameArtist > 1) return 'artist twice lately';
   if (signals.transitionsFromCurrent.has(song.id)) return 'transition taken';
   if ((facts.albumKeys.get(albumKeyOf(song)) ?? 0) > 1) return 'album repeated';
@@ -200,7 +208,7 @@ function failingFilter(song: SongTexts, facts: SessionFacts): FilterName | null 
 
 /** The first filter that drops the song, or null when it is kept. */
 export function firstFailingFilter(song: SongTexts, input: RankingInput): FilterName | null {
-  return failingFilter(song, sessionFacts(input));
+  return failingFilter(song, artistSet(song.artist), sessionFacts(input));
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
@@ -220,7 +228,7 @@ function tasteBonus(profile: Record<string, unknown> | null, genre: string): num
   return value > 0 ? Math.min(value / 60, 60) : 0;
 }
 
-function scoreWith(song: SongTexts, facts: SessionFacts): number {
+function scoreWith(song: SongTexts, artists: Set<string>, facts: SessionFacts): number {
   const { input } = facts;
   const { signals } = input;
   const tr = input.transitionScore(song.id);
@@ -228,13 +236,7 @@ function scoreWith(song: SongTexts, facts: SessionFacts): number {
   let sum = 0;
   if (input.catalogueIds.has(song.id)) sum += 30;
   sum += 0.25 * Math.min(Math.max(100 * tr, 0), 100);
-  let a = 0;
-  for (const top of signals.topArtists) {
-    if (shareCommonArtist(top, song.artist)) {
-      a = 1;
-      break;
-    }
-  }
+  const a = facts.topArtistSets.some((top) => intersects(top, artists)) ? 1 : 0;
   const g = signals.topGenres.has(song.genre.toLowerCase()) ? 1 : 0;
   const l = signals.topLanguages.has(song.language.toLowerCase()) ? 1 : 0;
   sum += 20 * (0.4 * a + 0.4 * g + 0.2 * l);
@@ -245,7 +247,7 @@ function scoreWith(song: SongTexts, facts: SessionFacts): number {
   if (facts.energyPlateau && Math.abs(energy - facts.lastEnergy) >= 3) sum += 40;
   if (facts.tempoPlateau && Math.abs(tempoOf(song) - facts.lastTempo) >= 20) sum += 40;
   sum += 15 * tr;
-  if (signals.recentPlays.some((p) => p.playedAt > signals.sameArtistSince && shareCommonArtist(p.artist, song.artist))) {
+  if (facts.recentArtists.some((p) => p.playedAt > signals.sameArtistSince && intersects(p.artists, artists))) {
     sum -= 100;
   }
   if (signals.playedThisWeek.has(song.id)) sum -= 150;
@@ -254,7 +256,7 @@ function scoreWith(song: SongTexts, facts: SessionFacts): number {
 
 /** The whole-number score of a kept candidate. */
 export function scoreCandidate(song: SongTexts, input: RankingInput): number {
-  return scoreWith(song, sessionFacts(input));
+  return scoreWith(song, artistSet(song.artist), sessionFacts(input));
 }
 
 export interface ScoredSong<T> {
@@ -267,7 +269,8 @@ export function filterAndScore<T extends SongTexts>(candidates: readonly T[], in
   const facts = sessionFacts(input);
   const scored: ScoredSong<T>[] = [];
   for (const song of candidates) {
-    if (failingFilter(song, facts) === null) scored.push({ song, score: scoreWith(song, facts) });
+    const artists = artistSet(song.artist);
+    if (failingFilter(song, artists, facts) === null) scored.push({ song, score: scoreWith(song, artists, facts) });
   }
   // Array sort is stable, which keeps catalogue candidates ahead on equal scores.
   return scored.sort((x, y) => y.score - x.score);

@@ -163,8 +163,10 @@ export class RecommendationService {
     try {
       void this._initRealtimeScores();
       const trending = settle(this.backend ? this.backend.getTavloTrending() : Promise.resolve([]));
+      // The suggestions request goes out beside the backend reads; its answer is used after them.
+      const suggestions = settle(Promise.resolve().then(() => this.catalogue.getSuggestions(currentSong.id)));
       const signals = await this.collectSignals(currentSong, sessionId);
-      const catalogue = await this.catalogueCandidates(currentSong, signals);
+      const catalogue = await this.catalogueCandidates(currentSong, suggestions, signals);
       const trendingSongs = await unwrap(trending);
       if (catalogue.length === 0) return [];
 
@@ -357,14 +359,14 @@ export class RecommendationService {
   }
 
   // C: the catalogue's suggestions, guarded against a loop, with fallbacks by history and by name.
-  private async catalogueCandidates(currentSong: SongModel, signals: RecommendationSignals): Promise<SongModel[]> {
-    let found: SongModel[];
-    try {
-      found = await this.catalogue.getSuggestions(currentSong.id);
-    } catch (e) {
-      TavloLogger.warning('getSuggestions failed', e);
-      found = [];
-    }
+  private async catalogueCandidates(
+    currentSong: SongModel,
+    suggestions: Promise<Settled<SongModel[]>>,
+    signals: RecommendationSignals,
+  ): Promise<SongModel[]> {
+    const answer = await suggestions;
+    if (!answer.ok) TavloLogger.warning('getSuggestions failed', answer.error);
+    let found = answer.ok ? answer.value : [];
     let loop = false;
     if (found.length > 0) {
       const first = found[0].id;
