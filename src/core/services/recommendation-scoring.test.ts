@@ -11,6 +11,7 @@ import {
   firstFailingFilter,
   hasEnergyPlateau,
   hasTempoPlateau,
+  mergeCandidates,
   keyOf,
   labelOf,
   rankCandidates,
@@ -289,6 +290,16 @@ describe('score', () => {
     const b = song(idWithEnergy(7, 'tb'), { name: 'same', artist: 'B' });
     expect(filterAndScore([b, a], input()).map((s) => s.song.id)).toEqual([b.id, a.id]);
     expect(filterAndScore([a, b], input()).map((s) => s.song.id)).toEqual([a.id, b.id]);
+  });
+});
+
+describe('candidate list', () => {
+  it('puts a trending record in its catalogue place and the other trending songs behind, in their order', () => {
+    const [a, b, c, d, e] = ['a', 'b', 'c', 'd', 'e'].map((id) => song(id));
+    const trendingB = song('b', { album: 'trending record' });
+    const merged = mergeCandidates([a, b, c, a], [e, trendingB, d]);
+    expect(merged.map((s) => s.id)).toEqual(['a', 'b', 'c', 'e', 'd']);
+    expect(merged[1]).toBe(trendingB);
   });
 });
 

@@ -179,13 +179,13 @@ describe('catalogue candidates', () => {
     expect((await ask(svc, 'session-2')).map((s) => s.id)).toEqual(['mp1']);
     expect(warn).toHaveBeenCalledWith(loopLine);
     expect(catalogue.requests.filter((r) => r.startsWith('search'))).toEqual(['search most played']);
-    expect(state.lastServedSuggestions).toEqual(['loop1', 'loop1', 'loop1']);
+    expect(state._lastServedSuggestions).toEqual(['loop1', 'loop1', 'loop1']);
   });
 
   it('keep the looping suggestions when there is no history, and let one earlier equal id pass', async () => {
     const catalogue = new FakeCatalogue(looping);
     const { svc, state } = service(catalogue, { client: null });
-    state.lastServedSuggestions.push('other', 'loop1');
+    state._lastServedSuggestions.push('other', 'loop1');
     expect(await ask(svc)).toHaveLength(2);
     expect(await ask(svc)).toHaveLength(2);
     expect(catalogue.requests).toEqual(['suggestions cur', 'suggestions cur']);
@@ -234,25 +234,25 @@ describe('transition-score cache', () => {
     const z = song(idWithEnergy(6, 'cz'), { name: 'abcd', artist: 'Z1' });
     const { svc, state } = service(new FakeCatalogue(() => [x, y]), { client: user.client });
     await svc._initRealtimeScores();
-    const bulk = [...state.transitionScores].filter(([from]) => from.startsWith('bulk'));
+    const bulk = [...state._globalTransitionScoresCache].filter(([from]) => from.startsWith('bulk'));
     expect(bulk.reduce((n, [, inner]) => n + inner.size, 0)).toBe(1005);
-    expect(state.transitionScores.get('bulk0')?.get('to7')).toBeCloseTo(0.0007);
+    expect(state._globalTransitionScoresCache.get('bulk0')?.get('to7')).toBeCloseTo(0.0007);
     expect((await ask(svc)).map((s) => s.id)).toEqual([x.id, y.id]);
 
     // Closed through the table by another listener: the trigger scores it (1 - 0) / (1 + 2).
     await friend.client.from('session_transitions').insert({ user_id: friend.id, session_id: 'fs', from_song_id: 'cur', to_song_id: z.id, outcome: 'completed' });
-    await until(() => state.transitionScores.get('cur')?.get(z.id) !== undefined, 'the trigger-scored pair');
-    expect(state.transitionScores.get('cur')?.get(z.id)).toBeCloseTo(1 / 3);
+    await until(() => state._globalTransitionScoresCache.get('cur')?.get(z.id) !== undefined, 'the trigger-scored pair');
+    expect(state._globalTransitionScoresCache.get('cur')?.get(z.id)).toBeCloseTo(1 / 3);
 
     await sql(b, `insert into public.global_transition_scores (from_song_id, to_song_id, quality_score) values ('cur', $1, 1.0)`, [y.id]);
-    await until(() => state.transitionScores.get('cur')?.get(y.id) === 1, 'the admin insert');
+    await until(() => state._globalTransitionScoresCache.get('cur')?.get(y.id) === 1, 'the admin insert');
     expect((await ask(svc)).map((s) => s.id)).toEqual([y.id, x.id]);
 
     await sql(b, `delete from public.global_transition_scores where from_song_id = 'cur' and to_song_id = $1`, [y.id]);
     await sql(b, `insert into public.global_transition_scores (from_song_id, to_song_id) values ('sentinel', 's')`);
-    await until(() => state.transitionScores.has('sentinel'), 'the sentinel after the delete');
-    expect(state.transitionScores.get('sentinel')?.get('s')).toBe(0);
-    expect(state.transitionScores.get('cur')?.get(y.id)).toBe(1);
+    await until(() => state._globalTransitionScoresCache.has('sentinel'), 'the sentinel after the delete');
+    expect(state._globalTransitionScoresCache.get('sentinel')?.get('s')).toBe(0);
+    expect(state._globalTransitionScoresCache.get('cur')?.get(y.id)).toBe(1);
     expect(user.client.getChannels().filter((ch) => ch.topic === topic)).toHaveLength(1);
   });
 
@@ -272,7 +272,7 @@ describe('transition-score cache', () => {
     await ask(svc);
     await until(() => state.channel?.state === 'joined', 'the channel after the retry');
     expect(state.started).toBe(true);
-    expect(state.transitionScores.size).toBeGreaterThan(0);
+    expect(state._globalTransitionScoresCache.size).toBeGreaterThan(0);
     expect(user.client.getChannels().filter((ch) => ch.topic === topic)).toHaveLength(1);
   });
 });

@@ -4,7 +4,19 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { formatIsoDateTime, parseIsoDateTime } from '../models/iso-date-time';
 import { SongModel } from '../models/song-model';
 import { TavloLogger } from '../utils/tavlo-logger';
-import { emptySignals, mergeCandidates, rankCandidates, type RecentPlay, type RecommendationSignals } from './recommendation-scoring';
+import {
+  applyArtistDiversity,
+  emptySignals,
+  energyOf,
+  keyOf,
+  labelOf,
+  mergeCandidates,
+  rankCandidates,
+  shareCommonArtist,
+  tempoOf,
+  type RecentPlay,
+  type RecommendationSignals,
+} from './recommendation-scoring';
 
 /** What recommendations need of the catalogue client. */
 export interface RecommendationCatalogue {
@@ -23,15 +35,15 @@ export type TransitionScores = Map<string, Map<string, number>>;
 
 /** Lives as long as the process: survives sign-out, sign-in and new listening sessions. */
 export interface RecommendationProcessState {
-  transitionScores: TransitionScores;
+  _globalTransitionScoresCache: TransitionScores;
   started: boolean;
   /** First ids of the last (at most) 3 non-empty suggestion answers, oldest first. */
-  lastServedSuggestions: string[];
+  _lastServedSuggestions: string[];
   channel: RealtimeChannel | null;
 }
 
 export function createRecommendationProcessState(): RecommendationProcessState {
-  return { transitionScores: new Map(), started: false, lastServedSuggestions: [], channel: null };
+  return { _globalTransitionScoresCache: new Map(), started: false, _lastServedSuggestions: [], channel: null };
 }
 
 const processState = createRecommendationProcessState();
@@ -170,7 +182,7 @@ export class RecommendationService {
       const trendingSongs = await unwrap(trending);
       if (catalogue.length === 0) return [];
 
-      const fromCurrent = this.state.transitionScores.get(currentSong.id);
+      const fromCurrent = this.state._globalTransitionScoresCache.get(currentSong.id);
       return rankCandidates(
         mergeCandidates(catalogue, trendingSongs),
         {
@@ -189,6 +201,31 @@ export class RecommendationService {
       TavloLogger.warning('getSmartSuggestions failed', e);
       return [];
     }
+  }
+
+  /** The same songs, reordered so that none shares an artist with both songs before it where possible. */
+  _applyArtistDiversity(songs: readonly SongModel[]): SongModel[] {
+    return applyArtistDiversity(songs);
+  }
+
+  _shareCommonArtist(a: string, b: string): boolean {
+    return shareCommonArtist(a, b);
+  }
+
+  _getBpm(song: SongModel): number {
+    return tempoOf(song);
+  }
+
+  _getEnergy(song: SongModel): number {
+    return energyOf(song);
+  }
+
+  _getKey(song: SongModel): string {
+    return keyOf(song);
+  }
+
+  _getProducer(song: SongModel): string {
+    return labelOf(song);
   }
 
   /** Loads every transition score once per process, then follows changes over realtime. */
@@ -210,7 +247,7 @@ export class RecommendationService {
             .range(from, from + SCORE_PAGE - 1),
         );
         if (rows.length === 0) break;
-        for (const row of rows) applyTransitionScore(state.transitionScores, row);
+        for (const row of rows) applyTransitionScore(state._globalTransitionScoresCache, row);
         from += rows.length;
       }
       await this.subscribeScores(client);
@@ -224,7 +261,7 @@ export class RecommendationService {
     const channel = client
       .channel(SCORES_CHANNEL)
       .on('postgres_changes', { event: '*', schema: 'public', table: SCORES_TABLE }, (payload) => {
-        applyTransitionScore(state.transitionScores, payload.new as Record<string, unknown>);
+        applyTransitionScore(state._globalTransitionScoresCache, payload.new as Record<string, unknown>);
       });
     state.channel = channel;
     return new Promise((resolve, reject) => {
@@ -370,7 +407,7 @@ export class RecommendationService {
     let loop = false;
     if (found.length > 0) {
       const first = found[0].id;
-      const served = this.state.lastServedSuggestions;
+      const served = this.state._lastServedSuggestions;
       loop = served.length >= 2 && served.every((id) => id === first);
       served.push(first);
       while (served.length > 3) served.shift();
