@@ -85,7 +85,7 @@ async function wholeCall(): Promise<void> {
       const c = client(backend);
       await c.auth.signInWithPassword({ email: user.email, password: user.password });
       const svc = new RecommendationService(catalogue, Math.random, {
-        backend: { client: c, getTavloTrending: trending },
+        backend: { supabase: c, userId: user.id, getTavloTrending: trending },
         state: createRecommendationProcessState(),
       });
       await svc._initRealtimeScores();

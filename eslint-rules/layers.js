@@ -12,6 +12,9 @@ function layerOf(file) {
   return null;
 }
 
+const testOnlyRoots = [path.join(root, 'devstack'), path.join(root, 'tests', 'support')];
+const isInside = (target, dir) => target === dir || target.startsWith(dir + path.sep);
+
 const allowed = {
   pelkor: ['pelkor'],
   platform: ['platform', 'pelkor'],
@@ -40,8 +43,8 @@ export default {
           if (typeof spec !== 'string' || !spec.startsWith('.')) return;
           const target = layerOf(path.resolve(path.dirname(file), spec));
           if (!target) {
-            // Tests may start the local backend and stand-ins of devstack/ and use tests/support.
-            if (isTest) return;
+            // Tests beside the code may start the local stand-ins and use the shared test helpers.
+            if (isTest && testOnlyRoots.some((r) => isInside(path.resolve(path.dirname(file), spec), r))) return;
             context.report({ node, messageId: 'forbidden', data: { from: from.layer, to: 'files outside src', spec } });
             return;
           }

@@ -43,13 +43,22 @@ class FakeCatalogue implements RecommendationCatalogue {
   }
 }
 
+// The signed-in user's id mirrored synchronously from the client's auth events, as the app's client does.
+function backendOf(c: SupabaseClient, trending: SongModel[], signedIn: string | null) {
+  let userId = signedIn;
+  c.auth.onAuthStateChange((_event, session) => {
+    userId = session?.user.id ?? null;
+  });
+  return { supabase: c, get userId() { return userId; }, getTavloTrending: async () => trending };
+}
+
 function service(
   catalogue: RecommendationCatalogue,
-  opts: { client?: SupabaseClient | null; trending?: SongModel[]; state?: RecommendationProcessState } & Partial<RecommendationOptions> = {},
+  opts: { client?: SupabaseClient | null; userId?: string | null; trending?: SongModel[]; state?: RecommendationProcessState } & Partial<RecommendationOptions> = {},
 ) {
   const c = opts.client === undefined ? listener.client : opts.client;
   const state = opts.state ?? createRecommendationProcessState();
-  const backend = c ? { client: c, getTavloTrending: async () => opts.trending ?? [] } : null;
+  const backend = c ? backendOf(c, opts.trending ?? [], opts.userId === undefined && c === listener.client ? listener.id : (opts.userId ?? null)) : null;
   return { state, svc: new RecommendationService(catalogue, () => 0, { backend, now: () => NOW, state }) };
 }
 
@@ -168,7 +177,7 @@ describe('catalogue candidates', () => {
     await play(user.id, 'h2', NOW - 3 * DAY, { artist: 'Most Played' });
     await play(user.id, 'h3', NOW - 3 * DAY, { artist: 'Less Played' });
     const catalogue = new FakeCatalogue(looping, { 'most played': [song('mp1', { artist: 'Most Played' })] });
-    const { svc, state } = service(catalogue, { client: user.client });
+    const { svc, state } = service(catalogue, { client: user.client, userId: user.id });
 
     expect((await ask(svc)).map((s) => s.id).sort()).toEqual(['loop1', 'loop2']);
     expect((await ask(svc)).map((s) => s.id).sort()).toEqual(['loop1', 'loop2']);
@@ -232,7 +241,7 @@ describe('transition-score cache', () => {
     const x = song(idWithEnergy(6, 'cx'), { name: 'abcd', artist: 'X1' });
     const y = song(idWithEnergy(6, 'cy'), { name: 'abcd', artist: 'Y1' });
     const z = song(idWithEnergy(6, 'cz'), { name: 'abcd', artist: 'Z1' });
-    const { svc, state } = service(new FakeCatalogue(() => [x, y]), { client: user.client });
+    const { svc, state } = service(new FakeCatalogue(() => [x, y]), { client: user.client, userId: user.id });
     await svc._initRealtimeScores();
     const bulk = [...state._globalTransitionScoresCache].filter(([from]) => from.startsWith('bulk'));
     expect(bulk.reduce((n, [, inner]) => n + inner.size, 0)).toBe(1005);
@@ -259,7 +268,7 @@ describe('transition-score cache', () => {
   it('load again on the next call after a failed load, leaving one channel', async () => {
     const warn = vi.spyOn(TavloLogger, 'warning');
     const user = await signedInUser(b);
-    const { svc, state } = service(new FakeCatalogue(() => [song('a')]), { client: user.client });
+    const { svc, state } = service(new FakeCatalogue(() => [song('a')]), { client: user.client, userId: user.id });
     await b.db.exec('revoke select on public.global_transition_scores from anon, authenticated');
     try {
       await svc._initRealtimeScores();
@@ -284,6 +293,7 @@ describe('score channel statuses', () => {
     const channels: { status: (s: string) => void }[] = [];
     const page = { select: () => page, order: () => page, range: async () => ({ data: [], error: null }) };
     const fake = {
+      auth: { onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => {} } } }) },
       from: () => page,
       channel: () => {
         const script = statuses.shift() ?? [];

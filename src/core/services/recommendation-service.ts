@@ -24,10 +24,13 @@ export interface RecommendationCatalogue {
   searchSongs(query: string): Promise<SongModel[]>;
 }
 
-/** What recommendations need of the backend client service. */
+/**
+ * What recommendations need of the backend: the process's one supabase-js client with the
+ * signed-in user's id (none when signed out), and the trending list of the backend service.
+ */
 export interface RecommendationBackend {
-  /** The process's one backend client; its session decides who is signed in. */
-  readonly client: SupabaseClient;
+  readonly supabase: SupabaseClient;
+  readonly userId: string | null;
   getTavloTrending(): Promise<SongModel[]>;
 }
 
@@ -234,7 +237,7 @@ export class RecommendationService {
     const backend = this.backend;
     if (!backend || state.started) return;
     state.started = true;
-    const client = backend.client;
+    const client = backend.supabase;
     try {
       // Steps by the rows received, so a server cap below the page size skips nothing.
       for (let from = 0; ; ) {
@@ -300,11 +303,9 @@ export class RecommendationService {
   async collectSignals(currentSong: SongModel, sessionId: string): Promise<RecommendationSignals> {
     const now = this.now();
     const signals = emptySignals(now - SAME_ARTIST_MS);
-    const client = this.backend?.client;
-    if (!client) return signals;
-    const { data } = await client.auth.getSession();
-    const uid = data.session?.user.id;
-    if (!uid) return signals;
+    const client = this.backend?.supabase;
+    const uid = this.backend?.userId;
+    if (!client || !uid) return signals;
 
     // All four reads start together; each fails alone.
     const transitions = settle(
