@@ -1,0 +1,64 @@
+import type { ReactNode } from 'react';
+import type { Haptics } from '../../platform/audio/haptics';
+import type { SharePort } from '../../platform/share';
+import type { SongModel } from '../models/song-model';
+import type { ChangeNotifier } from '../utils/change-notifier';
+import { stateKey } from '../utils/state-registry';
+import type { Listenable } from '../utils/streams';
+
+// What the shared views use of the playback state, the router and the snack-bar host. Each is
+// looked up in the state registry under the keys below, so pages and tests hand in their own.
+
+/** The playback state as the mini player and the song tiles see it; times in ms. */
+export interface PlaybackView extends ChangeNotifier {
+  readonly currentSong: SongModel | null;
+  readonly isPlaying: boolean;
+  readonly position: number;
+  /** 0 while the player knows none. */
+  readonly duration: number;
+  readonly audioService: { readonly player: { readonly speed: number } };
+  previous(): Promise<void>;
+  next(): Promise<void>;
+  togglePlayPause(): Promise<void>;
+  stopAndClear(): Promise<void>;
+  addToQueue(song: SongModel): Promise<void>;
+}
+
+/** A view shown in a sheet; `close` takes it down and answers the sheet's promise. */
+export type SheetView<T> = (close: (result?: T) => void) => ReactNode;
+
+/** An animated push or pop, with the old and new pages' elements. */
+export interface PageTransition {
+  readonly phase: 'start' | 'end';
+  readonly kind: 'push' | 'pop';
+  readonly from: Element | null;
+  readonly to: Element | null;
+  /** ms */
+  readonly duration: number;
+  /** Shared-element flights are off while reduce motion is on. */
+  readonly heroes: boolean;
+}
+
+export interface ViewNavigator {
+  push(location: string): unknown;
+  showBottomSheet<T>(view: SheetView<T>): Promise<T | undefined>;
+}
+
+export interface TransitionReports {
+  readonly transitions: Listenable<PageTransition>;
+}
+
+export interface SnackBarRequest {
+  readonly text: string;
+  readonly durationMs?: number;
+}
+
+export interface SnackBarSink {
+  show(message: SnackBarRequest): unknown;
+}
+
+export const playbackKey = stateKey<PlaybackView>('AudioProvider');
+export const navigatorKey = stateKey<ViewNavigator>('ViewNavigator');
+export const snackBarKey = stateKey<SnackBarSink>('SnackBarHost');
+export const hapticsKey = stateKey<Haptics>('Haptics');
+export const shareKey = stateKey<SharePort>('Share');
