@@ -181,3 +181,28 @@ export class MiniPlayerBarState {
     this.changed();
   }
 }
+
+/** A CSS-style cubic Bézier easing as a function of t in 0..1. */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
+  const at = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
+  return (t) => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    let lo = 0;
+    let hi = 1;
+    for (let i = 0; i < 30; i++) {
+      const mid = (lo + hi) / 2;
+      if (at(x1, x2, mid) < t) lo = mid;
+      else hi = mid;
+    }
+    return at(y1, y2, (lo + hi) / 2);
+  };
+}
+
+export const easeOutCubic = cubicBezier(0.215, 0.61, 0.355, 1);
+export const easeOut = cubicBezier(0, 0, 0.58, 1);
+
+/** Where the bar sits at controller value `value`: its offset in bar heights and its opacity. */
+export function barPose(value: number): { offset: number; opacity: number } {
+  return { offset: hiddenOffset * easeOutCubic(value), opacity: 1 - easeOut(value) };
+}

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
-import type { Haptics } from '../../platform/audio/haptics';
-import type { SharePort } from '../../platform/share';
+import { WebHaptics, type Haptics } from '../../platform/audio/haptics';
+import { WebShare, type SharePort } from '../../platform/share';
 import type { SongModel } from '../models/song-model';
 import type { ChangeNotifier } from '../utils/change-notifier';
-import { stateKey } from '../utils/state-registry';
+import { stateKey, type StateRegistry } from '../utils/state-registry';
 import type { Listenable } from '../utils/streams';
 
 // What the shared views use of the playback state, the router and the snack-bar host. Each is
@@ -62,3 +62,19 @@ export const navigatorKey = stateKey<ViewNavigator>('ViewNavigator');
 export const snackBarKey = stateKey<SnackBarSink>('SnackBarHost');
 export const hapticsKey = stateKey<Haptics>('Haptics');
 export const shareKey = stateKey<SharePort>('Share');
+
+let defaultHaptics: Haptics | null = null;
+let defaultShare: SharePort | null = null;
+
+/** Haptics and share have platform defaults, so a page need not register them. */
+export function hapticsFrom(registry: StateRegistry): Haptics {
+  if (registry.has(hapticsKey)) return registry.get(hapticsKey);
+  defaultHaptics ??= new WebHaptics();
+  return defaultHaptics;
+}
+
+export function shareFrom(registry: StateRegistry): SharePort {
+  if (registry.has(shareKey)) return registry.get(shareKey);
+  defaultShare ??= new WebShare();
+  return defaultShare;
+}
