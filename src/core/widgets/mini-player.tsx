@@ -365,6 +365,8 @@ function useBarDrag(onTap: () => void, onRelease: (velocity: number | null) => v
       const p = press.current;
       press.current = null;
       if (!p || p.id !== event.pointerId) return;
+      // Moves may arrive coalesced: the release point alone can make it a drag.
+      if (Math.abs(event.clientY - p.y) > dragSlop) p.dragging = true;
       if (!p.dragging) {
         if (Math.hypot(event.clientX - p.x, event.clientY - p.y) <= dragSlop) onTap();
         return;

@@ -37,7 +37,7 @@ describe('mini player', () => {
       await sharedViews.sleep(20);
       const pose = document.querySelector<HTMLElement>('[data-testid=mini-player-pose]')!;
       const [animation] = pose.getAnimations();
-      const frames = animation.effect!.getKeyframes();
+      const frames = (animation.effect as KeyframeEffect).getKeyframes();
       return { count: pose.getAnimations().length, duration: animation.effect!.getTiming().duration, first: [frames[0].transform, frames[0].opacity], last: [frames.at(-1)!.transform, frames.at(-1)!.opacity] };
     });
     expect(entrance).toEqual({ count: 1, duration: 350, first: ['translateY(180%)', '0'], last: ['translateY(0%)', '1'] });
@@ -169,5 +169,220 @@ describe('mini player', () => {
     });
     await page.waitForTimeout(900);
     expect(await barShown()).toBe(false);
+  });
+});
+
+describe('song tile and its menu', () => {
+  beforeEach(reload);
+
+  const tile = (id: string) => page.locator(`[data-testid=song-tile][data-song-id="${id}"]`);
+  const labels = () => page.getByTestId('song-menu-item').allTextContents();
+
+  it('a tap runs onTap; a 500 ms hold opens the menu with four entries for a song without artist and album', async () => {
+    await page.evaluate(() => sharedViews.update({ tiles: [{ song: sharedViews.song({ id: 's1', localPath: '', duration: 245 }), showDuration: true }] }));
+    expect(await tile('s1').getByTestId('song-tile-duration').textContent()).toBe('4:05');
+    expect(await tile('s1').getByTestId('song-tile-downloaded').count()).toBe(0);
+    await tile('s1').click();
+    expect(await page.evaluate(() => [sharedViews.taps, sharedViews.haptics.fired])).toEqual([['s1'], ['light']]);
+
+    const box = (await tile('s1').boundingBox())!;
+    await page.mouse.move(box.x + 100, box.y + 20);
+    await page.mouse.down();
+    await page.waitForTimeout(350);
+    expect(await page.getByTestId('song-menu').count()).toBe(0);
+    await page.waitForTimeout(250);
+    expect(await labels()).toEqual(['Add to Favorites', 'Add to Queue', 'Download', 'Share']);
+    await page.mouse.up();
+    expect(await page.evaluate(() => [sharedViews.taps, sharedViews.haptics.fired])).toEqual([['s1'], ['light', 'medium']]);
+  });
+
+  it('a context-menu event opens the menu with its default prevented; the favourite label is the answer at opening', async () => {
+    await page.evaluate(() => {
+      sharedViews.library.favorites.add('s1');
+      sharedViews.update({ tiles: [{ song: sharedViews.song({ id: 's1', localPath: '/tavlo_songs/s1.mp3', artistId: 'ar', albumId: 'al' }) }] });
+    });
+    expect(await tile('s1').getByTestId('song-tile-downloaded').count()).toBe(1);
+    const prevented = await tile('s1').evaluate((e) => !e.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
+    expect(prevented).toBe(true);
+    await page.evaluate(() => sharedViews.library.favorites.delete('s1'));
+    expect(await labels()).toEqual(['Remove from Favorites', 'Add to Queue', 'Go to Artist', 'Go to Album', 'Remove Download', 'Share']);
+    await page.getByText('Remove Download').click();
+    await page.waitForTimeout(20);
+    expect(await page.evaluate(() => sharedViews.library.calls)).toEqual(['deleteDownload s1']);
+    expect(await page.getByTestId('song-menu').count()).toBe(0);
+  });
+
+  it.each([
+    ['Go to Album', { albumId: 'al1', album: 'Rock & Roll' }, '/album/al1?name=Rock%20%26%20Roll'],
+    ['Go to Artist', { artistId: 'a/b?c', artist: 'Band', albumArtUrl: 'https://img.test/a.jpg' }, '/artist/a%2Fb%3Fc?name=Band&image=https%3A%2F%2Fimg.test%2Fa.jpg'],
+  ])('%s pushes its encoded route', async (entry, fields, location) => {
+    await page.evaluate((f) => sharedViews.update({ tiles: [{ song: sharedViews.song({ id: 's1', ...f }) }] }), fields);
+    await tile('s1').click({ button: 'right' });
+    await page.getByText(entry).click();
+    expect(await page.evaluate(() => sharedViews.navigator.pushes)).toEqual([location]);
+  });
+
+  it('queues with a 2 s snack bar, shares the fixed text, and tells of the clipboard when that took it', async () => {
+    await page.evaluate(() => sharedViews.update({ tiles: [{ song: sharedViews.song({ id: 's1', name: 'Song', artist: 'Band' }) }] }));
+    await tile('s1').click({ button: 'right' });
+    await page.getByText('Add to Queue').click();
+    await tile('s1').click({ button: 'right' });
+    await page.getByText('Share').click();
+    await page.evaluate(() => (sharedViews.share.outcome = 'copied'));
+    await tile('s1').click({ button: 'right' });
+    await page.getByText('Share').click();
+    await page.waitForTimeout(20);
+    const seen = await page.evaluate(() => ({ calls: sharedViews.playback.calls, texts: sharedViews.share.texts, snacks: sharedViews.snackBar.shown }));
+    expect(seen).toEqual({
+      calls: ['addToQueue s1'],
+      texts: ['🎵 Song by Band — listening on Tavlo', '🎵 Song by Band — listening on Tavlo'],
+      snacks: [{ text: 'Added "Song" to queue', durationMs: 2000 }, { text: 'Copied to clipboard' }],
+    });
+  });
+
+  it('fades the highlight in over 200 ms with a white title', async () => {
+    await page.evaluate(() => sharedViews.update({ tiles: [{ song: sharedViews.song({ id: 's1' }) }] }));
+    const fade = await page.evaluate(async () => {
+      sharedViews.update({ tiles: [{ song: sharedViews.song({ id: 's1' }), isHighlighted: true }] });
+      await sharedViews.sleep(20);
+      const row = document.querySelector<HTMLElement>('[data-testid=song-tile]')!;
+      const transition = row.getAnimations().find((a) => (a as CSSTransition).transitionProperty === 'background-color') as CSSTransition;
+      return { duration: transition.effect!.getTiming().duration, title: getComputedStyle(row.querySelector('[data-testid=song-tile-name]')!).color };
+    });
+    expect(fade.duration).toBe(200);
+    await expect.poll(() => tile('s1').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(255, 255, 255, 0.08)');
+    expect(await tile('s1').getByTestId('song-tile-name').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 255, 255)');
+  });
+});
+
+describe('create-playlist sheet', () => {
+  beforeEach(async () => {
+    await reload();
+    await page.evaluate(() => {
+      (globalThis as unknown as { created: Promise<unknown> }).created = sharedViews.openCreate();
+    });
+  });
+
+  const field = () => page.getByTestId('playlist-name');
+  const created = () => page.evaluate(() => (globalThis as unknown as { created: Promise<unknown> }).created);
+  const calls = () => page.evaluate(() => sharedViews.library.calls);
+
+  it('shows the error for blanks and the done key, hides it at a letter, and clears to a disabled "Create"', async () => {
+    await expect.poll(() => field().evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.keyboard.type('   ');
+    expect(await page.getByTestId('playlist-create').isDisabled()).toBe(true);
+    await page.keyboard.press('Enter');
+    expect(await page.getByTestId('playlist-name-error').textContent()).toBe('Please enter a playlist name');
+    expect(await calls()).toEqual([]);
+    await page.keyboard.type('R');
+    expect(await page.getByTestId('playlist-name-error').count()).toBe(0);
+    expect(await page.getByTestId('playlist-create').isEnabled()).toBe(true);
+    await page.getByTestId('playlist-name-clear').click();
+    expect([await field().inputValue(), await page.getByTestId('playlist-name-clear').count(), await page.getByTestId('playlist-create').isDisabled()]).toEqual(['', 0, true]);
+  });
+
+  it('creates "Road trip" public from "Road trip " and answers true', async () => {
+    await field().pressSequentially('Road trip ');
+    await page.getByTestId('playlist-public').click();
+    expect(await page.getByTestId('playlist-visibility').textContent()).toBe('Visible to friends');
+    await field().press('Enter');
+    expect(await created()).toBe(true);
+    expect(await calls()).toEqual(['createPlaylist ["Road trip",true]']);
+    expect(await page.getByTestId('create-playlist').count()).toBe(0);
+  });
+
+  it('refuses the 51st character, an emoji counting as one', async () => {
+    await field().fill('🎵'.repeat(49) + 'a');
+    await field().press('End');
+    await page.keyboard.type('b');
+    expect(await field().inputValue()).toBe('🎵'.repeat(49) + 'a');
+  });
+
+  it('creates one playlist for two quick done presses; a failure leaves the sheet open and silent', async () => {
+    await page.evaluate(() => {
+      sharedViews.library.createDelayMs = 200;
+      sharedViews.library.failCreate = true;
+    });
+    await field().fill('Mix');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    expect(await page.getByTestId('playlist-creating').count()).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await calls()).toEqual(['createPlaylist ["Mix",false]']);
+    expect([await field().inputValue(), await page.getByTestId('playlist-name-error').count()]).toEqual(['Mix', 0]);
+    await page.getByTestId('playlist-cancel').click();
+    expect(await created()).toBeUndefined();
+  });
+});
+
+describe('skeleton rows, fluid canvas and shared-element flights', () => {
+  beforeEach(reload);
+
+  it('a skeleton list of 0 has no height; 8 rows sit 12 px apart', async () => {
+    await page.evaluate(() => sharedViews.update({ shimmer: 0 }));
+    expect(await page.getByTestId('shimmer-list').evaluate((e) => e.getBoundingClientRect().height)).toBe(0);
+    await page.evaluate(() => sharedViews.update({ shimmer: 8 }));
+    const rows = await page.getByTestId('shimmer-tile').evaluateAll((list) => list.map((e) => e.getBoundingClientRect()));
+    expect(rows).toHaveLength(8);
+    expect(rows[1].top - rows[0].bottom).toBe(12);
+  });
+
+  it('paints the canvas at the device pixel ratio and ends its frame loop when removed', async () => {
+    await page.evaluate(() => sharedViews.update({ canvas: true }));
+    await page.waitForTimeout(200);
+    const painted = await page.getByTestId('fluid-canvas').evaluate((c) => {
+      const canvas = c as HTMLCanvasElement;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let lit = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) lit++;
+      return { size: [canvas.width, canvas.height], ratio: devicePixelRatio, lit };
+    });
+    expect(painted.size).toEqual([400 * painted.ratio, 800 * painted.ratio]);
+    expect(painted.lit).toBeGreaterThan(1000);
+    const frames = await page.evaluate(async () => {
+      const before = sharedViews.frameRequests();
+      await sharedViews.sleep(200);
+      const running = sharedViews.frameRequests() - before;
+      sharedViews.update({ canvas: false });
+      await sharedViews.sleep(100);
+      const after = sharedViews.frameRequests();
+      await sharedViews.sleep(300);
+      return { running, afterRemoval: sharedViews.frameRequests() - after };
+    });
+    expect(frames.running).toBeGreaterThan(3);
+    expect(frames.afterRemoval).toBe(0);
+  });
+
+  it('a push between two pages with one shared tag flies one copy between their boxes; with reduce motion none', async () => {
+    await page.evaluate(() => sharedViews.update({ heroPages: true }));
+    const flight = await page.evaluate(async () => {
+      const from = document.querySelector('[data-testid=page-a]')!;
+      const to = document.querySelector('[data-testid=page-b]')!;
+      sharedViews.transitions.add({ phase: 'start', kind: 'push', from, to, duration: 400, heroes: true });
+      const copies = () => [...document.querySelectorAll<HTMLElement>('[data-hero-flight]')];
+      const box = () => copies()[0].getBoundingClientRect();
+      const start = box();
+      const hidden = [...document.querySelectorAll<HTMLElement>('[data-hero-tag="song-tile-art-h1"]')].map((e) => e.style.visibility);
+      await sharedViews.sleep(200);
+      const mid = box();
+      await sharedViews.sleep(300);
+      const landed = { copies: copies().length, visibility: [...document.querySelectorAll<HTMLElement>('[data-hero-tag="song-tile-art-h1"]')].map((e) => e.style.visibility) };
+      return { count: 1, tags: copies.length, start: [start.left, start.top, start.width].map(Math.round), mid: [mid.left, mid.top, mid.width], hidden, landed };
+    });
+    expect(flight.start).toEqual([10, 310, 54]);
+    expect(flight.mid[0]).toBeGreaterThan(10);
+    expect(flight.mid[0]).toBeLessThan(50);
+    expect(flight.mid[2]).toBeGreaterThan(54);
+    expect(flight.mid[2]).toBeLessThan(200);
+    expect(flight.hidden).toEqual(['hidden', 'hidden']);
+    expect(flight.landed).toEqual({ copies: 0, visibility: ['', ''] });
+
+    const reduced = await page.evaluate(() => {
+      const from = document.querySelector('[data-testid=page-a]')!;
+      const to = document.querySelector('[data-testid=page-b]')!;
+      sharedViews.transitions.add({ phase: 'start', kind: 'push', from, to, duration: 400, heroes: false });
+      return document.querySelectorAll('[data-hero-flight]').length;
+    });
+    expect(reduced).toBe(0);
   });
 });
