@@ -126,6 +126,9 @@ describe('restoreLastPlayed', () => {
     await pause(200);
     expect(d.prepared()).toEqual([id, position, false]);
     expect(d.loadsOf(id === 'A' ? A : B)).toBe(1);
+    // The restored song went through the song change like any other: a play, the position 0.
+    await until(() => d.store.getHistory().some((e) => e.song.id === id));
+    expect([d.store.getHistory().find((e) => e.song.id === id)?.playCount, d.store.getLastPlayedPosition()]).toEqual([1, 0]);
   });
 
   it('loads nothing without local history or a cloud row', async () => {

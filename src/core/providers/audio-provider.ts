@@ -404,7 +404,9 @@ export class AudioProvider extends ChangeNotifier {
     this.subscriptions.push(
       player.positionStream.listen((p) => this.onPosition(p)),
       player.playerStateStream.listen((state) => this.onPlayerState(state.playing)),
-      this._audioService.songChangeStream.listen((song) => void this.onSongChange(song)),
+      this._audioService.songChangeStream.listen((song) => {
+        this.onSongChange(song).catch((error: unknown) => TavloLogger.catchError('Song change', error));
+      }),
       this._audioService.androidAudioSessionIdStream.listen((id) => this.onAudioSessionId(id)),
     );
   }
