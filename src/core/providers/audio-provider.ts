@@ -19,7 +19,7 @@ import { reportListenerError } from '../utils/listener-errors';
 import type { Listenable, Unsubscribe } from '../utils/streams';
 import { TavloLogger } from '../utils/tavlo-logger';
 import { AudioEffectsController } from './audio-effects-controller';
-import { AudioQueueController, type SmartSuggestions } from './audio-queue-controller';
+import { AudioQueueController, clampIndex, type SmartSuggestions } from './audio-queue-controller';
 import { LocalListeningRecorder, type ListeningRecorder } from './listening-recorder';
 import { LyricsController, type LyricsSource } from './lyrics-controller';
 
@@ -204,7 +204,7 @@ export class AudioProvider extends ChangeNotifier {
   async setPlaylist(songs: readonly SongModel[], index: number): Promise<void> {
     this.queueController.setPlaylist(songs, index);
     this.restoredSongId = null;
-    const i = Math.min(songs.length - 1, Math.max(0, Math.trunc(Number.isFinite(index) ? index : 0)));
+    const i = clampIndex(songs.length, index);
     this.lyricsController.clearLyrics();
     this._audioService.setCurrentSong(songs[i]);
     this.notifyListeners();

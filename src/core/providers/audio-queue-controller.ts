@@ -23,6 +23,11 @@ export interface AudioQueueControllerOptions {
 export const autoplayBatch = 5;
 const noSuggestions: SmartSuggestions = async () => [];
 
+/** The list position an index names: whole, within 0..length-1 (0 for a non-number). */
+export function clampIndex(length: number, index: number): number {
+  return Math.min(length - 1, Math.max(0, Math.trunc(Number.isFinite(index) ? index : 0)));
+}
+
 /** A version 4 UUID text from 16 random bytes. */
 export function uuidV4(bytes: Uint8Array): string {
   if (bytes.length !== 16) throw new RangeError(`uuidV4 needs 16 bytes, got ${bytes.length}`);
@@ -86,7 +91,7 @@ export class AudioQueueController extends ChangeNotifier {
 
   setPlaylist(songs: readonly SongModel[], index: number): void {
     if (songs.length === 0) throw new RangeError('setPlaylist needs at least one song');
-    const i = Math.min(songs.length - 1, Math.max(0, Math.trunc(Number.isFinite(index) ? index : 0)));
+    const i = clampIndex(songs.length, index);
     this.listGeneration++;
     this.playlist = [...songs];
     this.index = i;
