@@ -180,6 +180,11 @@ export class AudioProvider extends ChangeNotifier {
     return this._audioService.hasSleepTimer;
   }
 
+  /** True while the stop at the end of the song is armed. */
+  get isSleepAtEndOfSong(): boolean {
+    return this.endOfSongArmed;
+  }
+
   get isShuffle(): boolean {
     return this.shuffle;
   }
@@ -306,11 +311,6 @@ export class AudioProvider extends ChangeNotifier {
     this.disarmEndOfSong();
     this._audioService.cancelSleepTimer();
     this.notifyListeners();
-  }
-
-  /** True while the stop at the end of the song is armed. */
-  get isSleepAtEndOfSong(): boolean {
-    return this.endOfSongArmed;
   }
 
   async playSongByName(text: string): Promise<void> {
