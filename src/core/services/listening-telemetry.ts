@@ -168,6 +168,7 @@ export function completionOf(listenedMicros: number, positionMs: number, duratio
  * starts its backend work once the previous one has ended and the previous play's row insert has
  * answered, so each change closes its own previous song. Transition and play state belong to the
  * user who opened them: another user starts fresh, the same user coming back continues.
+ * A failed backend call is logged and skipped, never retried: offline plays stay local only.
  */
 export class ListeningTelemetry implements ListeningRecorder {
   private readonly storage: LocalPlayStore;
@@ -286,15 +287,21 @@ export class ListeningTelemetry implements ListeningRecorder {
   logTransition(song: SongModel): Promise<void> {
     const change = this.changeFor(this.awaitingTransition, song, () => {});
     const previous = this.transitions;
-    const run = (async () => {
-      await previous;
-      const { transition, userId } = change;
-      if (transition === null || userId === null) return;
-      await transition.takenOver.play?.inserted;
-      await this.closeAndOpen(change.song, userId, transition);
+    let ended: () => void = () => {};
+    this.transitions = new Promise((resolve) => (ended = resolve));
+    // The returned promise gets no handler here: a caller that does not wait lets a security
+    // violation reach the top-level error guard.
+    return (async () => {
+      try {
+        await previous;
+        const { transition, userId } = change;
+        if (transition === null || userId === null) return;
+        await transition.takenOver.play?.inserted;
+        await this.closeAndOpen(change.song, userId, transition);
+      } finally {
+        ended();
+      }
     })();
-    this.transitions = run.catch(() => {});
-    return run;
   }
 
   private async closeAndOpen(song: SongModel, userId: string, step: TransitionStep): Promise<void> {
@@ -335,7 +342,8 @@ export class ListeningTelemetry implements ListeningRecorder {
         .eq('id', openId)
         .eq('user_id', userId)
         .limit(1)
-        .maybeSingle();
+        .maybeSingle()
+        .retry(false);
       if (error) throw error;
       if (!data) return 'skipped';
       TavloSecurity.validateUserId(data.user_id, 'session_transitions');
@@ -480,7 +488,7 @@ export class ListeningTelemetry implements ListeningRecorder {
   private async updateTasteProfile(userId: string, song: SongModel, seconds: number, skipped: boolean): Promise<void> {
     try {
       TavloSecurity.validateUserId(userId, 'user_taste_profile');
-      const { data, error } = await this.db.from('user_taste_profile').select('*').eq('user_id', userId).limit(1).maybeSingle();
+      const { data, error } = await this.db.from('user_taste_profile').select('*').eq('user_id', userId).limit(1).maybeSingle().retry(false);
       if (error) throw error;
       const row = (data ?? null) as JsonMap | null;
       if (row) TavloSecurity.validateUserId(row.user_id, 'user_taste_profile');
