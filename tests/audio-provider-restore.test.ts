@@ -91,7 +91,7 @@ async function device() {
       widget: { updateWidget: async () => {} },
       suggestions: async () => [],
       lyricsSource: { fetchLyricsForSong: async () => ({}) },
-      catalogue: { searchSongs: async () => [] },
+      catalogue: { searchSongs: async () => [], getSuggestions: async () => [] },
     });
     cleanups.push(() => provider.dispose());
     return provider;

@@ -68,6 +68,7 @@ async function setup(options: SetupOptions = {}) {
     suggestions: options.suggestions ?? (async () => []),
     lyricsSource: { fetchLyricsForSong: async () => ({}) },
     catalogue: {
+      getSuggestions: async () => [],
       searchSongs: (q: string) => {
         searches.push(q);
         return options.searchSongs ? options.searchSongs(q) : Promise.resolve([]);

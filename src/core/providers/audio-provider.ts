@@ -10,6 +10,8 @@ import type { AudioService } from '../services/audio-service';
 import { BackendClient, type AuthStateEvent } from '../services/backend-client';
 import type { DownloadService } from '../services/download-service';
 import { JioSaavnService } from '../services/jio-saavn-service';
+import { ListeningTelemetry } from '../services/listening-telemetry';
+import type { RecommendationCatalogue } from '../services/recommendation-service';
 import { localTimeText } from '../services/search-telemetry';
 import type { StorageService } from '../services/storage-service';
 import { SecurityException, TavloSecurity } from '../services/tavlo-security';
@@ -19,7 +21,7 @@ import { reportListenerError } from '../utils/listener-errors';
 import type { Listenable, Unsubscribe } from '../utils/streams';
 import { TavloLogger } from '../utils/tavlo-logger';
 import { AudioEffectsController } from './audio-effects-controller';
-import { AudioQueueController, clampIndex, type SmartSuggestions } from './audio-queue-controller';
+import { AudioQueueController, clampIndex, recommendedSuggestions, type SmartSuggestions } from './audio-queue-controller';
 import { LocalListeningRecorder, type ListeningRecorder } from './listening-recorder';
 import { LyricsController, type LyricsSource } from './lyrics-controller';
 
@@ -40,10 +42,12 @@ export interface AudioProviderOptions {
   native: NativeAudioChannel;
   /** Null: offline, no auth events and no cloud reads or writes. Default: the process's backend client. */
   backend?: PlaybackBackend | null;
-  catalogue?: Pick<JioSaavnService, 'searchSongs'>;
+  catalogue?: RecommendationCatalogue;
   haptics?: Haptics;
   widget?: Pick<WidgetService, 'updateWidget'>;
+  /** Default: the listening telemetry, or only the local play record when offline. */
   recorder?: ListeningRecorder;
+  /** Default: the recommendation engine over the catalogue and the backend. */
   suggestions?: SmartSuggestions;
   lyricsSource?: LyricsSource;
 }
@@ -66,7 +70,7 @@ export class AudioProvider extends ChangeNotifier {
   readonly lyricsController: LyricsController;
 
   private readonly backend: PlaybackBackend | null;
-  private readonly catalogue: Pick<JioSaavnService, 'searchSongs'>;
+  private readonly catalogue: RecommendationCatalogue;
   private readonly haptics: Haptics;
   private readonly native: NativeAudioChannel;
   private readonly widget: Pick<WidgetService, 'updateWidget'>;
@@ -100,9 +104,10 @@ export class AudioProvider extends ChangeNotifier {
     this.haptics = options.haptics ?? new WebHaptics();
     this.native = options.native;
     this.widget = options.widget ?? WidgetService.instance;
-    this.recorder = options.recorder ?? new LocalListeningRecorder(store);
-
-    this.queueController = new AudioQueueController(_audioService, downloads, { suggestions: options.suggestions });
+    this.queueController = new AudioQueueController(_audioService, downloads, {
+      suggestions: options.suggestions ?? recommendedSuggestions(this.catalogue, this.backend),
+    });
+    this.recorder = options.recorder ?? this.defaultRecorder();
     this.effectsController = new AudioEffectsController(_audioService, this.native, this.haptics);
     this.lyricsController = new LyricsController(store, options.lyricsSource);
     // Only this device's own download files feed a source; other paths play the stream.
@@ -384,6 +389,17 @@ export class AudioProvider extends ChangeNotifier {
       this.skipping = false;
       this.notifyListeners();
     }
+  }
+
+  private defaultRecorder(): ListeningRecorder {
+    const backend = this.backend;
+    if (!backend) return new LocalListeningRecorder(this.store);
+    return new ListeningTelemetry({
+      storage: this.store,
+      sessionId: this.queueController.sessionId,
+      backend: { client: backend.supabase, currentUserId: () => backend.userId },
+      player: this,
+    });
   }
 
   private disarmEndOfSong(): void {

@@ -1,6 +1,11 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { SongModel } from '../models/song-model';
 import type { AudioService } from '../services/audio-service';
+import { BackendClient } from '../services/backend-client';
 import type { DownloadService } from '../services/download-service';
+import { JioSaavnService } from '../services/jio-saavn-service';
+import { RecommendationService, type RecommendationCatalogue } from '../services/recommendation-service';
+import { SupabaseService } from '../services/supabase-service';
 import { ChangeNotifier } from '../utils/change-notifier';
 import { TavloLogger } from '../utils/tavlo-logger';
 
@@ -21,7 +26,41 @@ export interface AudioQueueControllerOptions {
 }
 
 export const autoplayBatch = 5;
-const noSuggestions: SmartSuggestions = async () => [];
+
+/** The backend as the suggestions read it: the client and the signed-in user. */
+export interface SuggestionBackend {
+  readonly supabase: SupabaseClient;
+  readonly userId: string | null;
+}
+
+/** The recommendation engine's suggestions, with an unseeded random generator. */
+export function recommendedSuggestions(catalogue: RecommendationCatalogue, backend: SuggestionBackend | null): SmartSuggestions {
+  const trending = backend ? new SupabaseService(backend) : null;
+  const service = new RecommendationService(catalogue, Math.random, {
+    backend:
+      backend && trending
+        ? {
+            get supabase() {
+              return backend.supabase;
+            },
+            get userId() {
+              return backend.userId;
+            },
+            getTavloTrending: () => trending.getTavloTrending(),
+          }
+        : null,
+  });
+  return (...args) => service.getSmartSuggestions(...args);
+}
+
+// Made at the first request, so a controller given its own call never touches the defaults.
+function defaultSuggestions(): SmartSuggestions {
+  let suggestions: SmartSuggestions | null = null;
+  return (...args) => {
+    suggestions ??= recommendedSuggestions(JioSaavnService.instance, BackendClient.instance);
+    return suggestions(...args);
+  };
+}
 
 /** The list position an index names: whole, within 0..length-1 (0 for a non-number). */
 export function clampIndex(length: number, index: number): number {
@@ -69,7 +108,7 @@ export class AudioQueueController extends ChangeNotifier {
     options: AudioQueueControllerOptions = {},
   ) {
     super();
-    this.suggestions = options.suggestions ?? noSuggestions;
+    this.suggestions = options.suggestions ?? defaultSuggestions();
   }
 
   get manualQueueSongs(): readonly SongModel[] {
