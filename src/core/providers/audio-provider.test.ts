@@ -150,6 +150,16 @@ describe('playback operations', () => {
   });
 });
 
+describe('effect changes', () => {
+  it('reach the player but notify only the effects controller', async () => {
+    const { provider, player } = await setup();
+    const before = provider.notificationCount;
+    await provider.setSpeed(1.5);
+    await provider.setVolume(0.4);
+    expect([provider.notificationCount - before, provider.speed, provider.volume, player.speed, player.volume]).toEqual([0, 1.5, 0.4, 1.5, 0.4]);
+  });
+});
+
 describe('the stop at the end of the song', () => {
   it('fires once, at the first natural end after arming, not at a skip', async () => {
     const { provider } = await setup();
