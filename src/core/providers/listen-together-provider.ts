@@ -1,4 +1,4 @@
-import type { RealtimeChannel, Session } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import { isJsonMap, textForm, type JsonMap } from '../models/json-values';
 import { songFromPeer } from '../models/peer-song';
 import type { PlaylistModel } from '../models/playlist-model';
@@ -137,7 +137,7 @@ export class ListenTogetherProvider extends ChangeNotifier {
     this.intervals = options.intervals ?? defaultIntervals;
     this.boundUserId = this.service.user.userId;
     this.bindGlobalChannel(this.boundUserId);
-    this.unlistenAuth = this.service.user.authState.listen((event) => this.onAuthState(event));
+    this.unlistenAuth = this.service.user.authState.listen(() => this.onAuthState());
   }
 
   get currentRoomId(): string | null {
@@ -407,8 +407,10 @@ export class ListenTogetherProvider extends ChangeNotifier {
   }
 
   // A change of account leaves the previous one's rooms and marks behind and follows the new one.
-  private onAuthState({ session }: { session: Session | null }): void {
-    const userId = session?.user?.id ?? null;
+  // The events only prompt a look at the client's current user: the one replayed to a new
+  // listener can be older than the session the client already holds.
+  private onAuthState(): void {
+    const userId = this.service.user.userId;
     if (userId === this.boundUserId) return;
     this.boundUserId = userId;
     this.closeRoom();
