@@ -428,7 +428,7 @@ describe('unread marks', () => {
 
   it('follows a change of account: clears the last one and marks for the new one', async () => {
     const [me, next, partner] = [await signedInUser(b), await signedInUser(b), await signedInUser(b)];
-    const [room, nextRoom] = [await roomOf(me, partner), await roomOf(next, partner)];
+    const [room, nextRoom, nextOwnRoom] = [await roomOf(me, partner), await roomOf(next, partner), await roomOf(next, me)];
     const { t, provider, service } = await app(me);
     await channelJoined(t, 'global_listen_notifications');
     await post(partner, room, 'song');
@@ -454,7 +454,8 @@ describe('unread marks', () => {
     void provider.openRoom(room, partnerMap(partner));
     expect(provider.messages).toEqual([]); // nothing cached from the previous account
     provider.closeRoom();
-    await service.sendSongMessage(nextRoom, song('own'));
+    // Marked against the account bound at construction, the new account's own song would count.
+    await service.sendSongMessage(nextOwnRoom, song('own'));
     await post(partner, nextRoom, 'song');
     await vi.waitFor(() => expect([...provider.unreadRoomIds]).toEqual([nextRoom]));
   });
