@@ -287,6 +287,12 @@ describe('hosting', () => {
     expect(intervals.running.size).toBe(1);
 
     await provider.openRoom(room, partnerMap(partner));
+    // Until the backend has let the channel in, nothing goes out (no fallback over HTTP).
+    const joining = heldChannel(t, `listen_broadcast:${room}`)!;
+    expect(joining.state).toBe('joining');
+    const early = vi.spyOn(joining, 'send');
+    intervals.tick();
+    expect(early).not.toHaveBeenCalled();
     await channelJoined(t, `listen_broadcast:${room}`);
     playback.reset(14_000, false);
     intervals.tick();
