@@ -3,7 +3,8 @@ import { WebHaptics, type Haptics } from '../../platform/audio/haptics';
 import { WebShare, type SharePort } from '../../platform/share';
 import type { SongModel } from '../models/song-model';
 import type { ChangeNotifier } from '../utils/change-notifier';
-import { stateKey, type StateRegistry } from '../utils/state-registry';
+import { AudioProvider } from '../providers/audio-provider';
+import { stateKey, type RegistryKey, type StateRegistry } from '../utils/state-registry';
 import type { Listenable } from '../utils/streams';
 
 // What the shared views use of the playback state, the router and the snack-bar host. Each is
@@ -57,7 +58,8 @@ export interface SnackBarSink {
   show(message: SnackBarRequest): unknown;
 }
 
-export const playbackKey = stateKey<PlaybackView>('AudioProvider');
+/** The playback state is registered under its class. */
+export const playbackKey: RegistryKey<PlaybackView> = AudioProvider;
 export const navigatorKey = stateKey<ViewNavigator>('ViewNavigator');
 export const snackBarKey = stateKey<SnackBarSink>('SnackBarHost');
 export const hapticsKey = stateKey<Haptics>('Haptics');

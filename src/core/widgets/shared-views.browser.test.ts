@@ -386,3 +386,40 @@ describe('skeleton rows, fluid canvas and shared-element flights', () => {
     expect(reduced).toBe(0);
   });
 });
+
+describe('mini player over the real playback state', () => {
+  beforeEach(async () => {
+    await page.goto(pages.url + '/src/core/widgets/fixtures/shared-views-page.html?real');
+    await page.waitForFunction(() => typeof (globalThis as { sharedViews?: unknown }).sharedViews === 'object');
+  });
+
+  const realSong = (id: string) => ({ id, name: `Real ${id}`, streamUrl: `https://streams.test/${id}.mp3`, duration: 180 });
+
+  it('enters when a song plays, runs its line, swaps on a change, and a downward fling stops playback once', async () => {
+    const entrance = await page.evaluate(async (s) => {
+      void sharedViews.real!.playSong(sharedViews.song(s));
+      await sharedViews.sleep(30);
+      const pose = document.querySelector<HTMLElement>('[data-testid=mini-player-pose]')!;
+      return pose.getAnimations().map((a) => a.effect!.getTiming().duration);
+    }, realSong('r1'));
+    expect(entrance).toEqual([350]);
+    await page.waitForTimeout(1200);
+    const strip = () => page.getByTestId('mini-player-progress-strip').evaluate((e) => parseFloat((e as HTMLElement).style.width));
+    const early = await strip();
+    await page.waitForTimeout(600);
+    expect(await strip()).toBeGreaterThan(early);
+
+    await page.evaluate(async (s) => void sharedViews.real!.playSong(sharedViews.song(s)), realSong('r2'));
+    await expect.poll(() => page.getByTestId('mini-player-title').textContent()).toBe('Real r2');
+    expect(await page.getByTestId('mini-player-pose').evaluate((e) => e.getAnimations().length)).toBe(0);
+
+    const box = (await bar().boundingBox())!;
+    await page.mouse.move(box.x + 80, box.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 80, box.y + 70, { steps: 4 });
+    await page.mouse.up();
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => [sharedViews.stopCalls, sharedViews.real!.currentSong, sharedViews.real!.isPlaying])).toEqual([['stopAndClear'], null, false]);
+    expect(await barShown()).toBe(false);
+  });
+});
