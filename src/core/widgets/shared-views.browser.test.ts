@@ -201,7 +201,7 @@ describe('song tile and its menu', () => {
       sharedViews.library.favorites.add('s1');
       sharedViews.update({ tiles: [{ song: sharedViews.song({ id: 's1', localPath: '/tavlo_songs/s1.mp3', artistId: 'ar', albumId: 'al' }) }] });
     });
-    expect(await tile('s1').getByTestId('song-tile-downloaded').count()).toBe(1);
+    await tile('s1').getByTestId('song-tile-downloaded').waitFor();
     const prevented = await tile('s1').evaluate((e) => !e.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
     expect(prevented).toBe(true);
     await page.evaluate(() => sharedViews.library.favorites.delete('s1'));
@@ -242,6 +242,7 @@ describe('song tile and its menu', () => {
 
   it('fades the highlight in over 200 ms with a white title', async () => {
     await page.evaluate(() => sharedViews.update({ tiles: [{ song: sharedViews.song({ id: 's1' }) }] }));
+    await tile('s1').waitFor();
     const fade = await page.evaluate(async () => {
       sharedViews.update({ tiles: [{ song: sharedViews.song({ id: 's1' }), isHighlighted: true }] });
       await sharedViews.sleep(20);
@@ -322,6 +323,7 @@ describe('skeleton rows, fluid canvas and shared-element flights', () => {
     await page.evaluate(() => sharedViews.update({ shimmer: 0 }));
     expect(await page.getByTestId('shimmer-list').evaluate((e) => e.getBoundingClientRect().height)).toBe(0);
     await page.evaluate(() => sharedViews.update({ shimmer: 8 }));
+    await expect.poll(() => page.getByTestId('shimmer-tile').count()).toBe(8);
     const rows = await page.getByTestId('shimmer-tile').evaluateAll((list) => list.map((e) => e.getBoundingClientRect()));
     expect(rows).toHaveLength(8);
     expect(rows[1].top - rows[0].bottom).toBe(12);
