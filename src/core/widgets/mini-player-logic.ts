@@ -100,6 +100,10 @@ export class MiniPlayerBarState {
     private readonly changed: () => void,
   ) {}
 
+  mount(): void {
+    this.mounted = true;
+  }
+
   unmount(): void {
     this.mounted = false;
   }

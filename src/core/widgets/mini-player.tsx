@@ -122,14 +122,15 @@ export function MiniPlayer() {
   const animation = useMemo(() => new WebBarAnimation(() => poseRef.current), []);
   const bar = useMemo(() => new MiniPlayerBarState(animation, () => source.current, () => rerender((n) => n + 1)), [animation]);
 
-  useLayoutEffect(() => bar.rebuild());
-  useEffect(
-    () => () => {
+  // Declared before the rebuild, so a remount (strict mode runs one) is live again when it rebuilds.
+  useLayoutEffect(() => {
+    bar.mount();
+    return () => {
       bar.unmount();
       animation.dispose();
-    },
-    [bar, animation],
-  );
+    };
+  }, [bar, animation]);
+  useLayoutEffect(() => bar.rebuild());
 
   const haptics = hapticsFrom(registry);
   const push = (location: string) => registry.get(navigatorKey).push(location);
@@ -351,7 +352,11 @@ function useBarDrag(onTap: () => void, onRelease: (velocity: number | null) => v
   return {
     onPointerDown(event: ReactPointerEvent<HTMLElement>) {
       if (event.button !== 0) return;
-      event.currentTarget.setPointerCapture?.(event.pointerId);
+      try {
+        event.currentTarget.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer the browser no longer tracks: the moves still reach the bar while over it.
+      }
       press.current = { id: event.pointerId, x: event.clientX, y: event.clientY, dragging: false, samples: [{ time: event.timeStamp, y: event.clientY }] };
     },
     onPointerMove(event: ReactPointerEvent<HTMLElement>) {

@@ -26,6 +26,31 @@ async function reload() {
 }
 
 const bar = () => page.getByTestId('mini-player-bar');
+
+// A drag of `dy` px over `ms`, in moves every 8 ms, timed inside the page so the run's load cannot
+// stretch it.
+function fling(dy: number, ms: number) {
+  return page.evaluate(
+    async ([dy, ms]) => {
+      const target = document.querySelector<HTMLElement>('[data-testid=mini-player-bar]')!;
+      const box = target.getBoundingClientRect();
+      const x = box.left + 80;
+      const y = box.top + box.height / 2;
+      const send = (type: string, clientY: number) =>
+        target.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: 7, pointerType: 'touch', isPrimary: true, button: type === 'pointermove' ? -1 : 0, clientX: x, clientY }));
+      send('pointerdown', y);
+      const start = performance.now();
+      let t = 0;
+      while (t < 1) {
+        await new Promise((r) => setTimeout(r, 8));
+        t = Math.min(1, (performance.now() - start) / ms);
+        send('pointermove', y + dy * t);
+      }
+      send('pointerup', y + dy);
+    },
+    [dy, ms] as const,
+  );
+}
 const barShown = () => page.getByTestId('mini-player').evaluate((e) => getComputedStyle(e).display !== 'none');
 
 describe('mini player', () => {
@@ -83,10 +108,7 @@ describe('mini player', () => {
     const x = box.x + 80;
     const y = box.y + box.height / 2;
     await page.mouse.click(x, y);
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.mouse.move(x, y - 60, { steps: 4 });
-    await page.mouse.up();
+    await fling(-60, 50);
     // Slow: 40 px over a second, and held still before the release.
     await page.mouse.move(x, y);
     await page.mouse.down();
@@ -104,11 +126,7 @@ describe('mini player', () => {
   it('a fast downward fling while playing stops playback once after the slide-out and the bar stays gone', async () => {
     await page.evaluate(() => sharedViews.playback.set({ song: sharedViews.song({ id: '1' }), playing: true, durationMs: 200_000 }));
     await page.waitForTimeout(400);
-    const box = (await bar().boundingBox())!;
-    await page.mouse.move(box.x + 80, box.y + 10);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 80, box.y + 70, { steps: 4 });
-    await page.mouse.up();
+    await fling(60, 50);
     await page.waitForTimeout(200);
     // Still sliding out across position ticks; playback not yet stopped.
     expect(await page.evaluate(() => sharedViews.playback.calls)).toEqual([]);
@@ -415,11 +433,7 @@ describe('mini player over the real playback state', () => {
     await expect.poll(() => page.getByTestId('mini-player-title').textContent()).toBe('Real r2');
     expect(await page.getByTestId('mini-player-pose').evaluate((e) => e.getAnimations().length)).toBe(0);
 
-    const box = (await bar().boundingBox())!;
-    await page.mouse.move(box.x + 80, box.y + 10);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 80, box.y + 70, { steps: 4 });
-    await page.mouse.up();
+    await fling(60, 50);
     await page.waitForTimeout(1000);
     expect(await page.evaluate(() => [sharedViews.stopCalls, sharedViews.real!.currentSong, sharedViews.real!.isPlaying])).toEqual([['stopAndClear'], null, false]);
     expect(await barShown()).toBe(false);
