@@ -1,0 +1,91 @@
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { appContainer, exposeToTests, opfsDocuments, removeSplash, setBarColor } from '../platform/app-page';
+import { onEscapedErrors } from '../platform/global-errors';
+import { browserHistory } from '../platform/history';
+import { platformPreferences } from '../platform/preferences';
+import { AppConfig } from '../core/config/app-config';
+import { AuthProvider } from '../core/providers/auth-provider';
+import { ThemeProvider } from '../core/providers/theme-provider';
+import { AppRouter } from '../core/router/app-router';
+import { bindHistory, launchLocation, launchRoomLocation } from '../core/router/history-binding';
+import { BackendClient } from '../core/services/backend-client';
+import { DownloadService } from '../core/services/download-service';
+import { JioSaavnService } from '../core/services/jio-saavn-service';
+import { StorageService } from '../core/services/storage-service';
+import { ErrorGuard } from '../core/utils/error-guard';
+import { errorText } from '../core/utils/error-text';
+import { StateRegistry } from '../core/utils/state-registry';
+import { TavloApp } from './app';
+import { appPages } from './pages';
+import { registerAppState } from './registrations';
+
+export const onboardingCompleteKey = 'onboarding_complete';
+// The restore may retry a refresh for a long time offline; the first page does not wait that long.
+const sessionRestoreWaitMs = 5_000;
+
+function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void promise.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+async function startBackend(): Promise<BackendClient | null> {
+  try {
+    const client = BackendClient.initialize({ url: AppConfig.supabaseUrl, anonKey: AppConfig.supabaseAnonKey });
+    // The sign-in state is born with the restored user, so a reload does not pass by "/auth".
+    await settledWithin(client.ready, sessionRestoreWaitMs);
+    return client;
+  } catch (error) {
+    console.log(`Supabase init failed (offline?): ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** The start-up body; a step that throws ends it with the splash still shown. */
+export async function startUp(guard: ErrorGuard): Promise<void> {
+  // The splash is static markup in the page and stays until the views are made.
+  await AppConfig.initialize();
+  const backend = await startBackend();
+  setBarColor('#000000');
+
+  const documents = opfsDocuments();
+  const storage = new StorageService({ platform: documents });
+  await storage.init();
+  const preferences = platformPreferences();
+  const showOnboarding = !(preferences.getBool(onboardingCompleteKey) ?? false);
+  const catalogue = JioSaavnService.instance;
+  const downloads = new DownloadService({ platform: documents });
+
+  const registry = registerAppState(new StateRegistry(), { backend, documents, storage, preferences, catalogue, downloads });
+
+  const history = browserHistory();
+  const launch = await launchRoomLocation(launchLocation(history), null);
+  const auth = registry.get(AuthProvider);
+  const router = AppRouter.build(auth, showOnboarding, appPages, {
+    launchLocation: launch,
+    // Until the root view's first build makes the theme state, its defaults apply.
+    reduceMotion: () => registry.isCreated(ThemeProvider) && registry.get(ThemeProvider).reduceMotion,
+  });
+  bindHistory(router, history);
+  if ((import.meta as { env?: { DEV?: boolean } }).env?.DEV) exposeToTests('__tavlo', { router, registry });
+
+  const root = createRoot(appContainer(), {
+    onUncaughtError: (error) => guard.handle(error),
+    onCaughtError: (error) => guard.handle(error),
+    onRecoverableError: (error) => guard.handle(error),
+  });
+  root.render(createElement(TavloApp, { registry, router }));
+  removeSplash();
+}
+
+/** The program's entry: everything from here on runs inside the error guard. */
+export function main(): void {
+  const guard = new ErrorGuard();
+  onEscapedErrors((error, stack) => guard.handle(error, stack));
+  void startUp(guard).catch((error: unknown) => guard.handle(error));
+}
