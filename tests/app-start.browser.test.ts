@@ -104,3 +104,98 @@ describe('start-up', () => {
     expect(errors).toHaveLength(2);
   });
 });
+
+describe('navigation in the page', () => {
+  type Recorded = { phase: string; kind: string; duration: number; at: number; from: string | null; to: string | null };
+
+  const router = (page: Page, script: string) => page.evaluate(`(() => { const router = window.__tavlo.router; return ${script}; })()`);
+  const location = (page: Page) => router(page, 'router.location');
+  const transitions = (page: Page) => page.evaluate(() => (window as any).__transitions.splice(0) as Recorded[]);
+  const back = async (page: Page) => page.evaluate(() => history.back());
+
+  it('runs back and the page transitions', async () => {
+    const user = await signedInUser(backend);
+    const { page, errors } = await openPage();
+    await doneOnboarding(page);
+    await page.goto('data:text/html,<title>before</title>');
+    await page.goto(app.url + '/');
+    await appLocation(page);
+    expect(await signInInApp(page, user.email, user.password)).toBe(true);
+    await expect.poll(() => location(page)).toBe('/');
+    // The shell frame's fade in after sign-in ends first.
+    await page.waitForTimeout(400);
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as any).__transitions = seen;
+      (window as any).__tavlo.router.transitions.listen((e: any) =>
+        seen.push({ phase: e.phase, kind: e.kind, duration: e.duration, at: performance.now(), from: e.from?.dataset.location ?? null, to: e.to?.dataset.location ?? null }),
+      );
+    });
+
+    // A pushed page leaves over 300 ms when back is pressed.
+    await router(page, `void router.push('/artist/1?name=A')`);
+    await expect.poll(async () => (await shownPage(page).getAttribute('data-location')) ?? '').toBe('/artist/1?name=A');
+    expect(await page.locator('[data-page="ArtistScreen"]').textContent()).toContain('{"id":"1","name":"A","image":null}');
+    await expect.poll(async () => (await page.evaluate(() => (window as any).__transitions.length)) as number).toBe(2);
+    const pushed = await transitions(page);
+    expect(pushed.map((t) => [t.phase, t.kind, t.duration, t.from, t.to])).toEqual([
+      ['start', 'push', 350, '/', '/artist/1?name=A'],
+      ['end', 'push', 350, '/', '/artist/1?name=A'],
+    ]);
+    expect(pushed[1].at - pushed[0].at).toBeGreaterThanOrEqual(330);
+    await back(page);
+    await expect.poll(() => location(page)).toBe('/');
+    await expect.poll(async () => (await page.evaluate(() => (window as any).__transitions.length)) as number).toBe(2);
+    const popped = await transitions(page);
+    expect(popped.map((t) => [t.phase, t.kind, t.duration, t.from, t.to])).toEqual([
+      ['start', 'pop', 300, '/artist/1?name=A', '/'],
+      ['end', 'pop', 300, '/artist/1?name=A', '/'],
+    ]);
+    expect(popped[1].at - popped[0].at).toBeGreaterThanOrEqual(280);
+    await expect.poll(() => page.locator('[data-testid="page"]').count()).toBe(1);
+
+    // The shell's rule: back on a tab other than home goes home.
+    await router(page, `router.go('/profile')`);
+    await back(page);
+    await expect.poll(() => location(page)).toBe('/');
+
+    // Back with a dialog open closes just the dialog.
+    await transitions(page);
+    await router(page, `void router.push('/settings')`);
+    await router(page, `void router.showDialog(() => 'Sure?').then((r) => (window.__dialogResult = r === undefined ? 'closed' : r))`);
+    await expect.poll(() => page.getByTestId('dialog').count()).toBe(1);
+    await back(page);
+    await expect.poll(() => page.evaluate(() => (window as any).__dialogResult)).toBe('closed');
+    expect(await page.getByTestId('dialog').count()).toBe(0);
+    expect(await location(page)).toBe('/settings');
+    await back(page);
+    await expect.poll(() => location(page)).toBe('/');
+    await expect.poll(async () => (await page.evaluate(() => (window as any).__transitions.length)) as number).toBe(4);
+    const settings = await transitions(page);
+    expect(settings.map((t) => [t.phase, t.kind, t.duration])).toEqual([
+      ['start', 'push', 350],
+      ['end', 'push', 350],
+      ['start', 'pop', 300],
+      ['end', 'pop', 300],
+    ]);
+    expect(settings[3].at - settings[2].at).toBeGreaterThanOrEqual(280);
+
+    // With reduce motion the player comes and goes at once.
+    await page.evaluate(`(async () => {
+      const { ThemeProvider } = await import('/src/core/providers/theme-provider.ts');
+      window.__tavlo.registry.get(ThemeProvider).setReduceMotion(true);
+    })()`);
+    await transitions(page);
+    await router(page, `void router.push('/player')`);
+    await expect.poll(async () => (await shownPage(page).getAttribute('data-location')) ?? '').toBe('/player');
+    expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
+    await back(page);
+    await expect.poll(() => page.locator('[data-testid="page"]').count()).toBe(1);
+    expect(await transitions(page)).toEqual([]);
+
+    // On "/" with nothing to pop, back leaves the app for the page before it.
+    await back(page);
+    await expect.poll(() => page.url()).toMatch(/^data:text\/html/);
+    expect(errors).toEqual([]);
+  });
+});
