@@ -2,7 +2,7 @@ import { Component, Suspense, useLayoutEffect, useRef, useState, type ComponentT
 import { ThemeColors } from '../theme/theme-colors';
 import { useNotifier } from '../utils/state-registry-react';
 import { AppErrorPage } from './app-error-page';
-import type { AppRouter, ModalEntry, NavigationChange, PageEntry } from './app-router';
+import type { AppRouter, ModalEntry, NavigationChange, PageEntry, TransitionEvent } from './app-router';
 import type { RoutePage } from './app-routes';
 import { transitionEffects, type TransitionSpec } from './page-transitions';
 import { RouterContext } from './router-context';
@@ -56,16 +56,22 @@ const pageStyle = {
   background: ThemeColors.primaryBackground,
 } as const;
 
-function animate(element: Element | undefined, spec: TransitionSpec, direction: 'normal' | 'reverse'): Promise<void> {
+interface Running {
+  readonly done: Promise<void>;
+  cancel(): void;
+}
+
+function animate(element: Element | null, spec: TransitionSpec, direction: 'normal' | 'reverse'): Running {
   const duration = direction === 'normal' ? spec.forward : spec.reverse;
-  if (!element || duration <= 0 || typeof element.animate !== 'function') return Promise.resolve();
+  if (!element || duration <= 0 || typeof element.animate !== 'function') return { done: Promise.resolve(), cancel: () => {} };
   const runs = transitionEffects(spec.kind).map((effect) =>
     element.animate(effect.keyframes, { duration, easing: effect.easing, direction, fill: direction === 'reverse' ? 'forwards' : 'none' }),
   );
-  return Promise.all(runs.map((run) => run.finished)).then(
+  const done = Promise.all(runs.map((run) => run.finished)).then(
     () => {},
     () => {},
   );
+  return { done, cancel: () => runs.forEach((run) => run.cancel()) };
 }
 
 function Modal({ router, modal }: { router: AppRouter; modal: ModalEntry }) {
@@ -100,25 +106,39 @@ export function RouterView({ router }: { router: AppRouter }) {
 
   useLayoutEffect(() => {
     const { entering, leaving } = change;
-    const settle = () => setShown((now) => (now.change === change ? { change, lingering: [] } : now));
     const entries = router.entries;
+    let event: Omit<TransitionEvent, 'phase'> | null = null;
+    let running: Running | null = null;
     if (entering && change.enter.forward > 0) {
       const below = entries.length > 1 ? entries[entries.length - 2] : leaving[leaving.length - 1];
-      const event = { kind: 'push' as const, from: elements.current.get(below?.key ?? '') ?? null, to: elements.current.get(entering.key) ?? null, duration: change.enter.forward, heroes: !change.reduceMotion };
+      const from = elements.current.get(below?.key ?? '') ?? null;
+      const to = elements.current.get(entering.key) ?? null;
+      event = { kind: 'push', from, to, duration: change.enter.forward, heroes: !change.reduceMotion };
       router.reportTransition({ ...event, phase: 'start' });
-      void animate(event.to ?? undefined, change.enter, 'normal').then(() => {
-        router.reportTransition({ ...event, phase: 'end' });
-        settle();
-      });
+      running = animate(to, change.enter, 'normal');
     } else if (!entering && leaving.length > 0 && change.exit.reverse > 0) {
-      const top = leaving[leaving.length - 1];
-      const event = { kind: 'pop' as const, from: elements.current.get(top.key) ?? null, to: elements.current.get(entries[entries.length - 1].key) ?? null, duration: change.exit.reverse, heroes: !change.reduceMotion };
+      const from = elements.current.get(leaving[leaving.length - 1].key) ?? null;
+      const to = elements.current.get(entries[entries.length - 1].key) ?? null;
+      event = { kind: 'pop', from, to, duration: change.exit.reverse, heroes: !change.reduceMotion };
       router.reportTransition({ ...event, phase: 'start' });
-      void animate(event.from ?? undefined, change.exit, 'reverse').then(() => {
-        router.reportTransition({ ...event, phase: 'end' });
-        settle();
-      });
+      running = animate(from, change.exit, 'reverse');
     }
+    if (!event || !running) return;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      router.reportTransition({ ...event, phase: 'end' });
+    };
+    void running.done.then(() => {
+      end();
+      setShown((now) => (now.change === change ? { change, lingering: [] } : now));
+    });
+    // A navigation during the animation ends it first.
+    return () => {
+      running.cancel();
+      end();
+    };
   }, [change, router]);
 
   const live = router.entries;
