@@ -72,7 +72,7 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
     reduceMotion: () => registry.isCreated(ThemeProvider) && registry.get(ThemeProvider).reduceMotion,
   });
   bindHistory(router, history);
-  if ((import.meta as { env?: { DEV?: boolean } }).env?.DEV) exposeToTests('__tavlo', { router, registry });
+  if ((import.meta as { env?: { DEV?: boolean } }).env?.DEV) exposeToTests('__tavlo', { router, registry, auth });
 
   const root = createRoot(appContainer(), {
     onUncaughtError: (error) => guard.handle(error),
