@@ -53,6 +53,21 @@ describe('start-up', () => {
     await expect.poll(() => shownPage(page).getAttribute('data-location')).toBe('/onboarding');
     expect(await page.locator('[data-page="OnboardingScreen"]').isVisible()).toBe(true);
     expect(await page.locator('#tavlo-splash').count()).toBe(0);
+    // A theme change re-renders the root view around the same router and page.
+    const after = await page.evaluate(`(async () => {
+      const { DiscoveryProvider } = await import('/src/core/providers/discovery-provider.ts');
+      const { ThemeProvider } = await import('/src/core/providers/theme-provider.ts');
+      const { router, registry } = window.__tavlo;
+      const shown = document.querySelector('[data-testid="page"]');
+      registry.get(ThemeProvider).setMode('nordicFrost');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return {
+        discoveryMade: registry.isCreated(DiscoveryProvider),
+        samePage: document.querySelector('[data-testid="page"]') === shown && window.__tavlo.router === router,
+        location: router.location,
+      };
+    })()`);
+    expect(after).toEqual({ discoveryMade: false, samePage: true, location: '/onboarding' });
     expect(errors).toEqual([]);
   });
 
