@@ -73,6 +73,17 @@ describe('redirect rule', () => {
     expect(routerFor(state, location).router.location).toBe(expected);
   });
 
+  it.each<[string, boolean, string]>([
+    ['', true, '/onboarding'],
+    ['/', true, '/onboarding'],
+    ['/?from=mail', true, '/onboarding'],
+    ['/', false, '/'],
+    ['/library', true, '/library'],
+  ])('launched on "%s" with onboarding %s starts on %s', (launch, showOnboarding, expected) => {
+    const router = AppRouter.build(new FakeAuth('confirmed'), showOnboarding, {}, { launchLocation: launch });
+    expect(router.location).toBe(expected);
+  });
+
   it('shows the error page for an unknown location and for a rule that loops', () => {
     const { router } = routerFor('confirmed', '/nowhere');
     expect(shown(top(router))).toEqual({ error: 'no routes for location: /nowhere' });
