@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, useLayoutEffect } from 'react';
 import { ThemeProvider } from '../core/providers/theme-provider';
 import type { AppRouter } from '../core/router/app-router';
 import { HeroesContext } from '../core/router/router-context';
@@ -7,8 +7,10 @@ import { ThemeStyle } from '../core/theme/theme-style';
 import type { StateRegistry } from '../core/utils/state-registry';
 import { StateRegistryProvider, useWatch } from '../core/utils/state-registry-react';
 
-function ThemedApp({ router }: { router: AppRouter }) {
+function ThemedApp({ router, onShown }: { router: AppRouter; onShown?: () => void }) {
   const theme = useWatch(ThemeProvider);
+  // Before the first frame is painted, so the splash gives way to the first page directly.
+  useLayoutEffect(() => onShown?.(), [onShown]);
   return (
     <HeroesContext.Provider value={!theme.reduceMotion}>
       <ThemeStyle />
@@ -21,11 +23,11 @@ function ThemedApp({ router }: { router: AppRouter }) {
  * The root view. The router is made once by start-up, outside rendering, so a re-render (a
  * theme change, or StrictMode's second pass) never rebuilds it.
  */
-export function TavloApp({ registry, router }: { registry: StateRegistry; router: AppRouter }) {
+export function TavloApp({ registry, router, onShown }: { registry: StateRegistry; router: AppRouter; onShown?: () => void }) {
   return (
     <StrictMode>
       <StateRegistryProvider registry={registry}>
-        <ThemedApp router={router} />
+        <ThemedApp router={router} onShown={onShown} />
       </StateRegistryProvider>
     </StrictMode>
   );

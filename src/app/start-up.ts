@@ -79,8 +79,7 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
     onCaughtError: (error) => guard.handle(error),
     onRecoverableError: (error) => guard.handle(error),
   });
-  root.render(createElement(TavloApp, { registry, router }));
-  removeSplash();
+  root.render(createElement(TavloApp, { registry, router, onShown: removeSplash }));
 }
 
 /** The program's entry: everything from here on runs inside the error guard. */

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../utils/change-notifier';
 import { BroadcastStream } from '../utils/streams';
-import { appRoutes, matchRoute, type AppRoute, type PageName, type RoutePage } from './app-routes';
+import { appRoutes, matchRoute, type AppRoute, type RoutePage } from './app-routes';
 import { effectiveTransition, transition, type TransitionKind, type TransitionSpec } from './page-transitions';
 import { appRedirectRule, signInSnapshot, type RedirectRule, type SignInSource } from './redirect-rule';
 import type { PageViews } from './page-views';
@@ -296,10 +296,10 @@ export class AppRouter extends ChangeNotifier {
     const base = { key: this.newKey(), location: resolved.location, complete };
     if (resolved.error !== null) return { ...base, kind: 'error', message: resolved.error, transition: transition('frameFade') };
     const { route, page } = resolved;
-    // A route without a page only redirects; it never reaches here with the app's table.
-    const shown = page ?? ({ name: 'SearchScreen' as PageName, args: {} } as RoutePage);
-    if (route.list === 'shell') return { ...base, kind: 'shell', route, page: shown, transition: transition('frameFade') };
-    return { ...base, kind: 'route', route, page: shown, transition: route.transition };
+    // Only a redirecting route has no page, and it never lets a location through to here.
+    if (page === null) return { ...base, kind: 'error', message: `no routes for location: ${resolved.location}`, transition: transition('frameFade') };
+    if (route.list === 'shell') return { ...base, kind: 'shell', route, page, transition: transition('frameFade') };
+    return { ...base, kind: 'route', route, page, transition: route.transition };
   }
 
   private commit(next: PageEntry[], kind: NavigationKind, entering: PageEntry | null, leaving: PageEntry[] = [], still = false): void {
