@@ -8,6 +8,8 @@
 //   TAVLO_SERVICES_PORT  outside-service stand-ins (54330)
 //   TAVLO_DATA_DIR       backend data folder (.devstack/db)
 //   DATABASE_URL         a real Postgres for the backend instead of the embedded one
+//   TAVLO_AUTH_REDIRECT_URLS  comma-separated further places mail links may send tokens to (patterns with * and **);
+//                        default: the app's address with any path and tavlo:// links
 //   TAVLO_AUDIO_CACHE    generated sample audio (.devstack/audio)
 //   TAVLO_WARM_AUDIO     "0" skips generating all sample audio in the background after start
 // A port of 0 picks a free port; the printed addresses show which.
@@ -110,6 +112,9 @@ async function main(): Promise<void> {
       dataDir,
       databaseUrl: process.env.DATABASE_URL || undefined,
       allowedOrigins: [appUrl],
+      redirectUrls: process.env.TAVLO_AUTH_REDIRECT_URLS
+        ? [`${appUrl}/**`, 'tavlo://**', ...process.env.TAVLO_AUTH_REDIRECT_URLS.split(',').map((u) => u.trim()).filter(Boolean)]
+        : undefined,
     });
     closers.push(backend.close);
 
@@ -123,6 +128,8 @@ async function main(): Promise<void> {
       ['LYRICS_BY_TITLE_API_URL', services.lyricsByTitleUrl],
       ['SPOTIFY_CLIENT_ID', 'yzrp_encfqut_eztrwh_su_zlm_abfdb'],
       ['SPOTIFY_REDIRECT_URI', redirectUri],
+      ['SPOTIFY_ACCOUNTS_URL', services.musicAccountsUrl],
+      ['SPOTIFY_API_URL', services.musicApiUrl],
       // Common providers, plus the domain of local test accounts.
       ['ALLOWED_EMAIL_DOMAINS', 'gmail.com,googlemail.com,outlook.com,hotmail.com,live.com,yahoo.com,icloud.com,proton.me,protonmail.com,example.com'],
     ];
@@ -132,6 +139,7 @@ async function main(): Promise<void> {
     const rows: [string, string][] = [
       ['app', `${appUrl}/`],
       ['backend', backend.url],
+      ['backend limits', backend.limits],
       ['catalogue', services.catalogueUrl],
       ['primary lyrics', services.primaryLyricsUrl],
       ['lrclib-style lyrics', `${services.lrcLibUrl} (search: ${services.lrcLibUrl.replace(/\/get$/, '/search')})`],

@@ -57,14 +57,28 @@ export async function restCaller(keys: Keys, req: FastifyRequest): Promise<Calle
   return { role: role as ApiRole, claims, token };
 }
 
+/** Longest statement per API role in milliseconds (0: none), as the hosted roles are configured. */
+export type StatementTimeouts = Partial<Record<ApiRole, number>>;
+
+export const DEFAULT_STATEMENT_TIMEOUTS: StatementTimeouts = { anon: 3_000, authenticated: 8_000 };
+
+export interface CallerOptions {
+  /** The transaction may not write (reads over GET). */
+  readOnly?: boolean;
+  timeouts?: StatementTimeouts;
+}
+
 /** Runs fn in one transaction under the caller's role with its claims visible to policies. */
-export function asCaller<T>(db: Db, caller: Caller, fn: (tx: DbTx) => Promise<T>): Promise<T> {
+export function asCaller<T>(db: Db, caller: Caller, fn: (tx: DbTx) => Promise<T>, opts: CallerOptions = {}): Promise<T> {
   return db.transaction(async (tx) => {
+    if (opts.readOnly) await tx.query('set transaction read only');
     const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
+    const timeout = opts.timeouts?.[caller.role] ?? 0;
     await tx.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-      [caller.role, JSON.stringify(caller.claims), sub],
+              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+              set_config('statement_timeout', $4, true)`,
+      [caller.role, JSON.stringify(caller.claims), sub, String(Math.max(0, Math.floor(timeout)))],
     );
     return fn(tx);
   });

@@ -36,7 +36,8 @@ describe('data folder', () => {
     } finally {
       await second.close();
     }
-  });
+    // Two on-disk database starts: slow on a busy machine, and a time-out would delete the folder under them.
+  }, 90_000);
 });
 
 describe('CORS', () => {

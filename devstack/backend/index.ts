@@ -6,7 +6,8 @@ import cors from '@fastify/cors';
 import { openDatabase, type Db } from '../db/index';
 import { createKeys } from './keys';
 import { catalogCache, registerRest } from './rest/routes';
-import { registerAuth } from './auth/routes';
+import { registerAuth, type AuthRateLimits } from './auth/routes';
+import { DEFAULT_STATEMENT_TIMEOUTS, type StatementTimeouts } from './context';
 import { registerAdmin } from './admin';
 import { registerStorage } from './storage/routes';
 import { MailCatcher } from './auth/mail';
@@ -19,6 +20,8 @@ export interface Backend {
   jwtSecret: string;
   db: Db;
   httpServer: Server;
+  /** One line naming the load limits in force, for the start-up output. */
+  limits: string;
   close(): Promise<void>;
 }
 
@@ -30,13 +33,29 @@ export interface BackendOptions {
   databaseUrl?: string;
   allowedOrigins?: string[];
   /** Limits of the auth server; tests lower or raise them. */
-  rateLimits?: { signInPerHour?: number; recoverPerHour?: number };
+  rateLimits?: AuthRateLimits;
   /** Sign-up gives no session and unconfirmed addresses cannot sign in, as a hosted project with confirmation on. */
   requireEmailConfirmation?: boolean;
+  /** Where mail links land by default: the app's address (default: the first allowed origin). */
+  siteUrl?: string;
+  /** Allowed redirect targets besides the site (default: the site with any path and tavlo:// links). */
+  redirectUrls?: string[];
+  /** Largest REST, RPC and auth request body in bytes (1 MB). */
+  restBodyLimit?: number;
+  /** REST and RPC requests per client address per minute (3000). */
+  restPerClientPerMinute?: number;
+  /** Longest statement per role in milliseconds; the embedded database cannot cancel one, a real Postgres does. */
+  statementTimeouts?: StatementTimeouts;
 }
 
-// Largest request body: storage uploads are bounded again by each bucket's own limit.
+// Largest storage upload: bounded again by each bucket's own limit.
 const BODY_LIMIT = 50 * 1024 * 1024;
+const REST_BODY_LIMIT = 1024 * 1024;
+const REST_PER_CLIENT_PER_MINUTE = 3000;
+
+// The development routes read caught mail and run SQL: a page whose name was rebound to 127.0.0.1 must not reach them.
+const DEV_ROUTE = /^\/(admin|_dev)\//;
+const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\]):(\d+)$/i;
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
 
@@ -49,6 +68,21 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   try {
     const keys = await createKeys(dataDir);
     const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false });
+    const restBodyLimit = opts.restBodyLimit ?? REST_BODY_LIMIT;
+    const restPerClient = opts.restPerClientPerMinute ?? REST_PER_CLIENT_PER_MINUTE;
+    const timeouts = { ...DEFAULT_STATEMENT_TIMEOUTS, ...opts.statementTimeouts };
+    // Only storage uploads take large bodies.
+    app.addHook('onRoute', (route) => {
+      if (!route.url.startsWith('/storage/') && route.bodyLimit === undefined) route.bodyLimit = restBodyLimit;
+    });
+    let listeningPort = 0;
+    app.addHook('onRequest', async (req, reply) => {
+      if (!DEV_ROUTE.test(req.url)) return;
+      const m = LOOPBACK_HOST.exec(req.headers.host ?? '');
+      if (!m || Number(m[2]) !== listeningPort) {
+        return reply.code(403).send({ message: 'Development routes answer only on a loopback address' });
+      }
+    });
     await app.register(cors, {
       origin: (origin, cb) => {
         if (!origin) return cb(null, true);
@@ -67,9 +101,18 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
     const mail = new MailCatcher();
     const catalog = catalogCache(db);
-    registerRest(app, { db, keys, catalog });
+    registerRest(app, { db, keys, catalog, limits: { perClientPerMinute: restPerClient, timeouts } });
     const publicUrl = { value: '' };
-    registerAuth(app, { db, keys, mail, rateLimits: opts.rateLimits, requireEmailConfirmation: opts.requireEmailConfirmation, publicUrl });
+    registerAuth(app, {
+      db,
+      keys,
+      mail,
+      rateLimits: opts.rateLimits,
+      requireEmailConfirmation: opts.requireEmailConfirmation,
+      publicUrl,
+      siteUrl: opts.siteUrl ?? opts.allowedOrigins?.[0],
+      redirectUrls: opts.redirectUrls,
+    });
     registerAdmin(app, { db, keys, mail, catalog });
     registerStorage(app, { db, keys, filesDir: dataDir ? path.join(dataDir, 'storage') : undefined });
     // Broadcasts the realtime client posts while its channel is not joined.
@@ -83,6 +126,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : opts.port;
+    listeningPort = port ?? 0;
     const bound = opts.host && opts.host !== '0.0.0.0' && opts.host !== '::' ? opts.host : '127.0.0.1';
     const host = bound.includes(':') ? `[${bound}]` : bound;
     const attached: { realtime?: Awaited<ReturnType<typeof attachRealtime>> } = {};
@@ -95,6 +139,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       jwtSecret: keys.jwtSecret,
       db,
       httpServer: app.server,
+      limits:
+        `bodies ${formatBytes(restBodyLimit)} (uploads ${formatBytes(BODY_LIMIT)}), ${restPerClient} requests/min per client, ` +
+        `statements ${describeTimeouts(timeouts)}${opts.databaseUrl ? '' : ' (not enforced by the embedded database)'}`,
       async close() {
         if (closed) return;
         closed = true;
@@ -109,6 +156,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     await db.close().catch(() => {});
     throw e;
   }
+}
+
+const formatBytes = (n: number) => (n >= 1024 * 1024 ? `${+(n / 1024 / 1024).toFixed(1)} MB` : `${Math.round(n / 1024)} kB`);
+
+function describeTimeouts(t: StatementTimeouts): string {
+  const parts = Object.entries(t).map(([role, ms]) => `${role} ${ms ? `${ms / 1000} s` : 'none'}`);
+  return parts.length ? parts.join(', ') : 'no time-out';
 }
 
 function installErrorHandler(app: FastifyInstance) {

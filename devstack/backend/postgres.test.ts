@@ -9,7 +9,8 @@ let b: Backend | undefined;
 
 beforeAll(async () => {
   pg = await startTempPostgres();
-  if (pg) b = await startTestBackend({ databaseUrl: pg.url });
+  // A short anonymous time-out keeps the cancelled statement below quick.
+  if (pg) b = await startTestBackend({ databaseUrl: pg.url, statementTimeouts: { anon: 1_000 } });
 }, 120_000);
 afterAll(async () => {
   await b?.close();
@@ -47,5 +48,22 @@ describe('over DATABASE_URL', () => {
     const file = await fetch(c.storage.from('avatars').getPublicUrl(name).data.publicUrl);
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([1, 2]));
     expect((await c.auth.refreshSession()).error).toBeNull();
+  });
+
+  it("cancels a statement past the caller's time-out while another client reads on", async (ctx) => {
+    if (!b) return ctx.skip();
+    await b.db.exec(`
+      create function public.pg_test_sleep() returns void language sql as $$ select pg_sleep(10) $$;
+      grant execute on function public.pg_test_sleep() to anon;`);
+    const headers = { apikey: b.anonKey, authorization: `Bearer ${b.anonKey}`, 'content-type': 'application/json' };
+    let slowDone = false;
+    const slow = fetch(`${b.url}/rest/v1/rpc/pg_test_sleep`, { method: 'POST', headers, body: '{}' }).finally(() => (slowDone = true));
+    await new Promise((r) => setTimeout(r, 100));
+    const read = await client(b).from('profiles').select('id').limit(1);
+    expect(read.error).toBeNull();
+    expect(slowDone).toBe(false);
+    const res = await slow;
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual({ code: '57014', details: null, hint: null, message: 'canceling statement due to statement timeout' });
   });
 });

@@ -130,6 +130,13 @@ describe('stream serving', () => {
     expect((await fetch(`${services.catalogueUrl}/audio/nope.mp3`)).status).toBe(404);
   });
 
+  it('serves a 10 s tone for a whole frequency in range, else 404', async () => {
+    const tone = await fetch(`${services.catalogueUrl}/tone/60.mp3`);
+    expect(tone.headers.get('content-type')).toBe('audio/mpeg');
+    expect(mp3Seconds(Buffer.from(await tone.arrayBuffer())).seconds).toBeCloseTo(10, 0);
+    for (const bad of ['5', '99999', 'abc', '60.5']) expect((await fetch(`${services.catalogueUrl}/tone/${bad}.mp3`)).status).toBe(404);
+  });
+
   it('parses ranges at the edges of a tiny file', () => {
     expect(parseRange('bytes=0-0', 1)).toEqual({ kind: 'partial', start: 0, end: 0 });
     expect(parseRange('bytes=1-', 1)).toEqual({ kind: 'unsatisfiable' });

@@ -77,6 +77,19 @@ export function synthesise(song: Pick<SampleSong, 'id' | 'name' | 'duration'>): 
   return pcm;
 }
 
+// Below the Nyquist frequency with room for the encoder's low-pass.
+export const toneMaxHz = 9000;
+
+export function sineTone(hz: number, seconds: number): Int16Array {
+  const pcm = new Int16Array(Math.round(seconds * sampleRate));
+  const fade = Math.floor(0.01 * sampleRate);
+  for (let i = 0; i < pcm.length; i++) {
+    const edge = Math.min(1, i / fade, (pcm.length - 1 - i) / fade);
+    pcm[i] = Math.round(0.5 * 32767 * edge * Math.sin((2 * Math.PI * hz * i) / sampleRate));
+  }
+  return pcm;
+}
+
 const frame = 1152;
 
 // Encodes in slices, yielding between them, so a long encode never stalls the servers on the same loop.

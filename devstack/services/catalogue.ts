@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { artistNames, sampleCatalogue as catalogue, type SampleAlbum, type SampleArtist, type SampleSong } from './catalogue-data';
 import { artworkSizes, renderArtwork } from './artwork';
-import type { AudioStore } from './audio';
+import { encodeMp3, sineTone, toneMaxHz, type AudioStore } from './audio';
 import { hash32 } from './hash';
 import { sendBytes } from './range';
 
@@ -298,6 +298,25 @@ export function catalogueRoutes(app: FastifyInstance, options: CatalogueOptions)
       const song = m ? catalogue.song(m[1]) : undefined;
       if (!song) return reply.code(404).send({ success: false, message: 'No such stream' });
       return sendBytes(request, reply, await audio.get(song), 'audio/mpeg');
+    },
+  });
+
+  // A 10 s sine at a whole frequency: a known spectrum for effect and analysis checks.
+  const tones = new Map<number, Promise<Buffer>>();
+  app.route<{ Params: { file: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/tone/:file',
+    config: { routeId: 'catalogue.tone' },
+    handler: async (request, reply) => {
+      const m = /^(\d{2,5})\.mp3$/.exec(request.params.file);
+      const hz = m ? Number(m[1]) : NaN;
+      if (!(hz >= 20 && hz <= toneMaxHz)) return reply.code(404).send({ success: false, message: 'No such tone' });
+      let tone = tones.get(hz);
+      if (!tone) {
+        tone = encodeMp3(sineTone(hz, 10));
+        tones.set(hz, tone);
+      }
+      return sendBytes(request, reply, await tone, 'audio/mpeg');
     },
   });
 

@@ -88,6 +88,17 @@ describe('fault knobs', () => {
     expect(services.faults.hits('catalogue.searchAlbums')).toBe(0);
   });
 
+  it('drops every CORS header with noCors, and only on that route', async () => {
+    const origin = { headers: { origin: 'http://127.0.0.1:1' } };
+    const tone = `${services.catalogueUrl}/tone/440.mp3`;
+    expect((await fetch(tone, origin)).headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:1');
+    services.faults.set('catalogue.tone', { noCors: true });
+    const bare = await fetch(tone, origin);
+    expect(bare.status).toBe(200);
+    expect([...bare.headers.keys()].filter((k) => k.startsWith('access-control-'))).toEqual([]);
+    expect((await fetch(songsUrl(), origin)).headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:1');
+  });
+
   it('refuses an unknown route id', () => {
     expect(() => services.faults.set('catalogue.nothing', { status: 500 })).toThrow(/Unknown route id/);
   });

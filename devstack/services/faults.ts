@@ -17,6 +17,8 @@ export interface Fault {
   listPath?: string;
   // Answer in the other shape the client accepts (a plain list instead of {results}, "results" for "songs").
   alternateShape?: boolean;
+  // Answer without any Access-Control-* header, as a server that does not speak CORS.
+  noCors?: boolean;
   // How many requests the fault applies to; unlimited when absent.
   times?: number;
 }
@@ -106,6 +108,9 @@ export function installFaultHooks(app: FastifyInstance, c: Faults): void {
   });
   app.addHook('onSend', async (request, reply, payload) => {
     const fault = request.fault;
+    if (fault?.noCors) {
+      for (const name of Object.keys(reply.getHeaders())) if (name.toLowerCase().startsWith('access-control-')) reply.removeHeader(name);
+    }
     // The route itself answers a quota refusal.
     if (!fault?.body || fault.body === 'quota') return payload;
     if (fault.status !== undefined) reply.code(fault.status);

@@ -83,6 +83,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Service
         body: { enum: ['invalid-json', 'bad-element', 'data-null', 'empty', 'quota'] },
         listPath: { type: 'string' },
         alternateShape: { type: 'boolean' },
+        noCors: { type: 'boolean' },
         times: { type: 'integer', minimum: 1 },
       },
     };

@@ -6,15 +6,18 @@ import type { Db, DbTx } from '../../db/index';
 import { bearer, checkApiKey } from '../context';
 import { JwtError, type Keys } from '../keys';
 import type { MailCatcher } from './mail';
-import { RateLimiter } from './rate-limit';
+import { clientAddress, RateLimiter } from './rate-limit';
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>;
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 const MIN_PASSWORD = 8;
 const FLOW_STATE_SECONDS = 600;
-const LINK_SECONDS = 24 * 3600;
+// Mailed codes and links live an hour; five wrong codes for one address end the code.
+const LINK_SECONDS = 3600;
+const MAX_WRONG_CODES = 5;
 const DEFAULT_SITE_URL = 'http://127.0.0.1:5173';
+const FIVE_MINUTES = 5 * 60_000;
 
 export class AuthError extends Error {
   constructor(
@@ -27,14 +30,30 @@ export class AuthError extends Error {
   }
 }
 
+export interface AuthRateLimits {
+  /** Password sign-ins per (client address, e-mail) pair per hour. */
+  signInPerHour?: number;
+  /** Mails per address per hour. */
+  recoverPerHour?: number;
+  /** Per client address per five minutes, as the hosted server counts them. */
+  signInPerClient?: number;
+  verifyPerClient?: number;
+  /** Sign-ups, recover and resend requests. */
+  mailPerClient?: number;
+  refreshPerClient?: number;
+}
+
 export interface AuthDeps {
   db: Db;
   keys: Keys;
   mail: MailCatcher;
-  rateLimits?: { signInPerHour?: number; recoverPerHour?: number };
+  rateLimits?: AuthRateLimits;
   /** As a hosted project with confirmation on: sign-up gives no session, unconfirmed sign-in fails. */
   requireEmailConfirmation?: boolean;
+  /** Where mail links land when redirect_to names no allowed place. */
   siteUrl?: string;
+  /** Further allowed redirect targets: exact addresses or patterns with * (one segment) and ** (anything). */
+  redirectUrls?: string[];
   /** The server's own address for mail links and the token issuer, known once it listens. */
   publicUrl?: { value: string };
 }
@@ -127,6 +146,9 @@ export function normaliseEmail(raw: unknown): string {
 }
 
 export function checkPasswordStrength(password: unknown) {
+  if (password !== undefined && password !== null && typeof password !== 'string') {
+    throw new AuthError(400, 'validation_failed', 'Password must be text');
+  }
   if (typeof password !== 'string' || password === '') throw new AuthError(422, 'validation_failed', 'Password is required');
   if (password.length < MIN_PASSWORD) {
     throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, { weak_password: { reasons: ['length'] } });
@@ -150,11 +172,22 @@ const tokenHash = (email: string, otp: string) => createHash('sha224').update(em
 const newRefreshToken = () => randomBytes(18).toString('base64url');
 const newOtp = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
 
-function clientIp(req: FastifyRequest): string {
-  const fwd = req.headers['x-forwarded-for'];
-  const first = (Array.isArray(fwd) ? fwd[0] : fwd)?.split(',')[0].trim();
-  const ip = first || req.ip || '127.0.0.1';
-  return ip.startsWith('::ffff:') ? ip.slice(7) : ip;
+const clientIp = clientAddress;
+
+const escapeRegExp = (t: string) => t.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
+
+/** An allow-list entry as a pattern over the normalised address: * stays within a segment, ** spans anything. */
+export function redirectPattern(entry: string): RegExp {
+  const body = entry
+    .split('**')
+    .map((part) => part.split('*').map(escapeRegExp).join('[^/?#.]*'))
+    .join('.*');
+  return new RegExp(`^${body}$`);
+}
+
+/** The allow-list a backend uses when none is configured: the site with any path, and the app's own links. */
+export function defaultRedirectUrls(siteUrl: string): string[] {
+  return [`${siteUrl.replace(/\/+$/, '')}/**`, 'tavlo://**'];
 }
 
 function jsonBody(req: FastifyRequest): Record<string, any> {
@@ -174,8 +207,22 @@ function sendAuthError(reply: FastifyReply, e: AuthError) {
 export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
   const { db, keys, mail } = deps;
   const siteUrl = deps.siteUrl ?? DEFAULT_SITE_URL;
-  const signInLimit = new RateLimiter(deps.rateLimits?.signInPerHour ?? 30, 3600_000);
-  const recoverLimit = new RateLimiter(deps.rateLimits?.recoverPerHour ?? 5, 3600_000);
+  const limits = deps.rateLimits ?? {};
+  const signInLimit = new RateLimiter(limits.signInPerHour ?? 30, 3600_000);
+  const recoverLimit = new RateLimiter(limits.recoverPerHour ?? 5, 3600_000);
+  const signInPerClient = new RateLimiter(limits.signInPerClient ?? 30, FIVE_MINUTES);
+  const verifyPerClient = new RateLimiter(limits.verifyPerClient ?? 30, FIVE_MINUTES);
+  const mailPerClient = new RateLimiter(limits.mailPerClient ?? 30, FIVE_MINUTES);
+  const refreshPerClient = new RateLimiter(limits.refreshPerClient ?? 150, FIVE_MINUTES);
+  const tooMany = () => new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  const limit = (limiter: RateLimiter, req: FastifyRequest) => {
+    if (!limiter.take(clientIp(req))) throw tooMany();
+  };
+  // Wrong codes per address since its last code was sent.
+  const wrongCodes = new Map<string, number>();
+  // Unknown addresses still pay for one hash, so timing does not tell who has an account.
+  const dummyHash = hashPassword(randomBytes(16).toString('hex'));
+  const allowedRedirects = [siteUrl, ...(deps.redirectUrls ?? defaultRedirectUrls(siteUrl))].map(redirectPattern);
   let baseUrl = '';
 
   const handle =
@@ -193,18 +240,19 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
       }
     };
 
-  // Only the app's own places may receive tokens: loopback pages and the app's custom scheme.
+  // Only allowed places may receive tokens: the site and the configured addresses; anything else gets the site.
   const redirectTarget = (raw: unknown): string => {
-    if (typeof raw !== 'string' || raw === '') return siteUrl;
+    if (typeof raw !== 'string' || raw === '' || raw.length > 2048) return siteUrl;
+    let href: string;
     try {
       const u = new URL(raw);
-      if (u.protocol === 'http:' || u.protocol === 'https:') {
-        return /^(127\.0\.0\.1|localhost|\[::1\])$/.test(u.hostname) ? raw : siteUrl;
-      }
-      return u.protocol === 'javascript:' || u.protocol === 'data:' || u.protocol === 'file:' ? siteUrl : raw;
+      if (u.username || u.password) return siteUrl;
+      href = u.href;
     } catch {
       return siteUrl;
     }
+    const bare = href.replace(/\/$/, '');
+    return allowedRedirects.some((p) => p.test(href) || p.test(bare)) ? href : siteUrl;
   };
 
   async function issueSession(tx: DbTx, user: UserRow, req: FastifyRequest, method: string) {
@@ -317,6 +365,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
       if (body.phone !== undefined && body.email === undefined) throw new AuthError(400, 'phone_provider_disabled', 'Phone signups are disabled');
       const email = normaliseEmail(body.email);
       checkPasswordStrength(body.password);
+      limit(mailPerClient, req);
       const data = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
       const redirect = redirectTarget((req.query as Record<string, unknown>).redirect_to);
       const hash = await hashPassword(body.password);
@@ -340,6 +389,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
         return issueSession(tx, user, req, 'password');
       });
       // Mail goes out only for an account that was committed.
+      wrongCodes.delete(email);
       sendLink('confirmation', email, otp, redirect);
       return session;
     }),
@@ -351,17 +401,19 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
       const grant = (req.query as Record<string, unknown>).grant_type;
       const body = jsonBody(req);
       if (grant === 'password') {
-        if (typeof body.password !== 'string' || (body.email === undefined && body.phone === undefined)) {
-          throw new AuthError(400, 'validation_failed', 'missing email or phone');
-        }
+        if (body.email === undefined && body.phone === undefined) throw new AuthError(400, 'validation_failed', 'missing email or phone');
         if (body.email === undefined) throw new AuthError(400, 'phone_provider_disabled', 'Phone logins are disabled');
-        const email = String(body.email).trim().toLowerCase();
-        if (!signInLimit.take(email)) throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+        if (typeof body.email !== 'string' || typeof body.password !== 'string') {
+          throw new AuthError(400, 'validation_failed', 'email and password must be text');
+        }
+        const email = body.email.trim().toLowerCase();
+        // Counted per client and per (client, address): a stranger's bad tries cannot lock the owner out elsewhere.
+        limit(signInPerClient, req);
+        if (!signInLimit.take(`${clientIp(req)} ${email}`)) throw tooMany();
+        const user = await db.transaction((tx) => findUser(tx, 'lower(email) = $1', [email]));
+        const passwordOk = await checkPassword(body.password, user ? user.encrypted_password : await dummyHash);
+        if (!user || !passwordOk) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
         return db.transaction(async (tx) => {
-          const user = await findUser(tx, 'lower(email) = $1', [email]);
-          if (!user || !(await checkPassword(body.password, user.encrypted_password))) {
-            throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
-          }
           if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) throw new AuthError(400, 'user_banned', 'User is banned');
           if (deps.requireEmailConfirmation && !user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
           return issueSession(tx, user, req, 'password');
@@ -370,7 +422,9 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
       if (grant === 'refresh_token') {
         const token = body.refresh_token;
         if (typeof token !== 'string' || token === '') throw new AuthError(400, 'validation_failed', 'Refresh token is required');
-        return db.transaction(async (tx) => {
+        limit(refreshPerClient, req);
+        const reused = { session: '' };
+        const out = await db.transaction(async (tx) => {
           const r = await tx.query<{ id: number; user_id: string; session_id: string | null; revoked: boolean }>(
             `select id, user_id, session_id, revoked from auth.refresh_tokens where token = $1 for update`,
             [token],
@@ -378,9 +432,9 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
           const row = r.rows[0];
           if (!row || !row.session_id) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
           if (row.revoked) {
-            // A rotated token used again means it leaked: end the whole session.
-            await tx.query(`delete from auth.sessions where id = $1`, [row.session_id]);
-            throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+            // A rotated token used again means it leaked: the whole session ends, after this transaction.
+            reused.session = row.session_id;
+            return null;
           }
           const user = await findUser(tx, 'id = $1', [row.user_id]);
           if (!user) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
@@ -391,6 +445,10 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
           await tx.query(`update auth.sessions set refreshed_at = now() at time zone 'utc', updated_at = now() where id = $1`, [row.session_id]);
           return sessionResponse(user, row.session_id, next, 'token_refresh');
         });
+        if (out) return out;
+        // Its own committed statement: an error thrown inside the transaction would roll the revocation back.
+        await db.query(`delete from auth.sessions where id = $1`, [reused.session]);
+        throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
       }
       if (grant === 'pkce') {
         const code = body.auth_code;
@@ -398,6 +456,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
         if (typeof code !== 'string' || typeof verifier !== 'string' || !code || !verifier) {
           throw new AuthError(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
         }
+        limit(verifyPerClient, req);
         return db.transaction(async (tx) => {
           const r = await tx.query<{ id: string; user_id: string; code_challenge_method: string; code_challenge: string; authentication_method: string; age: number }>(
             `select id, user_id, code_challenge_method, code_challenge, authentication_method,
@@ -477,6 +536,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
     handle(async (req) => {
       const body = jsonBody(req);
       const email = normaliseEmail(body.email);
+      limit(mailPerClient, req);
       if (!recoverLimit.take(email)) throw new AuthError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
       const redirect = redirectTarget((req.query as Record<string, unknown>).redirect_to);
       const sent = await db.transaction(async (tx) => {
@@ -489,16 +549,53 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
         await saveFlowState(tx, user.id, body, 'recovery');
         return otp;
       });
-      if (sent) sendLink('recovery', email, sent, redirect);
+      if (sent) {
+        wrongCodes.delete(email);
+        sendLink('recovery', email, sent, redirect);
+      }
       return {};
     }),
   );
+
+  app.post(
+    '/auth/v1/resend',
+    handle(async (req) => {
+      const body = jsonBody(req);
+      if (body.type !== 'signup') throw new AuthError(400, 'validation_failed', 'Only sign-up confirmations can be sent again');
+      const email = normaliseEmail(body.email);
+      limit(mailPerClient, req);
+      if (!recoverLimit.take(email)) throw new AuthError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+      const redirect = redirectTarget((req.query as Record<string, unknown>).redirect_to);
+      const otp = newOtp();
+      // Only an unconfirmed account gets a new code; the answer is the same either way.
+      const r = await db.query(
+        `update auth.users set confirmation_token = $2, confirmation_sent_at = now() where lower(email) = $1 and email_confirmed_at is null`,
+        [email, tokenHash(email, otp)],
+      );
+      if (r.affectedRows) {
+        wrongCodes.delete(email);
+        sendLink('confirmation', email, otp, redirect);
+      }
+      return {};
+    }),
+  );
+
+  /** Counts a wrong code for the address; the last allowed one ends its codes, so only a new mail helps. */
+  async function wrongCode(email: string) {
+    const n = (wrongCodes.get(email) ?? 0) + 1;
+    wrongCodes.set(email, n);
+    if (n >= MAX_WRONG_CODES) {
+      await db.query(`update auth.users set confirmation_token = '', recovery_token = '' where lower(email) = $1`, [email]);
+    }
+  }
 
   /** Redeems a mail token; answers the user and, without a PKCE flow, a new session. */
   async function redeem(tx: DbTx, req: FastifyRequest, type: string, hash: string) {
     const column = type === 'recovery' ? 'recovery_token' : type === 'signup' || type === 'email' ? 'confirmation_token' : null;
     if (!column) throw new AuthError(400, 'validation_failed', 'Unsupported verification type');
     const sentColumn = column === 'recovery_token' ? 'recovery_sent_at' : 'confirmation_sent_at';
+    // A used or ended code is stored as '': an empty token must never match it.
+    if (hash === '') throw new AuthError(403, 'otp_expired', 'Email link is invalid or has expired');
     const user = await findUser(tx, `${column} = $1 and ${sentColumn} > now() - make_interval(secs => $2)`, [hash, LINK_SECONDS]);
     if (!user) throw new AuthError(403, 'otp_expired', 'Email link is invalid or has expired');
     if (column === 'recovery_token') {
@@ -526,6 +623,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
     '/auth/v1/verify',
     handle(async (req, reply) => {
       const q = req.query as Record<string, unknown>;
+      limit(verifyPerClient, req);
       const redirect = redirectTarget(q.redirect_to);
       const type = String(q.type ?? '');
       const sep = (base: string, mark: '?' | '#') => (mark === '?' ? (base.includes('?') ? '&' : '?') : '#');
@@ -554,12 +652,24 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
     '/auth/v1/verify',
     handle(async (req) => {
       const body = jsonBody(req);
+      limit(verifyPerClient, req);
       const type = String(body.type ?? '');
       let hash: string;
+      let email: string | null = null;
       if (typeof body.token_hash === 'string' && body.token_hash) hash = body.token_hash;
-      else if (typeof body.token === 'string' && body.token) hash = tokenHash(normaliseEmail(body.email), body.token);
-      else throw new AuthError(400, 'validation_failed', 'Verify requires a token or a token hash');
-      const out = await db.transaction((tx) => redeem(tx, req, type, hash));
+      else if (typeof body.token === 'string' && body.token) {
+        email = normaliseEmail(body.email);
+        if ((wrongCodes.get(email) ?? 0) >= MAX_WRONG_CODES) throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
+        hash = tokenHash(email, body.token);
+      } else throw new AuthError(400, 'validation_failed', 'Verify requires a token or a token hash');
+      let out: Awaited<ReturnType<typeof redeem>>;
+      try {
+        out = await db.transaction((tx) => redeem(tx, req, type, hash));
+      } catch (e) {
+        if (email && e instanceof AuthError && e.errorCode === 'otp_expired') await wrongCode(email);
+        throw e;
+      }
+      wrongCodes.delete(email ?? '');
       if (out.session) return out.session;
       return userJson(out.user);
     }),

@@ -135,6 +135,26 @@ function realtimeSuite(databaseUrl: () => string | undefined = () => undefined) 
       expect(bob.items.every((p) => p.eventType === 'INSERT' && p.new.owner === BOB)).toBe(true);
     });
 
+    it("sends a stranger a delete of a row it cannot read as the key only, whatever its filter", async () => {
+      const id = await insertNote(ALICE, 21, 'private', { secret: true });
+      const e = h.client(await h.tokenFor(EVE));
+      // Filters that match the row, that do not, and none: all must look alike, or they could probe it.
+      const filters = [undefined, 'room=eq.21', 'room=eq.22', `owner=eq.${ALICE}`, `owner=eq.${BOB}`, 'body=eq.private', 'done=eq.true'];
+      const boxes = await Promise.all(
+        filters.map(async (filter, i) => {
+          const box = inbox();
+          await subscribed(e.channel(`probe-${i}`).on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'rt_notes', filter }, (p) => box.push(p)));
+          return box;
+        }),
+      );
+      await h.db.query(`delete from public.rt_notes where id = $1`, [id]);
+      for (const box of boxes) {
+        const del = await box.next();
+        expect(del).toMatchObject({ eventType: 'DELETE', new: {}, old: { id } });
+        expect(Object.keys(del.old)).toEqual(['id']);
+      }
+    });
+
     it('delivers a row too large for one notification whole', async () => {
       const got = inbox();
       const a = h.client(await h.tokenFor(ALICE));

@@ -13,7 +13,7 @@ let backend: Backend;
 let users: SignedInUser[] = [];
 
 beforeAll(async () => {
-  backend = await startBackend({ rateLimits: { signInPerHour: 100_000 } });
+  backend = await startBackend({ rateLimits: { signInPerHour: 100_000, signInPerClient: 100_000 } });
   users = await Promise.all(Array.from({ length: USERS }, (_, i) => signedInUser(backend, `soak${String(i).padStart(2, '0')}`)));
 }, 120_000);
 

@@ -650,6 +650,9 @@ export class RealtimeServer {
     }
     const row = change.type === 'DELETE' ? oldRecord : record;
     if (!row) return;
+    // Under row-level security a delete carries only its key and passes every filter, so no filter can probe a row
+    // the viewer cannot read.
+    const unfiltered = change.type === 'DELETE' && info.rls;
 
     const targets = new Map<Channel, number[]>();
     for (const ch of this.changeChannels) {
@@ -658,7 +661,7 @@ export class RealtimeServer {
         if (s.schema !== '*' && s.schema !== change.schema) continue;
         if (s.table && s.table !== change.table) continue;
         if (s.event !== '*' && s.event !== change.type) continue;
-        if (!matches(s.conditions, row, info.types)) continue;
+        if (!unfiltered && !matches(s.conditions, row, info.types)) continue;
         let ids = targets.get(ch);
         if (!ids) targets.set(ch, (ids = []));
         ids.push(s.id);

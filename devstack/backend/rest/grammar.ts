@@ -18,6 +18,10 @@ export class ApiError extends Error {
 
 const parseError = (message: string, details: string) => new ApiError(400, 'PGRST100', message, details);
 
+// Deeper trees and longer paths are refused before anything recurses over them.
+export const MAX_TREE_DEPTH = 50;
+export const MAX_JSON_PATH = 50;
+
 /** A column reference, optionally followed by JSON arrows: `col`, `col->a->>b`. */
 export interface Field {
   column: string;
@@ -101,6 +105,9 @@ export function parseField(raw: string): Field {
       throw parseError('"failed to parse json path"', `unexpected key ${JSON.stringify(key)}`);
     }
     path.push({ op: parts[i] as '->' | '->>', key: unq });
+  }
+  if (path.length > MAX_JSON_PATH) {
+    throw parseError('"failed to parse json path"', `a JSON path may have at most ${MAX_JSON_PATH} steps, this one has ${path.length}`);
   }
   return { column, path };
 }
@@ -204,18 +211,21 @@ export function parseOperation(field: Field, text: string, inLogicTree: boolean)
 }
 
 /** `or=(a.eq.1,and(b.gt.2,c.is.null))`: the key names the group, the value holds its members. */
-export function parseLogic(key: string, value: string): Condition {
+export function parseLogic(key: string, value: string, depth = 1): Condition {
+  if (depth > MAX_TREE_DEPTH) {
+    throw parseError('"failed to parse logic tree"', `a logic tree may be nested at most ${MAX_TREE_DEPTH} levels deep`);
+  }
   const negate = key.startsWith('not.');
   const op = (negate ? key.slice(4) : key) as 'and' | 'or';
   if (!value.startsWith('(') || !value.endsWith(')')) {
     throw parseError(`"failed to parse logic tree (${value})"`, 'a logic tree is written (a.eq.1,b.eq.2)');
   }
-  return { kind: 'logic', op, negate, children: splitTopLevel(value.slice(1, -1)).map((m) => parseTreeMember(m.trim())) };
+  return { kind: 'logic', op, negate, children: splitTopLevel(value.slice(1, -1)).map((m) => parseTreeMember(m.trim(), depth)) };
 }
 
-function parseTreeMember(member: string): Condition {
+function parseTreeMember(member: string, depth: number): Condition {
   const group = /^(not\.)?(and|or)\(/.exec(member);
-  if (group) return parseLogic(member.slice(0, group[0].length - 1), member.slice(group[0].length - 1));
+  if (group) return parseLogic(member.slice(0, group[0].length - 1), member.slice(group[0].length - 1), depth + 1);
   // The field ends at the first dot outside quotes that is followed by an operator or "not.".
   const m = /^("(?:[^"\\]|\\.)*"|[^.]+(?:->>?[^.]+)*)\.(.*)$/s.exec(member);
   if (!m) throw parseError(`"failed to parse logic tree (${member})"`, `expected field.operator.value in ${member}`);

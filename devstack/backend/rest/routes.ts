@@ -1,7 +1,8 @@
 // /rest/v1: table reads and writes and remote procedures, each in one transaction under the caller's role.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db, DbTx } from '../../db/index';
-import { asCaller, checkApiKey, pgErrorToApi, restCaller, type Caller } from '../context';
+import { asCaller, checkApiKey, pgErrorToApi, restCaller, type Caller, type CallerOptions, type StatementTimeouts } from '../context';
+import { clientAddress, RateLimiter } from '../auth/rate-limit';
 import type { Keys } from '../keys';
 import { loadCatalog, type Catalog, type Func, type Relation } from './catalog';
 import { ApiError, parseQuery, RESERVED_PARAMS, type ParsedQuery } from './grammar';
@@ -10,6 +11,8 @@ import { buildOrder, buildSelectList, buildWhere, Params, payloadColumns, quoteI
 const SINGLE = 'application/vnd.pgrst.object+json';
 // A hosted project's default cap on rows per read.
 export const MAX_ROWS = 1000;
+// Rows one insert may carry; larger batches are split by the caller.
+export const MAX_INSERT_ROWS = 1000;
 
 export interface CatalogCache {
   get(): Promise<Catalog>;
@@ -115,6 +118,12 @@ function readSql(catalog: Catalog, rel: Relation, from: string, query: ParsedQue
             from (select ${plan.list} from ${from} _t${where}${order}${page}) _r`;
 }
 
+// Without a representation only the count is read, so the statement returns no columns: a
+// caller may change rows whose columns it is not allowed to read all of.
+function countSql(from: string) {
+  return `select count(*)::int as n, '[]'::text as body, null::text as first from ${from}`;
+}
+
 async function respondRows(
   tx: DbTx,
   sql: string,
@@ -142,10 +151,23 @@ async function respondRows(
   return out;
 }
 
-export function registerRest(app: FastifyInstance, deps: { db: Db; keys: Keys; catalog: CatalogCache }) {
+export interface RestLimits {
+  /** Requests per client address per minute over tables and functions. */
+  perClientPerMinute: number;
+  timeouts: StatementTimeouts;
+}
+
+export function registerRest(app: FastifyInstance, deps: { db: Db; keys: Keys; catalog: CatalogCache; limits: RestLimits }) {
   const { db, keys, catalog } = deps;
+  const perClient = new RateLimiter(deps.limits.perClientPerMinute, 60_000);
+  const callerOpts = (readOnly = false): CallerOptions => ({ readOnly, timeouts: deps.limits.timeouts });
 
   const run = async (req: FastifyRequest, reply: FastifyReply, work: (caller: Caller, cat: Catalog) => Promise<Outcome>) => {
+    // Counted before anything else, so refused requests cost nothing.
+    if (!perClient.take(clientAddress(req))) {
+      reply.header('Retry-After', '60');
+      return sendApiError(reply, new ApiError(429, 'over_request_rate_limit', 'Too many requests from this address; try again in a minute'));
+    }
     if (!checkApiKey(keys, req, reply)) return reply;
     let caller: Caller | undefined;
     try {
@@ -202,7 +224,7 @@ export function registerRest(app: FastifyInstance, deps: { db: Db; keys: Keys; c
         });
         if (req.method === 'HEAD') delete out.body;
         return out;
-      });
+      }, callerOpts());
     });
 
   app.get('/rest/v1/:table', read);
@@ -216,6 +238,16 @@ export function registerRest(app: FastifyInstance, deps: { db: Db; keys: Keys; c
       const rows = Array.isArray(payload) ? payload : [payload];
       if (rows.some((r) => r === null || typeof r !== 'object' || Array.isArray(r))) {
         throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'Expected an object or an array of objects');
+      }
+      if (rows.length > MAX_INSERT_ROWS) {
+        throw new ApiError(413, 'PGRST413', `At most ${MAX_INSERT_ROWS} rows may be inserted at once`, `The request holds ${rows.length} rows`);
+      }
+      const representation = prefer.return === 'representation';
+      if (rows.length === 0) {
+        // Nothing to insert is not an error: it inserted nothing.
+        if (wantsSingle(req)) throw new ApiError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', 'The result contains 0 rows');
+        const headers: Record<string, string> = prefer.count ? { 'Content-Range': '*/0' } : {};
+        return representation ? { status: 201, body: '[]', headers } : { status: 201, headers };
       }
       const columns = payloadColumns(rel, rows as Record<string, unknown>[], query.columns);
       const params = new Params();
@@ -238,7 +270,6 @@ export function registerRest(app: FastifyInstance, deps: { db: Db; keys: Keys; c
       const insert = columns.length
         ? `insert into ${tableSql(rel)} as _t (${cols}) ${values}${conflict}`
         : `insert into ${tableSql(rel)} as _t default values${conflict}`;
-      const representation = prefer.return === 'representation';
       return asCaller(db, caller, async (tx) => {
         if (!representation) {
           const r = await tx.query(insert, params.values);
@@ -253,7 +284,7 @@ export function registerRest(app: FastifyInstance, deps: { db: Db; keys: Keys; c
         }
         const sql = `with _m as (${insert} returning _t.*) ${readSql(cat, rel, '_m', { ...query, limit: undefined, offset: undefined, order: query.order }, params, false)}`;
         return respondRows(tx, sql, params, { single: wantsSingle(req), status: 201, offset: 0, representation, prefer, affected: true });
-      });
+      }, callerOpts());
     }),
   );
 
@@ -271,13 +302,14 @@ export function registerRest(app: FastifyInstance, deps: { db: Db; keys: Keys; c
       const representation = prefer.return === 'representation';
       return asCaller(db, caller, async (tx) => {
         // An empty patch changes nothing; it still answers with the matching rows.
+        const returned = representation ? '_t.*' : '1';
         const statement = columns.length
           ? `update ${tableSql(rel)} as _t set ${columns.map((c) => `${q(c)} = _b.${q(c)}`).join(', ')}
-               from json_populate_record(null::${tableSql(rel)}, ${params.add(JSON.stringify(payload), 'json')}) _b${buildWhere(rel, '_t', query.where, params)} returning _t.*`
-          : `select _t.* from ${tableSql(rel)} _t${buildWhere(rel, '_t', query.where, params)}`;
-        const sql = `with _m as (${statement}) ${readSql(cat, rel, '_m', { ...query, limit: undefined, offset: undefined }, params, false)}`;
+               from json_populate_record(null::${tableSql(rel)}, ${params.add(JSON.stringify(payload), 'json')}) _b${buildWhere(rel, '_t', query.where, params)} returning ${returned}`
+          : `select ${returned} from ${tableSql(rel)} _t${buildWhere(rel, '_t', query.where, params)}`;
+        const sql = `with _m as (${statement}) ${representation ? readSql(cat, rel, '_m', { ...query, limit: undefined, offset: undefined }, params, false) : countSql('_m')}`;
         return respondRows(tx, sql, params, { single: wantsSingle(req), status: 200, offset: 0, representation, prefer, affected: true });
-      });
+      }, callerOpts());
     }),
   );
 
@@ -290,9 +322,10 @@ export function registerRest(app: FastifyInstance, deps: { db: Db; keys: Keys; c
       const representation = prefer.return === 'representation';
       return asCaller(db, caller, async (tx) => {
         const where = buildWhere(rel, '_t', query.where, params);
-        const sql = `with _m as (delete from ${tableSql(rel)} as _t${where} returning _t.*) ${readSql(cat, rel, '_m', { ...query, limit: undefined, offset: undefined }, params, false)}`;
+        const read = representation ? readSql(cat, rel, '_m', { ...query, limit: undefined, offset: undefined }, params, false) : countSql('_m');
+        const sql = `with _m as (delete from ${tableSql(rel)} as _t${where} returning ${representation ? '_t.*' : '1'}) ${read}`;
         return respondRows(tx, sql, params, { single: wantsSingle(req), status: 200, offset: 0, representation, prefer, affected: true });
-      });
+      }, callerOpts());
     }),
   );
 
@@ -334,7 +367,8 @@ export function registerRest(app: FastifyInstance, deps: { db: Db; keys: Keys; c
           body = JSON.stringify(list[0]);
         }
         return { status: 200, body: req.method === 'HEAD' ? undefined : body };
-      });
+        // Over GET a function only reads, as the hosted REST layer runs it.
+      }, callerOpts(req.method === 'GET' || req.method === 'HEAD'));
     });
 
   app.post('/rest/v1/rpc/:fn', rpc);

@@ -151,6 +151,10 @@ export function registerStorage(app: FastifyInstance, deps: { db: Db; keys: Keys
       const { bucket: bucketId, name } = objectPath(req);
       const bucket = await bucketOf(bucketId);
       const { bytes, mime, cacheControl } = await readUpload(req);
+      // Both are sent back as headers on every download; a line break there would break each one.
+      for (const [what, value] of [['content type', mime], ['cache control', cacheControl]]) {
+        if (hasControlCharacter(value) || value.length > 512) throw new StorageError(400, 'InvalidRequest', `The ${what} holds characters a header cannot carry`);
+      }
       if (bucket.file_size_limit !== null && bytes.length > bucket.file_size_limit) {
         throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
       }
@@ -202,6 +206,8 @@ export function registerStorage(app: FastifyInstance, deps: { db: Db; keys: Keys
     const meta = row.metadata ?? {};
     reply.header('content-type', meta.mimetype ?? 'application/octet-stream');
     reply.header('cache-control', meta.cacheControl ?? 'no-cache');
+    // Stored files are served as the type they were given, never as what a browser guesses from the bytes.
+    reply.header('x-content-type-options', 'nosniff');
     if (meta.eTag) reply.header('etag', meta.eTag);
     return reply.code(200).send(bytes);
   };
@@ -250,4 +256,12 @@ export function registerStorage(app: FastifyInstance, deps: { db: Db; keys: Keys
       return removed;
     }),
   );
+}
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
 }
