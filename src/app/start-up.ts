@@ -1,14 +1,20 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appContainer, exposeToTests, opfsDocuments, removeSplash, setBarColor } from '../platform/app-page';
+import { WebAudioFocus } from '../platform/audio/audio-focus';
+import { bindMediaSession } from '../platform/audio/media-session';
+import { WebAudioBridge } from '../platform/audio/web-audio-bridge';
+import { WebAudioPlayer } from '../platform/audio/web-audio-player';
 import { onEscapedErrors } from '../platform/global-errors';
 import { browserHistory } from '../platform/history';
 import { platformPreferences } from '../platform/preferences';
 import { AppConfig } from '../core/config/app-config';
 import { AuthProvider } from '../core/providers/auth-provider';
+import { LibraryProvider } from '../core/providers/library-provider';
 import { ThemeProvider } from '../core/providers/theme-provider';
 import { AppRouter } from '../core/router/app-router';
 import { bindHistory, launchLocation, launchRoomLocation } from '../core/router/history-binding';
+import { AudioService } from '../core/services/audio-service';
 import { BackendClient } from '../core/services/backend-client';
 import { DownloadService } from '../core/services/download-service';
 import { JioSaavnService } from '../core/services/jio-saavn-service';
@@ -51,6 +57,9 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
   // The splash is static markup in the page and stays until the views are made.
   await AppConfig.initialize();
   const backend = await startBackend();
+  // The player plays through the media session (its 10 s skips) from the start.
+  const player = new WebAudioPlayer();
+  bindMediaSession(player);
   setBarColor('#000000');
 
   const documents = opfsDocuments();
@@ -59,9 +68,11 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
   const preferences = platformPreferences();
   const showOnboarding = !(preferences.getBool(onboardingCompleteKey) ?? false);
   const catalogue = JioSaavnService.instance;
+  const audio = new AudioService({ player, nativeAudio: new WebAudioBridge(player), audioFocus: new WebAudioFocus() });
   const downloads = new DownloadService({ platform: documents });
+  const library = new LibraryProvider(downloads, storage, { client: backend });
 
-  const registry = registerAppState(new StateRegistry(), { backend, documents, storage, preferences, catalogue, downloads });
+  const registry = registerAppState(new StateRegistry(), { backend, documents, storage, preferences, catalogue, audio, downloads, library });
 
   const history = browserHistory();
   const launch = await launchRoomLocation(launchLocation(history), null);
