@@ -1,12 +1,12 @@
 import type { DocumentsPlatform } from '../pelkor/pelkor';
 import type { Preferences } from '../platform/preferences';
+import { AudioProvider } from '../core/providers/audio-provider';
 import { AuthProvider } from '../core/providers/auth-provider';
 import { DiscoveryProvider } from '../core/providers/discovery-provider';
 import { LibraryProvider } from '../core/providers/library-provider';
 import { SearchProvider, type SearchBackend } from '../core/providers/search-provider';
 import { SpotifyImportController } from '../core/providers/spotify-import-controller';
 import { themePreferenceKeys, ThemeProvider } from '../core/providers/theme-provider';
-import type { AudioService } from '../core/services/audio-service';
 import type { BackendClient } from '../core/services/backend-client';
 import type { DownloadService } from '../core/services/download-service';
 import type { JioSaavnService } from '../core/services/jio-saavn-service';
@@ -21,8 +21,8 @@ export interface StartUpValues {
   readonly storage: StorageService;
   readonly preferences: Preferences;
   readonly catalogue: JioSaavnService;
-  readonly audio: AudioService;
   readonly downloads: DownloadService;
+  readonly playback: AudioProvider;
   readonly library: LibraryProvider;
 }
 
@@ -31,10 +31,11 @@ export interface StartUpValues {
  * as values; the rest are made at their first look-up.
  */
 export function registerAppState(registry: StateRegistry, values: StartUpValues): StateRegistry {
-  const { storage, catalogue, preferences, documents, backend, library } = values;
+  const { storage, catalogue, preferences, documents, backend, playback, library } = values;
   registry.registerValue(StorageService, storage);
   registry.register(AuthProvider, () => new AuthProvider(storage, { client: backend, preferences }));
   registry.register(SearchProvider, () => new SearchProvider(catalogue, storage, { backend: searchBackend(backend) }));
+  registry.registerValue(AudioProvider, playback);
   registry.registerValue(LibraryProvider, library);
   // No page looks it up, so it is never made.
   registry.register(DiscoveryProvider, () => new DiscoveryProvider(catalogue, SupabaseService.instance));

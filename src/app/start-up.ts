@@ -9,6 +9,7 @@ import { onEscapedErrors } from '../platform/global-errors';
 import { browserHistory } from '../platform/history';
 import { platformPreferences } from '../platform/preferences';
 import { AppConfig } from '../core/config/app-config';
+import { AudioProvider } from '../core/providers/audio-provider';
 import { AuthProvider } from '../core/providers/auth-provider';
 import { LibraryProvider } from '../core/providers/library-provider';
 import { ThemeProvider } from '../core/providers/theme-provider';
@@ -68,11 +69,15 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
   const preferences = platformPreferences();
   const showOnboarding = !(preferences.getBool(onboardingCompleteKey) ?? false);
   const catalogue = JioSaavnService.instance;
-  const audio = new AudioService({ player, nativeAudio: new WebAudioBridge(player), audioFocus: new WebAudioFocus() });
+  const native = new WebAudioBridge(player);
+  const audio = new AudioService({ player, nativeAudio: native, audioFocus: new WebAudioFocus() });
   const downloads = new DownloadService({ platform: documents });
+  const playback = new AudioProvider(audio, downloads, storage, { native, backend, catalogue });
   const library = new LibraryProvider(downloads, storage, { client: backend });
+  // Each completed cloud sync brings back the last played song.
+  library.onSyncComplete = () => playback.restoreLastPlayed();
 
-  const registry = registerAppState(new StateRegistry(), { backend, documents, storage, preferences, catalogue, audio, downloads, library });
+  const registry = registerAppState(new StateRegistry(), { backend, documents, storage, preferences, catalogue, downloads, playback, library });
 
   const history = browserHistory();
   const launch = await launchRoomLocation(launchLocation(history), null);
