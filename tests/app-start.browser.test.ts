@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Backend } from '../devstack/backend/index';
-import { signedInUser, startTestBackend } from '../devstack/backend/test-support';
+import { signedInUser, sql, startTestBackend } from '../devstack/backend/test-support';
 import { appEnv, appLocation, recordShownLocations, signInInApp, startApp, type StartedApp } from './support/app-starter';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 
@@ -85,6 +85,30 @@ describe('start-up', () => {
     expect(await appLocation(page)).toBe('/library');
     await expect.poll(() => shownPage(page).getAttribute('data-location')).toBe('/library');
     expect(await page.evaluate(() => (window as any).__shownLocations)).toEqual(['/library']);
+    expect(errors).toEqual([]);
+  });
+
+  it('opens a launched room the listener is in, else the room list', async () => {
+    const [me, partner] = await Promise.all([signedInUser(backend), signedInUser(backend)]);
+    const [a, b] = me.id < partner.id ? [me.id, partner.id] : [partner.id, me.id];
+    const [room] = await sql<{ id: string }>(backend, 'insert into listen_rooms (user_a, user_b) values ($1, $2) returning id', [a, b]);
+    const { page, errors } = await openPage();
+    await doneOnboarding(page);
+    await page.goto(app.url + '/');
+    await appLocation(page);
+    expect(await signInInApp(page, me.email, me.password)).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as any).__tavlo.router.location)).toBe('/');
+
+    await page.goto(`${app.url}/listen-together/${room.id}`);
+    expect(await appLocation(page)).toBe(`/listen-together/${room.id}`);
+    const openRoom = `(async () => {
+      const { ListenTogetherProvider } = await import('/src/core/providers/listen-together-provider.ts');
+      return window.__tavlo.registry.get(ListenTogetherProvider).currentRoomId;
+    })()`;
+    expect(await page.evaluate(openRoom)).toBe(String(room.id));
+
+    await page.goto(`${app.url}/listen-together/${Number(room.id) + 1000}`);
+    expect(await appLocation(page)).toBe('/listen-together-list');
     expect(errors).toEqual([]);
   });
 

@@ -4,6 +4,7 @@ import { AudioProvider } from '../core/providers/audio-provider';
 import { AuthProvider } from '../core/providers/auth-provider';
 import { DiscoveryProvider } from '../core/providers/discovery-provider';
 import { LibraryProvider } from '../core/providers/library-provider';
+import { ListenTogetherProvider } from '../core/providers/listen-together-provider';
 import { SearchProvider, type SearchBackend } from '../core/providers/search-provider';
 import { SpotifyImportController } from '../core/providers/spotify-import-controller';
 import { themePreferenceKeys, ThemeProvider } from '../core/providers/theme-provider';
@@ -37,6 +38,7 @@ export function registerAppState(registry: StateRegistry, values: StartUpValues)
   registry.register(SearchProvider, () => new SearchProvider(catalogue, storage, { backend: searchBackend(backend) }));
   registry.registerValue(AudioProvider, playback);
   registry.registerValue(LibraryProvider, library);
+  registry.register(ListenTogetherProvider, () => new ListenTogetherProvider(playback));
   // No page looks it up, so it is never made.
   registry.register(DiscoveryProvider, () => new DiscoveryProvider(catalogue, SupabaseService.instance));
   registry.register(ThemeProvider, () => new ThemeProvider(preferences.getString(themePreferenceKeys.mode) ?? 'dark', { documents, preferences }));

@@ -12,6 +12,7 @@ import { AppConfig } from '../core/config/app-config';
 import { AudioProvider } from '../core/providers/audio-provider';
 import { AuthProvider } from '../core/providers/auth-provider';
 import { LibraryProvider } from '../core/providers/library-provider';
+import { ListenTogetherProvider } from '../core/providers/listen-together-provider';
 import { ThemeProvider } from '../core/providers/theme-provider';
 import { AppRouter } from '../core/router/app-router';
 import { bindHistory, launchLocation, launchRoomLocation } from '../core/router/history-binding';
@@ -19,6 +20,7 @@ import { AudioService } from '../core/services/audio-service';
 import { BackendClient } from '../core/services/backend-client';
 import { DownloadService } from '../core/services/download-service';
 import { JioSaavnService } from '../core/services/jio-saavn-service';
+import { ListenTogetherService } from '../core/services/listen-together-service';
 import { StorageService } from '../core/services/storage-service';
 import { ErrorGuard } from '../core/utils/error-guard';
 import { errorText } from '../core/utils/error-text';
@@ -53,6 +55,18 @@ async function startBackend(): Promise<BackendClient | null> {
   }
 }
 
+// A launch on a room's chat opens it when the listener is in that room. The room's channels
+// join in the background; the first page does not wait for them.
+function roomOpener(registry: StateRegistry): (roomId: string) => Promise<boolean> {
+  return async (roomId) => {
+    const rooms = await ListenTogetherService.instance.getMyRooms();
+    const item = rooms.find((candidate) => String(candidate.room.id) === roomId);
+    if (!item) return false;
+    void registry.get(ListenTogetherProvider).openRoom(roomId, item.partner);
+    return true;
+  };
+}
+
 /** The start-up body; a step that throws ends it with the splash still shown. */
 export async function startUp(guard: ErrorGuard): Promise<void> {
   // The splash is static markup in the page and stays until the views are made.
@@ -80,7 +94,7 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
   const registry = registerAppState(new StateRegistry(), { backend, documents, storage, preferences, catalogue, downloads, playback, library });
 
   const history = browserHistory();
-  const launch = await launchRoomLocation(launchLocation(history), null);
+  const launch = await launchRoomLocation(launchLocation(history), roomOpener(registry));
   const auth = registry.get(AuthProvider);
   const router = AppRouter.build(auth, showOnboarding, appPages, {
     launchLocation: launch,
