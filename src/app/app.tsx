@@ -4,6 +4,7 @@ import type { AppRouter } from '../core/router/app-router';
 import { HeroesContext } from '../core/router/router-context';
 import { RouterView } from '../core/router/router-view';
 import { ThemeStyle } from '../core/theme/theme-style';
+import { HeroFlights } from '../core/widgets/hero';
 import type { StateRegistry } from '../core/utils/state-registry';
 import { StateRegistryProvider, useWatch } from '../core/utils/state-registry-react';
 
@@ -14,6 +15,7 @@ function ThemedApp({ router, onShown }: { router: AppRouter; onShown?: () => voi
   return (
     <HeroesContext.Provider value={!theme.reduceMotion}>
       <ThemeStyle />
+      <HeroFlights transitions={router.transitions} />
       <RouterView router={router} />
     </HeroesContext.Provider>
   );

@@ -17,7 +17,7 @@ import {
   type PointerSample,
 } from './mini-player-logic';
 import { SharedIcon, type SharedIconName } from './shared-view-icons';
-import { hapticsFrom, navigatorKey, playbackKey } from './shared-view-ports';
+import { hapticsFrom, playbackKey, useViewNavigator } from './shared-view-ports';
 
 const poseSamples = 24;
 /** Movement past this turns a press on the bar into a drag. */
@@ -133,7 +133,8 @@ export function MiniPlayer() {
   useLayoutEffect(() => bar.rebuild());
 
   const haptics = hapticsFrom(registry);
-  const push = (location: string) => registry.get(navigatorKey).push(location);
+  const navigator = useViewNavigator();
+  const push = (location: string) => void navigator.push(location);
   const drag = useBarDrag(
     () => push('/player'),
     (velocity) =>

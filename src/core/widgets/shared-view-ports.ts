@@ -1,10 +1,12 @@
-import type { ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 import { WebHaptics, type Haptics } from '../../platform/audio/haptics';
 import { WebShare, type SharePort } from '../../platform/share';
 import type { SongModel } from '../models/song-model';
 import type { ChangeNotifier } from '../utils/change-notifier';
 import { AudioProvider } from '../providers/audio-provider';
+import { RouterContext } from '../router/router-context';
 import { stateKey, type RegistryKey, type StateRegistry } from '../utils/state-registry';
+import { useRegistry } from '../utils/state-registry-react';
 import type { Listenable } from '../utils/streams';
 
 // What the shared views use of the playback state, the router and the snack-bar host. Each is
@@ -79,4 +81,11 @@ export function shareFrom(registry: StateRegistry): SharePort {
   if (registry.has(shareKey)) return registry.get(shareKey);
   defaultShare ??= new WebShare();
   return defaultShare;
+}
+
+/** The router above the view; a page without one (a fixture) registers its own under `navigatorKey`. */
+export function useViewNavigator(): ViewNavigator {
+  const router = useContext(RouterContext);
+  const registry = useRegistry();
+  return router ?? registry.get(navigatorKey);
 }

@@ -439,3 +439,40 @@ describe('mini player over the real playback state', () => {
     expect(await barShown()).toBe(false);
   });
 });
+
+describe('shared-element flights over the router', () => {
+  beforeEach(async () => {
+    await page.goto(pages.url + '/src/core/widgets/fixtures/shared-views-page.html?router');
+    await page.waitForFunction(() => typeof (globalThis as { sharedViews?: unknown }).sharedViews === 'object');
+  });
+
+  // Pushes a second page with the tag elsewhere and samples the flying copies through the 350 ms slide.
+  const pushAndWatch = () =>
+    page.evaluate(async () => {
+      sharedViews.pushHeroPage({ left: 10, top: 300, size: 54 });
+      await sharedViews.sleep(500);
+      sharedViews.pushHeroPage({ left: 50, top: 40, size: 200 });
+      const seen: { copies: number; width: number | null }[] = [];
+      for (let i = 0; i < 6; i++) {
+        await sharedViews.sleep(50);
+        const copies = [...document.querySelectorAll<HTMLElement>('[data-hero-flight]')];
+        seen.push({ copies: copies.length, width: copies[0] ? copies[0].getBoundingClientRect().width : null });
+      }
+      await sharedViews.sleep(300);
+      return { seen, after: document.querySelectorAll('[data-hero-flight]').length };
+    });
+
+  it('a push flies one copy from the old box to the new; with reduce motion none', async () => {
+    const flight = await pushAndWatch();
+    expect(flight.seen.every((s) => s.copies === 1)).toBe(true);
+    const widths = flight.seen.map((s) => s.width!);
+    expect(widths[0]).toBeGreaterThan(54);
+    expect(widths.at(-1)!).toBeLessThan(200);
+    expect(widths).toEqual([...widths].sort((a, b) => a - b));
+    expect(flight.after).toBe(0);
+
+    await page.evaluate(() => sharedViews.theme.setReduceMotion(true));
+    const reduced = await pushAndWatch();
+    expect(reduced.seen.every((s) => s.copies === 0)).toBe(true);
+  });
+});

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SongModel } from '../models/song-model';
+import { AppRouter } from '../router/app-router';
+import { ChangeNotifier } from '../utils/change-notifier';
 import { formatDuration, PressTracker, shareText, songMenuEntries, queuedText } from './song-tile-logic';
 
 const song = (fields: Partial<ConstructorParameters<typeof SongModel>[0]> = {}) =>
@@ -67,5 +69,19 @@ describe('PressTracker', () => {
     }
     expect(t.fired.length > 0).toBe(long);
     expect(t.press.up()).toBe(tap);
+  });
+});
+
+describe('menu routes through the router', () => {
+  it.each([
+    ['Go to Artist', { artistId: 'a/b?c', artist: 'Band', albumArtUrl: 'https://img.test/a.jpg?x=1' }, { id: 'a/b?c', name: 'Band', image: 'https://img.test/a.jpg?x=1' }],
+    ['Go to Album', { albumId: 'x#1', album: 'Rock & Roll' }, { id: 'x#1', name: 'Rock & Roll' }],
+  ])('%s opens the page with the ids and names as they were', async (label, fields, args) => {
+    const auth = Object.assign(new ChangeNotifier(), { user: { email_confirmed_at: '2026-01-01T00:00:00Z' }, isBanned: false });
+    const router = AppRouter.build(auth, false, {}, { launchLocation: '/' });
+    const entry = songMenuEntries(song(fields), false).find((e) => e.label === label)!;
+    void router.push(entry.location!);
+    const top = router.entries[router.entries.length - 1];
+    expect(top.kind === 'route' && top.page.args).toEqual(args);
   });
 });

@@ -7,7 +7,7 @@ import { ThemeColors } from '../theme/theme-colors';
 import { useRegistry } from '../utils/state-registry-react';
 import { Hero } from './hero';
 import { SharedIcon } from './shared-view-icons';
-import { hapticsFrom, navigatorKey, playbackKey, shareFrom, snackBarKey, type PlaybackView, type SnackBarSink, type ViewNavigator } from './shared-view-ports';
+import { hapticsFrom, playbackKey, shareFrom, useViewNavigator, snackBarKey, type PlaybackView, type SnackBarSink, type ViewNavigator } from './shared-view-ports';
 import { formatDuration, isDownloaded, PressTracker, queuedSnackBarMs, queuedText, shareText, songMenuEntries, type MenuEntry } from './song-tile-logic';
 
 export const copiedText = 'Copied to clipboard';
@@ -28,6 +28,7 @@ const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellip
 export function SongTile({ song, onTap, showDuration = false, isHighlighted = false }: SongTileProps) {
   const registry = useRegistry();
   const haptics = hapticsFrom(registry);
+  const navigator = useViewNavigator();
 
   const showContextMenu = () => {
     const library = registry.get(LibraryProvider) as MenuLibrary;
@@ -36,7 +37,7 @@ export function SongTile({ song, onTap, showDuration = false, isHighlighted = fa
     const ports: MenuPorts = {
       library,
       playback: registry.get(playbackKey),
-      navigator: registry.get(navigatorKey),
+      navigator,
       snackBar: registry.get(snackBarKey),
       haptics,
       share: shareFrom(registry),
