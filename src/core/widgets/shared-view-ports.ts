@@ -7,6 +7,7 @@ import { AudioProvider } from '../providers/audio-provider';
 import { RouterContext } from '../router/router-context';
 import { stateKey, type RegistryKey, type StateRegistry } from '../utils/state-registry';
 import { useRegistry } from '../utils/state-registry-react';
+import { SnackBarHost } from './snack-bar-host';
 import type { Listenable } from '../utils/streams';
 
 // What the shared views use of the playback state, the router and the snack-bar host. Each is
@@ -63,7 +64,8 @@ export interface SnackBarSink {
 /** The playback state is registered under its class. */
 export const playbackKey: RegistryKey<PlaybackView> = AudioProvider;
 export const navigatorKey = stateKey<ViewNavigator>('ViewNavigator');
-export const snackBarKey = stateKey<SnackBarSink>('SnackBarHost');
+/** The root view's snack-bar host is registered under its class. */
+export const snackBarKey: RegistryKey<SnackBarSink> = SnackBarHost;
 export const hapticsKey = stateKey<Haptics>('Haptics');
 export const shareKey = stateKey<SharePort>('Share');
 
