@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { ChangeNotifier } from './change-notifier';
 import type { RegistryKey, StateRegistry } from './state-registry';
 
@@ -38,4 +38,38 @@ export function useNotifier(notifier: ChangeNotifier): void {
   );
   const snapshot = () => notifier.notificationCount;
   useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+// Reads one value out of a state object and re-renders only when that value changes (compared
+// with Object.is, or `equals`): a page showing the song title ignores the position ticks.
+export function useWatchSelect<T extends ChangeNotifier, R>(
+  key: RegistryKey<T>,
+  select: (state: T) => R,
+  equals: (a: R, b: R) => boolean = Object.is,
+): R {
+  const notifier = useRegistry().get(key);
+  const latest = useRef({ select, equals });
+  latest.current = { select, equals };
+  const cache = useRef<{ notifier: T; count: number; value: R } | null>(null);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  // The snapshot is recomputed once per notification; an equal value keeps the old one, which
+  // tells React nothing changed.
+  const snapshot = () => {
+    const held = cache.current;
+    if (held && held.notifier === notifier && held.count === notifier.notificationCount) return held.value;
+    const value = latest.current.select(notifier);
+    if (held && held.notifier === notifier && latest.current.equals(held.value, value)) {
+      cache.current = { notifier, count: notifier.notificationCount, value: held.value };
+      return held.value;
+    }
+    cache.current = { notifier, count: notifier.notificationCount, value };
+    return value;
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
