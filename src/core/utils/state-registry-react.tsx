@@ -50,7 +50,7 @@ export function useWatchSelect<T extends ChangeNotifier, R>(
   const notifier = useRegistry().get(key);
   const latest = useRef({ select, equals });
   latest.current = { select, equals };
-  const cache = useRef<{ notifier: T; count: number; value: R } | null>(null);
+  const cache = useRef<{ notifier: T; count: number; select: (state: T) => R; value: R } | null>(null);
   const subscribe = useCallback(
     (onChange: () => void) => {
       notifier.addListener(onChange);
@@ -58,18 +58,17 @@ export function useWatchSelect<T extends ChangeNotifier, R>(
     },
     [notifier],
   );
-  // The snapshot is recomputed once per notification; an equal value keeps the old one, which
-  // tells React nothing changed.
+  // Selects again after a notification or with a new selector; an equal value keeps the old
+  // one, which tells React nothing changed.
   const snapshot = () => {
     const held = cache.current;
-    if (held && held.notifier === notifier && held.count === notifier.notificationCount) return held.value;
-    const value = latest.current.select(notifier);
-    if (held && held.notifier === notifier && latest.current.equals(held.value, value)) {
-      cache.current = { notifier, count: notifier.notificationCount, value: held.value };
-      return held.value;
-    }
-    cache.current = { notifier, count: notifier.notificationCount, value };
-    return value;
+    const { select: current, equals: same } = latest.current;
+    const count = notifier.notificationCount;
+    if (held && held.notifier === notifier && held.count === count && held.select === current) return held.value;
+    const value = current(notifier);
+    const kept = held && held.notifier === notifier && same(held.value, value) ? held.value : value;
+    cache.current = { notifier, count, select: current, value: kept };
+    return kept;
   };
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
