@@ -188,6 +188,29 @@ describe('pull to refresh', () => {
   });
 });
 
+describe('drag recogniser', () => {
+  it('takes a vertical drag after 18 px of real pointer movement and gives the release velocity', async () => {
+    await page.getByTestId('draggable').scrollIntoViewIfNeeded();
+    const box = (await page.getByTestId('draggable').boundingBox())!;
+    const x = box.x + 50;
+    const y = box.y + 10;
+    const drag = async (to: number, restMs: number) => {
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 6; step++) {
+        await page.mouse.move(x, y + (to * step) / 6);
+        await page.waitForTimeout(8);
+      }
+      if (restMs) await page.waitForTimeout(restMs);
+      await page.mouse.up();
+    };
+    await drag(17, 0);
+    await drag(60, 0);
+    await drag(60, 120);
+    expect(await page.evaluate(() => (window as any).kit.drags)).toEqual(['start vertical 20', 'end 60 moving', 'start vertical 20', 'end 60 still']);
+  });
+});
+
 describe('snack bars', () => {
   it('shows the text in its own colour and style, then goes after its duration', async () => {
     await page.evaluate(() =>
