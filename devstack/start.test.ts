@@ -75,13 +75,14 @@ it('prints every address, serves the app page and its generated configuration, a
       .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
   );
   expect(Object.keys(env).sort()).toEqual(
-    ['ALLOWED_EMAIL_DOMAINS', 'JIOSAAVN_API_URL', 'LRC_LIB_API_URL', 'LYRICS_BY_TITLE_API_URL', 'MY_MEMORY_API_URL', 'PRIMARY_LYRICS_API_URL', 'SPOTIFY_CLIENT_ID', 'SPOTIFY_REDIRECT_URI', 'SUPABASE_ANON_KEY', 'SUPABASE_URL'].sort(),
+    ['ALLOWED_EMAIL_DOMAINS', 'JIOSAAVN_API_URL', 'LRC_LIB_API_URL', 'LYRICS_BY_TITLE_API_URL', 'MY_MEMORY_API_URL', 'PRIMARY_LYRICS_API_URL', 'SPOTIFY_ACCOUNTS_URL', 'SPOTIFY_API_URL', 'SPOTIFY_CLIENT_ID', 'SPOTIFY_REDIRECT_URI', 'SUPABASE_ANON_KEY', 'SUPABASE_URL'].sort(),
   );
   expect(env.SUPABASE_URL).toBe(address('backend'));
   expect(env.ALLOWED_EMAIL_DOMAINS.split(',')).toContain('example.com');
   expect(env.SUPABASE_ANON_KEY.split('.')).toHaveLength(3);
   expect(env.JIOSAAVN_API_URL).toBe(address('catalogue'));
   expect(env.SPOTIFY_REDIRECT_URI).toBe(new URL('/spotify-callback', app).toString());
+  expect([env.SPOTIFY_ACCOUNTS_URL, env.SPOTIFY_API_URL]).toEqual([address('music accounts'), address('music API')]);
 
   const search = await fetch(`${env.JIOSAAVN_API_URL}/api/search/songs?query=love&page=1&limit=20`, { headers: { Origin: new URL(app).origin } });
   expect((await search.json()).data.results.length).toBeGreaterThan(0);
@@ -90,7 +91,7 @@ it('prints every address, serves the app page and its generated configuration, a
   expect(translation.status).toBe(200);
   // The music sign-in takes the configured client and callback address.
   const authorize = await fetch(
-    `${address('music accounts')}/authorize?client_id=${env.SPOTIFY_CLIENT_ID}&response_type=code&redirect_uri=${encodeURIComponent(env.SPOTIFY_REDIRECT_URI)}&scope=user-library-read`,
+    `${env.SPOTIFY_ACCOUNTS_URL}/authorize?client_id=${env.SPOTIFY_CLIENT_ID}&response_type=code&redirect_uri=${encodeURIComponent(env.SPOTIFY_REDIRECT_URI)}&scope=user-library-read`,
     { redirect: 'manual' },
   );
   expect(authorize.status).toBe(200);

@@ -128,6 +128,8 @@ async function main(): Promise<void> {
       ['LYRICS_BY_TITLE_API_URL', services.lyricsByTitleUrl],
       ['SPOTIFY_CLIENT_ID', 'yzrp_encfqut_eztrwh_su_zlm_abfdb'],
       ['SPOTIFY_REDIRECT_URI', redirectUri],
+      ['SPOTIFY_ACCOUNTS_URL', services.musicAccountsUrl],
+      ['SPOTIFY_API_URL', services.musicApiUrl],
       // Common providers, plus the domain of local test accounts.
       ['ALLOWED_EMAIL_DOMAINS', 'gmail.com,googlemail.com,outlook.com,hotmail.com,live.com,yahoo.com,icloud.com,proton.me,protonmail.com,example.com'],
     ];

@@ -55,6 +55,17 @@ describe('AppConfig', () => {
     expect(mod.AppConfig.lyricsByTitleApiUrl).toBe('http://t');
   });
 
+  it.each<[string, string | undefined, string, string]>([
+    ['absent', undefined, 'https://accounts.spotify.com', 'https://api.spotify.com'],
+    ['blank', '"  "', 'https://accounts.spotify.com', 'https://api.spotify.com'],
+    ['set, with a trailing slash and blanks', '" http://127.0.0.1:9/x/ "', 'http://127.0.0.1:9/x', 'http://127.0.0.1:9/x'],
+  ])('music service addresses %s', async (_name, value, accounts, api) => {
+    const entries: Record<string, string> = { ...complete };
+    if (value !== undefined) Object.assign(entries, { SPOTIFY_ACCOUNTS_URL: value, SPOTIFY_API_URL: value });
+    await mod.AppConfig.initialize(loader(file(entries)));
+    expect([mod.AppConfig.spotifyAccountsUrl, mod.AppConfig.spotifyApiUrl]).toEqual([accounts, api]);
+  });
+
   it('reads the accepted e-mail domains as a trimmed, lower-cased comma list', async () => {
     await mod.AppConfig.initialize(loader(file({ ...complete, ALLOWED_EMAIL_DOMAINS: ' Gmail.com, ,example.com ' })));
     expect(mod.AppConfig.allowedEmailDomains).toEqual(['gmail.com', 'example.com']);

@@ -48,6 +48,12 @@ function optional(key: string, fallback: string): string {
   return values().get(key) ?? fallback;
 }
 
+// A base address that paths are appended to: trimmed, without trailing "/".
+function address(key: string, fallback: string): string {
+  const value = optional(key, '').trim();
+  return (value === '' ? fallback : value).replace(/\/+$/, '');
+}
+
 export class AppConfig {
   // Loads the shipped ".env" once and checks the required keys; every failure propagates.
   static async initialize(load: TextAssetLoader = loadTextAsset): Promise<void> {
@@ -89,6 +95,13 @@ export class AppConfig {
   }
   static get spotifyRedirectUri(): string {
     return optional('SPOTIFY_REDIRECT_URI', 'tavlo://spotify-callback');
+  }
+  // The outside music service's accounts service and Web API; absent or blank means the public hosts.
+  static get spotifyAccountsUrl(): string {
+    return address('SPOTIFY_ACCOUNTS_URL', 'https://accounts.spotify.com');
+  }
+  static get spotifyApiUrl(): string {
+    return address('SPOTIFY_API_URL', 'https://api.spotify.com');
   }
   // Sign-up accepts addresses of these domains only; absent or blank accepts none.
   static get allowedEmailDomains(): string[] {

@@ -248,6 +248,11 @@ export class StorageService {
     if (box.length > historyLimit) await box.deleteAt(0);
   }
 
+  /** Files the entry itself under a new key, as the cloud sync brings it: no merge, no trim. */
+  async appendHistoryEntry(entry: ListeningHistoryEntry): Promise<void> {
+    await this.box<ListeningHistoryEntry>('listening_history', this.identity.userSuffix).add(entry);
+  }
+
   getHistory(): ListeningHistoryEntry[] {
     const entries = [...this.box<ListeningHistoryEntry>('listening_history', this.identity.userSuffix).values];
     return entries.sort((a, b) => b.lastPlayedAt.microsecondsSinceEpoch - a.lastPlayedAt.microsecondsSinceEpoch);
