@@ -29,5 +29,5 @@ it('fails the check on a page with an unnamed button', async () => {
     button.innerHTML = '<svg width="12" height="12"></svg>';
     document.querySelector('[data-testid="page"]:not([inert])')!.append(button);
   });
-  await expect(kit.check(page, 'page-test-unnamed')).rejects.toThrow(/Controls without a name on page-test-unnamed:\n  button: <button><svg/);
+  await expect(kit.check(page, 'page-test-unnamed')).rejects.toThrow(/Controls without a name on page-test-unnamed:\n {2}button: <button><svg/);
 });
