@@ -98,7 +98,9 @@ export class AuthProvider extends ChangeNotifier {
     this.store = store;
     this.preferences = options.preferences ?? platformPreferences();
     this.domains = options.allowedEmailDomains ?? configuredDomains();
-    this.resetRedirect = options.resetRedirect ?? pageBaseAddress() ?? PACKAGED_RESET_REDIRECT;
+    // In a page the mail returns to the app's own page for choosing the new password.
+    const base = pageBaseAddress();
+    this.resetRedirect = options.resetRedirect ?? (base === null ? PACKAGED_RESET_REDIRECT : `${base}reset-password`);
     this.currentUser = this.client?.user ?? null;
     this.loading = this.currentUser === null;
     void this.init();
@@ -425,6 +427,23 @@ export class AuthProvider extends ChangeNotifier {
       if (error) throw error;
       return true;
     } catch (error) {
+      this.error = authMessage(error) ?? unexpected;
+      return false;
+    } finally {
+      this.end();
+    }
+  }
+
+  /** Sets a new password for the signed-in user (after a recovery link signed them in). */
+  async updatePassword(password: string): Promise<boolean> {
+    this.begin();
+    try {
+      const { data, error } = await this.backend().supabase.auth.updateUser({ password });
+      if (error) throw error;
+      if (data.user) this.currentUser = data.user;
+      return true;
+    } catch (error) {
+      TavloLogger.warning('updatePassword failed', error);
       this.error = authMessage(error) ?? unexpected;
       return false;
     } finally {
