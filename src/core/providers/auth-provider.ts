@@ -58,6 +58,8 @@ export interface AuthProviderOptions {
   secureStore?: SecureStore;
   allowedEmailDomains?: readonly string[];
   resetRedirect?: string;
+  /** Where the confirmation mail returns; the page's own confirmation landing in a page. */
+  confirmRedirect?: string;
 }
 
 function configuredDomains(): string[] {
@@ -77,6 +79,7 @@ export class AuthProvider extends ChangeNotifier {
   private readonly preferences: Preferences;
   private readonly domains: readonly string[];
   private readonly resetRedirect: string;
+  private readonly confirmRedirect: string | undefined;
 
   private currentUser: User | null;
   private currentProfile: ProfileRow | null = null;
@@ -101,6 +104,7 @@ export class AuthProvider extends ChangeNotifier {
     // In a page the mail returns to the app's own page for choosing the new password.
     const base = pageBaseAddress();
     this.resetRedirect = options.resetRedirect ?? (base === null ? PACKAGED_RESET_REDIRECT : `${base}reset-password`);
+    this.confirmRedirect = options.confirmRedirect ?? (base === null ? undefined : `${base}verify-email`);
     this.currentUser = this.client?.user ?? null;
     this.loading = this.currentUser === null;
     void this.init();
@@ -331,7 +335,7 @@ export class AuthProvider extends ChangeNotifier {
       const { data, error } = await client.supabase.auth.signUp({
         email: address,
         password,
-        options: { data: { username: name, display_name: shownName } },
+        options: { data: { username: name, display_name: shownName }, emailRedirectTo: this.confirmRedirect },
       });
       if (error) throw error;
       const user = data.user;
