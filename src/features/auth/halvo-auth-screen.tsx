@@ -25,15 +25,23 @@ import { useLoopValue } from './loop-value';
 
 const emptyFields: AuthFields = { username: '', displayName: '', identifier: '', password: '' };
 
+const wordmarkWidth = 230;
+const wordmarkHeight = 54;
+
 function Wordmark() {
-  const v = useLoopValue(wordmarkPeriodMs);
-  const width = 230;
-  const height = 54;
-  const line = wordmarkGradient(v, width, height);
+  const fill = useRef<SVGLinearGradientElement | null>(null);
+  // Moved frame by frame on the element itself: the page does not re-render for it.
+  useLoopValue(wordmarkPeriodMs, (v) => {
+    const line = wordmarkGradient(v, wordmarkWidth, wordmarkHeight);
+    for (const [name, value] of Object.entries(line)) fill.current?.setAttribute(name, String(value));
+  });
+  const width = wordmarkWidth;
+  const height = wordmarkHeight;
+  const line = wordmarkGradient(0, width, height);
   return (
     <svg role="img" aria-label="TAVLO" width={width} height={height} viewBox={`0 0 ${width} ${height}`} data-motion style={{ animation: 'tavlo-account-rise 400ms ease-out both', ['--rise-from' as string]: '-5%' }}>
       <defs>
-        <linearGradient id="tavlo-wordmark-fill" gradientUnits="userSpaceOnUse" x1={line.x1} y1={line.y1} x2={line.x2} y2={line.y2}>
+        <linearGradient ref={fill} id="tavlo-wordmark-fill" gradientUnits="userSpaceOnUse" x1={line.x1} y1={line.y1} x2={line.x2} y2={line.y2}>
           <stop offset="0" stopColor={ThemeColors.textPrimary} />
           <stop offset="0.3" stopColor={ThemeColors.textSecondary} />
           <stop offset="0.7" stopColor={ThemeColors.textPrimary} />
