@@ -48,7 +48,6 @@ async function page(view: React.ReactNode, extra: Partial<AuthPagePorts> = {}) {
     clock: () => now,
     allowedEmailDomains: ['example.com'],
     usernameLookup: (name) => (lookups.push(name), lookup(name)),
-    completeMailLink: async () => false,
     ...extra,
   };
   const m = await mount(<AuthPagePortsProvider ports={ports}>{view}</AuthPagePortsProvider>, [[AuthProvider, auth]]);
@@ -248,9 +247,7 @@ describe('new password page', () => {
   });
 
   it('signed in: refuses a mismatch, then updates and goes home', async () => {
-    const p = await page(<ResetPasswordScreen />, {
-      completeMailLink: async () => true,
-    });
+    const p = await page(<ResetPasswordScreen />);
     await p.update((a) => (a.user = { id: 'u' }));
     await settle();
     expect(p.m.text()).toContain('Choose a new password');

@@ -1,9 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { WebHaptics, type Haptics } from '../../platform/audio/haptics';
-import { currentPageAddress, dropAddressQuery } from '../../platform/landing-address';
-import { pageBaseAddress } from '../../platform/page-address';
 import { AppConfig } from '../../core/config/app-config';
-import { BackendClient } from '../../core/services/backend-client';
 import { SupabaseService } from '../../core/services/supabase-service';
 import { cssColor, type Argb } from '../../core/theme/theme-colors';
 import { realTimers, type TimerPort, type UsernameLookup } from './auth-form';
@@ -36,8 +33,6 @@ export interface AuthPagePorts {
   readonly allowedEmailDomains?: readonly string[];
   readonly timers?: TimerPort;
   readonly clock?: () => number;
-  /** Completes a mail link the page was opened with: true when it signed someone in. */
-  readonly completeMailLink?: () => Promise<boolean>;
 }
 
 export const snackColors = {
@@ -61,17 +56,6 @@ function configuredDomains(): readonly string[] {
   }
 }
 
-async function completeFromPageAddress(): Promise<boolean> {
-  const address = currentPageAddress();
-  const client = BackendClient.instance;
-  if (address === null || client === null) return false;
-  const base = pageBaseAddress();
-  const done = await client.exchangeLandingCode(address, base === null ? '/' : new URL(base).pathname);
-  // A spent code stays out of the address bar and of a reload.
-  dropAddressQuery();
-  return done;
-}
-
 export type ResolvedAuthPorts = Required<Omit<AuthPagePorts, 'snackBars'>> & Pick<AuthPagePorts, 'snackBars'>;
 
 export function useAuthPorts(): ResolvedAuthPorts {
@@ -86,7 +70,6 @@ export function useAuthPorts(): ResolvedAuthPorts {
       allowedEmailDomains: ports.allowedEmailDomains ?? configuredDomains(),
       timers: ports.timers ?? realTimers,
       clock: ports.clock ?? Date.now,
-      completeMailLink: ports.completeMailLink ?? completeFromPageAddress,
     }),
     [ports],
   );

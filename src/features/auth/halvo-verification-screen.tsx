@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { AuthProvider } from '../../core/providers/auth-provider';
 import { useWatch } from '../../core/utils/state-registry-react';
 import { snackColors, useAuthPorts, useMounted, useSnackBar } from './auth-ports';
@@ -13,11 +13,6 @@ export function HalvoVerificationScreen() {
   const [checking, setChecking] = useState(false);
   // A ref as well as state: a second tap in the same frame must see the first.
   const busy = useRef(false);
-
-  // Opened from the confirmation mail in this browser: the link's code signs the user in.
-  useEffect(() => {
-    void ports.completeMailLink();
-  }, [ports]);
 
   const check = async () => {
     if (busy.current) return;

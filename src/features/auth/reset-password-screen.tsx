@@ -1,35 +1,24 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { AuthProvider } from '../../core/providers/auth-provider';
 import { useWatch } from '../../core/utils/state-registry-react';
 import { validateNewPassword } from './auth-form';
 import { snackColors, useAuthPorts, useMounted, useSnackBar } from './auth-ports';
-import { AccountKeyframes, bodyStyle, FullWidthButton, IconCircle, labelStyle, Spinner, TextField, titleStyle } from './auth-views';
+import { AccountKeyframes, bodyStyle, FullWidthButton, IconCircle, labelStyle, TextField, titleStyle } from './auth-views';
 import { AccountPage } from './account-page';
 
 /**
- * Where the reset mail returns: its link signs the user in with a recovery session, and here
- * they choose the password their next sign-in uses.
+ * Where the reset mail returns: its link signs the user in with a recovery session (start-up
+ * exchanges its code), and here they choose the password their next sign-in uses.
  */
 export function ResetPasswordScreen() {
   const auth = useWatch(AuthProvider);
   const ports = useAuthPorts();
   const mounted = useMounted();
   const [show, snackBar] = useSnackBar(ports.snackBars);
-  const [landing, setLanding] = useState(true);
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [errors, setErrors] = useState<{ password?: string; confirmation?: string }>({});
   const [hidden] = useState(true);
-
-  useEffect(() => {
-    let current = true;
-    void ports.completeMailLink().finally(() => {
-      if (current) setLanding(false);
-    });
-    return () => {
-      current = false;
-    };
-  }, [ports]);
 
   const back = () => (ports.navigator.canPop ? ports.navigator.pop() : ports.navigator.go('/'));
 
@@ -50,9 +39,8 @@ export function ResetPasswordScreen() {
     }
   };
 
-  const body = landing ? (
-    <Spinner size={28} />
-  ) : auth.user ? (
+  // Start-up has already completed the link's code: a user here came with it.
+  const body = auth.user ? (
     <>
       <h1 style={titleStyle}>Choose a new password</h1>
       <p style={bodyStyle}>Enter a new password for your Halvo passport.</p>
