@@ -1,7 +1,7 @@
 import { useMemo, type ComponentType, type ReactNode } from 'react';
 import { platformPreferences } from '../platform/preferences';
 import { useRouter } from '../core/router/router-context';
-import { AuthPagePortsProvider } from '../features/auth/auth-ports';
+import { AuthPagePortsProvider, SnackBarQueue } from '../features/auth/auth-ports';
 import { HalvoAuthScreen } from '../features/auth/halvo-auth-screen';
 import { HalvoForgotPasswordScreen } from '../features/auth/halvo-forgot-password-screen';
 import { HalvoVerificationScreen } from '../features/auth/halvo-verification-screen';
@@ -13,9 +13,12 @@ import { ThemeScreen, ThemeScreenPortsContext, type ThemeScreenPorts } from '../
 // The account, onboarding and theme pages with what they need of the app: the router for
 // navigation, the platform preferences, and (once there is one) the gallery picker.
 
+/** The account pages' snack bars, drawn above every page by the root view. */
+export const accountSnackBars = new SnackBarQueue();
+
 function AccountPorts({ children }: { children?: ReactNode }) {
   const router = useRouter();
-  const ports = useMemo(() => ({ navigator: router }), [router]);
+  const ports = useMemo(() => ({ navigator: router, snackBars: accountSnackBars }), [router]);
   return <AuthPagePortsProvider ports={ports}>{children}</AuthPagePortsProvider>;
 }
 

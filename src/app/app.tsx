@@ -6,6 +6,8 @@ import { RouterView } from '../core/router/router-view';
 import { ThemeStyle } from '../core/theme/theme-style';
 import type { StateRegistry } from '../core/utils/state-registry';
 import { StateRegistryProvider, useWatch } from '../core/utils/state-registry-react';
+import { SnackBarOverlay } from '../features/auth/auth-ports';
+import { accountSnackBars } from './account-pages';
 
 function ThemedApp({ router, onShown }: { router: AppRouter; onShown?: () => void }) {
   const theme = useWatch(ThemeProvider);
@@ -15,6 +17,7 @@ function ThemedApp({ router, onShown }: { router: AppRouter; onShown?: () => voi
     <HeroesContext.Provider value={!theme.reduceMotion}>
       <ThemeStyle />
       <RouterView router={router} />
+      <SnackBarOverlay queue={accountSnackBars} />
     </HeroesContext.Provider>
   );
 }
