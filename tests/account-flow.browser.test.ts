@@ -73,6 +73,15 @@ describe('sign-up and verification', () => {
     await atLocation(page, '/');
     expect(reads).toHaveLength(1);
   });
+
+  it('reports the check failed when both the procedure and the fallback query are cut off', async () => {
+    const page = await openApp();
+    await page.route('**/rest/v1/rpc/is_username_taken', (route) => route.abort());
+    await page.route('**/rest/v1/profiles?**', (route) => route.abort());
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await page.getByLabel('Username').fill('someone_new');
+    await page.getByText('Failed to verify username. Check connection.').waitFor();
+  });
 });
 
 describe('sign-in', () => {
@@ -184,13 +193,17 @@ describe('suspension', () => {
 });
 
 describe('onboarding', () => {
-  it('"Skip" stores completion and ends on "/auth"; a reload starts there; a failing write stays', async () => {
+  it('"Skip" stores completion and ends on "/auth"; a restart starts there; a failing write stays', async () => {
     const page = await openApp('/', false);
     await atLocation(page, '/onboarding');
     await page.getByRole('button', { name: 'Skip' }).click();
     await atLocation(page, '/auth');
-    await page.reload();
-    expect(await appLocation(page)).toBe('/auth');
+    // A restart: the same browser profile, a new page.
+    const context = page.context();
+    await page.close();
+    const restarted = await context.newPage();
+    await restarted.goto(app.url + '/');
+    expect(await appLocation(restarted)).toBe('/auth');
 
     const failing = await (await chromium.browser.newContext()).newPage();
     await failing.addInitScript(() => {
