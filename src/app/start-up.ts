@@ -8,6 +8,8 @@ import { WebAudioPlayer } from '../platform/audio/web-audio-player';
 import { onEscapedErrors } from '../platform/global-errors';
 import { browserHistory } from '../platform/history';
 import { BrowserImagePicker } from '../platform/image-picker';
+import { currentPageAddress, dropAddressQuery } from '../platform/landing-address';
+import { pageBaseAddress } from '../platform/page-address';
 import { platformPreferences } from '../platform/preferences';
 import { AppConfig } from '../core/config/app-config';
 import { AudioProvider } from '../core/providers/audio-provider';
@@ -18,7 +20,7 @@ import { ThemeProvider } from '../core/providers/theme-provider';
 import { AppRouter } from '../core/router/app-router';
 import { bindHistory, launchLocation, launchRoomLocation } from '../core/router/history-binding';
 import { AudioService } from '../core/services/audio-service';
-import { BackendClient } from '../core/services/backend-client';
+import { BackendClient, landingCode } from '../core/services/backend-client';
 import { DownloadService } from '../core/services/download-service';
 import { JioSaavnService } from '../core/services/jio-saavn-service';
 import { ListenTogetherService } from '../core/services/listen-together-service';
@@ -44,11 +46,23 @@ function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
+// A mail link that returned to its landing ("/verify-email", "/reset-password") signs in with
+// its code before the first page, so the redirect rule already sees that user. A spent code
+// leaves the address.
+async function completeMailLink(client: BackendClient): Promise<void> {
+  const address = currentPageAddress();
+  const base = pageBaseAddress();
+  if (address === null || landingCode(address, base === null ? '/' : new URL(base).pathname) === null) return;
+  await client.exchangeLandingCode(address, base === null ? '/' : new URL(base).pathname);
+  dropAddressQuery();
+}
+
 async function startBackend(): Promise<BackendClient | null> {
   try {
     const client = BackendClient.initialize({ url: AppConfig.supabaseUrl, anonKey: AppConfig.supabaseAnonKey });
     // The sign-in state is born with the restored user, so a reload does not pass by "/auth".
     await settledWithin(client.ready, sessionRestoreWaitMs);
+    await completeMailLink(client);
     return client;
   } catch (error) {
     console.log(`Supabase init failed (offline?): ${errorText(error)}`);
