@@ -6,7 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 const buildNumber = process.env.TAVLO_BUILD_NUMBER?.trim() || '1';
 
 // The configuration file ships with the web build as a public asset (public values only).
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     VitePWA({
@@ -39,8 +39,12 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
   ],
-  define: { __TAVLO_BUILD_NUMBER__: JSON.stringify(buildNumber) },
+  define: {
+    __TAVLO_BUILD_NUMBER__: JSON.stringify(buildNumber),
+    // Only a build has a worker to register; the development server serves none.
+    __TAVLO_WORKER__: JSON.stringify(command === 'build'),
+  },
   server: { host: '127.0.0.1' },
   worker: { format: 'es' },
   build: { target: 'es2022' },
-});
+}));

@@ -91,5 +91,5 @@ export const appInstaller: AppInstaller = serviceWorkerInstaller;
 /** Registers the app's worker; nothing happens where workers are unavailable or in development. */
 export function registerAppWorker(scriptUrl: string): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register(scriptUrl, { type: 'module', scope: '/' }).catch(() => {});
+  navigator.serviceWorker.register(scriptUrl, { type: 'module', scope: '/', updateViaCache: 'none' }).catch(() => {});
 }
