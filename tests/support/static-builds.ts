@@ -64,10 +64,10 @@ export async function startStaticOrigin(dir: string, env: string, port = 0): Pro
       res.writeHead(200, { ...headers, 'content-type': 'text/plain; charset=utf-8' }).end(env);
       return;
     }
-    const file = path.join(current, path.normalize(pathname).replace(/^([/\\])+/, ''));
-    const inside = file.startsWith(current + path.sep);
+    const asked = path.join(current, path.normalize(pathname).replace(/^([/\\])+/, ''));
+    const file = asked.startsWith(current + path.sep) && path.extname(asked) !== '' ? asked : path.join(current, 'index.html');
     try {
-      const body = await readFile(inside ? file : path.join(current, 'index.html'));
+      const body = await readFile(file);
       res.writeHead(200, { ...headers, 'content-type': types[path.extname(file)] ?? 'application/octet-stream' }).end(body);
     } catch {
       const body = await readFile(path.join(current, 'index.html'));
