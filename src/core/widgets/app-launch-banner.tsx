@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { BannerBackgroundType, type AppBannerConfig } from '../models/app-banner-config';
 import { cssColor } from '../theme/theme-colors';
 import { bannerButtonAction } from './banner-actions';
+import { CloseIcon } from './icons';
 
 export interface AppLaunchBannerProps {
   config: AppBannerConfig;
@@ -154,9 +155,9 @@ export function AppLaunchBanner({ config, onClose, push, openExternal }: AppLaun
               aria-label="Close"
               data-testid="banner-close"
               onClick={onClose}
-              style={{ position: 'absolute', top: 12, right: 12, width: 40, height: 40, borderRadius: 20, border: 'none', background: 'rgba(255,255,255,0.12)', color: '#fff', fontSize: 18, cursor: 'pointer' }}
+              style={{ position: 'absolute', top: 12, right: 12, width: 40, height: 40, borderRadius: 20, border: 'none', background: 'rgba(255,255,255,0.12)', display: 'grid', placeItems: 'center', cursor: 'pointer' }}
             >
-              ✕
+              <CloseIcon size={20} color="#ffffff" />
             </button>
           ) : null}
         </div>

@@ -10,7 +10,9 @@ import { AppThemeMode, ThemeProvider } from '../providers/theme-provider';
 import { BannerService } from '../services/banner-service';
 import { UpdateService } from '../services/update-service';
 import { cssColor, themeColorTable, ThemeColors } from '../theme/theme-colors';
-import { useWatch } from '../utils/state-registry-react';
+import { useRouter } from '../router/router-context';
+import { stateKey } from '../utils/state-registry';
+import { useRegistry, useWatch } from '../utils/state-registry-react';
 import { AppLaunchBanner } from './app-launch-banner';
 import { AppUpdateDialog, type DialogHost } from './app-update-dialog';
 import { shellNavItems, type ShellNavItem } from './shell-nav';
@@ -312,5 +314,20 @@ export function AppShell({ location, children, host, services: given }: AppShell
         />
       )}
     </div>
+  );
+}
+
+/** The app's choices for the shell (the wallpaper's files, the mini player), registered at start-up. */
+export const shellServicesKey = stateKey<Partial<ShellServices>>('ShellServices');
+
+/** The shell as the router draws it around a tab page. */
+export function RoutedAppShell({ location, children }: { location: string; children?: ReactNode }) {
+  const router = useRouter();
+  const registry = useRegistry();
+  const services = registry.has(shellServicesKey) ? registry.get(shellServicesKey) : undefined;
+  return (
+    <AppShell location={location} host={router} services={services}>
+      {children}
+    </AppShell>
   );
 }
