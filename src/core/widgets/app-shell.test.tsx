@@ -45,6 +45,14 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+// The banner view and the dialog load on first use.
+async function settle() {
+  await act(async () => {
+    await Promise.all([import('./app-launch-banner'), import('./app-update-dialog')]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  });
+}
+
 async function mount(setup: Setup = {}) {
   const audio = new FakeAudio();
   const theme = new ThemeProvider(setup.mode ?? 'dark', {
@@ -86,8 +94,12 @@ async function mount(setup: Setup = {}) {
     return setup.strict === false ? shell : <StrictMode>{shell}</StrictMode>;
   };
   await act(async () => root.render(view('/')));
+  await settle();
   const q = (id: string) => container.querySelector(`[data-testid="${id}"]`);
-  return { root, container, q, host, services, theme, audio, live, rerender: (l: string) => act(async () => root.render(view(l))) };
+  return { root, container, q, host, services, theme, audio, live, rerender: async (l: string) => {
+      await act(async () => root.render(view(l)));
+      await settle();
+    } };
 }
 
 describe('AppShell set-up', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import type { FilePort } from '../../pelkor/file-port';
 import { openInNewContext } from '../../platform/external-link';
 import { browserObjectUrlPort, minWidthQuery, type ObjectUrlPort, type WidthQuery } from '../../platform/shell-media';
@@ -7,14 +7,11 @@ import type { SongModel } from '../models/song-model';
 import type { UpdateInfo } from '../models/update-info';
 import { AudioProvider } from '../providers/audio-provider';
 import { AppThemeMode, ThemeProvider } from '../providers/theme-provider';
-import { BannerService } from '../services/banner-service';
-import { UpdateService } from '../services/update-service';
 import { cssColor, themeColorTable, ThemeColors } from '../theme/theme-colors';
 import { useRouter } from '../router/router-context';
 import { stateKey } from '../utils/state-registry';
 import { useRegistry, useWatch } from '../utils/state-registry-react';
-import { AppLaunchBanner } from './app-launch-banner';
-import { AppUpdateDialog, type DialogHost } from './app-update-dialog';
+import type { DialogHost } from './app-update-dialog';
 import { shellNavItems, type ShellNavItem } from './shell-nav';
 
 export const wideShellWidth = 720;
@@ -41,11 +38,20 @@ export interface ShellServices {
 
 let defaultWideQuery: WidthQuery | null = null;
 
+// The banner and the update offer are rare: their code loads with the first shell, not with the app.
+const AppLaunchBanner = lazy(() => import('./app-launch-banner').then((m) => ({ default: m.AppLaunchBanner })));
+const lazyBanners: ShellServices['banners'] = {
+  fetchBanner: () => import('../services/banner-service').then((m) => m.BannerService.instance.fetchBanner()),
+};
+const lazyUpdates: ShellServices['updates'] = {
+  checkForUpdate: () => import('../services/update-service').then((m) => m.UpdateService.instance.checkForUpdate()),
+};
+
 export function defaultShellServices(): ShellServices {
   defaultWideQuery ??= minWidthQuery(wideShellWidth);
   return {
-    banners: BannerService.instance,
-    updates: UpdateService.instance,
+    banners: lazyBanners,
+    updates: lazyUpdates,
     wideQuery: defaultWideQuery,
     objectUrls: browserObjectUrlPort,
     wallpaperFiles: null,
@@ -258,7 +264,8 @@ export function AppShell({ location, children, host, services: given }: AppShell
       );
       void services.updates.checkForUpdate().then(
         (info) => {
-          if (info && mounted.current) AppUpdateDialog.show(hostRef.current, info);
+          if (!info || !mounted.current) return;
+          void import('./app-update-dialog').then((m) => mounted.current && m.AppUpdateDialog.show(hostRef.current, info));
         },
         () => {},
       );
@@ -306,12 +313,14 @@ export function AppShell({ location, children, host, services: given }: AppShell
         {layout}
       </WallpaperLayer>
       {bannerShown && (
-        <AppLaunchBanner
-          config={config}
-          onClose={config.dismissible ? () => setBannerClosed(true) : undefined}
-          push={(target) => void host.push(target)}
-          openExternal={services.openExternal}
-        />
+        <Suspense fallback={null}>
+          <AppLaunchBanner
+            config={config}
+            onClose={config.dismissible ? () => setBannerClosed(true) : undefined}
+            push={(target) => void host.push(target)}
+            openExternal={services.openExternal}
+          />
+        </Suspense>
       )}
     </div>
   );
