@@ -1,3 +1,7 @@
+import { registerAppWorker } from '../platform/service-worker/app-installer';
 import { main } from './start-up';
 
+declare const __TAVLO_WORKER__: boolean | undefined;
+
 main();
+if (typeof __TAVLO_WORKER__ === 'boolean' && __TAVLO_WORKER__) registerAppWorker('/app-worker.js');

@@ -1,4 +1,5 @@
 import type { PageViews } from '../core/router/page-views';
+import { RoutedAppShell } from '../core/widgets/app-shell';
 import { PlainPageRegistry } from '../core/router/plain-pages';
 import { AuthPage, ForgotPasswordPage, OnboardingPage, ResetPasswordPage, SuspendedPage, themePage, VerificationPage } from './account-pages';
 
@@ -8,6 +9,7 @@ const noPicker = async (): Promise<string | null> => null;
 // The view of each page, loaded when first shown. A page without an entry shows a placeholder
 // with its name and arguments.
 export const appPages: PageViews = {
+  AppShell: RoutedAppShell,
   HalvoAuthScreen: AuthPage,
   HalvoVerificationScreen: VerificationPage,
   HalvoForgotPasswordScreen: ForgotPasswordPage,

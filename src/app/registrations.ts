@@ -18,6 +18,8 @@ import { fileImageSourceKey } from '../core/widgets/file-image';
 import { imagePickerKey, type ImagePicker } from '../core/widgets/image-picking';
 import { SnackBarHost } from '../core/widgets/snack-bar';
 import { ViewportState } from '../core/widgets/viewport-state';
+import { shellServicesKey } from '../core/widgets/app-shell';
+import { MiniPlayer } from '../core/widgets/mini-player';
 
 /** What start-up made before the registrations; each lives as long as the process. */
 export interface StartUpValues {
@@ -43,6 +45,7 @@ export function registerAppState(registry: StateRegistry, values: StartUpValues)
   registry.register(SearchProvider, () => new SearchProvider(catalogue, storage, { backend: searchBackend(backend) }));
   registry.registerValue(AudioProvider, playback);
   registry.registerValue(LibraryProvider, library);
+  registry.registerValue(shellServicesKey, { wallpaperFiles: documents.files, miniPlayer: MiniPlayer });
   registry.register(ListenTogetherProvider, () => new ListenTogetherProvider(playback));
   // No page looks it up, so it is never made.
   registry.register(DiscoveryProvider, () => new DiscoveryProvider(catalogue, SupabaseService.instance));

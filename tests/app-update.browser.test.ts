@@ -1,0 +1,106 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Backend } from '../devstack/backend/index';
+import { signedInUser, sql, startTestBackend } from '../devstack/backend/test-support';
+import { appEnv } from './support/app-starter';
+import { launchChromium, type LaunchedBrowser } from './support/chromium';
+import { buildApp, removeBuilds, startStaticOrigin, type StaticOrigin } from './support/static-builds';
+
+let chromium: LaunchedBrowser;
+let backend: Backend;
+let builds: { 41: string; 42: string };
+let origin: StaticOrigin;
+
+beforeAll(async () => {
+  [chromium, backend] = await Promise.all([launchChromium(), startTestBackend()]);
+  builds = { 41: await buildApp(41), 42: await buildApp(42) };
+  origin = await startStaticOrigin(builds[41], appEnv(backend));
+}, 180_000);
+afterAll(async () => {
+  await Promise.all([chromium?.close(), origin?.close(), backend?.close()]);
+  if (builds) await removeBuilds(builds[41], builds[42]);
+});
+
+const publish = async (code: number, forced = false) => {
+  await sql(backend, 'delete from public.app_updates');
+  await sql(backend, `insert into public.app_updates (version_code, version_name, changelog, download_url, is_force_update) values ($1, $2, $3, $4, $5)`, [
+    code,
+    `2.${code}`,
+    `Changes of ${code}`,
+    'https://downloads.example/app',
+    forced,
+  ]);
+};
+
+/** The entry script of the build the page runs, compared with each build's index.html. */
+async function runningBuild(page: Page): Promise<number | null> {
+  const src = await page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"]')!.src).pathname);
+  for (const n of [41, 42] as const) if ((await readFile(path.join(builds[n], 'index.html'), 'utf8')).includes(src)) return n;
+  return null;
+}
+
+const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+const dialog = (page: Page) => page.getByTestId('app-update-dialog');
+
+it('offers, downloads and switches to the newer build; refuses an older one than offered; starts offline', async () => {
+  await sql(backend, 'delete from public.app_updates');
+  const user = await signedInUser(backend);
+  const page = await (await chromium.newContext()).newPage();
+  await page.addInitScript(() => {
+    localStorage.setItem('tavlo.onboarding_complete', 'true');
+    // Percentages seen, kept across the reload into the new build.
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="app-update-dialog"]')?.textContent?.includes('Downloading update...')) sessionStorage.setItem('downloading', 'seen');
+      const text = document.querySelector('[data-testid="update-percent"]')?.textContent;
+      if (!text) return;
+      const seen: string[] = JSON.parse(sessionStorage.getItem('percents') ?? '[]');
+      if (seen[seen.length - 1] !== text) sessionStorage.setItem('percents', JSON.stringify([...seen, text]));
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await page.goto(origin.url + '/');
+  await page.waitForFunction(() => (window as any).__tavlo?.auth !== undefined);
+  expect(await page.evaluate(([e, p]) => (window as any).__tavlo.auth.signIn(e, p), [user.email, user.password])).toBe(true);
+  await controlled(page);
+  expect(await runningBuild(page)).toBe(41);
+
+  // Build 42 goes up, but a forced row offers 43: no "Later", the barrier does nothing, and the
+  // served build, older than offered, is refused and stays unused.
+  origin.serve(builds[42]);
+  await publish(43, true);
+  await page.reload();
+  await dialog(page).waitFor();
+  expect(await dialog(page).getByText('Later').count()).toBe(0);
+  await page.mouse.click(3, 3);
+  expect(await dialog(page).count()).toBe(1);
+  await dialog(page).getByText('Update Now').click();
+  await dialog(page).getByText('Download failed. Please check internet connection.').waitFor();
+  expect(await dialog(page).getByText('Update Now').isVisible()).toBe(true);
+  expect(await runningBuild(page)).toBe(41);
+
+  // A row offering 42.
+  await publish(42);
+  await page.reload();
+  await dialog(page).waitFor();
+  expect(await runningBuild(page)).toBe(41);
+  for (const text of ['Update Available', 'Version 2.42', 'Changes of 42', 'Later']) expect(await dialog(page).getByText(text).isVisible()).toBe(true);
+  await dialog(page).getByText('Update Now').click();
+  await page.waitForFunction(() => sessionStorage.getItem('percents') !== null);
+  // The page reloads into build 42 from its new worker, and no dialog opens there.
+  await expect.poll(() => runningBuild(page).catch(() => null), { timeout: 30_000 }).toBe(42);
+  await page.getByTestId('app-shell').waitFor();
+  const percents: string[] = await page.evaluate(() => JSON.parse(sessionStorage.getItem('percents') ?? '[]'));
+  expect(percents.length).toBeGreaterThan(0);
+  expect(await page.evaluate(() => sessionStorage.getItem('downloading'))).toBe('seen');
+  expect(percents.every((p) => /^\d{1,3}%$/.test(p))).toBe(true);
+  await page.waitForTimeout(1000);
+  expect(await dialog(page).count()).toBe(0);
+
+  // With the origin gone, the installed build still starts, configured from its cached copy.
+  await sql(backend, 'delete from public.app_updates');
+  await origin.close();
+  await page.reload();
+  await page.getByTestId('app-shell').waitFor();
+  expect(await runningBuild(page)).toBe(42);
+}, 120_000);
