@@ -10,6 +10,7 @@ import { TavloLogger } from '../../core/utils/tavlo-logger';
 import { useRead, useWatch } from '../../core/utils/state-registry-react';
 import { bottomReserve, listEndSpace } from './home-layout';
 import { Icon, type IconName } from './search-icons';
+import { animate } from './page-animation';
 import { usePageMetrics, useSearchPorts, type SearchPageNavigator } from './search-page-ports';
 import {
   albumRoute,
@@ -450,10 +451,8 @@ function VoiceSheet({ onClose }: { onClose: () => void }) {
   const [offset, setOffset] = useState(0);
 
   useLayoutEffect(() => {
-    const el = mic.current;
-    if (!el || typeof el.animate !== 'function') return;
-    const pulse = el.animate([{ transform: 'scale(0.9)' }, { transform: 'scale(1.2)' }], { duration: 800, iterations: Infinity, direction: 'alternate', easing: 'ease-in-out' });
-    return () => pulse.cancel();
+    const pulse = animate(mic.current, [{ transform: 'scale(0.9)' }, { transform: 'scale(1.2)' }], { duration: 800, iterations: Infinity, direction: 'alternate', easing: 'ease-in-out' });
+    return () => pulse?.cancel();
   }, []);
   useEffect(() => sheet.current?.focus(), []);
 

@@ -10,6 +10,7 @@ import { TavloLogger } from '../../core/utils/tavlo-logger';
 import { useRead, useWatch } from '../../core/utils/state-registry-react';
 import { avatarAddress, floatingButtons, headerFrame, homeSection, shimmerBackground, shimmerLoopMs, shimmerPosition } from './home-layout';
 import { Icon, type IconName } from './search-icons';
+import { animate } from './page-animation';
 import { usePageMetrics, useSearchPorts } from './search-page-ports';
 import { useHasCurrentSong } from './use-has-current-song';
 
@@ -222,11 +223,10 @@ function Wordmark({ fontSize, gap, letterSpacing, reduceMotion, videoUrl }: { fo
   const animations = useRef<Animation[]>([]);
 
   useLayoutEffect(() => {
-    const made = [first.current, rest.current].flatMap((el) =>
-      el && typeof el.animate === 'function'
-        ? [el.animate([{ backgroundPositionX: shimmerPosition(0) }, { backgroundPositionX: shimmerPosition(1) }], { duration: shimmerLoopMs, iterations: Infinity, easing: 'linear' })]
-        : [],
-    );
+    const made = [first.current, rest.current].flatMap((el) => {
+      const loop = animate(el, [{ backgroundPositionX: shimmerPosition(0) }, { backgroundPositionX: shimmerPosition(1) }], { duration: shimmerLoopMs, iterations: Infinity, easing: 'linear' });
+      return loop ? [loop] : [];
+    });
     animations.current = made;
     return () => made.forEach((a) => a.cancel());
   }, []);
@@ -355,10 +355,8 @@ export function SectionHeading({ text, sparkle = false, trailing }: { text: stri
 export function Spinner({ label, size = 24, margin = 16 }: { label: string; size?: number; margin?: number }) {
   const ring = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
-    const el = ring.current;
-    if (!el || typeof el.animate !== 'function') return;
-    const spin = el.animate([{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }], { duration: 900, iterations: Infinity });
-    return () => spin.cancel();
+    const spin = animate(ring.current, [{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }], { duration: 900, iterations: Infinity });
+    return () => spin?.cancel();
   }, []);
   return (
     <div role="progressbar" aria-label={label} style={{ display: 'grid', placeItems: 'center', padding: margin }}>

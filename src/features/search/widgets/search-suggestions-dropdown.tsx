@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
 import { ThemeColors } from '../../../core/theme/theme-colors';
+import { animate } from '../page-animation';
 import { Icon } from '../search-icons';
 
 /** The suggestion panel under the search field; its height follows the rows over 200 ms. */
@@ -11,9 +12,7 @@ export function SearchSuggestionsDropdown({ suggestions, onSuggestionTap }: { su
     const el = panel.current;
     if (!el) return;
     const height = el.scrollHeight;
-    if (typeof el.animate === 'function' && height !== lastHeight.current) {
-      el.animate([{ height: `${lastHeight.current}px` }, { height: `${height}px` }], { duration: 200, easing: 'ease-out' });
-    }
+    if (height !== lastHeight.current) animate(el, [{ height: `${lastHeight.current}px` }, { height: `${height}px` }], { duration: 200, easing: 'ease-out' });
     lastHeight.current = height;
   }, [suggestions]);
 
