@@ -43,9 +43,12 @@ export interface SearchPagePorts {
   ShimmerTileList: ComponentType<{ count: number }>;
   // The library quick menu, anchored at the library button; absent until it exists.
   openLibraryMenu?: (anchor: HTMLElement | null) => void;
-  // The wordmark's looping clip.
+  // The wordmark's looping clip, normally the app's base address + logoClipPath.
   logoVideoUrl: string;
 }
+
+// Made by scripts/record-logo-clip.mjs.
+export const logoClipPath = 'assets/side-tavlo/tavlo-logo.webm';
 
 export const SearchPagePortsContext = createContext<SearchPagePorts | null>(null);
 
