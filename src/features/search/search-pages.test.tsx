@@ -139,6 +139,18 @@ describe('home page', () => {
     expect(byLabel(host, 'Library')!.style.bottom).toBe(`${92 + 54.6 + 14}px`);
   });
 
+  it('freezes the shimmer under reduce motion and resumes it after', () => {
+    const h = pageHarness();
+    const host = mount(h.wrap(<SearchScreen />));
+    const letters = [host.querySelector('[data-testid="wordmark-t"]')!, host.querySelector('[data-testid="wordmark-vlo"]')!];
+    const states = () => letters.flatMap((el) => el.getAnimations().map((a) => a.playState));
+    expect(states()).toEqual(['running', 'running']);
+    act(() => h.theme.set({ reduceMotion: true }));
+    expect(states()).toEqual(['paused', 'paused']);
+    act(() => h.theme.set({ reduceMotion: false }));
+    expect(states()).toEqual(['running', 'running']);
+  });
+
   it.each([
     ['an empty picture over a set avatar', { profile_picture: '', avatar_url: 'http://a/x.png' }, null],
     ['no picture key', { avatar_url: 'http://a/x.png' }, 'http://a/x.png'],
