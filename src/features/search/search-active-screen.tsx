@@ -134,7 +134,8 @@ export function SearchActiveScreen() {
             <Icon name="search" size={22} />
             <input
               ref={input}
-              type="search"
+              type="text"
+              role="searchbox"
               aria-label="Search"
               value={text}
               placeholder="Search songs, albums, artists..."
