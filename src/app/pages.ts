@@ -1,5 +1,9 @@
+import { lazy } from 'react';
 import type { PageViews } from '../core/router/page-views';
 
 // The view of each page, loaded when first shown. A page without an entry shows a placeholder
 // with its name and arguments.
-export const appPages: PageViews = {};
+export const appPages: PageViews = {
+  SearchScreen: lazy(() => import('../features/search/search-screen').then((m) => ({ default: m.SearchScreen }))),
+  SearchActiveScreen: lazy(() => import('../features/search/search-active-screen').then((m) => ({ default: m.SearchActiveScreen }))),
+};

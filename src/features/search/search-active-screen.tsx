@@ -11,7 +11,7 @@ import { useRead, useWatch } from '../../core/utils/state-registry-react';
 import { bottomReserve, listEndSpace } from './home-layout';
 import { Icon, type IconName } from './search-icons';
 import { animate } from './page-animation';
-import { usePageMetrics, useSearchPorts, type SearchPageNavigator } from './search-page-ports';
+import { observePageBox, usePageMetrics, useSearchPorts, type SearchPageNavigator } from './search-page-ports';
 import {
   albumRoute,
   artistRoute,
@@ -53,6 +53,9 @@ export function SearchActiveScreen() {
   const input = useRef<HTMLInputElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const mounted = useRef(false);
+  const rootRef = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => observePageBox(ports, rootRef.current), [ports]);
 
   useEffect(() => {
     mounted.current = true;
@@ -122,7 +125,7 @@ export function SearchActiveScreen() {
   const active = search.query.trim() !== '';
 
   return (
-    <div data-page="search-active" onKeyDown={onKeyDown} style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', background: ThemeColors.primaryBackground, overflow: 'hidden' }}>
+    <div ref={rootRef} data-page="search-active" onKeyDown={onKeyDown} style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', background: ThemeColors.primaryBackground, overflow: 'hidden' }}>
       <div aria-hidden="true" style={{ position: 'absolute', left: -160, top: -160, width: 320, height: 320, borderRadius: '50%', background: 'radial-gradient(circle, rgba(255,255,255,0.08), transparent 70%)', pointerEvents: 'none' }} />
       <div style={{ width: '100%', maxWidth: maxContentWidth, margin: '0 auto', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 16px 0' }}>
@@ -460,8 +463,7 @@ function VoiceSheet({ onClose }: { onClose: () => void }) {
   return (
     <div
       ref={sheet}
-      role="dialog"
-      aria-modal="true"
+      role="region"
       aria-label="Voice search"
       tabIndex={-1}
       onKeyDown={(e) => {

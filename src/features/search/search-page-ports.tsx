@@ -1,4 +1,7 @@
-import { createContext, useCallback, useContext, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { RouterContext } from '../../core/router/router-context';
+import { WebHaptics } from '../../platform/audio/haptics';
+import { InterimShimmerTileList, interimSongTile } from './interim-rows';
 import type { SongModel } from '../../core/models/song-model';
 import type { Haptics } from '../../platform/audio/haptics';
 
@@ -56,10 +59,64 @@ export function SearchPagePortsProvider({ ports, children }: { ports: SearchPage
   return <SearchPagePortsContext.Provider value={ports}>{children}</SearchPagePortsContext.Provider>;
 }
 
+// Until the viewport port exists: the width of the page's own box, no insets.
+class PageBoxViewport implements PageViewport {
+  private width = 0;
+  private readonly listeners = new Set<() => void>();
+  private observer: ResizeObserver | null = null;
+  private target: Element | null = null;
+
+  // The page shown last is the one measured.
+  observe(element: Element | null): void {
+    if (!element || element === this.target || typeof ResizeObserver === 'undefined') return;
+    this.observer?.disconnect();
+    this.target = element;
+    this.observer = new ResizeObserver((entries) => this.setWidth(entries[entries.length - 1]?.contentRect.width ?? 0));
+    this.observer.observe(element);
+    this.setWidth(element.clientWidth);
+  }
+
+  private setWidth(width: number): void {
+    if (width === this.width) return;
+    this.width = width;
+    this.listeners.forEach((listener) => listener());
+  }
+
+  metrics(): PageMetrics {
+    return { width: this.width, safeArea: { top: 0, bottom: 0 } };
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+const pageBoxViewport = new PageBoxViewport();
+let interimPorts: Omit<SearchPagePorts, 'navigator'> | null = null;
+
+function appBase(): string {
+  return (import.meta as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/';
+}
+
+/** The ports handed in above the page, else the app's router with the app's defaults. */
 export function useSearchPorts(): SearchPagePorts {
-  const ports = useContext(SearchPagePortsContext);
-  if (!ports) throw new Error('No SearchPagePortsProvider above this page');
-  return ports;
+  const given = useContext(SearchPagePortsContext);
+  const router = useContext(RouterContext);
+  return useMemo(() => {
+    if (given) return given;
+    if (!router) throw new Error('No router or SearchPagePortsProvider above this page');
+    if (!interimPorts) {
+      const haptics = new WebHaptics();
+      interimPorts = { viewport: pageBoxViewport, haptics, SongTile: interimSongTile(haptics), ShimmerTileList: InterimShimmerTileList, logoVideoUrl: appBase() + logoClipPath };
+    }
+    return { ...interimPorts, navigator: router };
+  }, [given, router]);
+}
+
+/** Lets the interim viewport measure the page; nothing once a real viewport is handed in. */
+export function observePageBox(ports: SearchPagePorts, element: Element | null): void {
+  if (ports.viewport === pageBoxViewport) pageBoxViewport.observe(element);
 }
 
 // Width and safe-area insets, re-rendering only when one of those three changes.

@@ -356,7 +356,7 @@ describe('search page', () => {
       ],
     ])('closed first by %s, leaves the field empty', async (_, gesture) => {
       const { h, input, sheet, sheetHost } = openSheet();
-      act(() => gesture(sheetHost.querySelector<HTMLElement>('[role="dialog"]')!));
+      act(() => gesture(sheetHost.querySelector<HTMLElement>('[aria-label="Voice search"][role="region"]')!));
       expect(sheet.closed).toBe(true);
       await act(async () => {});
       await act(async () => vi.advanceTimersByTime(voiceSheetMs));

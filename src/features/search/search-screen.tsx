@@ -11,7 +11,7 @@ import { useRead, useWatch } from '../../core/utils/state-registry-react';
 import { avatarAddress, floatingButtons, headerFrame, homeSection, shimmerBackground, shimmerLoopMs, shimmerPosition } from './home-layout';
 import { Icon, type IconName } from './search-icons';
 import { animate } from './page-animation';
-import { usePageMetrics, useSearchPorts } from './search-page-ports';
+import { observePageBox, usePageMetrics, useSearchPorts } from './search-page-ports';
 import { useHasCurrentSong } from './use-has-current-song';
 
 export const pressScale = 0.88;
@@ -32,6 +32,8 @@ export function SearchScreen() {
   const mounted = useRef(false);
   const fetched = useRef(false);
   const rootRef = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => observePageBox(ports, rootRef.current), [ports]);
 
   useEffect(() => {
     mounted.current = true;
