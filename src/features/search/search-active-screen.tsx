@@ -79,12 +79,14 @@ export function SearchActiveScreen() {
     audio.playSong(song).catch(logError('playSong'));
     ports.navigator.push('/player');
   };
-  // Results record first; a page left meanwhile keeps the record but plays nothing.
+  // Results record first; a page left meanwhile (still drawn while it animates out, or gone)
+  // keeps the record but plays nothing.
   const playResult = (song: SongModel) => {
+    const shownAt = ports.navigator.location;
     search
       .addRecentlyPlayed(song)
       .then(() => {
-        if (mounted.current) openPlayer(song);
+        if (mounted.current && ports.navigator.location === shownAt) openPlayer(song);
       })
       .catch(logError('addRecentlyPlayed'));
   };
@@ -261,7 +263,11 @@ function SearchResults({ search, scroller, endSpace, onPlay }: { search: SearchP
   const error = search.error ?? '';
   switch (view) {
     case 'skeleton':
-      return <ShimmerTileList count={8} />;
+      return (
+        <div data-skeleton-rows={8}>
+          <ShimmerTileList count={8} />
+        </div>
+      );
     case 'albums':
       if (search.error !== null) return <Message icon="wifiOff" lines={[error]} endSpace={endSpace} />;
       if (search.albums.length === 0) return <Message icon="searchOff" lines={["We couldn't find any albums matching your query.", 'Try searching with a different keyword!']} endSpace={endSpace} />;
@@ -271,7 +277,12 @@ function SearchResults({ search, scroller, endSpace, onPlay }: { search: SearchP
       if (search.artists.length === 0) return <Message icon="searchOff" lines={["We couldn't find any artists matching your query.", 'Try searching for another favorite artist!']} endSpace={endSpace} />;
       return <TileList results={search.artists} Tile={_ArtistTile} endSpace={endSpace} />;
     case 'users':
-      if (search.isSearching && search.users.length === 0) return <ShimmerTileList count={5} />;
+      if (search.isSearching && search.users.length === 0)
+        return (
+          <div data-skeleton-rows={5}>
+            <ShimmerTileList count={5} />
+          </div>
+        );
       if (search.users.length === 0) return <Message icon="personSearch" lines={['No users found']} endSpace={endSpace} />;
       return (
         <div style={{ paddingBottom: endSpace }}>

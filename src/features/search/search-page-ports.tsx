@@ -13,6 +13,8 @@ export interface SearchPageNavigator {
   go(location: string): void;
   pop(): void;
   readonly canPop: boolean;
+  // The top page's location.
+  readonly location: string;
   showBottomSheet(view: (close: (result?: unknown) => void) => ReactNode, options?: { dismissible?: boolean }): Promise<unknown>;
 }
 

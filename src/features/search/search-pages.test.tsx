@@ -287,11 +287,17 @@ describe('search page', () => {
     expect(h.audio.calls).toEqual(['play:s0']);
     expect(h.navigator.pushed).toEqual(['/player']);
 
+    // Left while recording: first still drawn under a newer location, then gone.
+    h.search.recordGate = new Promise((r) => (release = r));
+    click(host.querySelector('[data-testid="song-row"]'));
+    h.navigator.location = '/';
+    await act(async () => release());
+    h.navigator.location = '/search-active';
     h.search.recordGate = new Promise((r) => (release = r));
     click(host.querySelector('[data-testid="song-row"]'));
     act(() => roots[0].unmount());
     await act(async () => release());
-    expect(h.search.calls).toContain('recorded:s0');
+    expect(h.search.calls.filter((c) => c === 'recorded:s0')).toHaveLength(3);
     expect(h.audio.calls).toEqual(['play:s0']);
   });
 
