@@ -127,14 +127,14 @@ export function SearchActiveScreen() {
   const active = search.query.trim() !== '';
 
   return (
-    <div ref={rootRef} data-page="search-active" onKeyDown={onKeyDown} style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', background: ThemeColors.primaryBackground, overflow: 'hidden' }}>
+    <div ref={rootRef} data-page="search-active" onKeyDown={onKeyDown} style={{ position: 'relative', isolation: 'isolate', height: '100%', display: 'flex', flexDirection: 'column', background: ThemeColors.primaryBackground, overflow: 'hidden' }}>
       <div aria-hidden="true" style={{ position: 'absolute', left: -160, top: -160, width: 320, height: 320, borderRadius: '50%', background: 'radial-gradient(circle, rgba(255,255,255,0.08), transparent 70%)', pointerEvents: 'none' }} />
       <div style={{ width: '100%', maxWidth: maxContentWidth, margin: '0 auto', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 16px 0' }}>
           <IconButton label="Back" icon="back" onPress={() => back(ports.navigator)} />
           <div
             data-hero="search_bar_container"
-            style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 10, height: 54, padding: '0 6px 0 18px', borderRadius: 27, background: 'rgba(255,255,255,0.08)', border: '1px solid rgba(255,255,255,0.5)', boxShadow: '0 0 18px rgba(255,255,255,0.08)', color: ThemeColors.textSecondary }}
+            style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 10, height: 54, padding: '0 6px 0 18px', borderRadius: 27, background: 'rgba(255,255,255,0.08)', border: '1px solid rgba(255,255,255,0.5)', boxShadow: '0 0 18px rgba(255,255,255,0.08)', color: ThemeColors.textSecondary }}
           >
             <Icon name="search" size={22} />
             <input

@@ -75,7 +75,7 @@ export function SearchScreen() {
 
   const SongTile = ports.SongTile;
   return (
-    <div ref={rootRef} data-page="home" style={{ position: 'relative', height: '100%', overflow: 'hidden', background: ThemeColors.primaryBackground }}>
+    <div ref={rootRef} data-page="home" style={{ position: 'relative', isolation: 'isolate', height: '100%', overflow: 'hidden', background: ThemeColors.primaryBackground }}>
       <SongGlows />
       <div
         data-testid="home-scroll"
