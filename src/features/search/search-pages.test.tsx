@@ -151,6 +151,18 @@ describe('home page', () => {
     expect(states()).toEqual(['running', 'running']);
   });
 
+  it('stops the shimmer while a page above covers it', async () => {
+    const h = pageHarness();
+    const host = mount(<div data-testid="page">{h.wrap(<SearchScreen />)}</div>);
+    const page = host.querySelector('[data-testid="page"]')!;
+    const running = () => host.querySelector('[data-testid="wordmark-vlo"]')!.getAnimations().length;
+    expect(running()).toBe(1);
+    await act(async () => page.setAttribute('inert', ''));
+    expect(running()).toBe(0);
+    await act(async () => page.removeAttribute('inert'));
+    expect(running()).toBe(1);
+  });
+
   it.each([
     ['an empty picture over a set avatar', { profile_picture: '', avatar_url: 'http://a/x.png' }, null],
     ['no picture key', { avatar_url: 'http://a/x.png' }, 'http://a/x.png'],

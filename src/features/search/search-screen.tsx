@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import type { SongModel } from '../../core/models/song-model';
 import { AudioProvider } from '../../core/providers/audio-provider';
 import { AuthProvider } from '../../core/providers/auth-provider';
@@ -222,23 +222,26 @@ function HomeHeader({ frame, reduceMotion }: { frame: ReturnType<typeof headerFr
 function Wordmark({ fontSize, gap, letterSpacing, reduceMotion, videoUrl }: { fontSize: number; gap: number; letterSpacing: number; reduceMotion: boolean; videoUrl: string }) {
   const first = useRef<HTMLSpanElement>(null);
   const rest = useRef<HTMLSpanElement>(null);
-  const animations = useRef<Animation[]>([]);
+  const at = useRef(0);
+  const covered = useCoveredPage(first);
 
+  // The loop runs only while the page is the one shown; under reduce motion it stands still.
+  // Each rebuild starts where the last one stopped, so the band never jumps.
   useLayoutEffect(() => {
+    if (covered) return;
     const made = [first.current, rest.current].flatMap((el) => {
       const loop = animate(el, [{ backgroundPositionX: shimmerPosition(0) }, { backgroundPositionX: shimmerPosition(1) }], { duration: shimmerLoopMs, iterations: Infinity, easing: 'linear' });
       return loop ? [loop] : [];
     });
-    animations.current = made;
-    return () => made.forEach((a) => a.cancel());
-  }, []);
-
-  useLayoutEffect(() => {
-    for (const animation of animations.current) {
-      if (reduceMotion && animation.playState === 'running') animation.pause();
-      else if (!reduceMotion && animation.playState === 'paused') animation.play();
+    for (const loop of made) {
+      loop.currentTime = at.current;
+      if (reduceMotion) loop.pause();
     }
-  }, [reduceMotion]);
+    return () => {
+      if (made.length > 0) at.current = Number(made[0].currentTime ?? at.current);
+      made.forEach((loop) => loop.cancel());
+    };
+  }, [covered, reduceMotion]);
 
   const text: CSSProperties = {
     ...ThemeColors.textBrandTitle,
@@ -265,6 +268,21 @@ function Wordmark({ fontSize, gap, letterSpacing, reduceMotion, videoUrl }: { fo
       </span>
     </div>
   );
+}
+
+// Whether a page above covers this one (the router marks covered pages inert).
+function useCoveredPage(ref: RefObject<Element | null>): boolean {
+  const [covered, setCovered] = useState(false);
+  useLayoutEffect(() => {
+    const page = ref.current?.closest('[data-testid="page"]');
+    if (!page) return;
+    const read = () => setCovered(page.hasAttribute('inert'));
+    read();
+    const observer = new MutationObserver(read);
+    observer.observe(page, { attributes: true, attributeFilter: ['inert'] });
+    return () => observer.disconnect();
+  }, [ref]);
+  return covered;
 }
 
 function LogoVideo({ size, url }: { size: number; url: string }) {
