@@ -226,7 +226,6 @@ describe('search page', () => {
     expect(hits('catalogue.searchSongs')).toBe(2);
     await expect.poll(() => shown(page).textContent()).toContain('Recommended Tracks');
     const first = await searchState(page, 'search.songs[0].name');
-    await scroller.evaluate((el) => el.scrollTo(0, 0));
     expect(await shown(page).textContent()).toContain(`Based on your search for "${first}"`);
   });
 
