@@ -1,7 +1,9 @@
 import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { RouterContext } from '../../core/router/router-context';
-import { WebHaptics } from '../../platform/audio/haptics';
-import { InterimShimmerTileList, interimSongTile } from './interim-rows';
+import { hapticsFrom } from '../../core/widgets/shared-view-ports';
+import { ShimmerTileList } from '../../core/widgets/shimmer-tile';
+import { SongTile } from '../../core/widgets/song-tile';
+import { useRegistry } from '../../core/utils/state-registry-react';
 import type { SongModel } from '../../core/models/song-model';
 import type { Haptics } from '../../platform/audio/haptics';
 
@@ -95,7 +97,6 @@ class PageBoxViewport implements PageViewport {
 }
 
 const pageBoxViewport = new PageBoxViewport();
-let interimPorts: Omit<SearchPagePorts, 'navigator'> | null = null;
 
 function appBase(): string {
   return (import.meta as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/';
@@ -105,15 +106,12 @@ function appBase(): string {
 export function useSearchPorts(): SearchPagePorts {
   const given = useContext(SearchPagePortsContext);
   const router = useContext(RouterContext);
+  const registry = useRegistry();
   return useMemo(() => {
     if (given) return given;
     if (!router) throw new Error('No router or SearchPagePortsProvider above this page');
-    if (!interimPorts) {
-      const haptics = new WebHaptics();
-      interimPorts = { viewport: pageBoxViewport, haptics, SongTile: interimSongTile(haptics), ShimmerTileList: InterimShimmerTileList, logoVideoUrl: appBase() + logoClipPath };
-    }
-    return { ...interimPorts, navigator: router };
-  }, [given, router]);
+    return { navigator: router, viewport: pageBoxViewport, haptics: hapticsFrom(registry), SongTile, ShimmerTileList, logoVideoUrl: appBase() + logoClipPath };
+  }, [given, router, registry]);
 }
 
 /** Lets the interim viewport measure the page; nothing once a real viewport is handed in. */

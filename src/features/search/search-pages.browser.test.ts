@@ -100,7 +100,7 @@ describe('home page', () => {
     await rows.first().waitFor();
     services.faults.set('catalogue.songSuggestions', { delayMs: 2500 });
     // Not the first row: its suggestions were already fetched for the similar songs.
-    await rows.nth(5).locator('button').first().click();
+    await rows.nth(5).locator('[data-testid="song-tile"]').click();
     await expect.poll(() => location(page)).toBe('/player');
     await page.evaluate(() => (window as any).__tavlo.router.go('/'));
     await expect.poll(() => shown(page).getAttribute('data-location')).toBe('/');
@@ -274,7 +274,7 @@ describe('search page', () => {
   it('logs a result tap before the player, and a tap held past Back records without playing', async () => {
     const { page, user } = await openSignedIn();
     await search(page, 'hindi');
-    const row = page.locator('[role="listitem"] button').first();
+    const row = page.locator('[role="listitem"] [data-testid="song-tile"]').first();
     await row.waitFor();
     const id = await searchState(page, 'search.songs[0].id');
     await row.click();
@@ -295,7 +295,7 @@ describe('search page', () => {
       await route.continue();
     });
     const second = await searchState(page, 'search.songs[1].id');
-    await page.locator('[role="listitem"] button').nth(1).click();
+    await page.locator('[role="listitem"] [data-testid="song-tile"]').nth(1).click();
     await page.locator('[aria-label="Back"]').click();
     await expect.poll(() => location(page)).toBe('/');
     release();
@@ -315,7 +315,7 @@ describe('search page', () => {
     await openSearch(page);
     await expect.poll(() => shown(page).textContent()).toContain('No recent searches yet');
     await page.locator('[data-page="search-active"] input').fill('hindi');
-    const row = page.locator('[role="listitem"] button').first();
+    const row = page.locator('[role="listitem"] [data-testid="song-tile"]').first();
     await row.waitFor();
     await row.click();
     await expect.poll(() => location(page)).toBe('/player');
