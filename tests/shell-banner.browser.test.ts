@@ -58,7 +58,7 @@ describe('layout', () => {
   ])('at %d px the shell is %s, with no mini player and no bar while the bottom navigation is off', async (width, layout) => {
     const { page } = await openShell(width);
     expect(await layoutOf(page)).toBe(layout);
-    expect(await page.getByText('TAVLO', { exact: true }).count()).toBe(layout === 'wide' ? 1 : 0);
+    expect(await page.getByTestId('app-shell').getByText('TAVLO', { exact: true }).count()).toBe(layout === 'wide' ? 1 : 0);
     expect(await page.getByTestId('mini-player-bar').count()).toBe(0);
     expect(await page.getByTestId('shell-navbar').count()).toBe(0);
     if (layout === 'wide') {

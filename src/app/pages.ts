@@ -1,3 +1,4 @@
+import { lazy } from 'react';
 import type { PageViews } from '../core/router/page-views';
 import { RoutedAppShell } from '../core/widgets/app-shell';
 import { PlainPageRegistry } from '../core/router/plain-pages';
@@ -17,6 +18,8 @@ export const appPages: PageViews = {
   SuspendedScreen: SuspendedPage,
   OnboardingScreen: OnboardingPage,
   ThemeScreen: themePage(noPicker),
+  SearchScreen: lazy(() => import('../features/search/search-screen').then((m) => ({ default: m.SearchScreen }))),
+  SearchActiveScreen: lazy(() => import('../features/search/search-active-screen').then((m) => ({ default: m.SearchActiveScreen }))),
 };
 
 // The views of the pages pushed by key (the queue page, the library lists, the wallpaper designer).

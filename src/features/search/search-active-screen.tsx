@@ -1,0 +1,530 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import type { JsonMap } from '../../core/models/json-values';
+import type { SongModel } from '../../core/models/song-model';
+import { AudioProvider } from '../../core/providers/audio-provider';
+import { SearchProvider, SearchTab } from '../../core/providers/search-provider';
+import { ThemeProvider } from '../../core/providers/theme-provider';
+import { ThemeColors } from '../../core/theme/theme-colors';
+import { TavloLogger } from '../../core/utils/tavlo-logger';
+import { useRead, useWatch } from '../../core/utils/state-registry-react';
+import { bottomReserve, listEndSpace } from './home-layout';
+import { Icon, type IconName } from './search-icons';
+import { animate } from './page-animation';
+import { observePageBox, usePageMetrics, useSearchPorts, type SearchPageNavigator } from './search-page-ports';
+import {
+  albumRoute,
+  artistRoute,
+  catalogueTileEntry,
+  nearEnd,
+  recentList,
+  recommendedCaption,
+  resultsView,
+  songListRows,
+  userEntry,
+  userInitial,
+  userRoute,
+  type SongListRow,
+} from './search-rows';
+import { SectionHeading, Spinner } from './search-screen';
+import { useHasCurrentSong } from './use-has-current-song';
+import { SearchSuggestionsDropdown } from './widgets/search-suggestions-dropdown';
+
+export const voiceSearchText = 'Dard bhare gaane';
+export const voiceSheetMs = 2500;
+const maxContentWidth = 800;
+
+const logError = (operation: string) => (error: unknown) => TavloLogger.catchError(operation, error);
+
+function back(navigator: SearchPageNavigator): void {
+  if (navigator.canPop) navigator.pop();
+  else navigator.go('/');
+}
+
+/** The search page: the field, suggestions, tabs and results or recent songs, all read from the search state. */
+export function SearchActiveScreen() {
+  const ports = useSearchPorts();
+  const search = useWatch(SearchProvider);
+  const theme = useWatch(ThemeProvider);
+  const audio = useRead(AudioProvider);
+  const hasSong = useHasCurrentSong();
+  const { width, bottom } = usePageMetrics(ports.viewport);
+  const [text, setText] = useState('');
+  const input = useRef<HTMLInputElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const mounted = useRef(false);
+  const rootRef = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => observePageBox(ports, rootRef.current), [ports]);
+
+  useEffect(() => {
+    mounted.current = true;
+    input.current?.focus();
+    // Coming back shows the query the state still holds, with its results: no new search.
+    const frame = requestAnimationFrame(() => {
+      if (mounted.current) setText(search.query);
+    });
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [search]);
+
+  const changeText = (value: string) => {
+    setText(value);
+    search.onSearchTextChanged(value);
+  };
+
+  const openPlayer = (song: SongModel) => {
+    audio.playSong(song).catch(logError('playSong'));
+    ports.navigator.push('/player');
+  };
+  // Results record first; a page left meanwhile (still drawn while it animates out, or gone)
+  // keeps the record but plays nothing.
+  const playResult = (song: SongModel) => {
+    const shownAt = ports.navigator.location;
+    search
+      .addRecentlyPlayed(song)
+      .then(() => {
+        if (mounted.current && ports.navigator.location === shownAt) openPlayer(song);
+      })
+      .catch(logError('addRecentlyPlayed'));
+  };
+  const playRecent = (song: SongModel) => {
+    search.addRecentlyPlayed(song).catch(logError('addRecentlyPlayed'));
+    openPlayer(song);
+  };
+
+  const startVoiceSearch = () => {
+    let open = true;
+    let close: ((result?: unknown) => void) | null = null;
+    const timer = setTimeout(() => {
+      if (!open) return;
+      close?.();
+      if (!mounted.current) return;
+      changeText(voiceSearchText);
+    }, voiceSheetMs);
+    ports.navigator
+      .showBottomSheet((closeSheet) => {
+        close = closeSheet;
+        return <VoiceSheet onClose={() => closeSheet()} />;
+      })
+      .finally(() => {
+        open = false;
+        clearTimeout(timer);
+      })
+      .catch(logError('voiceSheet'));
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    event.preventDefault();
+    back(ports.navigator);
+  };
+
+  const reserve = bottomReserve(width, bottom, hasSong, theme.showBottomNav);
+  const endSpace = listEndSpace(reserve, bottom);
+  const active = search.query.trim() !== '';
+
+  return (
+    <div ref={rootRef} data-page="search-active" onKeyDown={onKeyDown} style={{ position: 'relative', isolation: 'isolate', height: '100%', display: 'flex', flexDirection: 'column', background: ThemeColors.primaryBackground, overflow: 'hidden' }}>
+      <div aria-hidden="true" style={{ position: 'absolute', left: -160, top: -160, width: 320, height: 320, borderRadius: '50%', background: 'radial-gradient(circle, rgba(255,255,255,0.08), transparent 70%)', pointerEvents: 'none' }} />
+      <div style={{ width: '100%', maxWidth: maxContentWidth, margin: '0 auto', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 16px 0' }}>
+          <IconButton label="Back" icon="back" onPress={() => back(ports.navigator)} />
+          <div
+            data-hero="search_bar_container"
+            style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 10, height: 54, padding: '0 6px 0 18px', borderRadius: 27, background: 'rgba(255,255,255,0.08)', border: '1px solid rgba(255,255,255,0.5)', boxShadow: '0 0 18px rgba(255,255,255,0.08)', color: ThemeColors.textSecondary }}
+          >
+            <Icon name="search" size={22} />
+            <input
+              ref={input}
+              type="text"
+              role="searchbox"
+              aria-label="Search"
+              value={text}
+              placeholder="Search songs, albums, artists..."
+              onChange={(e) => changeText(e.currentTarget.value)}
+              enterKeyHint="search"
+              autoComplete="off"
+              className={ThemeColors.classes.textBodyLarge}
+              style={{ flex: 1, minWidth: 0, background: 'none', border: 'none', outline: 'none', color: ThemeColors.textPrimary }}
+            />
+            {search.query !== '' ? (
+              <IconButton
+                label="Clear search"
+                icon="close"
+                onPress={() => {
+                  changeText('');
+                  input.current?.focus();
+                }}
+              />
+            ) : (
+              <IconButton label="Voice search" icon="mic" onPress={startVoiceSearch} />
+            )}
+          </div>
+        </div>
+        {search.suggestions.length > 0 && (
+          <SearchSuggestionsDropdown
+            suggestions={search.suggestions}
+            onSuggestionTap={(suggestion) => {
+              setText(suggestion);
+              search.onSearchTextChanged(suggestion);
+              search.clearSuggestions();
+            }}
+          />
+        )}
+        {active && <SearchTabs search={search} />}
+        <div
+          ref={scroller}
+          data-testid="search-scroll"
+          onScroll={(e) => {
+            const el = e.currentTarget;
+            if (nearEnd(el.scrollTop, el.clientHeight, el.scrollHeight)) search.loadNextPage().catch(logError('loadNextPage'));
+          }}
+          style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', paddingTop: 8 }}
+        >
+          {active ? <SearchResults search={search} scroller={scroller} endSpace={endSpace} onPlay={playResult} /> : <RecentSearches search={search} endSpace={endSpace} onPlay={playRecent} />}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function IconButton({ label, icon, onPress }: { label: string; icon: IconName; onPress: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onPress}
+      style={{ width: 44, height: 44, flex: 'none', display: 'grid', placeItems: 'center', borderRadius: '50%', border: 'none', background: 'none', color: ThemeColors.iconColor, cursor: 'pointer' }}
+    >
+      <Icon name={icon} />
+    </button>
+  );
+}
+
+const tabTable: readonly (readonly [SearchTab, string])[] = [
+  [SearchTab.songs, 'Songs'],
+  [SearchTab.albums, 'Albums'],
+  [SearchTab.artists, 'Artists'],
+  [SearchTab.users, 'Users'],
+];
+
+export function _SearchTabs({ search }: { search: SearchProvider }) {
+  return (
+    <div role="tablist" aria-label="Result kind" style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '12px 16px 4px', flex: 'none' }}>
+      {tabTable.map(([tab, label]) => {
+        const selected = search.currentTab === tab;
+        return (
+          <button
+            key={tab}
+            type="button"
+            role="tab"
+            aria-selected={selected}
+            onClick={() => search.setTab(tab)}
+            style={{
+              flex: 'none',
+              padding: '8px 18px',
+              borderRadius: 20,
+              border: `1px solid ${selected ? '#FFFFFF' : '#2A2A2A'}`,
+              background: selected ? '#FFFFFF' : '#1A1A1A',
+              color: selected ? '#000000' : ThemeColors.textSecondary,
+              fontWeight: 600,
+              cursor: 'pointer',
+              transition: 'background-color 200ms, color 200ms, border-color 200ms',
+            }}
+          >
+            {label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+const SearchTabs = _SearchTabs;
+
+function Message({ icon, lines, endSpace }: { icon: IconName; lines: readonly string[]; endSpace: number }) {
+  return (
+    <div style={{ minHeight: `calc(100% - ${endSpace}px)`, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 12, padding: '32px 32px', paddingBottom: endSpace, color: ThemeColors.textTertiary }}>
+      <Icon name={icon} size={56} />
+      {lines.map((line, i) => (
+        <p key={line} className={i === 0 ? ThemeColors.classes.textBodyLarge : ThemeColors.classes.textBodySmall} style={{ margin: 0, color: i === 0 ? ThemeColors.textSecondary : ThemeColors.textTertiary }}>
+          {line}
+        </p>
+      ))}
+    </div>
+  );
+}
+
+function SearchResults({ search, scroller, endSpace, onPlay }: { search: SearchProvider; scroller: RefObject<HTMLDivElement | null>; endSpace: number; onPlay: (song: SongModel) => void }) {
+  const { ShimmerTileList } = useSearchPorts();
+  const view = resultsView({ tab: search.currentTab, isSearching: search.isSearching, songCount: search.songs.length, error: search.error });
+  const error = search.error ?? '';
+  switch (view) {
+    case 'skeleton':
+      return (
+        <div data-skeleton-rows={8}>
+          <ShimmerTileList count={8} />
+        </div>
+      );
+    case 'albums':
+      if (search.error !== null) return <Message icon="wifiOff" lines={[error]} endSpace={endSpace} />;
+      if (search.albums.length === 0) return <Message icon="searchOff" lines={["We couldn't find any albums matching your query.", 'Try searching with a different keyword!']} endSpace={endSpace} />;
+      return <TileList results={search.albums} Tile={_AlbumTile} endSpace={endSpace} />;
+    case 'artists':
+      if (search.error !== null) return <Message icon="wifiOff" lines={[error]} endSpace={endSpace} />;
+      if (search.artists.length === 0) return <Message icon="searchOff" lines={["We couldn't find any artists matching your query.", 'Try searching for another favorite artist!']} endSpace={endSpace} />;
+      return <TileList results={search.artists} Tile={_ArtistTile} endSpace={endSpace} />;
+    case 'users':
+      if (search.isSearching && search.users.length === 0)
+        return (
+          <div data-skeleton-rows={5}>
+            <ShimmerTileList count={5} />
+          </div>
+        );
+      if (search.users.length === 0) return <Message icon="personSearch" lines={['No users found']} endSpace={endSpace} />;
+      return (
+        <div style={{ paddingBottom: endSpace }}>
+          {search.users.map((user, i) => (
+            <UserCard key={i} result={user} />
+          ))}
+        </div>
+      );
+    case 'error':
+      return <Message icon="wifiOff" lines={[error]} endSpace={endSpace} />;
+    case 'noSongs':
+      return <Message icon="searchOff" lines={["We couldn't find any songs matching your query.", 'Explore our trending section or try a different search!']} endSpace={endSpace} />;
+    case 'songList':
+      return (
+        <SongList
+          rows={songListRows({ songs: search.songs, similarSongs: search.similarSongs, isLoadingMore: search.isLoadingMore, isLoadingSimilar: search.isLoadingSimilar })}
+          scroller={scroller}
+          endSpace={endSpace}
+          onPlay={onPlay}
+        />
+      );
+  }
+}
+
+const rowKey = (row: SongListRow, index: number) => (row.kind === 'song' ? `s-${row.index}-${row.song.id}` : row.kind === 'similar' ? `r-${row.index}-${row.song.id}` : `${row.kind}-${index}`);
+
+// Only the rows near the view exist; each is measured once drawn.
+function SongList({ rows, scroller, endSpace, onPlay }: { rows: SongListRow[]; scroller: RefObject<HTMLDivElement | null>; endSpace: number; onPlay: (song: SongModel) => void }) {
+  const { SongTile } = useSearchPorts();
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 66,
+    overscan: 6,
+    getItemKey: (index) => rowKey(rows[index], index),
+  });
+  const row = (item: SongListRow): ReactNode => {
+    switch (item.kind) {
+      case 'song':
+      case 'similar':
+        return <SongTile song={item.song} showDuration onTap={() => onPlay(item.song)} />;
+      case 'loadingMore':
+        return <Spinner label="Loading more" size={20} margin={16} />;
+      case 'recommendedHeader':
+        return (
+          <div style={{ padding: '8px 0 4px' }}>
+            <div style={{ height: 1, margin: '8px 16px 4px', background: 'rgba(255,255,255,0.08)' }} />
+            <SectionHeading text="Recommended Tracks" sparkle />
+            <p className={ThemeColors.classes.textCaption} style={{ margin: '-8px 16px 4px 52px' }}>
+              {recommendedCaption(item.firstName)}
+            </p>
+          </div>
+        );
+      case 'similarLoading':
+        return <Spinner label="Loading recommendations" margin={32} />;
+    }
+  };
+  return (
+    <div role="list" aria-label="Results" style={{ position: 'relative', height: virtualizer.getTotalSize() + endSpace }}>
+      {virtualizer.getVirtualItems().map((v) => (
+        <div key={v.key} role="listitem" data-index={v.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${v.start}px)`, padding: '0 16px 12px' }}>
+          {row(rows[v.index])}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function TileList({ results, Tile, endSpace }: { results: readonly JsonMap[]; Tile: typeof _AlbumTile; endSpace: number }) {
+  return (
+    <div style={{ paddingBottom: endSpace }}>
+      {results.map((result, i) => {
+        const entry = catalogueTileEntry(result);
+        return <Tile key={`${entry.id}-${i}`} id={entry.id} name={entry.name} image={entry.image} />;
+      })}
+    </div>
+  );
+}
+
+const tileStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 14,
+  width: '100%',
+  padding: '8px 16px',
+  border: 'none',
+  background: 'none',
+  color: ThemeColors.textPrimary,
+  textAlign: 'start',
+  cursor: 'pointer',
+};
+
+const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+
+function TileImage({ image, round, fallback }: { image: string; round: boolean; fallback: IconName }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <span style={{ width: 54, height: 54, flex: 'none', borderRadius: round ? '50%' : 8, overflow: 'hidden', display: 'grid', placeItems: 'center', background: image === '' ? '#2A2A2A' : 'transparent', color: ThemeColors.textTertiary }}>
+      {image === '' ? <Icon name={fallback} /> : failed ? null : <img src={image} alt="" width={54} height={54} style={{ objectFit: 'cover' }} onError={() => setFailed(true)} />}
+    </span>
+  );
+}
+
+export function _AlbumTile({ id, name, image }: { id: string; name: string; image: string }) {
+  const { navigator } = useSearchPorts();
+  return (
+    <button type="button" style={tileStyle} onClick={() => navigator.push(albumRoute({ id, name, image }))}>
+      <TileImage image={image} round={false} fallback="album" />
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span className={ThemeColors.classes.textBodyLarge} style={{ ...oneLine, display: 'block' }}>
+          {name}
+        </span>
+        <span className={ThemeColors.classes.textCaption}>Album</span>
+      </span>
+      <Icon name="chevron" />
+    </button>
+  );
+}
+
+export function _ArtistTile({ id, name, image }: { id: string; name: string; image: string }) {
+  const { navigator } = useSearchPorts();
+  return (
+    <button type="button" style={tileStyle} onClick={() => navigator.push(artistRoute({ id, name, image }))}>
+      <TileImage image={image} round fallback="person" />
+      <span className={ThemeColors.classes.textBodyLarge} style={{ ...oneLine, flex: 1, minWidth: 0 }}>
+        {name}
+      </span>
+      <Icon name="chevron" />
+    </button>
+  );
+}
+
+function UserCard({ result }: { result: JsonMap }) {
+  const { navigator } = useSearchPorts();
+  const user = userEntry(result);
+  const [failed, setFailed] = useState(false);
+  return (
+    <button type="button" style={tileStyle} onClick={() => navigator.push(userRoute(user))}>
+      <span style={{ width: 48, height: 48, flex: 'none', borderRadius: '50%', overflow: 'hidden', display: 'grid', placeItems: 'center', background: 'rgba(255,255,255,0.15)', fontWeight: 700 }}>
+        {user.avatarUrl !== '' && !failed ? <img src={user.avatarUrl} alt="" width={48} height={48} style={{ objectFit: 'cover' }} onError={() => setFailed(true)} /> : userInitial(user.displayName)}
+      </span>
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span className={ThemeColors.classes.textBodyLarge} style={{ ...oneLine, display: 'block', fontWeight: 700 }}>
+          {user.displayName}
+        </span>
+        {user.handle !== '' && <span className={ThemeColors.classes.textCaption}>@{user.handle}</span>}
+      </span>
+      <Icon name="chevron" />
+    </button>
+  );
+}
+
+function RecentSearches({ search, endSpace, onPlay }: { search: SearchProvider; endSpace: number; onPlay: (song: SongModel) => void }) {
+  const { SongTile } = useSearchPorts();
+  const songs = recentList(search.recentSearchSongs, search.recentlyPlayed);
+  if (songs.length === 0) return <Message icon="history" lines={['No recent searches yet']} endSpace={endSpace} />;
+  return (
+    <div style={{ paddingBottom: endSpace }}>
+      <SectionHeading
+        text="Recent Searches"
+        trailing={
+          <button type="button" onClick={() => search.clearRecentSearches().catch(logError('clearRecentSearches'))} style={{ border: 'none', background: 'none', color: ThemeColors.textSecondary, cursor: 'pointer', fontWeight: 600 }}>
+            Clear
+          </button>
+        }
+      />
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 16px' }}>
+        {songs.map((song) => (
+          <SongTile key={song.id} song={song} showDuration onTap={() => onPlay(song)} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+// Shows a listening state only: no microphone is opened.
+function VoiceSheet({ onClose }: { onClose: () => void }) {
+  const mic = useRef<HTMLSpanElement>(null);
+  const sheet = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ id: number; y: number } | null>(null);
+  const [offset, setOffset] = useState(0);
+
+  useLayoutEffect(() => {
+    const pulse = animate(mic.current, [{ transform: 'scale(0.9)' }, { transform: 'scale(1.2)' }], { duration: 800, iterations: Infinity, direction: 'alternate', easing: 'ease-in-out' });
+    return () => pulse?.cancel();
+  }, []);
+  useEffect(() => sheet.current?.focus(), []);
+
+  return (
+    <div
+      ref={sheet}
+      role="region"
+      aria-label="Voice search"
+      tabIndex={-1}
+      onKeyDown={(e) => {
+        if (e.key !== 'Escape') return;
+        e.preventDefault();
+        e.stopPropagation();
+        onClose();
+      }}
+      onPointerDown={(e) => {
+        drag.current = { id: e.pointerId, y: e.clientY };
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+      }}
+      onPointerMove={(e) => {
+        if (drag.current?.id === e.pointerId) setOffset(Math.max(0, e.clientY - drag.current.y));
+      }}
+      onPointerUp={(e) => {
+        if (drag.current?.id !== e.pointerId) return;
+        const pulled = e.clientY - drag.current.y;
+        drag.current = null;
+        // A pull over a third of the sheet closes it; less springs back.
+        if (pulled > 280 / 3) onClose();
+        setOffset(0);
+      }}
+      onPointerCancel={() => {
+        drag.current = null;
+        setOffset(0);
+      }}
+      style={{
+        height: 280,
+        background: '#1E1E24',
+        borderRadius: '24px 24px 0 0',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+        outline: 'none',
+        touchAction: 'none',
+        transform: `translateY(${offset}px)`,
+      }}
+    >
+      <h2 className={ThemeColors.classes.textHeadingMedium} style={{ margin: 0 }}>
+        Listening...
+      </h2>
+      <p className={ThemeColors.classes.textBodyMedium} style={{ margin: 0, color: ThemeColors.textSecondary }}>
+        Speak in English, Hindi, or Spanish
+      </p>
+      <span ref={mic} style={{ marginTop: 16, width: 72, height: 72, borderRadius: '50%', background: 'rgba(255,255,255,0.2)', display: 'grid', placeItems: 'center', color: '#FFFFFF' }}>
+        <Icon name="mic" size={32} />
+      </span>
+    </div>
+  );
+}

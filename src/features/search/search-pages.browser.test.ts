@@ -1,0 +1,383 @@
+// The home and search pages in the real app on the dev server, against the local backend and
+// the catalogue stand-in.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Backend } from '../../../devstack/backend/index';
+import { signedInUser, sql, startTestBackend } from '../../../devstack/backend/test-support';
+import { startServices, type Services } from '../../../devstack/services/index';
+import { appEnv, appLocation, signInInApp, startApp, type StartedApp } from '../../../tests/support/app-starter';
+import { launchChromium, type LaunchedBrowser } from '../../../tests/support/chromium';
+
+let chromium: LaunchedBrowser;
+let backend: Backend;
+let services: Services;
+let app: StartedApp;
+const shots = path.resolve(import.meta.dirname, '../../../tmp/screenshots');
+
+beforeAll(async () => {
+  [chromium, backend, services] = await Promise.all([launchChromium(), startTestBackend(), startServices({ port: 0 })]);
+  app = await startApp(appEnv(backend, { JIOSAAVN_API_URL: services.catalogueUrl }));
+  mkdirSync(shots, { recursive: true });
+});
+afterAll(async () => {
+  await Promise.all([chromium?.close(), app?.close(), backend?.close(), services?.close()]);
+});
+beforeEach(() => {
+  services.faults.clear();
+  services.faults.resetHits();
+});
+
+const phone = { width: 390, height: 844 };
+const desktop = { width: 1280, height: 800 };
+
+interface Opened {
+  page: Page;
+  errors: string[];
+  user: Awaited<ReturnType<typeof signedInUser>>;
+}
+
+async function openSignedIn(viewport = phone): Promise<Opened> {
+  const user = await signedInUser(backend);
+  const context = await chromium.browser.newContext({ viewport, hasTouch: false });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().startsWith('Unhandled error: ')) errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.addInitScript(() => {
+    localStorage.setItem('tavlo.onboarding_complete', 'true');
+    const calls: unknown[] = [];
+    (window as any).__vibrations = calls;
+    Object.defineProperty(navigator, 'vibrate', { value: (pattern: unknown) => (calls.push(pattern), true), configurable: true });
+  });
+  await page.goto(app.url + '/');
+  await appLocation(page);
+  expect(await signInInApp(page, user.email, user.password)).toBe(true);
+  await expect.poll(() => page.evaluate(() => (window as any).__tavlo.router.location)).toBe('/');
+  await page.locator('[data-page="home"]').waitFor();
+  return { page, errors, user };
+}
+
+const shown = (page: Page) => page.locator('[data-testid="page"]:not([inert])').last();
+const location = (page: Page) => page.evaluate(() => (window as any).__tavlo.router.location as string);
+const searchState = (page: Page, expression: string) =>
+  page.evaluate(`(async () => {
+    const { SearchProvider } = await import('/src/core/providers/search-provider.ts');
+    const search = window.__tavlo.registry.get(SearchProvider);
+    return ${expression};
+  })()`);
+const hits = (route: string) => services.faults.hits(route);
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}-${page.viewportSize()!.width}.png`) });
+
+async function openSearch(page: Page) {
+  await shown(page).locator('[data-hero="search_bar_container"]').click();
+  await expect.poll(() => location(page)).toBe('/search-active');
+  const field = page.locator('[data-page="search-active"] input');
+  await field.waitFor();
+  return field;
+}
+
+async function search(page: Page, text: string) {
+  const field = await openSearch(page);
+  await field.fill(text);
+  return field;
+}
+
+describe('home page', () => {
+  it('shows the empty state alone, then after a play a spinner, "For you" and "Recently Played"', async () => {
+    const { page, errors } = await openSignedIn();
+    const home = shown(page);
+    await expect.poll(() => home.textContent()).toContain('Search Tavlo');
+    expect(await home.textContent()).toContain('Find your favorite songs, albums, and artists all in one place.');
+    expect(await home.textContent()).not.toContain('Recently Played');
+    await shot(page, 'home-empty');
+
+    await search(page, 'hindi');
+    const rows = page.locator('[data-page="search-active"] [role="listitem"]');
+    await rows.first().waitFor();
+    services.faults.set('catalogue.songSuggestions', { delayMs: 2500 });
+    // Not the first row: its suggestions were already fetched for the similar songs.
+    await rows.nth(5).locator('[data-testid="song-tile"]').click();
+    await expect.poll(() => location(page)).toBe('/player');
+    await page.evaluate(() => (window as any).__tavlo.router.go('/'));
+    await expect.poll(() => shown(page).getAttribute('data-location')).toBe('/');
+    await expect.poll(() => page.locator('[data-page="home"] [aria-label="Loading recommendations"]').count()).toBe(1);
+    await expect.poll(() => shown(page).textContent(), { timeout: 8000 }).toContain('For you');
+    expect(await shown(page).textContent()).toContain('Recently Played');
+    await shot(page, 'home-recent');
+
+    // The third card plays the recommendations from index 2, logged without a query.
+    const query = await searchState(page, "(search.onSearchTextChanged(''), search.query)");
+    expect(query).toBe('');
+    const cards = page.locator('[data-page="home"] section[aria-label="For you"] button');
+    const thirdId = await searchState(page, 'search.recentRecommendations[2].id');
+    await cards.nth(2).click();
+    await expect.poll(() => location(page)).toBe('/player');
+    await expect
+      .poll(async () => (await sql<{ query: string; song_id: string }>(backend, 'select query, song_id from search_results where clicked and song_id = $1', [thirdId])).map((r) => r.query))
+      .toContain('[recent/recommendation]');
+    const queue = await page.evaluate(`(async () => {
+      const { AudioProvider } = await import('/src/core/providers/audio-provider.ts');
+      const audio = window.__tavlo.registry.get(AudioProvider);
+      return audio.currentSong?.id;
+    })()`);
+    expect(queue).toBe(thirdId);
+    expect(errors).toEqual([]);
+  });
+
+  it('collapses the header, places and squishes the buttons, and routes them', async () => {
+    const { page, errors } = await openSignedIn();
+    const listen = page.locator('[aria-label="Listen Together"]');
+    const library = page.locator('[aria-label="Library"]');
+    const [a, b] = [await listen.boundingBox(), await library.boundingBox()];
+    expect(a!.width).toBeCloseTo(54.6, 0);
+    expect(phone.width - (a!.x + a!.width)).toBeCloseTo(19.5, 0);
+    expect(phone.height - (a!.y + a!.height)).toBeCloseTo(20, 0);
+    expect(phone.height - (b!.y + b!.height)).toBeCloseTo(88.6, 0);
+
+    // Enough rows to scroll: a few recently played songs.
+    await page.evaluate(`(async () => {
+      const { SearchProvider } = await import('/src/core/providers/search-provider.ts');
+      const { SongModel } = await import('/src/core/models/song-model.ts');
+      const search = window.__tavlo.registry.get(SearchProvider);
+      for (let i = 0; i < 12; i++) await search.addRecentlyPlayed(new SongModel({ id: 'seed' + i, name: 'Seed ' + i, album: 'A', artist: 'B', albumArtUrl: '', streamUrl: '', duration: 200, hasLyrics: false }));
+    })()`);
+    await page.locator('[data-testid="home-scroll"]').evaluate((el) => el.scrollTo(0, 20));
+    await expect.poll(() => page.locator('[data-testid="wordmark-t"]').evaluate((el) => getComputedStyle(el).fontSize)).toBe('26px');
+    expect(await page.locator('[data-testid="home-header-bar"]').evaluate((el) => getComputedStyle(el).backdropFilter)).toBe('blur(7.5px)');
+
+    await library.hover();
+    await page.mouse.down();
+    await expect.poll(() => library.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a)).toBeCloseTo(0.88, 2);
+    await page.mouse.up();
+    expect(JSON.stringify(await page.evaluate(() => (window as any).__vibrations))).toMatch(/^\[(10|\[10\])\]$/);
+
+    await page.locator('[aria-label="Profile"]').click();
+    await expect.poll(() => location(page)).toBe('/profile');
+    await page.evaluate(() => (window as any).__tavlo.router.go('/'));
+    await page.locator('[aria-label="Listen Together"]').click();
+    await expect.poll(() => location(page)).toBe('/listen-together-list');
+    expect(errors).toEqual([]);
+  });
+
+  it('freezes the shimmer under reduce motion and resumes it', async () => {
+    const { page } = await openSignedIn(desktop);
+    await shot(page, 'home-empty');
+    const toggle = (on: boolean) =>
+      page.evaluate(`(async () => {
+        const { ThemeProvider } = await import('/src/core/providers/theme-provider.ts');
+        window.__tavlo.registry.get(ThemeProvider).setReduceMotion(${on});
+      })()`);
+    const position = () => page.locator('[data-testid="wordmark-vlo"]').evaluate((el) => getComputedStyle(el).backgroundPositionX);
+    await toggle(true);
+    const frozen = await position();
+    await page.waitForTimeout(300);
+    expect(await position()).toBe(frozen);
+    await toggle(false);
+    await page.waitForTimeout(300);
+    expect(await position()).not.toBe(frozen);
+  });
+});
+
+describe('search page', () => {
+  it('focuses the field, sends one look-up and one search for a quick edit', async () => {
+    const { page, errors } = await openSignedIn();
+    const field = await openSearch(page);
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.pressSequentially('lo', { delay: 20 });
+    await field.pressSequentially('fi', { delay: 20 });
+    await page.waitForTimeout(1200);
+    expect([hits('catalogue.search'), hits('catalogue.searchSongs')]).toEqual([1, 1]);
+    await shot(page, 'search-results');
+    expect(errors).toEqual([]);
+  });
+
+  it('fills the field from a suggestion; blanks show the clear button and no tabs', async () => {
+    const { page } = await openSignedIn();
+    const field = await search(page, 'ar');
+    const option = page.locator('[data-testid="search-suggestions"] [role="option"]').first();
+    await option.waitFor();
+    const text = (await option.textContent())!;
+    await option.click();
+    expect(await field.inputValue()).toBe(text);
+    expect(await page.locator('[data-testid="search-suggestions"]').count()).toBe(0);
+    await field.fill('   ');
+    expect(await page.locator('[aria-label="Clear search"]').count()).toBe(1);
+    expect(await page.locator('[role="tablist"]').count()).toBe(0);
+  });
+
+  it('pages "hindi" at the end of the list and draws only the rows in view', async () => {
+    const { page } = await openSignedIn();
+    await search(page, 'hindi');
+    await expect.poll(() => searchState(page, 'search.songs.length')).toBe(20);
+    const scroller = page.locator('[data-testid="search-scroll"]');
+    await expect.poll(() => page.locator('[role="listitem"]').count()).toBeGreaterThan(0);
+    expect(await page.locator('[role="listitem"]').count()).toBeLessThan(20);
+    services.faults.set('catalogue.searchSongs', { delayMs: 600, times: 1 });
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => page.locator('[aria-label="Loading more"]').count()).toBe(1);
+    await expect.poll(() => searchState(page, 'search.songs.length')).toBe(24);
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight - 10));
+    await page.waitForTimeout(300);
+    expect(hits('catalogue.searchSongs')).toBe(2);
+    await expect.poll(() => shown(page).textContent()).toContain('Recommended Tracks');
+    const first = await searchState(page, 'search.songs[0].name');
+    expect(await shown(page).textContent()).toContain(`Based on your search for "${first}"`);
+  });
+
+  it('shows the catalogue failure, the empty texts by tab and users skeleton rows', async () => {
+    const { page } = await openSignedIn();
+    services.faults.set('catalogue.searchSongs', { status: 500, times: 1 });
+    const field = await search(page, 'hindi');
+    await expect
+      .poll(() => shown(page).textContent())
+      .toContain('Having trouble connecting right now. Try again in a moment or explore Tavlo offline library.');
+    await field.fill('zzzq');
+    await expect.poll(() => shown(page).textContent()).toContain("We couldn't find any songs matching your query.");
+    expect(await shown(page).textContent()).toContain('Explore our trending section or try a different search!');
+    await page.getByRole('tab', { name: 'Albums' }).click();
+    await expect.poll(() => shown(page).textContent()).toContain("We couldn't find any albums matching your query.");
+    await page.getByRole('tab', { name: 'Artists' }).click();
+    await expect.poll(() => shown(page).textContent()).toContain("We couldn't find any artists matching your query.");
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/rest/v1/profiles**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('tab', { name: 'Users' }).click();
+    await expect.poll(() => page.locator('[data-skeleton-rows="5"]').count()).toBe(1);
+    release();
+    await expect.poll(() => shown(page).textContent()).toContain('No users found');
+  });
+
+  it('opens an artist whose id holds a slash as one encoded segment', async () => {
+    const { page } = await openSignedIn();
+    await page.route('**/api/search/artists**', async (route) => {
+      const answer = await (await route.fetch()).json();
+      answer.data.results[0].id = 'a/b';
+      await route.fulfill({ json: answer });
+    });
+    await search(page, 'nox');
+    await page.getByRole('tab', { name: 'Artists' }).click();
+    const tile = page.locator('[data-testid="search-scroll"] button').first();
+    await tile.waitFor();
+    await tile.click();
+    await expect.poll(() => location(page)).toMatch(/^\/artist\/a%2Fb\?name=/);
+    expect(await shown(page).textContent()).toContain('a/b');
+  });
+
+  it('logs a result tap before the player, and a tap held past Back records without playing', async () => {
+    const { page, user } = await openSignedIn();
+    await search(page, 'hindi');
+    const row = page.locator('[role="listitem"] [data-testid="song-tile"]').first();
+    await row.waitFor();
+    const id = await searchState(page, 'search.songs[0].id');
+    await row.click();
+    await expect.poll(() => location(page)).toBe('/player');
+    const logged = await sql<{ query: string }>(backend, 'select query from search_results where user_id = $1 and clicked and song_id = $2', [user.id, id]);
+    expect(logged.map((r) => r.query)).toEqual(['hindi']);
+
+    await page.evaluate(() => (window as any).__tavlo.router.pop());
+    await expect.poll(() => location(page)).toBe('/search-active');
+    // Reopening shows the old query and results without asking again.
+    const before = hits('catalogue.searchSongs');
+    expect(await page.locator('[data-page="search-active"] input').inputValue()).toBe('hindi');
+
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/rest/v1/search_results**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const second = await searchState(page, 'search.songs[1].id');
+    await page.locator('[role="listitem"] [data-testid="song-tile"]').nth(1).click();
+    await page.locator('[aria-label="Back"]').click();
+    await expect.poll(() => location(page)).toBe('/');
+    release();
+    await expect.poll(async () => (await sql(backend, 'select 1 from search_results where user_id = $1 and clicked and song_id = $2', [user.id, second])).length).toBe(1);
+    await page.waitForTimeout(200);
+    expect(await location(page)).toBe('/');
+    const current = await page.evaluate(`(async () => {
+      const { AudioProvider } = await import('/src/core/providers/audio-provider.ts');
+      return window.__tavlo.registry.get(AudioProvider).currentSong?.id;
+    })()`);
+    expect(current).toBe(id);
+    expect(hits('catalogue.searchSongs')).toBe(before);
+  });
+
+  it('clears recent searches and recently played', async () => {
+    const { page } = await openSignedIn();
+    await openSearch(page);
+    await expect.poll(() => shown(page).textContent()).toContain('No recent searches yet');
+    await page.locator('[data-page="search-active"] input').fill('hindi');
+    const row = page.locator('[role="listitem"] [data-testid="song-tile"]').first();
+    await row.waitFor();
+    await row.click();
+    await expect.poll(() => location(page)).toBe('/player');
+    await page.evaluate(() => (window as any).__tavlo.router.pop());
+    await page.locator('[aria-label="Clear search"]').click();
+    await expect.poll(() => shown(page).textContent()).toContain('Recent Searches');
+    await shot(page, 'search-recent');
+    await page.getByRole('button', { name: 'Clear', exact: true }).click();
+    await expect.poll(() => shown(page).textContent()).toContain('No recent searches yet');
+    await page.locator('[aria-label="Back"]').click();
+    await expect.poll(() => shown(page).textContent()).toContain('Search Tavlo');
+  });
+
+  it('types the fixed text after the voice sheet, and nothing when Escape closes it first', async () => {
+    const { page } = await openSignedIn();
+    const field = await openSearch(page);
+    await page.locator('[aria-label="Voice search"]').click();
+    const sheet = page.locator('[role="region"][aria-label="Voice search"]');
+    await expect.poll(() => sheet.textContent()).toContain('Listening...');
+    expect(await sheet.textContent()).toContain('Speak in English, Hindi, or Spanish');
+    await shot(page, 'search-voice');
+    await expect.poll(() => field.inputValue(), { timeout: 5000 }).toBe('Dard bhare gaane');
+    expect(await sheet.count()).toBe(0);
+    await expect.poll(() => searchState(page, 'search.songs.length'), { timeout: 5000 }).toBeGreaterThan(0);
+
+    await page.locator('[aria-label="Clear search"]').click();
+    services.faults.resetHits();
+    await page.locator('[aria-label="Voice search"]').click();
+    await sheet.waitFor();
+    await page.keyboard.press('Escape');
+    expect(await sheet.count()).toBe(0);
+    await page.waitForTimeout(3200);
+    expect(await field.inputValue()).toBe('');
+    expect(hits('catalogue.searchSongs') + hits('catalogue.search')).toBe(0);
+  });
+
+  it('reaches every control by Tab and acts on Enter and Space', async () => {
+    const { page } = await openSignedIn(desktop);
+    await shot(page, 'home');
+    const names: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      names.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? ''));
+    }
+    expect(names).toEqual(expect.arrayContaining(['Profile', 'Library', 'Listen Together']));
+    expect(names.some((n) => n.includes('Search songs'))).toBe(true);
+    await page.locator('[data-hero="search_bar_container"]').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => location(page)).toBe('/search-active');
+    const input = page.locator('[data-page="search-active"] input');
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('lofi');
+    await page.locator('[role="tab"]').first().waitFor();
+    await page.getByRole('tab', { name: 'Albums' }).focus();
+    await page.keyboard.press('Space');
+    expect(await page.getByRole('tab', { name: 'Albums' }).getAttribute('aria-selected')).toBe('true');
+    await shot(page, 'search-results');
+    await page.locator('[aria-label="Clear search"]').focus();
+    await page.keyboard.press('Enter');
+    expect(await page.locator('[data-page="search-active"] input').inputValue()).toBe('');
+    await page.locator('[data-page="search-active"] input').focus();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => location(page)).toBe('/');
+  });
+});
