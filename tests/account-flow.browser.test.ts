@@ -127,7 +127,8 @@ describe('sign-in', () => {
     await page.getByRole('button', { name: 'SIGN IN' }).click();
     await page.waitForTimeout(500);
     expect(sent).toEqual([]);
-    expect(await page.getByRole('status').count()).toBe(0);
+    // The snack-bar region stays in the page; no message may show in it.
+    expect(await page.getByRole('status').filter({ hasText: /\S/ }).count()).toBe(0);
     expect(await location(page)).toBe('/auth');
   });
 });
