@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { licenceManifest } from './scripts/licence-manifest';
 
 // The configuration file ships with the web build as a public asset (public values only).
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), licenceManifest()],
   server: { host: '127.0.0.1' },
   worker: { format: 'es' },
   build: { target: 'es2022' },
