@@ -37,18 +37,20 @@ class FakeAuth extends ChangeNotifier {
 function fakeServices(overrides: Partial<LegalServices> = {}) {
   const shown: { text: string; options?: unknown }[] = [];
   const nav = { canPop: false, pop: vi.fn(), go: vi.fn(), replace: vi.fn() };
+  const clipboard = new MemoryClipboard();
+  const outside = new MemoryOutsideAddresses();
   const services = {
     navigator: nav,
     snackBars: { show: (text: string, options?: unknown) => void shown.push({ text, options }) },
     haptics: { lightImpact: vi.fn() },
-    clipboard: new MemoryClipboard(),
-    outside: new MemoryOutsideAddresses(),
+    clipboard,
+    outside,
     licences: new ListLicenceRegistry([]),
     reportError: vi.fn(),
     deleteMyAccount: vi.fn(async () => {}),
     ...overrides,
   } satisfies LegalServices;
-  return { services, shown, nav };
+  return { services, shown, nav, clipboard, outside };
 }
 
 let root: Root | null = null;
@@ -109,14 +111,14 @@ describe('legal pages', () => {
   });
 
   it('copies an address with a tap and a snack bar, and opens mail only where the platform can', async () => {
-    const { services, shown } = fakeServices();
+    const { services, shown, clipboard, outside } = fakeServices();
     await render(<ContactScreen />, services);
     await click(button('Copy Business address'));
-    expect(services.clipboard.text).toBe('deals+music@firm.test');
+    expect(clipboard.text).toBe('deals+music@firm.test');
     expect(services.haptics.lightImpact).toHaveBeenCalledTimes(1);
     expect(shown).toEqual([{ text: 'Email copied: deals+music@firm.test', options: { durationMs: 2000 } }]);
     await click(button('Email Business: deals+music@firm.test'));
-    expect(services.outside.opened).toEqual(['mailto:deals%2Bmusic@firm.test']);
+    expect(outside.opened).toEqual(['mailto:deals%2Bmusic@firm.test']);
 
     const closed = fakeServices({ outside: new MemoryOutsideAddresses(false) });
     act(() => root?.unmount());
