@@ -7,6 +7,7 @@ import { ChangeNotifier } from '../../core/utils/change-notifier';
 import { StateRegistry } from '../../core/utils/state-registry';
 import { StateRegistryProvider } from '../../core/utils/state-registry-react';
 import { AuthProvider } from '../../core/providers/auth-provider';
+import { ThemeProvider } from '../../core/providers/theme-provider';
 import { memoryAssetLoader } from '../../platform/assets';
 import { MemoryClipboard, MemoryOutsideAddresses } from '../../platform/clipboard';
 import { ListLicenceRegistry, type LicenceEntry } from '../../platform/licence-registry';
@@ -32,6 +33,10 @@ class FakeAuth extends ChangeNotifier {
     this.user = null;
     this.notifyListeners();
   });
+}
+
+class FakeTheme extends ChangeNotifier {
+  reduceMotion = false;
 }
 
 function fakeServices(overrides: Partial<LegalServices> = {}) {
@@ -61,8 +66,11 @@ afterEach(() => {
   host?.remove();
 });
 
-async function render(view: ReactElement, services: LegalServices, auth = new FakeAuth()) {
-  const registry = new StateRegistry().registerValue(legalServicesKey, services).registerValue(AuthProvider, auth as unknown as AuthProvider);
+async function render(view: ReactElement, services: LegalServices, auth = new FakeAuth(), theme = new FakeTheme()) {
+  const registry = new StateRegistry()
+    .registerValue(legalServicesKey, services)
+    .registerValue(AuthProvider, auth as unknown as AuthProvider)
+    .registerValue(ThemeProvider, theme as unknown as ThemeProvider);
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
@@ -105,7 +113,12 @@ describe('legal pages', () => {
   });
 
   it('ends the about blurb with the toolkit sentence and shows the fixed version', async () => {
-    await render(<AboutScreen />, fakeServices().services);
+    const theme = new FakeTheme();
+    await render(<AboutScreen />, fakeServices().services, new FakeAuth(), theme);
+    expect(host.querySelector('.tavlo-reduce-motion')).toBeNull();
+    theme.reduceMotion = true;
+    act(() => theme.notifyListeners());
+    expect(host.querySelector('.tavlo-reduce-motion')).not.toBeNull();
     expect(text()).toContain('Version: 1.0.0');
     expect(host.querySelector('p')?.textContent?.endsWith('Built with React and powered by Supabase.')).toBe(true);
   });

@@ -1,7 +1,8 @@
 // The frame of the legal pages (also of the licences page and account deletion) and their text blocks.
 import type { CSSProperties, ReactNode } from 'react';
 import { ThemeColors } from '../../core/theme/theme-colors';
-import { useRead } from '../../core/utils/state-registry-react';
+import { ThemeProvider } from '../../core/providers/theme-provider';
+import { useRead, useWatch } from '../../core/utils/state-registry-react';
 import { goBack, legalServicesKey } from './legal-services';
 
 export const maxLegalWidth = 720;
@@ -10,7 +11,8 @@ export const grey7a = '#7A7A7A';
 const keyframes = `@keyframes tavlo-legal-rise { from { opacity: 0; transform: translateY(var(--tavlo-rise, 3%)); } to { opacity: 1; transform: none; } }
 @keyframes tavlo-legal-fade { from { opacity: 0; } to { opacity: 1; } }
 @keyframes tavlo-spin { to { transform: rotate(360deg); } }
-.tavlo-delete-confirm:focus { outline: none; border-color: #FF453A !important; }`;
+.tavlo-delete-confirm:focus { outline: none; border-color: #FF453A !important; }
+.tavlo-reduce-motion *:not([role='progressbar']) { animation: none !important; }`;
 
 /** Fade in over `ms` while sliding up from `fromPercent` % of the element's height. */
 export function rise(ms = 400, fromPercent = 3): CSSProperties {
@@ -47,8 +49,10 @@ export function LegalHeader({ title }: { title: string }) {
 }
 
 export function LegalScaffold({ title, children, lastUpdated = null }: { title: string; children?: ReactNode; lastUpdated?: string | null }) {
+  // Reduce motion stops the entrance animations.
+  const { reduceMotion } = useWatch(ThemeProvider);
   return (
-    <div style={{ position: 'relative', minHeight: '100dvh', background: ThemeColors.primaryBackground, color: ThemeColors.textPrimary }}>
+    <div className={reduceMotion ? 'tavlo-reduce-motion' : undefined} style={{ position: 'relative', minHeight: '100dvh', background: ThemeColors.primaryBackground, color: ThemeColors.textPrimary }}>
       <style>{keyframes}</style>
       <AmbientGlow />
       <main style={{ position: 'relative', maxWidth: maxLegalWidth, margin: '0 auto', padding: '20px 24px 100px', boxSizing: 'border-box', overflowY: 'auto', overscrollBehavior: 'contain' }}>

@@ -26,6 +26,7 @@ export const settingsTexts = {
 const css = `@keyframes tavlo-settings-rise { from { opacity: 0; transform: translateY(3%); } to { opacity: 1; transform: none; } }
 @keyframes tavlo-settings-fade { from { opacity: 0; } to { opacity: 1; } }
 @keyframes tavlo-spin { to { transform: rotate(360deg); } }
+.tavlo-reduce-motion *:not([role='progressbar']) { animation: none !important; }
 .tavlo-settings-row:focus-visible { outline: 2px solid var(--tavlo-text-primary); outline-offset: -2px; }`;
 
 type DialogKind = { kind: 'signOut' } | { kind: 'deleteDownloads' } | { kind: 'clear' } | { kind: 'revoke'; sessionId: string };
@@ -408,7 +409,7 @@ export function SettingsScreen() {
   ];
 
   return (
-    <div style={page}>
+    <div style={page} className={theme.reduceMotion ? 'tavlo-reduce-motion' : undefined}>
       <style>{css}</style>
       <div aria-hidden style={{ position: 'fixed', inset: 0, pointerEvents: 'none', overflow: 'hidden' }}>
         <div style={{ position: 'absolute', left: -90, top: -90, width: 300, height: 300, borderRadius: '50%', background: 'radial-gradient(circle, #ffffff0f, #ffffff00 70%)' }} />
