@@ -234,10 +234,10 @@ describe('search and playback telemetry', () => {
     const since = new Date(Date.now() - 172_800_000).toISOString().replace('Z', '');
     const clicks = await bob.client.from('search_results').select('song_id').eq('clicked', true).gt('timestamp', since);
     expect(clicks.data).toEqual([{ song_id: 'r0' }]);
-    const newest = await alice.client.from('search_results').select('id, outcome').eq('user_id', alice.id).eq('song_id', 'r0').eq('clicked', true).order('timestamp', { ascending: false }).limit(1).maybeSingle();
-    expect(newest.data?.outcome).toBeNull();
-    const upd = await alice.client.from('search_results').update({ outcome: 'completed', listen_duration_sec: 42 }).eq('id', newest.data!.id);
-    expect(upd.error).toBeNull();
+    const owner = await alice.client.rpc('attribute_search_click', { p_song_id: 'r0', p_outcome: 'completed', p_listen_duration_sec: 42, p_now: localNow() });
+    expect(owner).toMatchObject({ error: null, data: alice.id });
+    const attributed = await bob.client.from('search_results').select('outcome, listen_duration_sec').eq('song_id', 'r0').eq('clicked', true);
+    expect(attributed.data).toEqual([{ outcome: 'completed', listen_duration_sec: 42 }]);
     const byIn = await alice.client.from('search_results').select('song_id', { count: 'exact' }).in('song_id', ['r1', 'r2']).gte('timestamp', since).lte('timestamp', localNow()).neq('song_id', 'r1');
     expect(byIn).toMatchObject({ data: [{ song_id: 'r2' }], count: 1 });
   });
@@ -354,9 +354,10 @@ describe('account deletion', () => {
     const steps = [
       () => c.from('playlist_songs').delete().in('playlist_id', ids),
       () => c.from('playlists').delete().eq('user_id', uid),
-      ...['favorites', 'listening_history', 'user_preferences', 'user_search_history', 'search_results', 'session_transitions'].map(
-        (t) => () => c.from(t).delete().eq('user_id', uid),
-      ),
+      ...['favorites', 'listening_history', 'user_preferences', 'user_search_history'].map((t) => () => c.from(t).delete().eq('user_id', uid)),
+      // The user column of search_results is not readable; the row policy limits the delete to the caller's rows.
+      () => c.from('search_results').delete().not('id', 'is', null),
+      () => c.from('session_transitions').delete().eq('user_id', uid),
       () => c.from('listen_room_messages').delete().eq('sender_id', uid),
       () => c.from('listen_rooms').delete().or(`user_a.eq.${uid},user_b.eq.${uid}`),
       () => c.from('friendships').delete().or(`requester_id.eq.${uid},addressee_id.eq.${uid}`),

@@ -19,6 +19,8 @@ interface TableCase {
   delete: (c: Ctx) => Filter;
   // A row keyed by the user must make room before an insert can succeed (superuser, restored afterwards).
   keyedBy?: string;
+  // The columns the callers may read, where not all of them.
+  columns?: string;
 }
 
 const song = { id: 's1', name: 'Song One', artist: 'Artist' };
@@ -108,10 +110,11 @@ const cases: TableCase[] = [
     owner: 'SIUD',
     other: 'S---',
     anon: 'S---',
-    select: (c) => ({ user_id: c.owner }),
+    columns: 'id, query, song_id, clicked, timestamp, outcome, listen_duration_sec',
+    select: (c) => ({ id: c.searchId }),
     insert: (c) => ({ user_id: c.owner, query: 'q', song_id: 's2', clicked: false, timestamp: at }),
     update: (c) => ({ set: { outcome: 'completed', listen_duration_sec: 10 }, where: { id: c.searchId } }),
-    delete: (c) => ({ user_id: c.owner }),
+    delete: (c) => ({ id: c.searchId }),
   },
   readOnly('global_transition_scores', 'quality_score', { from_song_id: 's3', to_song_id: 's4', quality_score: 1 }, 0.7),
   {
@@ -166,11 +169,19 @@ const actors = ['owner', 'other', 'anon'] as const;
 /** Allowed when the request succeeds and reaches a row; refused when it fails or reaches none. */
 async function cell(c: SupabaseClient, t: TableCase, op: OpName): Promise<'allowed' | 'refused'> {
   const from = c.from(t.table);
+  const columns = t.columns ?? '*';
   let r: { error: unknown; data: unknown };
-  if (op === 'select') r = await from.select('*').match(t.select(ctx));
+  if (op === 'select') r = await from.select(columns).match(t.select(ctx));
   else if (op === 'insert') {
     const res = await from.insert(t.insert(ctx)).rollback();
     return res.error ? 'refused' : 'allowed';
+  } else if (t.columns) {
+    // Rows that cannot be read whole are changed without a representation; the count tells.
+    const res =
+      op === 'update'
+        ? await from.update(t.update(ctx).set, { count: 'exact' }).match(t.update(ctx).where).rollback()
+        : await from.delete({ count: 'exact' }).match(t.delete(ctx)).rollback();
+    return !res.error && (res.count ?? 0) > 0 ? 'allowed' : 'refused';
   } else if (op === 'update') {
     const { set, where } = t.update(ctx);
     r = await from.update(set).match(where).select().rollback();

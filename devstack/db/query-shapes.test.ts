@@ -236,14 +236,14 @@ describe.each(drivers)('$name', (driver) => {
         expect(await rows(tx, `select query from public.search_results where clicked = true and "timestamp" > $1 limit 500`, ['2026-12-16T08:59:00.000']))
           .toHaveLength(2);
         expect(await rows(tx, `select query from public.search_results where query ilike $1 limit 100`, ['ARI%'])).toHaveLength(11);
-        // Attribution: the newest click of a song by this user, then its outcome.
-        const [latest] = await rows(tx, `select id, user_id, "timestamp" from public.search_results
-          where song_id = 'i1' and user_id = $1 and clicked = true order by "timestamp" desc limit 1`, [me]);
-        expect(latest).toEqual({ id: click, user_id: me, timestamp: '2026-12-16 09:01:00' });
-        await tx.query(`update public.search_results set listen_duration_sec = 185, outcome = 'completed' where id = $1 and user_id = $2`, [click, me]);
+        // Attribution: the newest click of a song by this user gets its outcome, through the procedure.
+        const [{ owner }] = await rows(tx, `select public.attribute_search_click('i1', 'completed', 185, $1) as owner`, ['2026-12-16T09:05:00.000']);
+        expect(owner).toBe(me);
         expect(await rows(tx, `select outcome, listen_duration_sec from public.search_results where id = $1`, [click]))
           .toEqual([{ outcome: 'completed', listen_duration_sec: 185 }]);
-        const del = await tx.query(`delete from public.search_results where user_id = $1`, [me]);
+        // The user column is not readable, so the account deletion filters on a readable one; the
+        // row policy keeps it to the caller's rows.
+        const del = await tx.query(`delete from public.search_results where id is not null`);
         expect(del.affectedRows).toBe(11);
       });
     });
@@ -341,7 +341,9 @@ describe.each(drivers)('$name', (driver) => {
         const ids = (await rows(tx, `select id from public.playlists where user_id = $1`, [uid])).map((r) => r.id);
         await tx.query(`delete from public.playlist_songs where playlist_id = any($1::text[])`, [ids]);
         for (const t of ['playlists', 'favorites', 'listening_history', 'user_preferences', 'user_search_history', 'search_results', 'session_transitions']) {
-          await tx.query(`delete from public.${t} where user_id = $1`, [uid]);
+          // search_results hides its user column; its row policy limits the delete to the caller's rows.
+          if (t === 'search_results') await tx.query(`delete from public.search_results where id is not null`);
+          else await tx.query(`delete from public.${t} where user_id = $1`, [uid]);
         }
         await tx.query(`delete from public.listen_room_messages where sender_id = $1`, [uid]);
         await tx.query(`delete from public.listen_rooms where user_a = $1 or user_b = $1`, [uid]);

@@ -126,16 +126,17 @@ const cases: TableCase[] = [
   personal('user_imported_playlists', 'spotify_playlist_id, playlist_name, song_count', `'p2', 'Two', 3`, 'song_count = 4'),
   personal('user_imported_artists', 'spotify_artist_id, artist_name', `'a2', 'Two'`, `artist_name = 'x'`),
   {
-    // Everyone reads; a row names its own user (or nobody); only that user fills in its outcome.
+    // Everyone reads (without the user column); a row names its own user (or nobody); only that user
+    // fills in its outcome.
     table: 'search_results',
     owner: 'SIUD',
     other: 'S---',
     anon: 'S---',
     ops: {
-      select: { run: (c) => [`select 1 from public.search_results where user_id = $1`, [c.owner]] },
+      select: { run: (c) => [`select 1 from public.search_results where id = $1`, [c.searchId]] },
       insert: { run: (c) => [`insert into public.search_results (user_id, query, song_id, clicked, "timestamp") values ($1, 'q', 's2', false, '2026-12-16T08:53:13.123') returning 1`, [c.owner]] },
       update: { run: (c) => [`update public.search_results set outcome = 'completed', listen_duration_sec = 10 where id = $1`, [c.searchId]] },
-      delete: { run: (c) => [`delete from public.search_results where user_id = $1`, [c.owner]] },
+      delete: { run: (c) => [`delete from public.search_results where id = $1`, [c.searchId]] },
     },
   },
   readOnly('global_transition_scores', 'quality_score', `(from_song_id, to_song_id, quality_score) values ('s3', 's4', 1)`),

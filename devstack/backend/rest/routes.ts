@@ -118,6 +118,12 @@ function readSql(catalog: Catalog, rel: Relation, from: string, query: ParsedQue
             from (select ${plan.list} from ${from} _t${where}${order}${page}) _r`;
 }
 
+// Without a representation only the count is read, so the statement returns no columns: a
+// caller may change rows whose columns it is not allowed to read all of.
+function countSql(from: string) {
+  return `select count(*)::int as n, '[]'::text as body, null::text as first from ${from}`;
+}
+
 async function respondRows(
   tx: DbTx,
   sql: string,
@@ -296,11 +302,12 @@ export function registerRest(app: FastifyInstance, deps: { db: Db; keys: Keys; c
       const representation = prefer.return === 'representation';
       return asCaller(db, caller, async (tx) => {
         // An empty patch changes nothing; it still answers with the matching rows.
+        const returned = representation ? '_t.*' : '1';
         const statement = columns.length
           ? `update ${tableSql(rel)} as _t set ${columns.map((c) => `${q(c)} = _b.${q(c)}`).join(', ')}
-               from json_populate_record(null::${tableSql(rel)}, ${params.add(JSON.stringify(payload), 'json')}) _b${buildWhere(rel, '_t', query.where, params)} returning _t.*`
-          : `select _t.* from ${tableSql(rel)} _t${buildWhere(rel, '_t', query.where, params)}`;
-        const sql = `with _m as (${statement}) ${readSql(cat, rel, '_m', { ...query, limit: undefined, offset: undefined }, params, false)}`;
+               from json_populate_record(null::${tableSql(rel)}, ${params.add(JSON.stringify(payload), 'json')}) _b${buildWhere(rel, '_t', query.where, params)} returning ${returned}`
+          : `select ${returned} from ${tableSql(rel)} _t${buildWhere(rel, '_t', query.where, params)}`;
+        const sql = `with _m as (${statement}) ${representation ? readSql(cat, rel, '_m', { ...query, limit: undefined, offset: undefined }, params, false) : countSql('_m')}`;
         return respondRows(tx, sql, params, { single: wantsSingle(req), status: 200, offset: 0, representation, prefer, affected: true });
       }, callerOpts());
     }),
@@ -315,7 +322,8 @@ export function registerRest(app: FastifyInstance, deps: { db: Db; keys: Keys; c
       const representation = prefer.return === 'representation';
       return asCaller(db, caller, async (tx) => {
         const where = buildWhere(rel, '_t', query.where, params);
-        const sql = `with _m as (delete from ${tableSql(rel)} as _t${where} returning _t.*) ${readSql(cat, rel, '_m', { ...query, limit: undefined, offset: undefined }, params, false)}`;
+        const read = representation ? readSql(cat, rel, '_m', { ...query, limit: undefined, offset: undefined }, params, false) : countSql('_m');
+        const sql = `with _m as (delete from ${tableSql(rel)} as _t${where} returning ${representation ? '_t.*' : '1'}) ${read}`;
         return respondRows(tx, sql, params, { single: wantsSingle(req), status: 200, offset: 0, representation, prefer, affected: true });
       }, callerOpts());
     }),

@@ -1,0 +1,249 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { SongModel } from '../models/song-model';
+import type { AudioService } from '../services/audio-service';
+import { BackendClient } from '../services/backend-client';
+import type { DownloadService } from '../services/download-service';
+import { JioSaavnService } from '../services/jio-saavn-service';
+import { RecommendationService, type RecommendationCatalogue } from '../services/recommendation-service';
+import { SupabaseService } from '../services/supabase-service';
+import { ChangeNotifier } from '../utils/change-notifier';
+import { TavloLogger } from '../utils/tavlo-logger';
+
+/** The recommendation call behind autoplay: playlist, current song, manual queue, played ids, session id. */
+export type SmartSuggestions = (
+  playlist: readonly SongModel[],
+  currentSong: SongModel,
+  manualQueue: readonly SongModel[],
+  playedIds: ReadonlySet<string>,
+  sessionId: string,
+) => Promise<SongModel[]>;
+
+export type QueueDownloads = Pick<DownloadService, 'downloadSong' | 'localFileFor'>;
+export type QueuePlayer = Pick<AudioService, 'currentSong' | 'queue' | 'currentIndex' | 'syncUpcomingQueue' | 'reorderQueue'>;
+
+export interface AudioQueueControllerOptions {
+  suggestions?: SmartSuggestions;
+}
+
+export const autoplayBatch = 5;
+
+/** The backend as the suggestions read it: the client and the signed-in user. */
+export interface SuggestionBackend {
+  readonly supabase: SupabaseClient;
+  readonly userId: string | null;
+}
+
+/** The recommendation engine's suggestions, with an unseeded random generator. */
+export function recommendedSuggestions(catalogue: RecommendationCatalogue, backend: SuggestionBackend | null): SmartSuggestions {
+  const trending = backend ? new SupabaseService(backend) : null;
+  const service = new RecommendationService(catalogue, Math.random, {
+    backend:
+      backend && trending
+        ? {
+            get supabase() {
+              return backend.supabase;
+            },
+            get userId() {
+              return backend.userId;
+            },
+            getTavloTrending: () => trending.getTavloTrending(),
+          }
+        : null,
+  });
+  return (...args) => service.getSmartSuggestions(...args);
+}
+
+// Made at the first request, so a controller given its own call never touches the defaults.
+function defaultSuggestions(): SmartSuggestions {
+  let suggestions: SmartSuggestions | null = null;
+  return (...args) => {
+    suggestions ??= recommendedSuggestions(JioSaavnService.instance, BackendClient.instance);
+    return suggestions(...args);
+  };
+}
+
+/** The list position an index names: whole, within 0..length-1 (0 for a non-number). */
+export function clampIndex(length: number, index: number): number {
+  return Math.min(length - 1, Math.max(0, Math.trunc(Number.isFinite(index) ? index : 0)));
+}
+
+/** A version 4 UUID text from 16 random bytes. */
+export function uuidV4(bytes: Uint8Array): string {
+  if (bytes.length !== 16) throw new RangeError(`uuidV4 needs 16 bytes, got ${bytes.length}`);
+  const b = Uint8Array.from(bytes);
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = Array.from(b, (v) => v.toString(16).padStart(2, '0'));
+  return [hex.slice(0, 4), hex.slice(4, 6), hex.slice(6, 8), hex.slice(8, 10), hex.slice(10)].map((part) => part.join('')).join('-');
+}
+
+let processSessionId: string | null = null;
+
+// Made at the first controller and kept for the life of the process.
+function listeningSessionId(): string {
+  processSessionId ??= uuidV4(crypto.getRandomValues(new Uint8Array(16)));
+  return processSessionId;
+}
+
+// What plays after the current song: the songs queued by hand, the rest of the started list,
+// then the autoplay suggestions; rebuilt into the player's upcoming sources after every change.
+export class AudioQueueController extends ChangeNotifier {
+  readonly sessionId = listeningSessionId();
+  private manualQueue: SongModel[] = [];
+  private playlist: SongModel[] = [];
+  private index = -1;
+  private autoplay: SongModel[] = [];
+  private readonly playedIds = new Set<string>();
+  private prefetched = false;
+  private readonly suggestions: SmartSuggestions;
+  // Bumped by playSong and setPlaylist: an autoplay answer asked for an older list is dropped.
+  private listGeneration = 0;
+  private seeding = false;
+  // Re-syncs run one at a time, in call order, each reading the lists when it starts.
+  private syncTail: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly audioService: QueuePlayer,
+    private readonly downloads: QueueDownloads,
+    options: AudioQueueControllerOptions = {},
+  ) {
+    super();
+    this.suggestions = options.suggestions ?? defaultSuggestions();
+  }
+
+  get manualQueueSongs(): readonly SongModel[] {
+    return this.manualQueue;
+  }
+
+  get autoplaySongs(): readonly SongModel[] {
+    return this.autoplay;
+  }
+
+  playSong(song: SongModel): void {
+    this.listGeneration++;
+    this.playlist = [song];
+    this.index = 0;
+    this.autoplay = [];
+    this.playedIds.add(song.id);
+    this.prefetched = false;
+  }
+
+  setPlaylist(songs: readonly SongModel[], index: number): void {
+    if (songs.length === 0) throw new RangeError('setPlaylist needs at least one song');
+    const i = clampIndex(songs.length, index);
+    this.listGeneration++;
+    this.playlist = [...songs];
+    this.index = i;
+    this.autoplay = [];
+    this.playedIds.add(songs[i].id);
+  }
+
+  async addToQueue(song: SongModel): Promise<void> {
+    this.manualQueue.push(song);
+    await this.syncPlaylist();
+    this.notifyListeners();
+  }
+
+  async reorderQueue(oldIndex: number, newIndex: number): Promise<void> {
+    await this.audioService.reorderQueue(oldIndex, newIndex);
+    this.notifyListeners();
+  }
+
+  syncPlaylist(): Promise<void> {
+    const run = this.syncTail.then(() => {
+      const rest = this.playlist.slice(Math.min(this.index + 1, this.playlist.length));
+      return this.audioService.syncUpcomingQueue([...this.manualQueue, ...rest, ...this.autoplay]);
+    });
+    this.syncTail = run.catch(() => {});
+    return run;
+  }
+
+  onSongChanged(songId: string): void {
+    if (this.manualQueue[0]?.id === songId) {
+      this.manualQueue.shift();
+      return;
+    }
+    const at = this.playlist.findIndex((s) => s.id === songId);
+    if (at >= 0) {
+      this.index = at;
+      return;
+    }
+    this.autoplay = this.autoplay.filter((s) => s.id !== songId);
+  }
+
+  addPlayedSongId(songId: string): void {
+    this.playedIds.add(songId);
+  }
+
+  resetPreFetch(): void {
+    this.prefetched = false;
+  }
+
+  isAutoplaySong(songId: string): boolean {
+    if (this.manualQueue.length > 0 && this.manualQueue[0].id === songId) return false;
+    if (this.playlist.some((s) => s.id === songId)) return false;
+    return this.autoplay.some((s) => s.id === songId);
+  }
+
+  checkPreFetch(positionMs: number, durationMs: number): void {
+    if (durationMs === 0 || this.prefetched) return;
+    const remaining = Math.trunc((durationMs - positionMs) / 1000);
+    if (remaining < 20 || remaining > 30) return;
+    this.prefetched = true;
+    const next = this.manualQueue[0] ?? this.playlist[this.index + 1] ?? this.autoplay[0] ?? null;
+    if (!next) {
+      void this.seedAutoplayQueue();
+      return;
+    }
+    this.notifyListeners();
+    if (!next.isDownloaded) this.download(next, 'checkPreFetch download');
+  }
+
+  async preCacheNextSong(): Promise<void> {
+    const queue = this.audioService.queue;
+    const i = this.audioService.currentIndex;
+    if (queue.length <= 1 || i < 0 || i >= queue.length - 1) return;
+    const next = queue[i + 1];
+    if (!next.isDownloaded) this.download(next, 'preCacheNextSong');
+  }
+
+  async seedAutoplayQueue(): Promise<void> {
+    const current = this.audioService.currentSong;
+    if (this.seeding || this.autoplay.length > 0 || this.manualQueue.length > 0 || this.index + 1 < this.playlist.length || !current) return;
+    this.seeding = true;
+    const generation = this.listGeneration;
+    try {
+      const found = await this.suggestions([...this.playlist], current, [...this.manualQueue], new Set(this.playedIds), this.sessionId);
+      // Only for the song and the list it was asked for, and only while nothing else got queued.
+      const stillCurrent = generation === this.listGeneration && this.audioService.currentSong?.id === current.id;
+      if (!stillCurrent || found.length === 0 || this.autoplay.length > 0 || this.manualQueue.length > 0) return;
+      this.autoplay.push(...found.slice(0, autoplayBatch));
+      await this.syncPlaylist();
+      this.notifyListeners();
+    } catch (error) {
+      TavloLogger.catchError('seedAutoplayQueue', error);
+    } finally {
+      this.seeding = false;
+    }
+  }
+
+  /** Where a song plays from: this device's own download file when it exists, else the stream. */
+  async sourceAddress(song: SongModel): Promise<string> {
+    const file = await this.downloads.localFileFor(song);
+    return file ? `file://${file}` : song.streamUrl;
+  }
+
+  // The record is shared with the player's list, so its new path serves every later source.
+  private download(song: SongModel, operation: string): void {
+    try {
+      this.downloads
+        .downloadSong(song)
+        .then((path) => {
+          if (path) song.localPath = path;
+        })
+        .catch((error: unknown) => TavloLogger.catchError(operation, error));
+    } catch (error) {
+      TavloLogger.catchError(operation, error);
+    }
+  }
+}
