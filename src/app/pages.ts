@@ -1,5 +1,20 @@
+import { lazy, type ComponentType } from 'react';
 import type { PageViews } from '../core/router/page-views';
+
+// A page's view, loaded from its module when first shown.
+function page<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): ComponentType {
+  return lazy(async () => ({ default: pick(await load()) }));
+}
 
 // The view of each page, loaded when first shown. A page without an entry shows a placeholder
 // with its name and arguments.
-export const appPages: PageViews = {};
+export const appPages: PageViews = {
+  SettingsScreen: page(() => import('../features/settings/settings-screen'), (m) => m.SettingsScreen),
+  PrivacyPolicyScreen: page(() => import('../features/legal/privacy-policy-screen'), (m) => m.PrivacyPolicyScreen),
+  TermsOfServiceScreen: page(() => import('../features/legal/terms-of-service-screen'), (m) => m.TermsOfServiceScreen),
+  ContentPolicyScreen: page(() => import('../features/legal/content-policy-screen'), (m) => m.ContentPolicyScreen),
+  AboutScreen: page(() => import('../features/legal/about-screen'), (m) => m.AboutScreen),
+  ContactScreen: page(() => import('../features/legal/contact-screen'), (m) => m.ContactScreen),
+  LicensesScreen: page(() => import('../features/legal/licenses-screen'), (m) => m.LicensesScreen),
+  DeleteAccountScreen: page(() => import('../features/legal/delete-account-screen'), (m) => m.DeleteAccountScreen),
+};

@@ -27,6 +27,7 @@ import { errorText } from '../core/utils/error-text';
 import { StateRegistry } from '../core/utils/state-registry';
 import { TavloApp } from './app';
 import { appPages } from './pages';
+import { registerPageServices } from './page-services';
 import { registerAppState } from './registrations';
 
 export const onboardingCompleteKey = 'onboarding_complete';
@@ -101,6 +102,7 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
     // Until the root view's first build makes the theme state, its defaults apply.
     reduceMotion: () => registry.isCreated(ThemeProvider) && registry.get(ThemeProvider).reduceMotion,
   });
+  registerPageServices(registry, { router, guard, preferences, snackBars: { show: (text) => console.log(text) } });
   bindHistory(router, history);
   if ((import.meta as { env?: { DEV?: boolean } }).env?.DEV) exposeToTests('__tavlo', { router, registry, auth });
 

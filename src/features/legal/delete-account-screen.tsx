@@ -51,11 +51,12 @@ export function DeleteAccountScreen() {
     }
     try {
       await services.deleteMyAccount();
+      // Signing out lets the redirect rule take the page away before sign-out returns, so whether
+      // the listener is still here is decided now; the snack bar outlives the page.
+      const stillHere = shown.current;
       await auth.signOut();
-      if (shown.current) {
-        services.snackBars.show(deleteAccountTexts.done);
-        services.navigator.replace('/auth');
-      }
+      if (stillHere) services.snackBars.show(deleteAccountTexts.done);
+      if (shown.current) services.navigator.replace('/auth');
       // On success the busy flag stays set: the page is left.
     } catch {
       if (shown.current) {
