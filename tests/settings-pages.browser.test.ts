@@ -57,6 +57,21 @@ async function openApp(user: User | null, location: string, viewport = phone, de
 
 const shownPage = (page: Page) => page.locator('[data-testid="page"]:not([inert])').last();
 const currentLocation = (page: Page) => page.evaluate(() => (window as any).__tavlo?.router?.location as string | undefined);
+// Snack bars: the status region once the app shows them, the console line meanwhile.
+async function snackSeen(page: Page, snacks: string[], text: string): Promise<void> {
+  await expect.poll(async () => snacks.includes(text) || (await page.locator('[role="status"]').allTextContents()).includes(text)).toBe(true);
+}
+// Controls of the shown page whose accessible name would be empty.
+function unnamedControls(page: Page): Promise<string[]> {
+  return shownPage(page).evaluate((root) =>
+    [...root.querySelectorAll<HTMLElement>('button, input, [role="switch"], a[href]')]
+      .filter((el) => {
+        const labelled = el.getAttribute('aria-label') ?? (el as HTMLInputElement).labels?.[0]?.textContent ?? el.textContent ?? '';
+        return labelled.trim() === '' && (el.getAttribute('placeholder') ?? '') === '';
+      })
+      .map((el) => el.outerHTML.slice(0, 80)),
+  );
+}
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
 
 describe('settings', () => {
@@ -81,11 +96,12 @@ describe('settings', () => {
 
     await page.route('**/rest/v1/profiles**', (route) => (route.request().method() === 'PATCH' ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"down"}' }) : route.continue()));
     await p.getByRole('switch', { name: 'Public Profile' }).click();
-    await expect.poll(() => snacks).toContain('Failed to update privacy settings');
+    await snackSeen(page, snacks, 'Failed to update privacy settings');
     expect(await p.getByRole('switch', { name: 'Public Profile' }).isChecked()).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('tavlo.settings_public_profile'))).toBe('true');
     expect((await flags()).is_public_profile).toBe(true);
     await shot(page, 'settings-390x844');
+    expect(await unnamedControls(page)).toEqual([]);
     expect(errors).toEqual([]);
   });
 
@@ -99,7 +115,7 @@ describe('settings', () => {
     await shot(page, 'settings-1280x800');
     await p.getByRole('button', { name: 'Revoke Firefox' }).click();
     await page.getByRole('dialog', { name: 'Revoke Session' }).getByRole('button', { name: 'Revoke' }).click();
-    await expect.poll(() => snacks).toContain('Session revoked successfully');
+    await snackSeen(page, snacks, 'Session revoked successfully');
     expect(await other.count()).toBe(0);
     expect((await sql(backend, `select user_agent from auth.sessions where user_id = $1`, [user.id])).map((r) => r.user_agent)).not.toContain('Mozilla/5.0 Firefox/121');
 
@@ -114,6 +130,40 @@ describe('settings', () => {
     expect(sessionCalls).toBe(0);
   });
 
+  it('deletes two downloads with their files, then reads 0 without a chevron', async () => {
+    const { page, snacks } = await openApp(await signedInUser(backend), '/settings');
+    await page.route('**/__test-audio/**', (route) => route.fulfill({ status: 200, contentType: 'audio/mpeg', body: Buffer.from([0xff, 0xfb, 0x90, 0x00, 1, 2, 3]) }));
+    const seeded = await page.evaluate(`(async () => {
+      const { LibraryProvider } = await import('/src/core/providers/library-provider.ts');
+      const { SongModel } = await import('/src/core/models/song-model.ts');
+      const lib = window.__tavlo.registry.get(LibraryProvider);
+      for (const id of ['d1', 'd2']) {
+        const song = SongModel.fromJson({ id, name: 'Song ' + id, album: 'A', artist: 'B', albumArtUrl: '', streamUrl: location.origin + '/__test-audio/' + id, duration: 100, hasLyrics: false });
+        await lib.toggleFavorite(song);
+        await lib.downloadSong(song);
+      }
+      return lib.downloadedSongs.length;
+    })()`);
+    expect(seeded).toBe(2);
+    const files = `navigator.storage.getDirectory().then(async (root) => {
+      const names = [];
+      try {
+        const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('tavlo_songs');
+        for await (const name of dir.keys()) names.push(name);
+      } catch {}
+      return names.sort();
+    })`;
+    expect(await page.evaluate(files)).toEqual(['d1.mp3', 'd2.mp3']);
+    const p = shownPage(page);
+    await expect.poll(() => p.getByText('2 songs stored locally').count()).toBe(1);
+    await p.getByRole('button', { name: /Delete Downloads/ }).click();
+    await page.getByRole('dialog', { name: 'Delete Downloads' }).getByRole('button', { name: 'Delete' }).click();
+    await snackSeen(page, snacks, 'All downloads deleted');
+    await expect.poll(() => p.getByText('0 songs stored locally').count()).toBe(1);
+    expect(await p.getByRole('button', { name: /Delete Downloads/ }).count()).toBe(0);
+    expect(await page.evaluate(files)).toEqual([]);
+  });
+
   it('clears the listening history on the device and the backend, keeping recent searches, then signs out', async () => {
     const user = await signedInUser(backend);
     await sql(backend, `insert into public.listening_history (user_id, song_id, song_data) values ($1, 's1', '{"id":"s1","name":"S","artist":"A"}')`, [user.id]);
@@ -124,7 +174,7 @@ describe('settings', () => {
     await expect.poll(() => p.getByText('0 songs stored locally').count()).toBe(1);
     await p.getByRole('button', { name: /Clear Cache & History/ }).click();
     await page.getByRole('dialog', { name: 'Clear Cache' }).getByRole('button', { name: 'Clear' }).click();
-    await expect.poll(() => snacks).toContain('Cache and history cleared');
+    await snackSeen(page, snacks, 'Cache and history cleared');
     expect(await sql(backend, `select 1 from public.listening_history where user_id = $1`, [user.id])).toEqual([]);
     expect(await page.evaluate(`${storage}.then((s) => [s.getHistory().length, s.getRecentSearches()])`)).toEqual([0, ['kept words']]);
     await p.getByRole('button', { name: /Sign Out/ }).click();
@@ -148,10 +198,11 @@ describe('legal pages and licences', () => {
     await expect.poll(() => shownPage(page).getAttribute('data-location')).toBe('/contact');
     expect(await shownPage(page).getByText(/Last updated/).count()).toBe(0);
     await shownPage(page).getByRole('button', { name: 'Copy Business address' }).click();
-    await expect.poll(() => snacks).toContain('Email copied: deals@tavlo.example');
+    await snackSeen(page, snacks, 'Email copied: deals@tavlo.example');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('deals@tavlo.example');
     await page.setViewportSize(desktop);
     await shot(page, 'contact-1280x800');
+    expect(await unnamedControls(page)).toEqual([]);
   });
 
   it('lists the shipped packages without the toolkit', async () => {
@@ -197,6 +248,7 @@ describe('account deletion', () => {
     await field.fill('  DELETE  ');
     expect(await go.isDisabled()).toBe(false);
     await shot(page, 'delete-account-390x844');
+    expect(await unnamedControls(page)).toEqual([]);
 
     await backend.db.query(`create or replace function public.test_fail_friendships() returns trigger language plpgsql as $$ begin raise exception 'injected'; end $$`);
     await backend.db.query(`create trigger test_fail_friendships before delete on public.friendships for each row execute function public.test_fail_friendships()`);
@@ -212,7 +264,7 @@ describe('account deletion', () => {
     }
     await go.click();
     await expect.poll(() => currentLocation(page)).toBe('/auth');
-    await expect.poll(() => snacks).toContain('Your account has been successfully deleted.');
+    await snackSeen(page, snacks, 'Your account has been successfully deleted.');
     expect(await rowsNaming(user.id)).toEqual([]);
     expect(await rowsNaming(third.id)).toEqual(thirdBefore);
     const partnerLeft = await rowsNaming(partner.id);
