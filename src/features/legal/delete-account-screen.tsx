@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AuthProvider } from '../../core/providers/auth-provider';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { useRead, useWatch } from '../../core/utils/state-registry-react';
+import { WarningIcon } from '../../core/widgets/icons';
 import { LegalScaffold, rise } from './legal-section-widget';
 import { isDeleteConfirmed, legalServicesKey } from './legal-services';
 
@@ -71,7 +72,7 @@ export function DeleteAccountScreen() {
       <div style={{ display: 'flex', flexDirection: 'column', gap: 24 }}>
         <div style={{ padding: 20, borderRadius: 20, background: '#FF453A1f', ...rise(400, 3) }}>
           <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
-            <span aria-hidden style={{ color: destructiveRed, fontSize: 20 }}>⚠</span>
+            <WarningIcon aria-hidden size={20} style={{ flex: 'none', color: destructiveRed }} />
             <strong style={{ color: destructiveRed, fontSize: 15 }}>This action is permanent and cannot be undone.</strong>
           </div>
           <p style={{ margin: '10px 0 0', fontSize: 13.5, lineHeight: 1.6, color: ThemeColors.textSecondary }}>

@@ -3,6 +3,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { ThemeProvider } from '../../core/providers/theme-provider';
 import { useRead, useWatch } from '../../core/utils/state-registry-react';
+import { BackIcon } from '../../core/widgets/icons';
 import { goBack, legalServicesKey } from './legal-services';
 
 export const maxLegalWidth = 720;
@@ -36,9 +37,9 @@ export function LegalHeader({ title }: { title: string }) {
         type="button"
         aria-label="Back"
         onClick={() => goBack(navigator)}
-        style={{ width: 48, height: 48, background: 'none', border: 'none', color: ThemeColors.textPrimary, fontSize: 22, cursor: 'pointer' }}
+        style={{ width: 48, height: 48, background: 'none', border: 'none', color: ThemeColors.textPrimary, cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        ←
+        <BackIcon aria-hidden size={22} />
       </button>
       <h1 style={{ flex: 1, margin: 0, textAlign: 'center', fontSize: 10, fontWeight: 700, letterSpacing: 2, color: ThemeColors.textSecondary }}>
         {title.toUpperCase()}

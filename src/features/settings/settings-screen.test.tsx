@@ -124,13 +124,14 @@ describe('settings page', () => {
     await render(w);
     await click(byName('Audio Quality'));
     const sheet = host.querySelector('[role="dialog"]')!;
-    expect([...sheet.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Low (48 kbps)', 'Medium (160 kbps)', 'High (320 kbps)✓', 'Cancel']);
+    expect([...sheet.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Low (48 kbps)', 'Medium (160 kbps)', 'High (320 kbps)', 'Cancel']);
     await click(inDialog('Medium (160 kbps)'));
     expect(w.backend.setQuality).toHaveBeenCalledWith('medium');
     expect(rowOf('Audio Quality').textContent).toContain('Medium (160 kbps)');
     await click(byName('Audio Quality'));
     const picked = inDialog('Medium (160 kbps)');
-    expect([picked.getAttribute('aria-pressed'), picked.style.fontWeight, picked.textContent]).toEqual(['true', '700', 'Medium (160 kbps)✓']);
+    expect([picked.getAttribute('aria-pressed'), picked.style.fontWeight, picked.querySelector('[data-role="check"]') !== null]).toEqual(['true', '700', true]);
+    expect(inDialog('High (320 kbps)').querySelector('[data-role="check"]')).toBeNull();
   });
 
   it('binds Reduce Motion to the theme and stores the device switches', async () => {

@@ -5,6 +5,35 @@ import { LibraryProvider } from '../../core/providers/library-provider';
 import { ThemeProvider } from '../../core/providers/theme-provider';
 import { audioQualities, type AudioQuality } from '../../core/services/audio-quality-service';
 import { ThemeColors } from '../../core/theme/theme-colors';
+import {
+  AlbumsIcon,
+  BackIcon,
+  BellIcon,
+  CheckIcon,
+  ChevronIcon,
+  CircularArrowIcon,
+  CloseIcon,
+  ColourFilterIcon,
+  DocumentIcon,
+  DownloadCircleIcon,
+  ClockIcon,
+  ExclamationShieldIcon,
+  ExitIcon,
+  EyeOffIcon,
+  InfoIcon,
+  LaptopIcon,
+  LockShieldIcon,
+  MailIcon,
+  MusicListIcon,
+  MusicNoteIcon,
+  OpenLockIcon,
+  PhoneIcon,
+  PlainDocumentIcon,
+  ProfileIcon,
+  TrashIcon,
+  WifiOffIcon,
+  type AppIcon,
+} from '../../core/widgets/icons';
 import { useRead, useWatch } from '../../core/utils/state-registry-react';
 import { settingsPreferenceKeys, settingsServicesKey } from './settings-services';
 import { formatLastActive, privacyFlagsFrom, profileInfoText, qualityLabels, storedLocallyText, type PrivacyFlags } from './settings-texts';
@@ -60,7 +89,7 @@ function GlassCapsule({ children, label }: { children: ReactNode; label?: string
 }
 
 interface RowProps {
-  icon: string;
+  icon: AppIcon;
   title: string;
   subtitle: string;
   onTap?: () => void;
@@ -68,12 +97,10 @@ interface RowProps {
   trailing?: ReactNode;
 }
 
-function RowBody({ icon, title, subtitle, color, trailing }: RowProps) {
+function RowBody({ icon: Icon, title, subtitle, color, trailing }: RowProps) {
   return (
     <>
-      <span aria-hidden style={{ width: 20, fontSize: 18, textAlign: 'center', color: color ?? ThemeColors.iconColor }}>
-        {icon}
-      </span>
+      <Icon aria-hidden size={20} style={{ flex: 'none', color: color ?? ThemeColors.iconColor }} />
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2, textAlign: 'left' }}>
         <span style={{ fontSize: 14, fontWeight: 600, color: color ?? ThemeColors.textPrimary }}>{title}</span>
         <span style={{ fontSize: 12, color: ThemeColors.textSecondary }}>{subtitle}</span>
@@ -98,13 +125,13 @@ function SettingsRow(props: RowProps) {
   return (
     <GlassCapsule>
       <button type="button" className="tavlo-settings-row" onClick={props.onTap} style={{ ...rowStyle, cursor: 'pointer' }} data-tappable="true">
-        <RowBody {...props} trailing={<span aria-hidden data-role="chevron" style={{ color: ThemeColors.textTertiary, fontSize: 18 }}>›</span>} />
+        <RowBody {...props} trailing={<ChevronIcon aria-hidden data-role="chevron" size={18} style={{ flex: 'none', color: ThemeColors.textTertiary }} />} />
       </button>
     </GlassCapsule>
   );
 }
 
-function ToggleRow({ icon, title, subtitle, value, onChanged, disabled = false }: { icon: string; title: string; subtitle: string; value: boolean; onChanged: (on: boolean) => void; disabled?: boolean }) {
+function ToggleRow({ icon, title, subtitle, value, onChanged, disabled = false }: { icon: AppIcon; title: string; subtitle: string; value: boolean; onChanged: (on: boolean) => void; disabled?: boolean }) {
   return (
     <GlassCapsule>
       <label style={{ ...rowStyle, cursor: disabled ? 'default' : 'pointer' }}>
@@ -199,7 +226,7 @@ function QualitySheet({ current, onPick, onCancel }: { current: AudioQuality; on
           style={{ ...dialogButton, display: 'flex', width: '100%', justifyContent: 'center', gap: 8, color: ThemeColors.textPrimary, fontWeight: q === current ? 700 : 400 }}
         >
           {qualityLabels[q]}
-          {q === current && <span aria-hidden>✓</span>}
+          {q === current && <CheckIcon aria-hidden size={16} data-role="check" />}
         </button>
       ))}
       <button type="button" onClick={onCancel} style={{ ...dialogButton, width: '100%', marginTop: 8, color: ThemeColors.textPrimary, fontWeight: 700 }}>
@@ -209,10 +236,10 @@ function QualitySheet({ current, onPick, onCancel }: { current: AudioQuality; on
   );
 }
 
-function Pill({ text, color, icon }: { text: string; color: string; icon?: string }) {
+function Pill({ text, color, icon: Icon }: { text: string; color: string; icon?: AppIcon }) {
   return (
     <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, padding: '3px 8px', borderRadius: 999, background: `${color}26`, color, fontSize: 10, fontWeight: 700, letterSpacing: 0.5 }}>
-      {icon && <span aria-hidden>{icon}</span>}
+      {Icon && <Icon aria-hidden size={12} />}
       {text}
     </span>
   );
@@ -224,14 +251,14 @@ function SessionTile({ session, now, revoking, onRevoke }: { session: UserSessio
   else if (revoking) trailing = <Spinner size={16} color={red} label="Revoking session" />;
   else
     trailing = (
-      <button type="button" aria-label={`Revoke ${session.deviceName}`} onClick={onRevoke} style={{ width: 32, height: 32, borderRadius: 16, border: 'none', background: `${red}26`, color: red, fontSize: 16, cursor: 'pointer' }}>
-        ✕
+      <button type="button" aria-label={`Revoke ${session.deviceName}`} onClick={onRevoke} style={{ width: 32, height: 32, borderRadius: 16, border: 'none', background: `${red}26`, color: red, cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CloseIcon aria-hidden size={16} />
       </button>
     );
   return (
     <GlassCapsule label={session.deviceName}>
       <div style={rowStyle}>
-        <RowBody icon={session.isCurrent ? '📱' : '💻'} title={session.deviceName} subtitle={`IP: ${session.ip} · ${formatLastActive(session.lastActive, now)}`} trailing={trailing} />
+        <RowBody icon={session.isCurrent ? PhoneIcon : LaptopIcon} title={session.deviceName} subtitle={`IP: ${session.ip} · ${formatLastActive(session.lastActive, now)}`} trailing={trailing} />
       </div>
     </GlassCapsule>
   );
@@ -393,19 +420,19 @@ export function SettingsScreen() {
 
   const downloads = library.downloadedSongs.length;
   const now = services.now();
-  const privacyRows: [keyof PrivacyFlags, string, string, string][] = [
-    ['publicProfile', '🛡', 'Public Profile', 'Allow others to find and view your profile'],
-    ['shareListening', '♫', 'Share Listening Activity', "Show friends what you're currently playing"],
-    ['showRecentlyPlayed', '🕘', 'Show Recently Played', 'Let friends see your listening history'],
-    ['showPublicPlaylists', '▦', 'Show Public Playlists', 'Allow others to view your public playlists'],
+  const privacyRows: [keyof PrivacyFlags, AppIcon, string, string][] = [
+    ['publicProfile', LockShieldIcon, 'Public Profile', 'Allow others to find and view your profile'],
+    ['shareListening', MusicListIcon, 'Share Listening Activity', "Show friends what you're currently playing"],
+    ['showRecentlyPlayed', ClockIcon, 'Show Recently Played', 'Let friends see your listening history'],
+    ['showPublicPlaylists', AlbumsIcon, 'Show Public Playlists', 'Allow others to view your public playlists'],
   ];
-  const legalRows: [string, string, string, string][] = [
-    ['📄', 'Privacy Policy', 'How we handle your data', '/privacy-policy'],
-    ['🗎', 'Terms of Service', 'Rules and guidelines for using Tavlo', '/terms-of-service'],
-    ['⚠', 'Content Policy & DMCA', 'Copyright and content guidelines', '/content-policy'],
-    ['🔓', 'Open Source Licenses', 'Third-party software acknowledgments', '/licenses'],
-    ['ⓘ', 'About', 'App version and details', '/about'],
-    ['✉', 'Contact Us', 'Get in touch with the team', '/contact'],
+  const legalRows: [AppIcon, string, string, string][] = [
+    [DocumentIcon, 'Privacy Policy', 'How we handle your data', '/privacy-policy'],
+    [PlainDocumentIcon, 'Terms of Service', 'Rules and guidelines for using Tavlo', '/terms-of-service'],
+    [ExclamationShieldIcon, 'Content Policy & DMCA', 'Copyright and content guidelines', '/content-policy'],
+    [OpenLockIcon, 'Open Source Licenses', 'Third-party software acknowledgments', '/licenses'],
+    [InfoIcon, 'About', 'App version and details', '/about'],
+    [MailIcon, 'Contact Us', 'Get in touch with the team', '/contact'],
   ];
 
   return (
@@ -417,22 +444,22 @@ export function SettingsScreen() {
       </div>
       <main style={{ position: 'relative', maxWidth: maxSettingsWidth, margin: '0 auto', padding: '20px 16px 120px', boxSizing: 'border-box', overscrollBehavior: 'contain' }}>
         <header style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 24, animation: 'tavlo-settings-fade 350ms ease-out both' }}>
-          <button type="button" aria-label="Back" onClick={back} style={{ width: 44, height: 44, border: 'none', background: 'none', color: ThemeColors.textPrimary, fontSize: 22, cursor: 'pointer' }}>
-            ‹
+          <button type="button" aria-label="Back" onClick={back} style={{ width: 44, height: 44, border: 'none', background: 'none', color: ThemeColors.textPrimary, cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <BackIcon aria-hidden size={22} />
           </button>
           <h1 style={{ flex: 1, margin: 0, fontSize: 12, fontWeight: 700, letterSpacing: 2, color: ThemeColors.textPrimary }}>SETTINGS</h1>
-          {offline && <Pill text="OFFLINE" color={red} icon="⊘" />}
+          {offline && <Pill text="OFFLINE" color={red} icon={WifiOffIcon} />}
         </header>
 
         <Section title="Halvo Account">
-          <SettingsRow icon="👤" title="Profile Info" subtitle={profileInfoText(auth.profile, auth.user?.email)} onTap={() => navigator.push('/profile')} />
-          <SettingsRow icon="⎋" title="Sign Out" subtitle="Disconnect this Halvo session" color={red} onTap={() => setDialog({ kind: 'signOut' })} />
+          <SettingsRow icon={ProfileIcon} title="Profile Info" subtitle={profileInfoText(auth.profile, auth.user?.email)} onTap={() => navigator.push('/profile')} />
+          <SettingsRow icon={ExitIcon} title="Sign Out" subtitle="Disconnect this Halvo session" color={red} onTap={() => setDialog({ kind: 'signOut' })} />
         </Section>
 
         <Section title="Playback">
-          <SettingsRow icon="♪" title="Audio Quality" subtitle={qualityLabels[quality]} onTap={() => setSheet(true)} />
+          <SettingsRow icon={MusicNoteIcon} title="Audio Quality" subtitle={qualityLabels[quality]} onTap={() => setSheet(true)} />
           <ToggleRow
-            icon="⊘"
+            icon={EyeOffIcon}
             title="Reduce Motion"
             subtitle="Disable heavy animations"
             value={theme.reduceMotion}
@@ -444,12 +471,12 @@ export function SettingsScreen() {
         </Section>
 
         <Section title="Appearance">
-          <SettingsRow icon="◐" title="App Theme" subtitle="Customize colors and premium appearance options" onTap={() => navigator.push('/theme')} />
+          <SettingsRow icon={ColourFilterIcon} title="App Theme" subtitle="Customize colors and premium appearance options" onTap={() => navigator.push('/theme')} />
         </Section>
 
         <Section title="Downloads & Storage">
           <ToggleRow
-            icon="⬇"
+            icon={DownloadCircleIcon}
             title="Offline Mode"
             subtitle="Only stream downloaded content"
             value={offlineMode}
@@ -460,14 +487,14 @@ export function SettingsScreen() {
             }}
           />
           <SettingsRow
-            icon="🗑"
+            icon={TrashIcon}
             title={deleting ? 'Deleting...' : 'Delete Downloads'}
             subtitle={storedLocallyText(downloads)}
             color={red}
             onTap={downloads > 0 && !deleting ? () => setDialog({ kind: 'deleteDownloads' }) : undefined}
           />
           <SettingsRow
-            icon="↻"
+            icon={CircularArrowIcon}
             title={clearing ? 'Clearing...' : 'Clear Cache & History'}
             subtitle="Wipe search suggestions, histories, and stored caches"
             onTap={clearing ? undefined : () => setDialog({ kind: 'clear' })}
@@ -478,13 +505,13 @@ export function SettingsScreen() {
           {offline ? (
             <GlassCapsule>
               <div style={rowStyle}>
-                <RowBody icon="⊘" color={red} title="Sessions unavailable while offline" subtitle="" />
+                <RowBody icon={WifiOffIcon} color={red} title="Sessions unavailable while offline" subtitle="" />
               </div>
             </GlassCapsule>
           ) : sessions.length === 0 ? (
             <GlassCapsule>
               <div style={rowStyle}>
-                <RowBody icon="💻" title="No other active sessions found" subtitle="" />
+                <RowBody icon={LaptopIcon} title="No other active sessions found" subtitle="" />
               </div>
             </GlassCapsule>
           ) : (
@@ -500,7 +527,7 @@ export function SettingsScreen() {
 
         <Section title="Notifications">
           <ToggleRow
-            icon="🔔"
+            icon={BellIcon}
             title="Push Notifications"
             subtitle="Receive updates on new features and music drops"
             value={push}
@@ -516,7 +543,7 @@ export function SettingsScreen() {
           {legalRows.map(([icon, title, subtitle, location]) => (
             <SettingsRow key={location} icon={icon} title={title} subtitle={subtitle} onTap={() => navigator.push(location)} />
           ))}
-          <SettingsRow icon="🗑" title="Delete Account" subtitle="Permanently remove your data" color={red} onTap={() => navigator.push('/delete-account')} />
+          <SettingsRow icon={TrashIcon} title="Delete Account" subtitle="Permanently remove your data" color={red} onTap={() => navigator.push('/delete-account')} />
         </Section>
 
         <p style={{ textAlign: 'center', fontSize: 12, color: ThemeColors.textTertiary }}>Tavlo v1.0.0</p>
