@@ -72,7 +72,10 @@ function unnamedControls(page: Page): Promise<string[]> {
       .map((el) => el.outerHTML.slice(0, 80)),
   );
 }
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
+const shot = async (page: Page, name: string) => {
+  await page.waitForTimeout(700); // past the entrance animations
+  await page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
+};
 
 describe('settings', () => {
   it('stores the quality, binds reduce motion and writes the privacy flags, reverting a failed write', async () => {
