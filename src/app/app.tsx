@@ -4,17 +4,22 @@ import type { AppRouter } from '../core/router/app-router';
 import { HeroesContext } from '../core/router/router-context';
 import { RouterView } from '../core/router/router-view';
 import { ThemeStyle } from '../core/theme/theme-style';
+import { HeroFlights } from '../core/widgets/hero';
+import { SnackBarHost, SnackBarOverlay } from '../core/widgets/snack-bar-host';
 import type { StateRegistry } from '../core/utils/state-registry';
-import { StateRegistryProvider, useWatch } from '../core/utils/state-registry-react';
+import { StateRegistryProvider, useRead, useWatch } from '../core/utils/state-registry-react';
 
 function ThemedApp({ router, onShown }: { router: AppRouter; onShown?: () => void }) {
   const theme = useWatch(ThemeProvider);
+  const snackBars = useRead(SnackBarHost);
   // Before the first frame is painted, so the splash gives way to the first page directly.
   useLayoutEffect(() => onShown?.(), [onShown]);
   return (
     <HeroesContext.Provider value={!theme.reduceMotion}>
       <ThemeStyle />
+      <HeroFlights transitions={router.transitions} />
       <RouterView router={router} />
+      <SnackBarOverlay host={snackBars} />
     </HeroesContext.Provider>
   );
 }

@@ -14,6 +14,7 @@ import type { JioSaavnService } from '../core/services/jio-saavn-service';
 import { StorageService } from '../core/services/storage-service';
 import { SupabaseService } from '../core/services/supabase-service';
 import type { StateRegistry } from '../core/utils/state-registry';
+import { SnackBarHost } from '../core/widgets/snack-bar-host';
 
 /** What start-up made before the registrations; each lives as long as the process. */
 export interface StartUpValues {
@@ -43,6 +44,8 @@ export function registerAppState(registry: StateRegistry, values: StartUpValues)
   registry.register(DiscoveryProvider, () => new DiscoveryProvider(catalogue, SupabaseService.instance));
   registry.register(ThemeProvider, () => new ThemeProvider(preferences.getString(themePreferenceKeys.mode) ?? 'dark', { documents, preferences }));
   registry.register(SpotifyImportController, () => new SpotifyImportController({ catalogue }));
+  // The floating messages of every page; the root view draws them.
+  registry.register(SnackBarHost, () => new SnackBarHost());
   return registry;
 }
 
