@@ -5,13 +5,12 @@ import { HeroesContext } from '../core/router/router-context';
 import { RouterView } from '../core/router/router-view';
 import { ThemeStyle } from '../core/theme/theme-style';
 import { HeroFlights } from '../core/widgets/hero';
-import { SnackBarHost, SnackBarOverlay } from '../core/widgets/snack-bar-host';
+import { SnackBarView } from '../core/widgets/snack-bar';
 import type { StateRegistry } from '../core/utils/state-registry';
-import { StateRegistryProvider, useRead, useWatch } from '../core/utils/state-registry-react';
+import { StateRegistryProvider, useWatch } from '../core/utils/state-registry-react';
 
 function ThemedApp({ router, onShown }: { router: AppRouter; onShown?: () => void }) {
   const theme = useWatch(ThemeProvider);
-  const snackBars = useRead(SnackBarHost);
   // Before the first frame is painted, so the splash gives way to the first page directly.
   useLayoutEffect(() => onShown?.(), [onShown]);
   return (
@@ -19,7 +18,7 @@ function ThemedApp({ router, onShown }: { router: AppRouter; onShown?: () => voi
       <ThemeStyle />
       <HeroFlights transitions={router.transitions} />
       <RouterView router={router} />
-      <SnackBarOverlay host={snackBars} />
+      <SnackBarView />
     </HeroesContext.Provider>
   );
 }

@@ -1,5 +1,6 @@
 import { lazy, type ComponentType } from 'react';
 import type { PageViews } from '../core/router/page-views';
+import { PlainPageRegistry } from '../core/router/plain-pages';
 
 // A page's view, loaded from its module when first shown.
 function page<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): ComponentType {
@@ -18,3 +19,6 @@ export const appPages: PageViews = {
   LicensesScreen: page(() => import('../features/legal/licenses-screen'), (m) => m.LicensesScreen),
   DeleteAccountScreen: page(() => import('../features/legal/delete-account-screen'), (m) => m.DeleteAccountScreen),
 };
+
+// The views of the pages pushed by key (the queue page, the library lists, the wallpaper designer).
+export const appPlainPages = new PlainPageRegistry();

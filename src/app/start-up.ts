@@ -7,6 +7,7 @@ import { WebAudioBridge } from '../platform/audio/web-audio-bridge';
 import { WebAudioPlayer } from '../platform/audio/web-audio-player';
 import { onEscapedErrors } from '../platform/global-errors';
 import { browserHistory } from '../platform/history';
+import { BrowserImagePicker } from '../platform/image-picker';
 import { platformPreferences } from '../platform/preferences';
 import { AppConfig } from '../core/config/app-config';
 import { AudioProvider } from '../core/providers/audio-provider';
@@ -26,8 +27,8 @@ import { ErrorGuard } from '../core/utils/error-guard';
 import { errorText } from '../core/utils/error-text';
 import { StateRegistry } from '../core/utils/state-registry';
 import { TavloApp } from './app';
-import { appPages } from './pages';
 import { registerPageServices } from './page-services';
+import { appPages, appPlainPages } from './pages';
 import { registerAppState } from './registrations';
 
 export const onboardingCompleteKey = 'onboarding_complete';
@@ -92,13 +93,18 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
   // Each completed cloud sync brings back the last played song.
   library.onSyncComplete = () => playback.restoreLastPlayed();
 
-  const registry = registerAppState(new StateRegistry(), { backend, documents, storage, preferences, catalogue, downloads, playback, library });
+  // Picked images are copies for one run: what an earlier run left goes now.
+  const imagePicker = new BrowserImagePicker(documents.files);
+  await imagePicker.clearLeftovers().catch((error: unknown) => console.log(`Clearing picked images failed: ${errorText(error)}`));
+
+  const registry = registerAppState(new StateRegistry(), { backend, documents, storage, preferences, catalogue, downloads, playback, library, imagePicker });
 
   const history = browserHistory();
   const launch = await launchRoomLocation(launchLocation(history), roomOpener(registry));
   const auth = registry.get(AuthProvider);
   const router = AppRouter.build(auth, showOnboarding, appPages, {
     launchLocation: launch,
+    plainPages: appPlainPages,
     // Until the root view's first build makes the theme state, its defaults apply.
     reduceMotion: () => registry.isCreated(ThemeProvider) && registry.get(ThemeProvider).reduceMotion,
   });

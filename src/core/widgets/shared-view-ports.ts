@@ -7,7 +7,7 @@ import { AudioProvider } from '../providers/audio-provider';
 import { RouterContext } from '../router/router-context';
 import { stateKey, type RegistryKey, type StateRegistry } from '../utils/state-registry';
 import { useRegistry } from '../utils/state-registry-react';
-import { SnackBarHost } from './snack-bar-host';
+import { SnackBarHost } from './snack-bar';
 import type { Listenable } from '../utils/streams';
 
 // What the shared views use of the playback state, the router and the snack-bar host. Each is

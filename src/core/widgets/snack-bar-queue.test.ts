@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultSnackBarMs, SnackBarHost } from './snack-bar-host';
+import { defaultSnackBarDurationMs as defaultSnackBarMs, SnackBarHost } from './snack-bar';
 
 function host() {
   const pending: { run: () => void; ms: number; cleared: boolean }[] = [];
