@@ -30,17 +30,14 @@ const desktop = { width: 1280, height: 800 };
 interface Opened {
   page: Page;
   errors: string[];
-  snacks: string[];
 }
 
 async function openApp(user: User | null, location: string, viewport = phone, deepLink = false): Promise<Opened> {
   const context = await chromium.browser.newContext({ viewport, permissions: ['clipboard-read', 'clipboard-write'] });
   const page = await context.newPage();
   const errors: string[] = [];
-  const snacks: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error' && m.text().startsWith('Unhandled error: ')) errors.push(m.text());
-    if (m.type() === 'log') snacks.push(m.text());
   });
   await page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
   await page.goto(app.url + '/');
@@ -52,14 +49,14 @@ async function openApp(user: User | null, location: string, viewport = phone, de
   if (deepLink) await page.goto(app.url + location);
   else await page.evaluate((l) => void (window as any).__tavlo.router.push(l), location);
   await expect.poll(() => shownPage(page).getAttribute('data-location')).toBe(location);
-  return { page, errors, snacks };
+  return { page, errors };
 }
 
 const shownPage = (page: Page) => page.locator('[data-testid="page"]:not([inert])').last();
 const currentLocation = (page: Page) => page.evaluate(() => (window as any).__tavlo?.router?.location as string | undefined);
-// Snack bars: the status region once the app shows them, the console line meanwhile.
-async function snackSeen(page: Page, snacks: string[], text: string): Promise<void> {
-  await expect.poll(async () => snacks.includes(text) || (await page.locator('[role="status"]').allTextContents()).includes(text)).toBe(true);
+// The floating snack bar's text, as the app's status region shows it.
+async function snackSeen(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.locator('[role="status"]').allTextContents(), { timeout: 5_000 }).toContain(text);
 }
 // Controls of the shown page whose accessible name would be empty.
 function unnamedControls(page: Page): Promise<string[]> {
@@ -80,7 +77,7 @@ const shot = async (page: Page, name: string) => {
 describe('settings', () => {
   it('stores the quality, binds reduce motion and writes the privacy flags, reverting a failed write', async () => {
     const user = await signedInUser(backend);
-    const { page, errors, snacks } = await openApp(user, '/settings');
+    const { page, errors } = await openApp(user, '/settings');
     const p = shownPage(page);
     await p.getByRole('button', { name: /Audio Quality/ }).click();
     await page.getByRole('dialog', { name: 'Audio Quality' }).getByRole('button', { name: 'Low (48 kbps)' }).click();
@@ -99,7 +96,7 @@ describe('settings', () => {
 
     await page.route('**/rest/v1/profiles**', (route) => (route.request().method() === 'PATCH' ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"down"}' }) : route.continue()));
     await p.getByRole('switch', { name: 'Public Profile' }).click();
-    await snackSeen(page, snacks, 'Failed to update privacy settings');
+    await snackSeen(page, 'Failed to update privacy settings');
     expect(await p.getByRole('switch', { name: 'Public Profile' }).isChecked()).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('tavlo.settings_public_profile'))).toBe('true');
     expect((await flags()).is_public_profile).toBe(true);
@@ -110,7 +107,7 @@ describe('settings', () => {
 
   it('lists another device, revokes it, and shows no sessions while the probe fails', async () => {
     const user = await signedInUser(backend, undefined, { userAgent: 'Mozilla/5.0 Firefox/121' });
-    const { page, snacks } = await openApp(user, '/settings', desktop);
+    const { page } = await openApp(user, '/settings', desktop);
     const p = shownPage(page);
     const other = p.getByRole('listitem', { name: 'Firefox' });
     await expect.poll(() => other.textContent()).toMatch(/IP: .+ · (Just now|\dm ago)/);
@@ -118,7 +115,7 @@ describe('settings', () => {
     await shot(page, 'settings-1280x800');
     await p.getByRole('button', { name: 'Revoke Firefox' }).click();
     await page.getByRole('dialog', { name: 'Revoke Session' }).getByRole('button', { name: 'Revoke' }).click();
-    await snackSeen(page, snacks, 'Session revoked successfully');
+    await snackSeen(page, 'Session revoked successfully');
     expect(await other.count()).toBe(0);
     expect((await sql(backend, `select user_agent from auth.sessions where user_id = $1`, [user.id])).map((r) => r.user_agent)).not.toContain('Mozilla/5.0 Firefox/121');
 
@@ -134,7 +131,7 @@ describe('settings', () => {
   });
 
   it('deletes two downloads with their files, then reads 0 without a chevron', async () => {
-    const { page, snacks } = await openApp(await signedInUser(backend), '/settings');
+    const { page } = await openApp(await signedInUser(backend), '/settings');
     await page.route('**/__test-audio/**', (route) => route.fulfill({ status: 200, contentType: 'audio/mpeg', body: Buffer.from([0xff, 0xfb, 0x90, 0x00, 1, 2, 3]) }));
     const seeded = await page.evaluate(`(async () => {
       const { LibraryProvider } = await import('/src/core/providers/library-provider.ts');
@@ -161,7 +158,7 @@ describe('settings', () => {
     await expect.poll(() => p.getByText('2 songs stored locally').count()).toBe(1);
     await p.getByRole('button', { name: /Delete Downloads/ }).click();
     await page.getByRole('dialog', { name: 'Delete Downloads' }).getByRole('button', { name: 'Delete' }).click();
-    await snackSeen(page, snacks, 'All downloads deleted');
+    await snackSeen(page, 'All downloads deleted');
     await expect.poll(() => p.getByText('0 songs stored locally').count()).toBe(1);
     expect(await p.getByRole('button', { name: /Delete Downloads/ }).count()).toBe(0);
     expect(await page.evaluate(files)).toEqual([]);
@@ -170,14 +167,14 @@ describe('settings', () => {
   it('clears the listening history on the device and the backend, keeping recent searches, then signs out', async () => {
     const user = await signedInUser(backend);
     await sql(backend, `insert into public.listening_history (user_id, song_id, song_data) values ($1, 's1', '{"id":"s1","name":"S","artist":"A"}')`, [user.id]);
-    const { page, snacks } = await openApp(user, '/settings');
+    const { page } = await openApp(user, '/settings');
     const storage = `import('/src/core/services/storage-service.ts').then(({ StorageService }) => window.__tavlo.registry.get(StorageService))`;
     await page.evaluate(`${storage}.then((s) => s.addRecentSearch('kept words'))`);
     const p = shownPage(page);
     await expect.poll(() => p.getByText('0 songs stored locally').count()).toBe(1);
     await p.getByRole('button', { name: /Clear Cache & History/ }).click();
     await page.getByRole('dialog', { name: 'Clear Cache' }).getByRole('button', { name: 'Clear' }).click();
-    await snackSeen(page, snacks, 'Cache and history cleared');
+    await snackSeen(page, 'Cache and history cleared');
     expect(await sql(backend, `select 1 from public.listening_history where user_id = $1`, [user.id])).toEqual([]);
     expect(await page.evaluate(`${storage}.then((s) => [s.getHistory().length, s.getRecentSearches()])`)).toEqual([0, ['kept words']]);
     await p.getByRole('button', { name: /Sign Out/ }).click();
@@ -189,7 +186,7 @@ describe('settings', () => {
 describe('legal pages and licences', () => {
   it('shows the headers and dates, copies an address, and goes home from a deep link', async () => {
     const user = await signedInUser(backend);
-    const { page, snacks } = await openApp(user, '/terms-of-service', phone, true);
+    const { page } = await openApp(user, '/terms-of-service', phone, true);
     const p = shownPage(page);
     expect(await p.locator('h1').textContent()).toBe('TERMS OF SERVICE');
     expect(await p.getByText('Last updated: June 26, 2026').count()).toBe(1);
@@ -201,7 +198,7 @@ describe('legal pages and licences', () => {
     await expect.poll(() => shownPage(page).getAttribute('data-location')).toBe('/contact');
     expect(await shownPage(page).getByText(/Last updated/).count()).toBe(0);
     await shownPage(page).getByRole('button', { name: 'Copy Business address' }).click();
-    await snackSeen(page, snacks, 'Email copied: deals@tavlo.example');
+    await snackSeen(page, 'Email copied: deals@tavlo.example');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('deals@tavlo.example');
     await page.setViewportSize(desktop);
     await shot(page, 'contact-1280x800');
@@ -240,7 +237,7 @@ describe('account deletion', () => {
     const before = await rowsNaming(user.id);
     const thirdBefore = await rowsNaming(third.id);
 
-    const { page, errors, snacks } = await openApp(user, '/delete-account');
+    const { page, errors } = await openApp(user, '/delete-account');
     const p = shownPage(page);
     const field = p.getByRole('textbox', { name: 'Confirmation word' });
     const go = p.getByRole('button', { name: 'Permanently Delete Account' });
@@ -267,7 +264,7 @@ describe('account deletion', () => {
     }
     await go.click();
     await expect.poll(() => currentLocation(page)).toBe('/auth');
-    await snackSeen(page, snacks, 'Your account has been successfully deleted.');
+    await snackSeen(page, 'Your account has been successfully deleted.');
     expect(await rowsNaming(user.id)).toEqual([]);
     expect(await rowsNaming(third.id)).toEqual(thirdBefore);
     const partnerLeft = await rowsNaming(partner.id);

@@ -4,6 +4,7 @@ import type { AppRouter } from '../core/router/app-router';
 import { SupabaseService } from '../core/services/supabase-service';
 import type { ErrorGuard } from '../core/utils/error-guard';
 import type { StateRegistry } from '../core/utils/state-registry';
+import { SnackBarHost } from '../core/widgets/snack-bar';
 import { legalServicesKey, type SnackTone } from '../features/legal/legal-services';
 import { defaultSettingsBackend, settingsServicesKey } from '../features/settings/settings-services';
 import { WebHaptics } from '../platform/audio/haptics';
@@ -19,10 +20,28 @@ export interface PageServiceDeps {
   readonly router: AppRouter;
   readonly guard: ErrorGuard;
   readonly preferences: Preferences;
-  readonly snackBars: PageSnackBar;
 }
 
-export function registerPageServices(registry: StateRegistry, { router, guard, preferences, snackBars }: PageServiceDeps): StateRegistry {
+const toneColors: Record<SnackTone, number | undefined> = { default: undefined, success: 0xff30d158, error: 0xffff453a };
+
+/** Floating snack bars: green for success, red for failure, the host's default otherwise. */
+export function pageSnackBars(registry: StateRegistry): PageSnackBar {
+  return {
+    show(text, { tone = 'default', durationMs } = {}) {
+      const coloured = tone !== 'default';
+      registry.get(SnackBarHost).show({
+        text,
+        durationMs,
+        color: toneColors[tone],
+        radius: coloured ? 12 : undefined,
+        textStyle: coloured ? { color: 'var(--tavlo-text-primary)', fontWeight: 500 } : undefined,
+      });
+    },
+  };
+}
+
+export function registerPageServices(registry: StateRegistry, { router, guard, preferences }: PageServiceDeps): StateRegistry {
+  const snackBars = pageSnackBars(registry);
   const haptics = new WebHaptics();
   const navigator = {
     get canPop() {

@@ -108,7 +108,7 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
     // Until the root view's first build makes the theme state, its defaults apply.
     reduceMotion: () => registry.isCreated(ThemeProvider) && registry.get(ThemeProvider).reduceMotion,
   });
-  registerPageServices(registry, { router, guard, preferences, snackBars: { show: (text) => console.log(text) } });
+  registerPageServices(registry, { router, guard, preferences });
   bindHistory(router, history);
   if ((import.meta as { env?: { DEV?: boolean } }).env?.DEV) exposeToTests('__tavlo', { router, registry, auth });
 
