@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { licenceManifest } from './scripts/licence-manifest';
 
 // The build number the installed app reports and its service worker carries.
 const buildNumber = process.env.TAVLO_BUILD_NUMBER?.trim() || '1';
@@ -9,6 +10,7 @@ const buildNumber = process.env.TAVLO_BUILD_NUMBER?.trim() || '1';
 export default defineConfig(({ command }) => ({
   plugins: [
     react(),
+    licenceManifest(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/platform/service-worker',

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { licenceManifest } from './scripts/licence-manifest';
 
 const common = {
   environment: 'node' as const,
@@ -10,6 +11,8 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // Pages import the licence registry, whose manifest is a virtual module.
+        plugins: [licenceManifest()],
         test: {
           ...common,
           name: 'unit',
@@ -18,6 +21,7 @@ export default defineConfig({
         },
       },
       {
+        plugins: [licenceManifest()],
         test: {
           ...common,
           name: 'browser',

@@ -245,3 +245,36 @@ describe('sessions', () => {
     expect((await a.service.getActiveSessions()).map((s) => s.id)).toEqual([current.id]);
   });
 });
+
+describe('account', () => {
+  it.each([
+    { name: 'its own profile', arrange: async () => {}, written: true },
+    { name: 'no profile row', arrange: (u: Account) => sql(b, `delete from public.profiles where id = $1`, [u.id]), written: false },
+    { name: 'a banned profile', arrange: (u: Account) => setProfile(u, 'is_banned = true'), written: false },
+  ])('answers whether the privacy flags were written for $name', async ({ arrange, written }) => {
+    const a = await me();
+    await arrange(a);
+    expect(await a.service.updatePrivacySettings(false, true, false, true, a.id)).toBe(written);
+    const [row] = await sql<Record<string, unknown>>(b, `select is_public_profile, show_listening, show_playlists, show_recently_played from public.profiles where id = $1`, [a.id]);
+    if (written) expect(row).toEqual({ is_public_profile: false, show_listening: true, show_playlists: false, show_recently_played: true });
+  });
+
+  it('removes the avatar files, then the account, so the old credentials no longer sign in', async () => {
+    const a = await me();
+    const png = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' });
+    const bucket = a.t.client.supabase.storage.from('avatars');
+    for (const n of [1, 2]) expect((await bucket.upload(`${a.id}-${n}.png`, png)).error).toBeNull();
+    await a.service.deleteMyAccount();
+    expect(await sql(b, `select name from storage.objects where starts_with(name, $1)`, [a.id])).toEqual([]);
+    expect(await sql(b, `select id from auth.users where id = $1`, [a.id])).toEqual([]);
+    const again = await a.t.client.supabase.auth.signInWithPassword({ email: a.email, password: a.password });
+    expect(again.error?.message).toBe('Invalid login credentials');
+  });
+
+  it('passes a refusal on and keeps the account', async () => {
+    const a = await me();
+    await setProfile(a, 'is_banned = true');
+    await expect(a.service.deleteMyAccount()).rejects.toMatchObject({ code: '42501' });
+    expect(await sql(b, `select id from auth.users where id = $1`, [a.id])).toHaveLength(1);
+  });
+});

@@ -232,7 +232,7 @@ describe('row-level security through HTTP', () => {
 });
 
 describe('storage policies through HTTP', () => {
-  it('lets the owner upload under their own prefix, everyone read, and nobody overwrite or delete', async () => {
+  it('lets the owner upload under their own prefix and delete, everyone read, and nobody overwrite or delete others\' files', async () => {
     const png = () => new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' });
     const name = `${ctx.owner}-1.png`;
     expect((await callers.owner.storage.from('avatars').upload(name, png())).error).toBeNull();
@@ -241,9 +241,13 @@ describe('storage policies through HTTP', () => {
       expect((await c.storage.from('avatars').download(name)).error, `${actor} reads`).toBeNull();
       expect((await c.storage.from('avatars').upload(name, png(), { upsert: true })).error, `${actor} overwrites`).not.toBeNull();
       expect((await c.storage.from('avatars').update(name, png())).error, `${actor} updates`).not.toBeNull();
+      if (actor === 'owner') continue;
       const removed = await c.storage.from('avatars').remove([name]);
       expect(removed.data ?? [], `${actor} deletes`).toEqual([]);
     }
+    const removed = await callers.owner.storage.from('avatars').remove([name]);
+    expect(removed.data?.map((r) => r.name)).toEqual([name]);
+    expect((await callers.other.storage.from('avatars').download(name)).error).not.toBeNull();
     expect((await callers.other.storage.from('avatars').upload(`${ctx.owner}-2.png`, png())).error).not.toBeNull();
     expect((await callers.anon.storage.from('avatars').upload(`${ctx.owner}-3.png`, png())).error).not.toBeNull();
   });

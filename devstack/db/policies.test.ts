@@ -447,16 +447,22 @@ describe.each(drivers)('$name', (driver) => {
       expect(got).toBe(ok ? 'allowed' : 'refused');
     });
 
-    it('neither overwrites nor deletes an uploaded file', async () => {
+    it('never overwrites a file; only its writer deletes it, and not while banned', async () => {
       const me = await createUser(db);
+      const other = await createUser(db);
+      const banned = await createUser(db, { profile: { is_banned: true } });
       const name = `${me}-1.png`;
-      await db.query(`insert into storage.objects (bucket_id, name, owner, metadata) values ('avatars', $1, $2, '{"size": 1}')`, [name, me]);
+      const bannedName = `${banned}-1.png`;
+      await db.query(`insert into storage.objects (bucket_id, name, owner, metadata) values ('avatars', $1, $2, '{"size": 1}'), ('avatars', $3, $4, '{"size": 1}')`, [name, me, bannedName, banned]);
       const got = await Promise.all([
         as(me, (tx) => outcomeOf(tx.query(`insert into storage.objects (bucket_id, name, owner) values ('avatars', $1, $2) returning 1`, [name, me]))),
         as(me, (tx) => outcomeOf(tx.query(`update storage.objects set metadata = '{"size": 2}' where name = $1`, [name]))),
+        as(other, (tx) => outcomeOf(tx.query(`delete from storage.objects where name = $1`, [name]))),
+        as(null, (tx) => outcomeOf(tx.query(`delete from storage.objects where name = $1`, [name]))),
+        as(banned, (tx) => outcomeOf(tx.query(`delete from storage.objects where name = $1`, [bannedName]))),
         as(me, (tx) => outcomeOf(tx.query(`delete from storage.objects where name = $1`, [name]))),
       ]);
-      expect(got).toEqual(['refused', 'refused', 'refused']);
+      expect(got).toEqual(['refused', 'refused', 'refused', 'refused', 'refused', 'allowed']);
     });
 
     it('is a public bucket of images with a size limit', async () => {

@@ -170,7 +170,7 @@ const cases: TableCase[] = [
   readOnly('app_banners', 'title', `(enabled, title) values (true, 'Forged')`),
   {
     table: 'storage.objects (avatars)',
-    owner: 'SI--',
+    owner: 'SI-D',
     other: 'S---',
     anon: 'S---',
     ops: {

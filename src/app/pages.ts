@@ -1,4 +1,4 @@
-import { lazy } from 'react';
+import { lazy, type ComponentType } from 'react';
 import type { PageViews } from '../core/router/page-views';
 import { RoutedAppShell } from '../core/widgets/app-shell';
 import { PlainPageRegistry } from '../core/router/plain-pages';
@@ -6,6 +6,11 @@ import { AuthPage, ForgotPasswordPage, OnboardingPage, ResetPasswordPage, Suspen
 
 // No gallery picker yet: "Select" finds no image until the app has one.
 const noPicker = async (): Promise<string | null> => null;
+
+// A page's view, loaded from its module when first shown.
+function page<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): ComponentType {
+  return lazy(async () => ({ default: pick(await load()) }));
+}
 
 // The view of each page, loaded when first shown. A page without an entry shows a placeholder
 // with its name and arguments.
@@ -20,6 +25,14 @@ export const appPages: PageViews = {
   ThemeScreen: themePage(noPicker),
   SearchScreen: lazy(() => import('../features/search/search-screen').then((m) => ({ default: m.SearchScreen }))),
   SearchActiveScreen: lazy(() => import('../features/search/search-active-screen').then((m) => ({ default: m.SearchActiveScreen }))),
+  SettingsScreen: page(() => import('../features/settings/settings-screen'), (m) => m.SettingsScreen),
+  PrivacyPolicyScreen: page(() => import('../features/legal/privacy-policy-screen'), (m) => m.PrivacyPolicyScreen),
+  TermsOfServiceScreen: page(() => import('../features/legal/terms-of-service-screen'), (m) => m.TermsOfServiceScreen),
+  ContentPolicyScreen: page(() => import('../features/legal/content-policy-screen'), (m) => m.ContentPolicyScreen),
+  AboutScreen: page(() => import('../features/legal/about-screen'), (m) => m.AboutScreen),
+  ContactScreen: page(() => import('../features/legal/contact-screen'), (m) => m.ContactScreen),
+  LicensesScreen: page(() => import('../features/legal/licenses-screen'), (m) => m.LicensesScreen),
+  DeleteAccountScreen: page(() => import('../features/legal/delete-account-screen'), (m) => m.DeleteAccountScreen),
 };
 
 // The views of the pages pushed by key (the queue page, the library lists, the wallpaper designer).

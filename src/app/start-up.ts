@@ -29,6 +29,7 @@ import { ErrorGuard } from '../core/utils/error-guard';
 import { errorText } from '../core/utils/error-text';
 import { StateRegistry } from '../core/utils/state-registry';
 import { TavloApp } from './app';
+import { registerPageServices } from './page-services';
 import { appPages, appPlainPages } from './pages';
 import { registerAppState } from './registrations';
 
@@ -121,6 +122,7 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
     // Until the root view's first build makes the theme state, its defaults apply.
     reduceMotion: () => registry.isCreated(ThemeProvider) && registry.get(ThemeProvider).reduceMotion,
   });
+  registerPageServices(registry, { router, guard, preferences });
   bindHistory(router, history);
   if ((import.meta as { env?: { DEV?: boolean } }).env?.DEV) exposeToTests('__tavlo', { router, registry, auth });
 

@@ -66,6 +66,18 @@ describe('AppConfig', () => {
     expect([mod.AppConfig.spotifyAccountsUrl, mod.AppConfig.spotifyApiUrl]).toEqual([accounts, api]);
   });
 
+  it.each<[string, string | undefined, string[]]>([
+    ['absent', undefined, ['support@tavlo.example', 'business@tavlo.example', 'privacy@tavlo.example', 'copyright@tavlo.example']],
+    ['blank', '"  "', ['support@tavlo.example', 'business@tavlo.example', 'privacy@tavlo.example', 'copyright@tavlo.example']],
+    ['set, with blanks', '" help@x.test "', ['help@x.test', 'help@x.test', 'help@x.test', 'help@x.test']],
+  ])('contact addresses %s', async (_name, value, expected) => {
+    const entries: Record<string, string> = { ...complete };
+    if (value !== undefined) for (const k of ['SUPPORT_EMAIL', 'BUSINESS_EMAIL', 'PRIVACY_EMAIL', 'COPYRIGHT_EMAIL']) entries[k] = value;
+    await mod.AppConfig.initialize(loader(file(entries)));
+    const { AppConfig } = mod;
+    expect([AppConfig.supportEmail, AppConfig.businessEmail, AppConfig.privacyEmail, AppConfig.copyrightEmail]).toEqual(expected);
+  });
+
   it('reads the accepted e-mail domains as a trimmed, lower-cased comma list', async () => {
     await mod.AppConfig.initialize(loader(file({ ...complete, ALLOWED_EMAIL_DOMAINS: ' Gmail.com, ,example.com ' })));
     expect(mod.AppConfig.allowedEmailDomains).toEqual(['gmail.com', 'example.com']);

@@ -54,6 +54,12 @@ function address(key: string, fallback: string): string {
   return (value === '' ? fallback : value).replace(/\/+$/, '');
 }
 
+// A contact address shown on the legal pages: trimmed; absent or blank means the default.
+function mailAddress(key: string, fallback: string): string {
+  const value = optional(key, '').trim();
+  return value === '' ? fallback : value;
+}
+
 export class AppConfig {
   // Loads the shipped ".env" once and checks the required keys; every failure propagates.
   static async initialize(load: TextAssetLoader = loadTextAsset): Promise<void> {
@@ -109,6 +115,19 @@ export class AppConfig {
       .split(',')
       .map((domain) => domain.trim().toLowerCase())
       .filter((domain) => domain !== '');
+  }
+  // Contact addresses of the legal and contact pages.
+  static get supportEmail(): string {
+    return mailAddress('SUPPORT_EMAIL', 'support@tavlo.example');
+  }
+  static get businessEmail(): string {
+    return mailAddress('BUSINESS_EMAIL', 'business@tavlo.example');
+  }
+  static get privacyEmail(): string {
+    return mailAddress('PRIVACY_EMAIL', 'privacy@tavlo.example');
+  }
+  static get copyrightEmail(): string {
+    return mailAddress('COPYRIGHT_EMAIL', 'copyright@tavlo.example');
   }
   // The lyrics-by-title service; blank (or absent) means it is not asked.
   static get lyricsByTitleApiUrl(): string {

@@ -153,10 +153,10 @@ export class SupabaseService {
     showPlaylists: boolean,
     showRecentlyPlayed: boolean,
     userId: string,
-  ): Promise<void> {
+  ): Promise<boolean> {
     TavloSecurity.validateUserId(userId, 'profiles');
     try {
-      must(
+      const rows = must(
         await this.db
           .from('profiles')
           .update({
@@ -165,11 +165,15 @@ export class SupabaseService {
             show_playlists: showPlaylists,
             is_public_profile: isPublicProfile,
           })
-          .eq('id', userId),
+          .eq('id', userId)
+          .select('id'),
       );
+      // No row back means nothing was written (no profile, or the rules refused it).
+      return Array.isArray(rows) && rows.length > 0;
     } catch (error) {
       rethrowRefusal(error);
       TavloLogger.warning('updatePrivacySettings failed', error);
+      return false;
     }
   }
 
@@ -212,6 +216,20 @@ export class SupabaseService {
 
   async revokeSession(sessionId: string): Promise<void> {
     must(await this.db.rpc('revoke_session', { p_session_id: sessionId }));
+  }
+
+  // ---- account
+
+  /**
+   * Removes the signed-in user's avatar files, then deletes the account on the server in one
+   * transaction (the procedure refuses while any avatar file is left). Failures reach the caller.
+   */
+  async deleteMyAccount(): Promise<void> {
+    const names = must(await this.db.rpc('my_avatar_objects')) as unknown;
+    if (!Array.isArray(names)) throw new TypeError('my_avatar_objects gave no list');
+    const files = names.filter((n): n is string => typeof n === 'string');
+    if (files.length > 0) must(await this.db.storage.from('avatars').remove(files));
+    must(await this.db.rpc('delete_my_account'));
   }
 
   // ---- friendships

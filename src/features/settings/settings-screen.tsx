@@ -1,0 +1,555 @@
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { UserSession } from '../../core/models/user-session';
+import { AuthProvider } from '../../core/providers/auth-provider';
+import { LibraryProvider } from '../../core/providers/library-provider';
+import { ThemeProvider } from '../../core/providers/theme-provider';
+import { audioQualities, type AudioQuality } from '../../core/services/audio-quality-service';
+import { ThemeColors } from '../../core/theme/theme-colors';
+import {
+  AlbumsIcon,
+  BackIcon,
+  BellIcon,
+  CheckIcon,
+  ChevronIcon,
+  CircularArrowIcon,
+  CloseIcon,
+  ColourFilterIcon,
+  DocumentIcon,
+  DownloadCircleIcon,
+  ClockIcon,
+  ExclamationShieldIcon,
+  ExitIcon,
+  EyeOffIcon,
+  InfoIcon,
+  LaptopIcon,
+  LockShieldIcon,
+  MailIcon,
+  MusicListIcon,
+  MusicNoteIcon,
+  OpenLockIcon,
+  PhoneIcon,
+  PlainDocumentIcon,
+  ProfileIcon,
+  TrashIcon,
+  WifiOffIcon,
+  type AppIcon,
+} from '../../core/widgets/icons';
+import { useRead, useWatch } from '../../core/utils/state-registry-react';
+import { settingsPreferenceKeys, settingsServicesKey } from './settings-services';
+import { formatLastActive, privacyFlagsFrom, profileInfoText, qualityLabels, storedLocallyText, type PrivacyFlags } from './settings-texts';
+
+export const maxSettingsWidth = 640;
+const red = '#FF453A';
+const green = '#30D158';
+
+export const settingsTexts = {
+  downloadsDeleted: 'All downloads deleted',
+  downloadsFailed: 'Failed to delete downloads',
+  cleared: 'Cache and history cleared',
+  clearFailed: 'Failed to clear cache',
+  revoked: 'Session revoked successfully',
+  revokeFailed: 'Failed to revoke session',
+  privacyFailed: 'Failed to update privacy settings',
+};
+
+const css = `@keyframes tavlo-settings-rise { from { opacity: 0; transform: translateY(3%); } to { opacity: 1; transform: none; } }
+@keyframes tavlo-settings-fade { from { opacity: 0; } to { opacity: 1; } }
+@keyframes tavlo-spin { to { transform: rotate(360deg); } }
+.tavlo-reduce-motion *:not([role='progressbar']) { animation: none !important; }
+.tavlo-settings-row:focus-visible { outline: 2px solid var(--tavlo-text-primary); outline-offset: -2px; }`;
+
+type DialogKind = { kind: 'signOut' } | { kind: 'deleteDownloads' } | { kind: 'clear' } | { kind: 'revoke'; sessionId: string };
+
+const dialogs: Record<DialogKind['kind'], { title: string; text: string; action: string }> = {
+  signOut: { title: 'Sign Out', text: 'Are you sure you want to sign out of Halvo?', action: 'Sign Out' },
+  deleteDownloads: { title: 'Delete Downloads', text: 'Are you sure you want to delete all downloaded songs from this device?', action: 'Delete' },
+  clear: { title: 'Clear Cache', text: 'This will clear all listening statistics and search cache. Are you sure?', action: 'Clear' },
+  revoke: { title: 'Revoke Session', text: 'Are you sure you want to revoke this session? The device will be signed out.', action: 'Revoke' },
+};
+
+function Spinner({ size = 28, color = 'var(--tavlo-text-primary)', label }: { size?: number; color?: string; label: string }) {
+  return (
+    <span
+      role="progressbar"
+      aria-label={label}
+      style={{ display: 'inline-block', width: size, height: size, borderRadius: '50%', border: `${Math.max(2, size / 10)}px solid #ffffff22`, borderTopColor: color, animation: 'tavlo-spin 0.8s linear infinite' }}
+    />
+  );
+}
+
+function GlassCapsule({ children, label }: { children: ReactNode; label?: string }) {
+  return (
+    <li
+      aria-label={label}
+      style={{ listStyle: 'none', minHeight: 72, borderRadius: 28, background: ThemeColors.glassBg, border: `0.8px solid ${ThemeColors.glassBorder}`, backdropFilter: 'blur(20px)', WebkitBackdropFilter: 'blur(20px)', display: 'flex', alignItems: 'center', overflow: 'hidden', animation: 'tavlo-settings-rise 400ms ease-out both' }}
+    >
+      {children}
+    </li>
+  );
+}
+
+interface RowProps {
+  icon: AppIcon;
+  title: string;
+  subtitle: string;
+  onTap?: () => void;
+  color?: string;
+  trailing?: ReactNode;
+}
+
+function RowBody({ icon: Icon, title, subtitle, color, trailing }: RowProps) {
+  return (
+    <>
+      <Icon aria-hidden size={20} style={{ flex: 'none', color: color ?? ThemeColors.iconColor }} />
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2, textAlign: 'left' }}>
+        <span style={{ fontSize: 14, fontWeight: 600, color: color ?? ThemeColors.textPrimary }}>{title}</span>
+        <span style={{ fontSize: 12, color: ThemeColors.textSecondary }}>{subtitle}</span>
+      </span>
+      {trailing}
+    </>
+  );
+}
+
+const rowStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 14, width: '100%', minHeight: 72, padding: '0 20px', boxSizing: 'border-box', background: 'none', border: 'none', color: 'inherit', font: 'inherit' };
+
+function SettingsRow(props: RowProps) {
+  if (!props.onTap) {
+    return (
+      <GlassCapsule>
+        <div style={rowStyle} data-tappable="false">
+          <RowBody {...props} />
+        </div>
+      </GlassCapsule>
+    );
+  }
+  return (
+    <GlassCapsule>
+      <button type="button" className="tavlo-settings-row" onClick={props.onTap} style={{ ...rowStyle, cursor: 'pointer' }} data-tappable="true">
+        <RowBody {...props} trailing={<ChevronIcon aria-hidden data-role="chevron" size={18} style={{ flex: 'none', color: ThemeColors.textTertiary }} />} />
+      </button>
+    </GlassCapsule>
+  );
+}
+
+function ToggleRow({ icon, title, subtitle, value, onChanged, disabled = false }: { icon: AppIcon; title: string; subtitle: string; value: boolean; onChanged: (on: boolean) => void; disabled?: boolean }) {
+  return (
+    <GlassCapsule>
+      <label style={{ ...rowStyle, cursor: disabled ? 'default' : 'pointer' }}>
+        <RowBody
+          icon={icon}
+          title={title}
+          subtitle={subtitle}
+          trailing={
+            <input
+              type="checkbox"
+              role="switch"
+              aria-label={title}
+              checked={value}
+              disabled={disabled}
+              onChange={(e) => onChanged(e.target.checked)}
+              style={{ width: 44, height: 26, accentColor: value ? ThemeColors.switchActive : ThemeColors.switchInactive, cursor: 'inherit' }}
+            />
+          }
+        />
+      </label>
+    </GlassCapsule>
+  );
+}
+
+function SectionTitle({ text }: { text: string }) {
+  return (
+    <h2 style={{ margin: '0 0 10px 8px', fontSize: 10, fontWeight: 600, letterSpacing: 1.5, color: ThemeColors.textSecondary, animation: 'tavlo-settings-fade 300ms ease-out both' }}>
+      {text.toUpperCase()}
+    </h2>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section style={{ marginBottom: 28 }}>
+      <SectionTitle text={title} />
+      <ul style={{ margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>{children}</ul>
+    </section>
+  );
+}
+
+function Overlay({ onCancel, children, label, bottom = false }: { onCancel: () => void; children: ReactNode; label: string; bottom?: boolean }) {
+  return (
+    <div
+      onClick={onCancel}
+      style={{ position: 'fixed', inset: 0, zIndex: 20, background: '#00000099', display: 'flex', alignItems: bottom ? 'flex-end' : 'center', justifyContent: 'center' }}
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        onClick={(e) => e.stopPropagation()}
+        style={{ width: 'min(90vw, 360px)', margin: bottom ? '0 0 16px' : 0, padding: 20, borderRadius: 16, background: ThemeColors.surfaceElevated, color: ThemeColors.textPrimary }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+const dialogButton: CSSProperties = { flex: 1, padding: '12px 0', borderRadius: 12, border: 'none', background: 'none', font: 'inherit', fontWeight: 600, cursor: 'pointer' };
+
+function ConfirmDialog({ kind, onCancel, onConfirm }: { kind: DialogKind['kind']; onCancel: () => void; onConfirm: () => void }) {
+  const d = dialogs[kind];
+  return (
+    <Overlay onCancel={onCancel} label={d.title}>
+      <h3 style={{ margin: '0 0 8px', fontSize: 17 }}>{d.title}</h3>
+      <p style={{ margin: '0 0 16px', fontSize: 14, color: ThemeColors.textSecondary }}>{d.text}</p>
+      <div style={{ display: 'flex', gap: 8 }}>
+        <button type="button" onClick={onCancel} style={{ ...dialogButton, color: ThemeColors.textSecondary }}>
+          Cancel
+        </button>
+        <button type="button" onClick={onConfirm} style={{ ...dialogButton, color: red }}>
+          {d.action}
+        </button>
+      </div>
+    </Overlay>
+  );
+}
+
+function QualitySheet({ current, onPick, onCancel }: { current: AudioQuality; onPick: (q: AudioQuality) => void; onCancel: () => void }) {
+  return (
+    <Overlay onCancel={onCancel} label="Audio Quality" bottom>
+      <h3 style={{ margin: '0 0 4px', fontSize: 15, textAlign: 'center' }}>Audio Quality</h3>
+      <p style={{ margin: '0 0 12px', fontSize: 13, textAlign: 'center', color: ThemeColors.textSecondary }}>Set streaming audio resolution</p>
+      {audioQualities.map((q) => (
+        <button
+          key={q}
+          type="button"
+          aria-pressed={q === current}
+          onClick={() => onPick(q)}
+          style={{ ...dialogButton, display: 'flex', width: '100%', justifyContent: 'center', gap: 8, color: ThemeColors.textPrimary, fontWeight: q === current ? 700 : 400 }}
+        >
+          {qualityLabels[q]}
+          {q === current && <CheckIcon aria-hidden size={16} data-role="check" />}
+        </button>
+      ))}
+      <button type="button" onClick={onCancel} style={{ ...dialogButton, width: '100%', marginTop: 8, color: ThemeColors.textPrimary, fontWeight: 700 }}>
+        Cancel
+      </button>
+    </Overlay>
+  );
+}
+
+function Pill({ text, color, icon: Icon }: { text: string; color: string; icon?: AppIcon }) {
+  return (
+    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, padding: '3px 8px', borderRadius: 999, background: `${color}26`, color, fontSize: 10, fontWeight: 700, letterSpacing: 0.5 }}>
+      {Icon && <Icon aria-hidden size={12} />}
+      {text}
+    </span>
+  );
+}
+
+function SessionTile({ session, now, revoking, onRevoke }: { session: UserSession; now: Date; revoking: boolean; onRevoke: () => void }) {
+  let trailing: ReactNode;
+  if (session.isCurrent) trailing = <Pill text="ACTIVE" color={green} />;
+  else if (revoking) trailing = <Spinner size={16} color={red} label="Revoking session" />;
+  else
+    trailing = (
+      <button type="button" aria-label={`Revoke ${session.deviceName}`} onClick={onRevoke} style={{ width: 32, height: 32, borderRadius: 16, border: 'none', background: `${red}26`, color: red, cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CloseIcon aria-hidden size={16} />
+      </button>
+    );
+  return (
+    <GlassCapsule label={session.deviceName}>
+      <div style={rowStyle}>
+        <RowBody icon={session.isCurrent ? PhoneIcon : LaptopIcon} title={session.deviceName} subtitle={`IP: ${session.ip} · ${formatLastActive(session.lastActive, now)}`} trailing={trailing} />
+      </div>
+    </GlassCapsule>
+  );
+}
+
+export function SettingsScreen() {
+  const services = useRead(settingsServicesKey);
+  const { backend, navigator, snackBars, haptics } = services;
+  const auth = useWatch(AuthProvider);
+  const theme = useWatch(ThemeProvider);
+  const library = useWatch(LibraryProvider);
+
+  const [loading, setLoading] = useState(true);
+  const [quality, setQuality] = useState<AudioQuality>('high');
+  const [offline, setOffline] = useState(false);
+  const [offlineMode, setOfflineMode] = useState(false);
+  const [push, setPush] = useState(true);
+  const [flags, setFlags] = useState<PrivacyFlags>({ publicProfile: true, shareListening: true, showRecentlyPlayed: true, showPublicPlaylists: true });
+  const [sessions, setSessions] = useState<UserSession[]>([]);
+  const [deleting, setDeleting] = useState(false);
+  const [clearing, setClearing] = useState(false);
+  const [revoking, setRevoking] = useState(false);
+  const [privacyBusy, setPrivacyBusy] = useState(false);
+  const [dialog, setDialog] = useState<DialogKind | null>(null);
+  const [sheet, setSheet] = useState(false);
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    void (async () => {
+      try {
+        const connected = await backend.isConnected();
+        const q = await backend.getQuality();
+        const prefs = backend.preferences;
+        let list: UserSession[] = [];
+        if (connected) {
+          try {
+            list = await backend.getActiveSessions();
+          } catch {
+            list = [];
+          }
+        }
+        if (!shown.current) return;
+        setOffline(!connected);
+        setQuality(q);
+        setOfflineMode(prefs.getBool(settingsPreferenceKeys.offlineMode) ?? false);
+        setPush(prefs.getBool(settingsPreferenceKeys.pushNotifications) ?? true);
+        setSessions(list);
+        setFlags(privacyFlagsFrom(auth.profile, prefs.getBool(settingsPreferenceKeys.publicProfile)));
+        setLoading(false);
+      } catch {
+        if (shown.current) setLoading(false);
+      }
+    })();
+    // Loaded once per visit: nothing is reloaded later but the sessions after a revocation.
+  }, []);
+
+  const back = () => (navigator.canPop ? navigator.pop() : navigator.replace('/'));
+  const success = (text: string) => snackBars.show(text, { tone: 'success' });
+  const failure = (text: string) => snackBars.show(text, { tone: 'error' });
+
+  // The switches stay disabled while an update runs, so `flags` is the state the update started from.
+  async function changePrivacy(key: keyof PrivacyFlags, on: boolean) {
+    haptics.lightImpact();
+    const previous = flags;
+    const next = { ...flags, [key]: on };
+    setFlags(next);
+    const prefs = backend.preferences;
+    if (key === 'publicProfile') prefs.set(settingsPreferenceKeys.publicProfile, on);
+    const userId = backend.currentUserId();
+    if (userId === null) return;
+    setPrivacyBusy(true);
+    let written: boolean;
+    try {
+      written = await backend.updatePrivacySettings(next.publicProfile, next.shareListening, next.showPublicPlaylists, next.showRecentlyPlayed, userId);
+    } catch {
+      written = false;
+    }
+    if (!shown.current) return;
+    setPrivacyBusy(false);
+    if (!written) {
+      setFlags(previous);
+      if (key === 'publicProfile') prefs.set(settingsPreferenceKeys.publicProfile, previous.publicProfile);
+      failure(settingsTexts.privacyFailed);
+    }
+  }
+
+  async function deleteAllDownloads() {
+    setDeleting(true);
+    try {
+      for (const song of [...library.downloadedSongs]) await library.deleteDownload(song);
+      if (shown.current) success(settingsTexts.downloadsDeleted);
+    } catch {
+      if (shown.current) failure(settingsTexts.downloadsFailed);
+    } finally {
+      if (shown.current) setDeleting(false);
+    }
+  }
+
+  async function clearCache() {
+    setClearing(true);
+    try {
+      await library.clearHistory();
+      if (shown.current) success(settingsTexts.cleared);
+    } catch {
+      if (shown.current) failure(settingsTexts.clearFailed);
+    } finally {
+      if (shown.current) setClearing(false);
+    }
+  }
+
+  async function revokeSession(id: string) {
+    setRevoking(true);
+    try {
+      await backend.revokeSession(id);
+      const list = await backend.getActiveSessions();
+      if (!shown.current) return;
+      setSessions(list);
+      setRevoking(false);
+      success(settingsTexts.revoked);
+    } catch {
+      if (!shown.current) return;
+      setRevoking(false);
+      failure(settingsTexts.revokeFailed);
+    }
+  }
+
+  async function confirm(d: DialogKind) {
+    setDialog(null);
+    if (d.kind === 'signOut') {
+      await auth.signOut();
+      navigator.replace('/auth');
+    } else if (d.kind === 'deleteDownloads') await deleteAllDownloads();
+    else if (d.kind === 'clear') await clearCache();
+    else await revokeSession(d.sessionId);
+  }
+
+  async function pickQuality(q: AudioQuality) {
+    setSheet(false);
+    await backend.setQuality(q);
+    if (shown.current) setQuality(q);
+  }
+
+  const page: CSSProperties = { position: 'relative', minHeight: '100dvh', background: ThemeColors.primaryBackground, color: ThemeColors.textPrimary };
+  if (loading || auth.isLoading) {
+    return (
+      <div style={{ ...page, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <style>{css}</style>
+        <Spinner label="Loading settings" />
+      </div>
+    );
+  }
+
+  const downloads = library.downloadedSongs.length;
+  const now = services.now();
+  const privacyRows: [keyof PrivacyFlags, AppIcon, string, string][] = [
+    ['publicProfile', LockShieldIcon, 'Public Profile', 'Allow others to find and view your profile'],
+    ['shareListening', MusicListIcon, 'Share Listening Activity', "Show friends what you're currently playing"],
+    ['showRecentlyPlayed', ClockIcon, 'Show Recently Played', 'Let friends see your listening history'],
+    ['showPublicPlaylists', AlbumsIcon, 'Show Public Playlists', 'Allow others to view your public playlists'],
+  ];
+  const legalRows: [AppIcon, string, string, string][] = [
+    [DocumentIcon, 'Privacy Policy', 'How we handle your data', '/privacy-policy'],
+    [PlainDocumentIcon, 'Terms of Service', 'Rules and guidelines for using Tavlo', '/terms-of-service'],
+    [ExclamationShieldIcon, 'Content Policy & DMCA', 'Copyright and content guidelines', '/content-policy'],
+    [OpenLockIcon, 'Open Source Licenses', 'Third-party software acknowledgments', '/licenses'],
+    [InfoIcon, 'About', 'App version and details', '/about'],
+    [MailIcon, 'Contact Us', 'Get in touch with the team', '/contact'],
+  ];
+
+  return (
+    <div style={page} className={theme.reduceMotion ? 'tavlo-reduce-motion' : undefined}>
+      <style>{css}</style>
+      <div aria-hidden style={{ position: 'fixed', inset: 0, pointerEvents: 'none', overflow: 'hidden' }}>
+        <div style={{ position: 'absolute', left: -90, top: -90, width: 300, height: 300, borderRadius: '50%', background: 'radial-gradient(circle, #ffffff0f, #ffffff00 70%)' }} />
+        <div style={{ position: 'absolute', right: -100, top: -60, width: 260, height: 260, borderRadius: '50%', background: 'radial-gradient(circle, #8080800a, #80808000 70%)' }} />
+      </div>
+      <main style={{ position: 'relative', maxWidth: maxSettingsWidth, margin: '0 auto', padding: '20px 16px 120px', boxSizing: 'border-box', overscrollBehavior: 'contain' }}>
+        <header style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 24, animation: 'tavlo-settings-fade 350ms ease-out both' }}>
+          <button type="button" aria-label="Back" onClick={back} style={{ width: 44, height: 44, border: 'none', background: 'none', color: ThemeColors.textPrimary, cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <BackIcon aria-hidden size={22} />
+          </button>
+          <h1 style={{ flex: 1, margin: 0, fontSize: 12, fontWeight: 700, letterSpacing: 2, color: ThemeColors.textPrimary }}>SETTINGS</h1>
+          {offline && <Pill text="OFFLINE" color={red} icon={WifiOffIcon} />}
+        </header>
+
+        <Section title="Halvo Account">
+          <SettingsRow icon={ProfileIcon} title="Profile Info" subtitle={profileInfoText(auth.profile, auth.user?.email)} onTap={() => navigator.push('/profile')} />
+          <SettingsRow icon={ExitIcon} title="Sign Out" subtitle="Disconnect this Halvo session" color={red} onTap={() => setDialog({ kind: 'signOut' })} />
+        </Section>
+
+        <Section title="Playback">
+          <SettingsRow icon={MusicNoteIcon} title="Audio Quality" subtitle={qualityLabels[quality]} onTap={() => setSheet(true)} />
+          <ToggleRow
+            icon={EyeOffIcon}
+            title="Reduce Motion"
+            subtitle="Disable heavy animations"
+            value={theme.reduceMotion}
+            onChanged={(on) => {
+              haptics.lightImpact();
+              theme.setReduceMotion(on);
+            }}
+          />
+        </Section>
+
+        <Section title="Appearance">
+          <SettingsRow icon={ColourFilterIcon} title="App Theme" subtitle="Customize colors and premium appearance options" onTap={() => navigator.push('/theme')} />
+        </Section>
+
+        <Section title="Downloads & Storage">
+          <ToggleRow
+            icon={DownloadCircleIcon}
+            title="Offline Mode"
+            subtitle="Only stream downloaded content"
+            value={offlineMode}
+            onChanged={(on) => {
+              haptics.lightImpact();
+              setOfflineMode(on);
+              backend.preferences.set(settingsPreferenceKeys.offlineMode, on);
+            }}
+          />
+          <SettingsRow
+            icon={TrashIcon}
+            title={deleting ? 'Deleting...' : 'Delete Downloads'}
+            subtitle={storedLocallyText(downloads)}
+            color={red}
+            onTap={downloads > 0 && !deleting ? () => setDialog({ kind: 'deleteDownloads' }) : undefined}
+          />
+          <SettingsRow
+            icon={CircularArrowIcon}
+            title={clearing ? 'Clearing...' : 'Clear Cache & History'}
+            subtitle="Wipe search suggestions, histories, and stored caches"
+            onTap={clearing ? undefined : () => setDialog({ kind: 'clear' })}
+          />
+        </Section>
+
+        <Section title="Device Session Management">
+          {offline ? (
+            <GlassCapsule>
+              <div style={rowStyle}>
+                <RowBody icon={WifiOffIcon} color={red} title="Sessions unavailable while offline" subtitle="" />
+              </div>
+            </GlassCapsule>
+          ) : sessions.length === 0 ? (
+            <GlassCapsule>
+              <div style={rowStyle}>
+                <RowBody icon={LaptopIcon} title="No other active sessions found" subtitle="" />
+              </div>
+            </GlassCapsule>
+          ) : (
+            sessions.map((s) => <SessionTile key={s.id} session={s} now={now} revoking={revoking} onRevoke={() => setDialog({ kind: 'revoke', sessionId: s.id })} />)
+          )}
+        </Section>
+
+        <Section title="Privacy">
+          {privacyRows.map(([key, icon, title, subtitle]) => (
+            <ToggleRow key={key} icon={icon} title={title} subtitle={subtitle} value={flags[key]} disabled={privacyBusy} onChanged={(on) => void changePrivacy(key, on)} />
+          ))}
+        </Section>
+
+        <Section title="Notifications">
+          <ToggleRow
+            icon={BellIcon}
+            title="Push Notifications"
+            subtitle="Receive updates on new features and music drops"
+            value={push}
+            onChanged={(on) => {
+              haptics.lightImpact();
+              setPush(on);
+              backend.preferences.set(settingsPreferenceKeys.pushNotifications, on);
+            }}
+          />
+        </Section>
+
+        <Section title="Legal">
+          {legalRows.map(([icon, title, subtitle, location]) => (
+            <SettingsRow key={location} icon={icon} title={title} subtitle={subtitle} onTap={() => navigator.push(location)} />
+          ))}
+          <SettingsRow icon={TrashIcon} title="Delete Account" subtitle="Permanently remove your data" color={red} onTap={() => navigator.push('/delete-account')} />
+        </Section>
+
+        <p style={{ textAlign: 'center', fontSize: 12, color: ThemeColors.textTertiary }}>Tavlo v1.0.0</p>
+      </main>
+      {dialog && <ConfirmDialog kind={dialog.kind} onCancel={() => setDialog(null)} onConfirm={() => void confirm(dialog)} />}
+      {sheet && <QualitySheet current={quality} onPick={(q) => void pickQuality(q)} onCancel={() => setSheet(false)} />}
+    </div>
+  );
+}

@@ -1,0 +1,61 @@
+// What the settings page needs from outside the page, taken from the state registry so the app passes
+// its router, snack bars and services and tests pass fakes.
+import type { UserSession } from '../../core/models/user-session';
+import { AudioQualityService, type AudioQuality } from '../../core/services/audio-quality-service';
+import { BackendClient } from '../../core/services/backend-client';
+import { ConnectivityService } from '../../core/services/connectivity-service';
+import { SupabaseService } from '../../core/services/supabase-service';
+import { stateKey } from '../../core/utils/state-registry';
+import { platformPreferences, type Preferences } from '../../platform/preferences';
+
+export interface SettingsBackend {
+  isConnected(): Promise<boolean>;
+  getActiveSessions(): Promise<UserSession[]>;
+  revokeSession(sessionId: string): Promise<void>;
+  /** True when the flags were written. */
+  updatePrivacySettings(isPublicProfile: boolean, showListening: boolean, showPlaylists: boolean, showRecentlyPlayed: boolean, userId: string): Promise<boolean>;
+  /** The signed-in user of the backend client's current session. */
+  currentUserId(): string | null;
+  getQuality(): Promise<AudioQuality>;
+  setQuality(quality: AudioQuality): Promise<void>;
+  readonly preferences: Preferences;
+}
+
+export interface SettingsNavigator {
+  readonly canPop: boolean;
+  pop(): void;
+  go(location: string): void;
+  push(location: string): void;
+  replace(location: string): void;
+}
+
+export interface SettingsServices {
+  readonly backend: SettingsBackend;
+  readonly navigator: SettingsNavigator;
+  readonly snackBars: { show(text: string, options?: { tone?: 'default' | 'success' | 'error'; durationMs?: number }): void };
+  readonly haptics: { lightImpact(): void };
+  now(): Date;
+}
+
+export const settingsServicesKey = stateKey<SettingsServices>('SettingsServices');
+
+export const settingsPreferenceKeys = {
+  offlineMode: 'settings_offline_mode',
+  pushNotifications: 'settings_push_notifications',
+  publicProfile: 'settings_public_profile',
+} as const;
+
+/** The app's own services behind the settings page. */
+export function defaultSettingsBackend(preferences: Preferences = platformPreferences()): SettingsBackend {
+  const service = () => SupabaseService.instance;
+  return {
+    isConnected: () => ConnectivityService.isConnected(),
+    getActiveSessions: () => service().getActiveSessions(),
+    revokeSession: (id) => service().revokeSession(id),
+    updatePrivacySettings: (...args) => service().updatePrivacySettings(...args),
+    currentUserId: () => BackendClient.instance?.userId ?? null,
+    getQuality: () => AudioQualityService.getQuality(preferences),
+    setQuality: (q) => AudioQualityService.setQuality(q, preferences),
+    preferences,
+  };
+}

@@ -1,0 +1,4 @@
+declare module 'virtual:tavlo-licences' {
+  const manifest: unknown;
+  export default manifest;
+}
