@@ -1,6 +1,9 @@
 import { useMemo, type ComponentType, type ReactNode } from 'react';
 import { platformPreferences } from '../platform/preferences';
 import { useRouter } from '../core/router/router-context';
+import { useRead } from '../core/utils/state-registry-react';
+import { FileImage } from '../core/widgets/file-image';
+import { imagePickerKey } from '../core/widgets/image-picking';
 import { AuthPagePortsProvider, SnackBarQueue } from '../features/auth/auth-ports';
 import { HalvoAuthScreen } from '../features/auth/halvo-auth-screen';
 import { HalvoForgotPasswordScreen } from '../features/auth/halvo-forgot-password-screen';
@@ -8,7 +11,7 @@ import { HalvoVerificationScreen } from '../features/auth/halvo-verification-scr
 import { ResetPasswordScreen } from '../features/auth/reset-password-screen';
 import { SuspendedScreen } from '../features/auth/suspended-screen';
 import { OnboardingPortsContext, OnboardingScreen } from '../features/onboarding/onboarding-screen';
-import { ThemeScreen, ThemeScreenPortsContext, type ThemeScreenPorts } from '../features/settings/theme-screen';
+import { ThemeScreen, ThemeScreenPortsContext } from '../features/settings/theme-screen';
 
 // The account, onboarding and theme pages with what they need of the app: the router for
 // navigation, the platform preferences, and (once there is one) the gallery picker.
@@ -49,14 +52,14 @@ export function OnboardingPage() {
 }
 
 /** The theme page; `pickImage` is the gallery picker the app provides. */
-export function themePage(pickImage: ThemeScreenPorts['pickImage'], Thumbnail?: ThemeScreenPorts['Thumbnail']): ComponentType {
-  return function ThemePage() {
-    const router = useRouter();
-    const ports = useMemo(() => ({ navigator: router, pickImage, Thumbnail }), [router]);
-    return (
-      <ThemeScreenPortsContext.Provider value={ports}>
-        <ThemeScreen />
-      </ThemeScreenPortsContext.Provider>
-    );
-  };
+// The theme page picks from the device through the app's image picker and shows the stored copy.
+export function ThemePage() {
+  const router = useRouter();
+  const picker = useRead(imagePickerKey);
+  const ports = useMemo(() => ({ navigator: router, pickImage: () => picker.pickImage(), Thumbnail: FileImage }), [router, picker]);
+  return (
+    <ThemeScreenPortsContext.Provider value={ports}>
+      <ThemeScreen />
+    </ThemeScreenPortsContext.Provider>
+  );
 }

@@ -2,10 +2,7 @@ import { lazy, type ComponentType } from 'react';
 import type { PageViews } from '../core/router/page-views';
 import { RoutedAppShell } from '../core/widgets/app-shell';
 import { PlainPageRegistry } from '../core/router/plain-pages';
-import { AuthPage, ForgotPasswordPage, OnboardingPage, ResetPasswordPage, SuspendedPage, themePage, VerificationPage } from './account-pages';
-
-// No gallery picker yet: "Select" finds no image until the app has one.
-const noPicker = async (): Promise<string | null> => null;
+import { AuthPage, ForgotPasswordPage, OnboardingPage, ResetPasswordPage, SuspendedPage, ThemePage, VerificationPage } from './account-pages';
 
 // A page's view, loaded from its module when first shown.
 function page<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): ComponentType {
@@ -22,7 +19,7 @@ export const appPages: PageViews = {
   ResetPasswordScreen: ResetPasswordPage,
   SuspendedScreen: SuspendedPage,
   OnboardingScreen: OnboardingPage,
-  ThemeScreen: themePage(noPicker),
+  ThemeScreen: ThemePage,
   SearchScreen: lazy(() => import('../features/search/search-screen').then((m) => ({ default: m.SearchScreen }))),
   SearchActiveScreen: lazy(() => import('../features/search/search-active-screen').then((m) => ({ default: m.SearchActiveScreen }))),
   SettingsScreen: page(() => import('../features/settings/settings-screen'), (m) => m.SettingsScreen),
