@@ -76,7 +76,11 @@ export function Spinner({ size = 36, label = 'Loading' }: { size?: number; label
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const animation = ref.current?.animate?.(spinKeyframes, { duration: 1000, iterations: Infinity });
-    return () => animation?.cancel();
+    return () => {
+      // Cancelling rejects `finished`; nothing waits on it.
+      animation?.finished.catch(() => undefined);
+      animation?.cancel();
+    };
   }, []);
   return (
     <div

@@ -9,7 +9,11 @@ export function useLoopAnimation<E extends HTMLElement>(keyframes: Keyframe[], o
     const el = ref.current;
     if (!enabled || !el?.animate) return;
     const animation = el.animate(frames.current, { iterations: Infinity, ...timing.current });
-    return () => animation.cancel();
+    return () => {
+      // Cancelling rejects `finished`; nothing waits on it.
+      animation.finished.catch(() => undefined);
+      animation.cancel();
+    };
   }, [enabled]);
   return ref;
 }
