@@ -1,9 +1,34 @@
-// Placeholder root view until the real start-up sequence lands.
-export function App() {
+import { StrictMode, useLayoutEffect } from 'react';
+import { ThemeProvider } from '../core/providers/theme-provider';
+import type { AppRouter } from '../core/router/app-router';
+import { HeroesContext } from '../core/router/router-context';
+import { RouterView } from '../core/router/router-view';
+import { ThemeStyle } from '../core/theme/theme-style';
+import type { StateRegistry } from '../core/utils/state-registry';
+import { StateRegistryProvider, useWatch } from '../core/utils/state-registry-react';
+
+function ThemedApp({ router, onShown }: { router: AppRouter; onShown?: () => void }) {
+  const theme = useWatch(ThemeProvider);
+  // Before the first frame is painted, so the splash gives way to the first page directly.
+  useLayoutEffect(() => onShown?.(), [onShown]);
   return (
-    <main data-testid="tavlo-root" style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Tavlo</h1>
-      <p>Starting up…</p>
-    </main>
+    <HeroesContext.Provider value={!theme.reduceMotion}>
+      <ThemeStyle />
+      <RouterView router={router} />
+    </HeroesContext.Provider>
+  );
+}
+
+/**
+ * The root view. The router is made once by start-up, outside rendering, so a re-render (a
+ * theme change, or StrictMode's second pass) never rebuilds it.
+ */
+export function TavloApp({ registry, router, onShown }: { registry: StateRegistry; router: AppRouter; onShown?: () => void }) {
+  return (
+    <StrictMode>
+      <StateRegistryProvider registry={registry}>
+        <ThemedApp router={router} onShown={onShown} />
+      </StateRegistryProvider>
+    </StrictMode>
   );
 }

@@ -1,0 +1,120 @@
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { appContainer, exposeToTests, opfsDocuments, removeSplash, setBarColor } from '../platform/app-page';
+import { WebAudioFocus } from '../platform/audio/audio-focus';
+import { bindMediaSession } from '../platform/audio/media-session';
+import { WebAudioBridge } from '../platform/audio/web-audio-bridge';
+import { WebAudioPlayer } from '../platform/audio/web-audio-player';
+import { onEscapedErrors } from '../platform/global-errors';
+import { browserHistory } from '../platform/history';
+import { platformPreferences } from '../platform/preferences';
+import { AppConfig } from '../core/config/app-config';
+import { AudioProvider } from '../core/providers/audio-provider';
+import { AuthProvider } from '../core/providers/auth-provider';
+import { LibraryProvider } from '../core/providers/library-provider';
+import { ListenTogetherProvider } from '../core/providers/listen-together-provider';
+import { ThemeProvider } from '../core/providers/theme-provider';
+import { AppRouter } from '../core/router/app-router';
+import { bindHistory, launchLocation, launchRoomLocation } from '../core/router/history-binding';
+import { AudioService } from '../core/services/audio-service';
+import { BackendClient } from '../core/services/backend-client';
+import { DownloadService } from '../core/services/download-service';
+import { JioSaavnService } from '../core/services/jio-saavn-service';
+import { ListenTogetherService } from '../core/services/listen-together-service';
+import { StorageService } from '../core/services/storage-service';
+import { ErrorGuard } from '../core/utils/error-guard';
+import { errorText } from '../core/utils/error-text';
+import { StateRegistry } from '../core/utils/state-registry';
+import { TavloApp } from './app';
+import { appPages } from './pages';
+import { registerAppState } from './registrations';
+
+export const onboardingCompleteKey = 'onboarding_complete';
+// The restore may retry a refresh for a long time offline; the first page does not wait that long.
+const sessionRestoreWaitMs = 5_000;
+
+function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void promise.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+async function startBackend(): Promise<BackendClient | null> {
+  try {
+    const client = BackendClient.initialize({ url: AppConfig.supabaseUrl, anonKey: AppConfig.supabaseAnonKey });
+    // The sign-in state is born with the restored user, so a reload does not pass by "/auth".
+    await settledWithin(client.ready, sessionRestoreWaitMs);
+    return client;
+  } catch (error) {
+    console.log(`Supabase init failed (offline?): ${errorText(error)}`);
+    return null;
+  }
+}
+
+// A launch on a room's chat opens it when the listener is in that room. The room's channels
+// join in the background; the first page does not wait for them.
+function roomOpener(registry: StateRegistry): (roomId: string) => Promise<boolean> {
+  return async (roomId) => {
+    const rooms = await ListenTogetherService.instance.getMyRooms();
+    const item = rooms.find((candidate) => String(candidate.room.id) === roomId);
+    if (!item) return false;
+    void registry.get(ListenTogetherProvider).openRoom(roomId, item.partner);
+    return true;
+  };
+}
+
+/** The start-up body; a step that throws ends it with the splash still shown. */
+export async function startUp(guard: ErrorGuard): Promise<void> {
+  // The splash is static markup in the page and stays until the views are made.
+  await AppConfig.initialize();
+  const backend = await startBackend();
+  // The player plays through the media session (its 10 s skips) from the start.
+  const player = new WebAudioPlayer();
+  bindMediaSession(player);
+  setBarColor('#000000');
+
+  const documents = opfsDocuments();
+  const storage = new StorageService({ platform: documents });
+  await storage.init();
+  const preferences = platformPreferences();
+  const showOnboarding = !(preferences.getBool(onboardingCompleteKey) ?? false);
+  const catalogue = JioSaavnService.instance;
+  const native = new WebAudioBridge(player);
+  const audio = new AudioService({ player, nativeAudio: native, audioFocus: new WebAudioFocus() });
+  const downloads = new DownloadService({ platform: documents });
+  const playback = new AudioProvider(audio, downloads, storage, { native, backend, catalogue });
+  const library = new LibraryProvider(downloads, storage, { client: backend });
+  // Each completed cloud sync brings back the last played song.
+  library.onSyncComplete = () => playback.restoreLastPlayed();
+
+  const registry = registerAppState(new StateRegistry(), { backend, documents, storage, preferences, catalogue, downloads, playback, library });
+
+  const history = browserHistory();
+  const launch = await launchRoomLocation(launchLocation(history), roomOpener(registry));
+  const auth = registry.get(AuthProvider);
+  const router = AppRouter.build(auth, showOnboarding, appPages, {
+    launchLocation: launch,
+    // Until the root view's first build makes the theme state, its defaults apply.
+    reduceMotion: () => registry.isCreated(ThemeProvider) && registry.get(ThemeProvider).reduceMotion,
+  });
+  bindHistory(router, history);
+  if ((import.meta as { env?: { DEV?: boolean } }).env?.DEV) exposeToTests('__tavlo', { router, registry, auth });
+
+  const root = createRoot(appContainer(), {
+    onUncaughtError: (error) => guard.handle(error),
+    onCaughtError: (error) => guard.handle(error),
+    onRecoverableError: (error) => guard.handle(error),
+  });
+  root.render(createElement(TavloApp, { registry, router, onShown: removeSplash }));
+}
+
+/** The program's entry: everything from here on runs inside the error guard. */
+export function main(): void {
+  const guard = new ErrorGuard();
+  onEscapedErrors((error, stack) => guard.handle(error, stack));
+  void startUp(guard).catch((error: unknown) => guard.handle(error));
+}

@@ -1,0 +1,78 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, expect, it } from 'vitest';
+import { ChangeNotifier } from '../utils/change-notifier';
+import { ErrorGuard } from '../utils/error-guard';
+import { AppRouter } from './app-router';
+import type { PageViews } from './page-views';
+import { RouterView } from './router-view';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+class SignedIn extends ChangeNotifier {
+  user = { email_confirmed_at: '2026-01-01T00:00:00Z' };
+  isBanned = false;
+}
+
+let root: Root | null = null;
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  document.body.innerHTML = '';
+});
+
+function mount(pages: PageViews, launch = '/') {
+  const printed: string[] = [];
+  const guard = new ErrorGuard((line) => printed.push(line));
+  const router = AppRouter.build(new SignedIn(), false, pages, { launchLocation: launch });
+  const container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container, { onCaughtError: (error) => guard.handle(error), onUncaughtError: (error) => guard.handle(error) });
+  act(() => root!.render(<RouterView router={router} />));
+  const pageElements = () => [...container.querySelectorAll('[data-testid="page"]')];
+  return { router, container, printed, pageElements };
+}
+
+function Broken(): never {
+  throw new Error('broken view');
+}
+
+it('draws placeholders for pages not built, covered pages mounted and inert', async () => {
+  const { router, pageElements } = mount({ SettingsScreen: () => <p data-testid="settings">Settings</p> });
+  expect(pageElements()[0].querySelector('[data-page="SearchScreen"]')).not.toBeNull();
+  await act(async () => void router.push('/artist/7?name=A%20B'));
+  await act(async () => void router.push('/settings'));
+  const [home, artist, settings] = pageElements();
+  expect(artist.textContent).toContain('ArtistScreen{"id":"7","name":"A B","image":null}');
+  expect(settings.querySelector('[data-testid="settings"]')).not.toBeNull();
+  expect([home, artist, settings].map((element) => element.hasAttribute('inert'))).toEqual([true, true, false]);
+});
+
+it('prints a view that throws once, leaves its page blank and goes on', async () => {
+  const { router, printed, pageElements } = mount({ AboutScreen: Broken });
+  await act(async () => void router.push('/about'));
+  expect(printed).toHaveLength(1);
+  expect(printed[0]).toMatch(/^Unhandled error: Error: broken view\n/);
+  expect(pageElements()[1].textContent).toBe('');
+  await act(async () => router.pop());
+  await act(async () => void router.push('/contact'));
+  expect(pageElements()[1].querySelector('[data-page="ContactScreen"]')).not.toBeNull();
+  expect(printed).toHaveLength(1);
+});
+
+it('shows the error page whose button goes home, and closes a dialog from its barrier', async () => {
+  const { router, container } = mount({}, '/nowhere');
+  expect(container.querySelector('h1')?.textContent).toBe('no routes for location: /nowhere');
+  expect(container.textContent).toContain("This tune doesn't exist yet.");
+  const button = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Go Home')!;
+  await act(async () => button.click());
+  expect(router.location).toBe('/');
+
+  let answer: unknown = 'open';
+  await act(async () => void router.showDialog(() => <p>Sure?</p>).then((result) => (answer = result)));
+  expect(container.querySelector('[data-testid="dialog"]')?.textContent).toBe('Sure?');
+  await act(async () => (container.querySelector('[data-testid="modal-barrier"]') as HTMLElement).click());
+  expect(answer).toBeUndefined();
+  expect(container.querySelector('[data-testid="dialog"]')).toBeNull();
+});

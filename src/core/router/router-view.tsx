@@ -1,0 +1,177 @@
+import { Component, Suspense, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { ThemeColors } from '../theme/theme-colors';
+import { useNotifier } from '../utils/state-registry-react';
+import { AppErrorPage } from './app-error-page';
+import type { AppRouter, ModalEntry, NavigationChange, PageEntry, TransitionEvent } from './app-router';
+import type { RoutePage } from './app-routes';
+import { transitionEffects, type TransitionSpec } from './page-transitions';
+import { RouterContext } from './router-context';
+
+// A view that throws leaves its page blank; the error goes on to the root's error callbacks.
+class PageBoundary extends Component<{ children?: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+/** Stands in for a page that is not built yet: its name and arguments. */
+export function PagePlaceholder({ page }: { page: RoutePage }) {
+  return (
+    <div data-testid="page-placeholder" data-page={page.name} style={{ padding: 24, background: ThemeColors.primaryBackground, minHeight: '100%', boxSizing: 'border-box' }}>
+      <h1 style={{ ...ThemeColors.textHeadingLarge, margin: 0 }}>{page.name}</h1>
+      <pre style={{ ...ThemeColors.textBodyMedium, whiteSpace: 'pre-wrap' }}>{JSON.stringify(page.args)}</pre>
+    </div>
+  );
+}
+
+function RoutedPage({ router, page }: { router: AppRouter; page: RoutePage }) {
+  const View = router.pageViews[page.name] as ComponentType<RoutePage['args']> | undefined;
+  return View ? <View {...page.args} /> : <PagePlaceholder page={page} />;
+}
+
+function PageContent({ router, entry }: { router: AppRouter; entry: PageEntry }) {
+  switch (entry.kind) {
+    case 'error':
+      return <AppErrorPage message={entry.message} />;
+    case 'custom':
+      return <>{entry.view()}</>;
+    case 'route':
+      return <RoutedPage router={router} page={entry.page} />;
+    case 'shell': {
+      const Shell = router.pageViews.AppShell;
+      const tab = <RoutedPage router={router} page={entry.page} />;
+      return Shell ? <Shell location={entry.location}>{tab}</Shell> : tab;
+    }
+  }
+}
+
+const pageStyle = {
+  position: 'absolute',
+  inset: 0,
+  overflow: 'auto',
+  background: ThemeColors.primaryBackground,
+} as const;
+
+interface Running {
+  readonly done: Promise<void>;
+  cancel(): void;
+}
+
+function animate(element: Element | null, spec: TransitionSpec, direction: 'normal' | 'reverse'): Running {
+  const duration = direction === 'normal' ? spec.forward : spec.reverse;
+  if (!element || duration <= 0 || typeof element.animate !== 'function') return { done: Promise.resolve(), cancel: () => {} };
+  const runs = transitionEffects(spec.kind).map((effect) =>
+    element.animate(effect.keyframes, { duration, easing: effect.easing, direction, fill: direction === 'reverse' ? 'forwards' : 'none' }),
+  );
+  const done = Promise.all(runs.map((run) => run.finished)).then(
+    () => {},
+    () => {},
+  );
+  return { done, cancel: () => runs.forEach((run) => run.cancel()) };
+}
+
+function Modal({ router, modal }: { router: AppRouter; modal: ModalEntry }) {
+  const close = (result?: unknown) => router.closeModalEntry(modal, result);
+  const sheet = modal.kind === 'bottomSheet';
+  return (
+    <div data-testid={sheet ? 'bottom-sheet' : 'dialog'} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: sheet ? 'flex-end' : 'center', justifyContent: 'center' }}>
+      <div data-testid="modal-barrier" onClick={() => modal.dismissible && close()} style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.54)' }} />
+      <div role="dialog" aria-modal style={{ position: 'relative', width: sheet ? '100%' : undefined, maxWidth: sheet ? undefined : 'calc(100% - 48px)' }}>
+        <PageBoundary>{modal.view(close)}</PageBoundary>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Draws the router's pages, the top one live and the covered ones mounted but inert, runs the
+ * transition of each navigation and the modal routes over a barrier.
+ */
+export function RouterView({ router }: { router: AppRouter }) {
+  useNotifier(router);
+  const change = router.lastChange;
+  const elements = useRef(new Map<string, Element>());
+  const [shown, setShown] = useState<{ change: NavigationChange; lingering: readonly PageEntry[] }>({ change, lingering: [] });
+  let lingering = shown.lingering;
+  if (shown.change !== change) {
+    // Pages taken off stay drawn while the navigation animates.
+    const animates = (change.entering !== null && change.enter.forward > 0) || change.exit.reverse > 0;
+    lingering = animates ? change.leaving : [];
+    setShown({ change, lingering });
+  }
+
+  useLayoutEffect(() => {
+    const { entering, leaving } = change;
+    const entries = router.entries;
+    let event: Omit<TransitionEvent, 'phase'> | null = null;
+    let running: Running | null = null;
+    if (entering && change.enter.forward > 0) {
+      const below = entries.length > 1 ? entries[entries.length - 2] : leaving[leaving.length - 1];
+      const from = elements.current.get(below?.key ?? '') ?? null;
+      const to = elements.current.get(entering.key) ?? null;
+      event = { kind: 'push', from, to, duration: change.enter.forward, heroes: !change.reduceMotion };
+      router.reportTransition({ ...event, phase: 'start' });
+      running = animate(to, change.enter, 'normal');
+    } else if (!entering && leaving.length > 0 && change.exit.reverse > 0) {
+      const from = elements.current.get(leaving[leaving.length - 1].key) ?? null;
+      const to = elements.current.get(entries[entries.length - 1].key) ?? null;
+      event = { kind: 'pop', from, to, duration: change.exit.reverse, heroes: !change.reduceMotion };
+      router.reportTransition({ ...event, phase: 'start' });
+      running = animate(from, change.exit, 'reverse');
+    }
+    if (!event || !running) return;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      router.reportTransition({ ...event, phase: 'end' });
+    };
+    void running.done.then(() => {
+      end();
+      setShown((now) => (now.change === change ? { change, lingering: [] } : now));
+    });
+    // A navigation during the animation ends it first.
+    return () => {
+      running.cancel();
+      end();
+    };
+  }, [change, router]);
+
+  const live = router.entries;
+  const drawn = change.entering ? [...lingering, ...live] : [...live, ...lingering];
+  const topKey = live[live.length - 1].key;
+  const modals = router.modals;
+  return (
+    <RouterContext.Provider value={router}>
+      <div data-testid="router-view" style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+        {drawn.map((entry) => (
+          <div
+            key={entry.key}
+            data-testid="page"
+            data-location={entry.location}
+            data-kind={entry.kind}
+            inert={entry.key !== topKey || modals.length > 0}
+            ref={(element) => {
+              if (element) elements.current.set(entry.key, element);
+              else elements.current.delete(entry.key);
+            }}
+            style={pageStyle}
+          >
+            <PageBoundary>
+              <Suspense fallback={null}>
+                <PageContent router={router} entry={entry} />
+              </Suspense>
+            </PageBoundary>
+          </div>
+        ))}
+        {modals.map((modal) => (
+          <Modal key={modal.key} router={router} modal={modal} />
+        ))}
+      </div>
+    </RouterContext.Provider>
+  );
+}

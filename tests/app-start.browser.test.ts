@@ -1,0 +1,240 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Backend } from '../devstack/backend/index';
+import { signedInUser, sql, startTestBackend } from '../devstack/backend/test-support';
+import { appEnv, appLocation, recordShownLocations, signInInApp, startApp, type StartedApp } from './support/app-starter';
+import { launchChromium, type LaunchedBrowser } from './support/chromium';
+
+let chromium: LaunchedBrowser;
+let backend: Backend;
+let app: StartedApp;
+
+beforeAll(async () => {
+  [chromium, backend] = await Promise.all([launchChromium(), startTestBackend()]);
+  app = await startApp(appEnv(backend));
+});
+afterAll(async () => {
+  await Promise.all([chromium?.close(), app?.close(), backend?.close()]);
+});
+
+async function openPage(): Promise<{ page: Page; errors: string[] }> {
+  const page = await (await chromium.newContext()).newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().startsWith('Unhandled error: ')) errors.push(message.text());
+  });
+  return { page, errors };
+}
+
+const shownPage = (page: Page) => page.locator('[data-testid="page"]:not([inert])').last();
+
+const doneOnboarding = (page: Page) => page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
+
+describe('start-up', () => {
+  it('keeps the splash and prints the configuration error when a key is missing', async () => {
+    const broken = await startApp(appEnv(backend, { SUPABASE_URL: null }));
+    try {
+      const { page, errors } = await openPage();
+      await page.goto(broken.url + '/');
+      await expect.poll(() => errors.length).toBe(1);
+      expect(errors[0]).toMatch(/^Unhandled error: Exception: Configuration Error: Missing required environment variable "SUPABASE_URL"\.\n/);
+      expect(await page.locator('#tavlo-splash').isVisible()).toBe(true);
+      expect(await page.title()).toBe('Tavlo');
+      expect(await page.locator('[data-testid="router-view"]').count()).toBe(0);
+    } finally {
+      await broken.close();
+    }
+  });
+
+  it('shows "/onboarding" on a first launch and takes the splash away', async () => {
+    const { page, errors } = await openPage();
+    await page.goto(app.url + '/');
+    expect(await appLocation(page)).toBe('/onboarding');
+    await expect.poll(() => shownPage(page).getAttribute('data-location')).toBe('/onboarding');
+    expect(await page.locator('[data-page="OnboardingScreen"]').isVisible()).toBe(true);
+    expect(await page.locator('#tavlo-splash').count()).toBe(0);
+    // A theme change re-renders the root view around the same router and page.
+    const after = await page.evaluate(`(async () => {
+      const { DiscoveryProvider } = await import('/src/core/providers/discovery-provider.ts');
+      const { ThemeProvider } = await import('/src/core/providers/theme-provider.ts');
+      const { router, registry } = window.__tavlo;
+      const shown = document.querySelector('[data-testid="page"]');
+      registry.get(ThemeProvider).setMode('nordicFrost');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return {
+        discoveryMade: registry.isCreated(DiscoveryProvider),
+        samePage: document.querySelector('[data-testid="page"]') === shown && window.__tavlo.router === router,
+        location: router.location,
+      };
+    })()`);
+    expect(after).toEqual({ discoveryMade: false, samePage: true, location: '/onboarding' });
+    expect(errors).toEqual([]);
+  });
+
+  it('signed in, a reload of "/library" stays there and never shows "/auth"', async () => {
+    const user = await signedInUser(backend);
+    const { page, errors } = await openPage();
+    await doneOnboarding(page);
+    await page.goto(app.url + '/');
+    expect(await appLocation(page)).toBe('/auth');
+    expect(await signInInApp(page, user.email, user.password)).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as any).__tavlo.router.location)).toBe('/');
+
+    await recordShownLocations(page);
+    await page.goto(app.url + '/library');
+    expect(await appLocation(page)).toBe('/library');
+    await expect.poll(() => shownPage(page).getAttribute('data-location')).toBe('/library');
+    expect(await page.evaluate(() => (window as any).__shownLocations)).toEqual(['/library']);
+    expect(errors).toEqual([]);
+  });
+
+  it('opens a launched room the listener is in, else the room list', async () => {
+    const [me, partner] = await Promise.all([signedInUser(backend), signedInUser(backend)]);
+    const [a, b] = me.id < partner.id ? [me.id, partner.id] : [partner.id, me.id];
+    const [room] = await sql<{ id: string }>(backend, 'insert into listen_rooms (user_a, user_b) values ($1, $2) returning id', [a, b]);
+    const { page, errors } = await openPage();
+    await doneOnboarding(page);
+    await page.goto(app.url + '/');
+    await appLocation(page);
+    expect(await signInInApp(page, me.email, me.password)).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as any).__tavlo.router.location)).toBe('/');
+
+    await page.goto(`${app.url}/listen-together/${room.id}`);
+    expect(await appLocation(page)).toBe(`/listen-together/${room.id}`);
+    const openRoom = `(async () => {
+      const { ListenTogetherProvider } = await import('/src/core/providers/listen-together-provider.ts');
+      return window.__tavlo.registry.get(ListenTogetherProvider).currentRoomId;
+    })()`;
+    expect(await page.evaluate(openRoom)).toBe(String(room.id));
+
+    await page.goto(`${app.url}/listen-together/${Number(room.id) + 1000}`);
+    expect(await appLocation(page)).toBe('/listen-together-list');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the first page with nothing listening at the backend address', async () => {
+    const offline = await startApp(appEnv({ url: 'http://127.0.0.1:9', anonKey: backend.anonKey }));
+    try {
+      const { page } = await openPage();
+      await doneOnboarding(page);
+      await page.goto(offline.url + '/');
+      expect(await appLocation(page)).toBe('/auth');
+      await expect.poll(() => shownPage(page).getAttribute('data-location')).toBe('/auth');
+    } finally {
+      await offline.close();
+    }
+  });
+
+  it('prints an error after start once and goes on navigating', async () => {
+    const { page, errors } = await openPage();
+    await doneOnboarding(page);
+    await page.goto(app.url + '/');
+    await appLocation(page);
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('late failure');
+      });
+      void Promise.reject(new Error('late rejection'));
+    });
+    await expect.poll(() => errors.length).toBe(2);
+    expect(errors[0]).toMatch(/^Unhandled error: Error: late (failure|rejection)\n/);
+    await page.evaluate(() => (window as any).__tavlo.router.go('/forgot-password'));
+    await expect.poll(() => shownPage(page).getAttribute('data-location')).toBe('/forgot-password');
+    expect(errors).toHaveLength(2);
+  });
+});
+
+describe('navigation in the page', () => {
+  type Recorded = { phase: string; kind: string; duration: number; at: number; from: string | null; to: string | null };
+
+  const router = (page: Page, script: string) => page.evaluate(`(() => { const router = window.__tavlo.router; return ${script}; })()`);
+  const location = (page: Page) => router(page, 'router.location');
+  const transitions = (page: Page) => page.evaluate(() => (window as any).__transitions.splice(0) as Recorded[]);
+  const back = async (page: Page) => page.evaluate(() => history.back());
+
+  it('runs back and the page transitions', async () => {
+    const user = await signedInUser(backend);
+    const { page, errors } = await openPage();
+    await doneOnboarding(page);
+    await page.goto('data:text/html,<title>before</title>');
+    await page.goto(app.url + '/');
+    await appLocation(page);
+    expect(await signInInApp(page, user.email, user.password)).toBe(true);
+    await expect.poll(() => location(page)).toBe('/');
+    // The shell frame's fade in after sign-in ends first.
+    await page.waitForTimeout(400);
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as any).__transitions = seen;
+      (window as any).__tavlo.router.transitions.listen((e: any) =>
+        seen.push({ phase: e.phase, kind: e.kind, duration: e.duration, at: performance.now(), from: e.from?.dataset.location ?? null, to: e.to?.dataset.location ?? null }),
+      );
+    });
+
+    // A pushed page leaves over 300 ms when back is pressed.
+    await router(page, `void router.push('/artist/1?name=A')`);
+    await expect.poll(async () => (await shownPage(page).getAttribute('data-location')) ?? '').toBe('/artist/1?name=A');
+    expect(await page.locator('[data-page="ArtistScreen"]').textContent()).toContain('{"id":"1","name":"A","image":null}');
+    await expect.poll(async () => (await page.evaluate(() => (window as any).__transitions.length)) as number).toBe(2);
+    const pushed = await transitions(page);
+    expect(pushed.map((t) => [t.phase, t.kind, t.duration, t.from, t.to])).toEqual([
+      ['start', 'push', 350, '/', '/artist/1?name=A'],
+      ['end', 'push', 350, '/', '/artist/1?name=A'],
+    ]);
+    expect(pushed[1].at - pushed[0].at).toBeGreaterThanOrEqual(330);
+    await back(page);
+    await expect.poll(() => location(page)).toBe('/');
+    await expect.poll(async () => (await page.evaluate(() => (window as any).__transitions.length)) as number).toBe(2);
+    const popped = await transitions(page);
+    expect(popped.map((t) => [t.phase, t.kind, t.duration, t.from, t.to])).toEqual([
+      ['start', 'pop', 300, '/artist/1?name=A', '/'],
+      ['end', 'pop', 300, '/artist/1?name=A', '/'],
+    ]);
+    expect(popped[1].at - popped[0].at).toBeGreaterThanOrEqual(280);
+    await expect.poll(() => page.locator('[data-testid="page"]').count()).toBe(1);
+
+    // The shell's rule: back on a tab other than home goes home.
+    await router(page, `router.go('/profile')`);
+    await back(page);
+    await expect.poll(() => location(page)).toBe('/');
+
+    // Back with a dialog open closes just the dialog.
+    await transitions(page);
+    await router(page, `void router.push('/settings')`);
+    await router(page, `void router.showDialog(() => 'Sure?').then((r) => (window.__dialogResult = r === undefined ? 'closed' : r))`);
+    await expect.poll(() => page.getByTestId('dialog').count()).toBe(1);
+    await back(page);
+    await expect.poll(() => page.evaluate(() => (window as any).__dialogResult)).toBe('closed');
+    expect(await page.getByTestId('dialog').count()).toBe(0);
+    expect(await location(page)).toBe('/settings');
+    await back(page);
+    await expect.poll(() => location(page)).toBe('/');
+    await expect.poll(async () => (await page.evaluate(() => (window as any).__transitions.length)) as number).toBe(4);
+    const settings = await transitions(page);
+    expect(settings.map((t) => [t.phase, t.kind, t.duration])).toEqual([
+      ['start', 'push', 350],
+      ['end', 'push', 350],
+      ['start', 'pop', 300],
+      ['end', 'pop', 300],
+    ]);
+    expect(settings[3].at - settings[2].at).toBeGreaterThanOrEqual(280);
+
+    // With reduce motion the player comes and goes at once.
+    await page.evaluate(`(async () => {
+      const { ThemeProvider } = await import('/src/core/providers/theme-provider.ts');
+      window.__tavlo.registry.get(ThemeProvider).setReduceMotion(true);
+    })()`);
+    await transitions(page);
+    await router(page, `void router.push('/player')`);
+    await expect.poll(async () => (await shownPage(page).getAttribute('data-location')) ?? '').toBe('/player');
+    expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
+    await back(page);
+    await expect.poll(() => page.locator('[data-testid="page"]').count()).toBe(1);
+    expect(await transitions(page)).toEqual([]);
+
+    // On "/" with nothing to pop, back leaves the app for the page before it.
+    await back(page);
+    await expect.poll(() => page.url()).toMatch(/^data:text\/html/);
+    expect(errors).toEqual([]);
+  });
+});
