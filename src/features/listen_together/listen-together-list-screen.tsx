@@ -6,7 +6,7 @@ import { errorText } from '../../core/utils/error-text';
 import { useRead } from '../../core/utils/state-registry-react';
 import { PullToRefresh, Spinner } from '../../core/widgets/pull-to-refresh';
 import { Icon } from './room-icons';
-import { color, usePageOverlays, useRoomPagePorts } from './room-pages-ports';
+import { color, useRoomOverlays, useRoomPagePorts } from './room-pages-ports';
 import { partnerMap, partnerRowName, roomLocation, roomPreview, rowAvatarUrl, userRowTexts } from './room-preview';
 
 const pink = '#fa2f55';
@@ -18,8 +18,7 @@ const liveGreen = '#22c55e';
  */
 export function ListenTogetherListScreen() {
   const ports = useRoomPagePorts();
-  const [ownOverlays, overlayLayer] = usePageOverlays();
-  const overlays = ports.overlays ?? ownOverlays;
+  const [overlays, overlayLayer] = useRoomOverlays(ports);
   const provider = useRead(ListenTogetherProvider);
   const [query, setQuery] = useState('');
   const [rooms, setRooms] = useState<readonly RoomItem[]>([]);

@@ -9,7 +9,7 @@ import { useRead, useWatch } from '../../core/utils/state-registry-react';
 import { Spinner } from '../../core/widgets/pull-to-refresh';
 import { useLoopAnimation } from './room-animations';
 import { Icon } from './room-icons';
-import { color, sessionGreen, usePageOverlays, useRoomPagePorts, type RoomPagePorts } from './room-pages-ports';
+import { color, sessionGreen, useRoomOverlays, useRoomPagePorts, type RoomPagePorts } from './room-pages-ports';
 import { chatPartner, nextHeaderOffset, sessionLocation } from './room-preview';
 import { LtChatHeader } from './widgets/lt-chat-header';
 import { fmtDuration } from './widgets/lt-message-content';
@@ -20,8 +20,7 @@ export const songSearchDebounceMs = 400;
 /** The open room's chat; the route's room id is not read: the provider's open room is shown. */
 export function ListenTogetherScreen() {
   const ports = useRoomPagePorts();
-  const [ownOverlays, overlayLayer] = usePageOverlays();
-  const overlays = ports.overlays ?? ownOverlays;
+  const [overlays, overlayLayer] = useRoomOverlays(ports);
   const provider = useWatch(ListenTogetherProvider);
   useWatch(AudioProvider);
   useWatch(ThemeProvider);
@@ -42,7 +41,7 @@ export function ListenTogetherScreen() {
   };
 
   const openSongSearch = async () => {
-    const song = await overlays.showBottomSheet<SongModel>((close) => <SongSearchSheet catalogue={ports.catalogue} onSelect={close} />);
+    const song = await overlays.showBottomSheet<SongModel>((close) => <SongSearchSheet catalogue={ports.catalogue} onSelect={close} onClose={() => close()} />);
     if (!song) return;
     await overlays.showBottomSheet<void>((close) => (
       <ShareOptionSheet
@@ -55,6 +54,7 @@ export function ListenTogetherScreen() {
           void provider.sendListenTogether(song);
           close();
         }}
+        onClose={() => close()}
       />
     ));
   };
@@ -68,6 +68,7 @@ export function ListenTogetherScreen() {
           void provider.sendPlaylist(playlist);
           close();
         }}
+        onClose={() => close()}
       />
     ));
   };
@@ -147,17 +148,40 @@ function EmptyState() {
   );
 }
 
-function Sheet({ heightVh, children }: { heightVh: number; children: ReactNode }) {
+/** A sheet's panel: Escape closes it, whoever draws the barrier. */
+function SheetFrame({ onClose, style, children }: { onClose: () => void; style: CSSProperties; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const panel = ref.current;
+    if (panel && !panel.contains(panel.ownerDocument.activeElement)) panel.focus();
+  }, []);
   return (
-    <div style={{ ...sheetStyle, height: `${heightVh}vh` }}>
+    <div
+      ref={ref}
+      tabIndex={-1}
+      style={{ ...sheetStyle, outline: 'none', ...style }}
+      onKeyDown={(e) => {
+        if (e.key !== 'Escape') return;
+        e.stopPropagation();
+        onClose();
+      }}
+    >
       <div aria-hidden="true" style={grabStyle} />
       {children}
     </div>
   );
 }
 
+function Sheet({ heightVh, onClose, children }: { heightVh: number; onClose: () => void; children: ReactNode }) {
+  return (
+    <SheetFrame onClose={onClose} style={{ height: `${heightVh}vh` }}>
+      {children}
+    </SheetFrame>
+  );
+}
+
 /** Catalogue search of the song sheet: 400 ms after the last keystroke; the search finishing last decides. */
-function SongSearchSheet({ catalogue, onSelect }: { catalogue: RoomPagePorts['catalogue']; onSelect: (song: SongModel) => void }) {
+function SongSearchSheet({ catalogue, onSelect, onClose }: { catalogue: RoomPagePorts['catalogue']; onSelect: (song: SongModel) => void; onClose: () => void }) {
   const [text, setText] = useState('');
   const [results, setResults] = useState<SongModel[]>([]);
   const [searching, setSearching] = useState(false);
@@ -198,7 +222,7 @@ function SongSearchSheet({ catalogue, onSelect }: { catalogue: RoomPagePorts['ca
   };
 
   return (
-    <Sheet heightVh={75}>
+    <Sheet heightVh={75} onClose={onClose}>
       <label style={fieldStyle}>
         <Icon name="search" size={18} color="rgba(255,255,255,0.5)" />
         <input
@@ -240,10 +264,9 @@ function SongResultTile({ song, onTap }: { song: SongModel; onTap: () => void })
   );
 }
 
-function ShareOptionSheet({ song, onShareToChat, onStartListenTogether }: { song: SongModel; onShareToChat: () => void; onStartListenTogether: () => void }) {
+function ShareOptionSheet({ song, onShareToChat, onStartListenTogether, onClose }: { song: SongModel; onShareToChat: () => void; onStartListenTogether: () => void; onClose: () => void }) {
   return (
-    <div style={{ ...sheetStyle, paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 20px)' }}>
-      <div aria-hidden="true" style={grabStyle} />
+    <SheetFrame onClose={onClose} style={{ paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 20px)' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 20px 16px' }}>
         <Art url={song.albumArtUrl} size={60} radius={12} fallback="note" />
         <div style={{ minWidth: 0 }}>
@@ -253,7 +276,7 @@ function ShareOptionSheet({ song, onShareToChat, onStartListenTogether }: { song
       </div>
       <OptionRow icon="chat" title="Share to Chat" subtitle="Sends the song recommendation. Normal play card." tint={color('textPrimary')} onTap={onShareToChat} />
       <OptionRow icon="headphones" title="Start Listen Together" subtitle="Start real-time synchronized playback session." tint={sessionGreen} onTap={onStartListenTogether} />
-    </div>
+    </SheetFrame>
   );
 }
 
@@ -269,9 +292,9 @@ function OptionRow({ icon, title, subtitle, tint, onTap }: { icon: string; title
   );
 }
 
-function PlaylistShareSheet({ playlists, onSelect }: { playlists: readonly PlaylistModel[]; onSelect: (playlist: PlaylistModel) => void }) {
+function PlaylistShareSheet({ playlists, onSelect, onClose }: { playlists: readonly PlaylistModel[]; onSelect: (playlist: PlaylistModel) => void; onClose: () => void }) {
   return (
-    <Sheet heightVh={60}>
+    <Sheet heightVh={60} onClose={onClose}>
       <div style={{ padding: '4px 20px 12px', fontSize: 18, fontWeight: 700, color: color('textPrimary') }}>Share Playlist</div>
       <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
         {playlists.length === 0 ? (

@@ -5,6 +5,8 @@ import { BackendClient } from '../../core/services/backend-client';
 import { JioSaavnService } from '../../core/services/jio-saavn-service';
 import { ListenTogetherService, type RoomItem, type RoomRow } from '../../core/services/listen-together-service';
 import { SupabaseService } from '../../core/services/supabase-service';
+import type { AppRouter } from '../../core/router/app-router';
+import { RouterContext } from '../../core/router/router-context';
 import { cssVariableName, type ColorAccessor } from '../../core/theme/theme-colors';
 import { WebHaptics, type Haptics } from '../../platform/audio/haptics';
 
@@ -26,8 +28,8 @@ export interface RoomOverlays {
 
 export interface RoomPagePorts {
   navigator: RoomNavigator;
-  /** Absent: the pages draw their own. */
-  overlays?: RoomOverlays;
+  /** Each one absent: the pages draw their own. */
+  overlays?: Partial<RoomOverlays>;
   haptics: Haptics;
   users: { searchUsers(text: string): Promise<JsonMap[]> };
   rooms: { getMyRooms(): Promise<RoomItem[]>; getOrCreateRoom(otherUserId: string): Promise<RoomRow> };
@@ -58,13 +60,48 @@ export function defaultRoomPagePorts(navigator: RoomNavigator = noNavigator): Ro
 
 export const RoomPagePortsContext = createContext<RoomPagePorts | null>(null);
 
-let fallbackPorts: RoomPagePorts | null = null;
+const routerPorts = new WeakMap<AppRouter, RoomPagePorts>();
+
+/** The app's router moves the pages and holds their sheets and dialogs. */
+function portsOfRouter(router: AppRouter): RoomPagePorts {
+  let ports = routerPorts.get(router);
+  if (!ports) {
+    ports = {
+      ...defaultRoomPagePorts({ push: (location) => void router.push(location), pop: () => router.pop() }),
+      overlays: {
+        showBottomSheet: (build) => router.showBottomSheet(build),
+        showDialog: (build, options) => router.showDialog(build, { dismissible: options?.barrierDismissible ?? true }),
+      },
+    };
+    routerPorts.set(router, ports);
+  }
+  return ports;
+}
+
+let routerless: RoomPagePorts | null = null;
 
 export function useRoomPagePorts(): RoomPagePorts {
   const ports = useContext(RoomPagePortsContext);
+  const router = useContext(RouterContext);
   if (ports) return ports;
-  fallbackPorts ??= defaultRoomPagePorts();
-  return fallbackPorts;
+  if (router) return portsOfRouter(router);
+  routerless ??= defaultRoomPagePorts();
+  return routerless;
+}
+
+/** The ports' overlays, each missing one drawn by the page: place the element last in the page. */
+export function useRoomOverlays(ports: RoomPagePorts): [RoomOverlays, ReactNode] {
+  const [own, layer] = usePageOverlays();
+  const given = ports.overlays;
+  const overlays = useMemo<RoomOverlays>(
+    () => ({
+      showBottomSheet: given?.showBottomSheet ?? own.showBottomSheet,
+      showDialog: given?.showDialog ?? own.showDialog,
+      showSnackBar: given?.showSnackBar ?? own.showSnackBar,
+    }),
+    [given, own],
+  );
+  return [overlays, layer];
 }
 
 export const color = (accessor: ColorAccessor) => `var(${cssVariableName(accessor)})`;
