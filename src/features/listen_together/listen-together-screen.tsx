@@ -158,6 +158,7 @@ function SheetFrame({ onClose, style, children }: { onClose: () => void; style: 
   return (
     <div
       ref={ref}
+      data-sheet=""
       tabIndex={-1}
       style={{ ...sheetStyle, outline: 'none', ...style }}
       onKeyDown={(e) => {

@@ -30,9 +30,9 @@ async function pull(page: Page) {
 async function shareSong(page: Page, choice: 'Share to Chat' | 'Start Listen Together') {
   await page.getByRole('button', { name: 'Share Song' }).click();
   await page.getByPlaceholder('Search songs to share…').fill(song.name);
-  await page.locator('[data-overlay] button', { hasText: song.name }).first().click();
+  await page.locator('[data-sheet] button', { hasText: song.name }).first().click();
   await page.getByRole('button', { name: new RegExp(`^${choice}`) }).click();
-  await expect.poll(() => page.locator('[data-overlay]').count()).toBe(0);
+  await expect.poll(() => page.locator('[data-sheet]').count()).toBe(0);
 }
 
 describe('two listeners', () => {
@@ -137,7 +137,7 @@ describe('two listeners', () => {
 
     await rooms(a.page, 'setReduceMotion', true);
     expect(await a.page.evaluate(() => document.getAnimations().length)).toBe(0);
-    await a.page.getByRole('button', { name: 'Back' }).click();
+    await a.page.locator('[data-page="listen-together"]').getByRole('button', { name: 'Back' }).click();
     expect(await rooms(a.page, 'location')).toBe('/listen-together-list');
     expect(await rooms(a.page, 'openRoomId')).toBeNull();
     await a.page.screenshot({ path: 'test-results/room-list-390.png' });
