@@ -122,6 +122,8 @@ describe('two listeners', () => {
 
     await b.page.locator('[data-kind="playlist"]', { hasText: 'Odd' }).getByRole('button', { name: 'Open' }).click();
     expect(await rooms(b.page, 'location')).toBe('/playlist/a%2Fb%3Fc%23d');
+    // The playlist page gets the id whole.
+    await expect.poll(() => b.page.locator('[data-testid="page"]:not([inert])').last().textContent()).toContain('"id":"a/b?c#d"');
     await rooms(b.page, 'back');
   });
 
