@@ -143,5 +143,7 @@ describe('two listeners', () => {
     expect(await rooms(a.page, 'location')).toBe('/listen-together-list');
     expect(await rooms(a.page, 'openRoomId')).toBeNull();
     await a.page.screenshot({ path: 'test-results/room-list-390.png' });
+    await a.page.setViewportSize({ width: 1280, height: 800 });
+    await a.page.screenshot({ path: 'test-results/room-list-1280.png' });
   });
 });
