@@ -127,6 +127,22 @@ describe('two listeners', () => {
     await rooms(b.page, 'back');
   });
 
+  it('song sheet on the stand-in: two quick keystrokes make one request; a status 500 shows the hint; Escape closes it', async () => {
+    const { a, services } = flow;
+    services.faults.resetHits();
+    await a.page.getByRole('button', { name: 'Share Song' }).click();
+    const field = a.page.getByPlaceholder('Search songs to share…');
+    await field.pressSequentially('ki p', { delay: 60 });
+    await expect.poll(() => a.page.locator('[data-sheet] button').count()).toBeGreaterThan(0);
+    expect(services.faults.hits('catalogue.searchSongs')).toBe(1);
+    services.faults.set('catalogue.searchSongs', { status: 500 });
+    await field.fill('quiet rooms');
+    await expect.poll(() => a.page.locator('[data-sheet]').textContent()).toContain('Search for songs to share');
+    services.faults.clear('catalogue.searchSongs');
+    await a.page.keyboard.press('Escape');
+    await expect.poll(() => a.page.locator('[data-sheet]').count()).toBe(0);
+  });
+
   it('header back closes the room and pops; the system back leaves it open; reduce motion stops every animation', async () => {
     const { a, b } = flow;
     await b.page.screenshot({ path: 'test-results/room-chat-390.png' });
