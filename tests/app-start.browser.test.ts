@@ -51,7 +51,7 @@ describe('start-up', () => {
     await page.goto(app.url + '/');
     expect(await appLocation(page)).toBe('/onboarding');
     await expect.poll(() => shownPage(page).getAttribute('data-location')).toBe('/onboarding');
-    expect(await page.locator('[data-page="OnboardingScreen"]').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Skip' }).isVisible()).toBe(true);
     expect(await page.locator('#tavlo-splash').count()).toBe(0);
     // A theme change re-renders the root view around the same router and page.
     const after = await page.evaluate(`(async () => {

@@ -4,8 +4,12 @@ import type { AppRouter } from '../core/router/app-router';
 import { HeroesContext } from '../core/router/router-context';
 import { RouterView } from '../core/router/router-view';
 import { ThemeStyle } from '../core/theme/theme-style';
+import { HeroFlights } from '../core/widgets/hero';
+import { SnackBarView } from '../core/widgets/snack-bar';
 import type { StateRegistry } from '../core/utils/state-registry';
 import { StateRegistryProvider, useWatch } from '../core/utils/state-registry-react';
+import { SnackBarOverlay } from '../features/auth/auth-ports';
+import { accountSnackBars } from './account-pages';
 
 function ThemedApp({ router, onShown }: { router: AppRouter; onShown?: () => void }) {
   const theme = useWatch(ThemeProvider);
@@ -14,7 +18,10 @@ function ThemedApp({ router, onShown }: { router: AppRouter; onShown?: () => voi
   return (
     <HeroesContext.Provider value={!theme.reduceMotion}>
       <ThemeStyle />
+      <HeroFlights transitions={router.transitions} />
       <RouterView router={router} />
+      <SnackBarView />
+      <SnackBarOverlay queue={accountSnackBars} />
     </HeroesContext.Provider>
   );
 }

@@ -14,6 +14,10 @@ import type { JioSaavnService } from '../core/services/jio-saavn-service';
 import { StorageService } from '../core/services/storage-service';
 import { SupabaseService } from '../core/services/supabase-service';
 import type { StateRegistry } from '../core/utils/state-registry';
+import { fileImageSourceKey } from '../core/widgets/file-image';
+import { imagePickerKey, type ImagePicker } from '../core/widgets/image-picking';
+import { SnackBarHost } from '../core/widgets/snack-bar';
+import { ViewportState } from '../core/widgets/viewport-state';
 
 /** What start-up made before the registrations; each lives as long as the process. */
 export interface StartUpValues {
@@ -25,6 +29,7 @@ export interface StartUpValues {
   readonly downloads: DownloadService;
   readonly playback: AudioProvider;
   readonly library: LibraryProvider;
+  readonly imagePicker: ImagePicker;
 }
 
 /**
@@ -43,6 +48,11 @@ export function registerAppState(registry: StateRegistry, values: StartUpValues)
   registry.register(DiscoveryProvider, () => new DiscoveryProvider(catalogue, SupabaseService.instance));
   registry.register(ThemeProvider, () => new ThemeProvider(preferences.getString(themePreferenceKeys.mode) ?? 'dark', { documents, preferences }));
   registry.register(SpotifyImportController, () => new SpotifyImportController({ catalogue }));
+  registry.registerValue(fileImageSourceKey, { files: documents.files });
+  registry.registerValue(imagePickerKey, values.imagePicker);
+  // The floating messages of every page; the root view draws them.
+  registry.register(SnackBarHost, () => new SnackBarHost());
+  registry.register(ViewportState, () => new ViewportState());
   return registry;
 }
 

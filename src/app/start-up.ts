@@ -7,6 +7,9 @@ import { WebAudioBridge } from '../platform/audio/web-audio-bridge';
 import { WebAudioPlayer } from '../platform/audio/web-audio-player';
 import { onEscapedErrors } from '../platform/global-errors';
 import { browserHistory } from '../platform/history';
+import { BrowserImagePicker } from '../platform/image-picker';
+import { currentPageAddress, dropAddressQuery } from '../platform/landing-address';
+import { pageBaseAddress } from '../platform/page-address';
 import { platformPreferences } from '../platform/preferences';
 import { AppConfig } from '../core/config/app-config';
 import { AudioProvider } from '../core/providers/audio-provider';
@@ -17,7 +20,7 @@ import { ThemeProvider } from '../core/providers/theme-provider';
 import { AppRouter } from '../core/router/app-router';
 import { bindHistory, launchLocation, launchRoomLocation } from '../core/router/history-binding';
 import { AudioService } from '../core/services/audio-service';
-import { BackendClient } from '../core/services/backend-client';
+import { BackendClient, landingCode } from '../core/services/backend-client';
 import { DownloadService } from '../core/services/download-service';
 import { JioSaavnService } from '../core/services/jio-saavn-service';
 import { ListenTogetherService } from '../core/services/listen-together-service';
@@ -26,7 +29,7 @@ import { ErrorGuard } from '../core/utils/error-guard';
 import { errorText } from '../core/utils/error-text';
 import { StateRegistry } from '../core/utils/state-registry';
 import { TavloApp } from './app';
-import { appPages } from './pages';
+import { appPages, appPlainPages } from './pages';
 import { registerAppState } from './registrations';
 
 export const onboardingCompleteKey = 'onboarding_complete';
@@ -43,11 +46,23 @@ function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
+// A mail link that returned to its landing ("/verify-email", "/reset-password") signs in with
+// its code before the first page, so the redirect rule already sees that user. A spent code
+// leaves the address.
+async function completeMailLink(client: BackendClient): Promise<void> {
+  const address = currentPageAddress();
+  const base = pageBaseAddress();
+  if (address === null || landingCode(address, base === null ? '/' : new URL(base).pathname) === null) return;
+  await client.exchangeLandingCode(address, base === null ? '/' : new URL(base).pathname);
+  dropAddressQuery();
+}
+
 async function startBackend(): Promise<BackendClient | null> {
   try {
     const client = BackendClient.initialize({ url: AppConfig.supabaseUrl, anonKey: AppConfig.supabaseAnonKey });
     // The sign-in state is born with the restored user, so a reload does not pass by "/auth".
     await settledWithin(client.ready, sessionRestoreWaitMs);
+    await completeMailLink(client);
     return client;
   } catch (error) {
     console.log(`Supabase init failed (offline?): ${errorText(error)}`);
@@ -91,13 +106,18 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
   // Each completed cloud sync brings back the last played song.
   library.onSyncComplete = () => playback.restoreLastPlayed();
 
-  const registry = registerAppState(new StateRegistry(), { backend, documents, storage, preferences, catalogue, downloads, playback, library });
+  // Picked images are copies for one run: what an earlier run left goes now.
+  const imagePicker = new BrowserImagePicker(documents.files);
+  await imagePicker.clearLeftovers().catch((error: unknown) => console.log(`Clearing picked images failed: ${errorText(error)}`));
+
+  const registry = registerAppState(new StateRegistry(), { backend, documents, storage, preferences, catalogue, downloads, playback, library, imagePicker });
 
   const history = browserHistory();
   const launch = await launchRoomLocation(launchLocation(history), roomOpener(registry));
   const auth = registry.get(AuthProvider);
   const router = AppRouter.build(auth, showOnboarding, appPages, {
     launchLocation: launch,
+    plainPages: appPlainPages,
     // Until the root view's first build makes the theme state, its defaults apply.
     reduceMotion: () => registry.isCreated(ThemeProvider) && registry.get(ThemeProvider).reduceMotion,
   });

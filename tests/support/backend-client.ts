@@ -37,7 +37,7 @@ export function testBackendClient(
   const identity = opts.identity ?? new IdentitySource();
   const client = new BackendClient(
     { url: b.url, anonKey: b.anonKey },
-    { detectSessionInUrl: false, webSocket: WebSocket, ...opts, secureStore, identity },
+    { webSocket: WebSocket, ...opts, secureStore, identity },
   );
   return { client, secureStore, identity };
 }

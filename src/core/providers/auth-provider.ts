@@ -58,6 +58,8 @@ export interface AuthProviderOptions {
   secureStore?: SecureStore;
   allowedEmailDomains?: readonly string[];
   resetRedirect?: string;
+  /** Where the confirmation mail returns; the page's own confirmation landing in a page. */
+  confirmRedirect?: string;
 }
 
 function configuredDomains(): string[] {
@@ -77,6 +79,7 @@ export class AuthProvider extends ChangeNotifier {
   private readonly preferences: Preferences;
   private readonly domains: readonly string[];
   private readonly resetRedirect: string;
+  private readonly confirmRedirect: string | undefined;
 
   private currentUser: User | null;
   private currentProfile: ProfileRow | null = null;
@@ -98,7 +101,10 @@ export class AuthProvider extends ChangeNotifier {
     this.store = store;
     this.preferences = options.preferences ?? platformPreferences();
     this.domains = options.allowedEmailDomains ?? configuredDomains();
-    this.resetRedirect = options.resetRedirect ?? pageBaseAddress() ?? PACKAGED_RESET_REDIRECT;
+    // In a page the mail returns to the app's own page for choosing the new password.
+    const base = pageBaseAddress();
+    this.resetRedirect = options.resetRedirect ?? (base === null ? PACKAGED_RESET_REDIRECT : `${base}reset-password`);
+    this.confirmRedirect = options.confirmRedirect ?? (base === null ? undefined : `${base}verify-email`);
     this.currentUser = this.client?.user ?? null;
     this.loading = this.currentUser === null;
     void this.init();
@@ -329,7 +335,7 @@ export class AuthProvider extends ChangeNotifier {
       const { data, error } = await client.supabase.auth.signUp({
         email: address,
         password,
-        options: { data: { username: name, display_name: shownName } },
+        options: { data: { username: name, display_name: shownName }, emailRedirectTo: this.confirmRedirect },
       });
       if (error) throw error;
       const user = data.user;
@@ -425,6 +431,23 @@ export class AuthProvider extends ChangeNotifier {
       if (error) throw error;
       return true;
     } catch (error) {
+      this.error = authMessage(error) ?? unexpected;
+      return false;
+    } finally {
+      this.end();
+    }
+  }
+
+  /** Sets a new password for the signed-in user (after a recovery link signed them in). */
+  async updatePassword(password: string): Promise<boolean> {
+    this.begin();
+    try {
+      const { data, error } = await this.backend().supabase.auth.updateUser({ password });
+      if (error) throw error;
+      if (data.user) this.currentUser = data.user;
+      return true;
+    } catch (error) {
+      TavloLogger.warning('updatePassword failed', error);
       this.error = authMessage(error) ?? unexpected;
       return false;
     } finally {

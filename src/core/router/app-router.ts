@@ -6,6 +6,8 @@ import { effectiveTransition, transition, type TransitionKind, type TransitionSp
 import { appRedirectRule, signInSnapshot, type RedirectRule, type SignInSource } from './redirect-rule';
 import type { PageViews } from './page-views';
 import { parseLocation } from './route-location';
+import type { ModalOptions } from './modal-view';
+import type { PlainPageKey, PlainPageRegistry, PushPlainOptions } from './plain-pages';
 
 export const maxRedirects = 5;
 
@@ -28,8 +30,10 @@ export type ModalKind = 'dialog' | 'bottomSheet';
 export interface ModalEntry {
   readonly key: string;
   readonly kind: ModalKind;
-  /** A tap on the barrier closes it. */
+  /** A tap on the barrier (or Escape) closes it. */
   readonly dismissible: boolean;
+  /** Barrier, entrance and drag settings of this modal. */
+  readonly options: ModalOptions;
   readonly view: (close: (result?: unknown) => void) => ReactNode;
   readonly complete: (result: unknown) => void;
 }
@@ -70,6 +74,8 @@ export interface AppRouterOptions {
   reduceMotion?: () => boolean;
   redirectRule?: RedirectRule;
   routes?: readonly AppRoute[];
+  /** The views of the pages pushed by key rather than location; filled by the app. */
+  plainPages?: PlainPageRegistry;
 }
 
 type AuthSource = SignInSource & Pick<ChangeNotifier, 'addListener' | 'removeListener'>;
@@ -94,6 +100,7 @@ export class AppRouter extends ChangeNotifier {
   /** The view of each page name; a name without one shows a placeholder. */
   readonly pageViews: PageViews;
   readonly transitions = new BroadcastStream<TransitionEvent>();
+  readonly plainPages: PlainPageRegistry | null;
 
   private stack: PageEntry[] = [];
   private modalStack: ModalEntry[] = [];
@@ -112,6 +119,7 @@ export class AppRouter extends ChangeNotifier {
     this.rule = options.redirectRule ?? appRedirectRule;
     this.routes = options.routes ?? appRoutes;
     this.readReduceMotion = options.reduceMotion ?? (() => false);
+    this.plainPages = options.plainPages ?? null;
     this.firstLocation = showOnboarding ? '/onboarding' : '/';
     const launch = options.launchLocation ?? '';
     const start = launch === '' || parseLocation(launch).path === '/' ? this.firstLocation : launch;
@@ -214,12 +222,24 @@ export class AppRouter extends ChangeNotifier {
     });
   }
 
-  showDialog<T = unknown>(view: ModalEntry['view'], options: { dismissible?: boolean } = {}): Promise<T | undefined> {
-    return this.openModal<T>('dialog', view, options.dismissible ?? true);
+  /** Puts the page registered under `key` on top, as `pushPage` does; the feature need not import it. */
+  pushPlain<A, T = unknown>(key: PlainPageKey<A>, args: A, options: PushPlainOptions = {}): Promise<T | undefined> {
+    if (!this.plainPages) throw new Error('This router has no plain pages');
+    const view = this.plainPages.view(key);
+    return this.pushPage<T>(() => view(args), options.transition ?? 'slideInFromRight', { forward: options.forward, reverse: options.reverse });
   }
 
-  showBottomSheet<T = unknown>(view: ModalEntry['view'], options: { dismissible?: boolean } = {}): Promise<T | undefined> {
-    return this.openModal<T>('bottomSheet', view, options.dismissible ?? true);
+  showDialog<T = unknown>(view: ModalEntry['view'], options: ModalOptions = {}): Promise<T | undefined> {
+    return this.openModal<T>('dialog', view, options);
+  }
+
+  showBottomSheet<T = unknown>(view: ModalEntry['view'], options: ModalOptions = {}): Promise<T | undefined> {
+    return this.openModal<T>('bottomSheet', view, options);
+  }
+
+  /** Whether reduce motion is on now (modals skip their entrance then). */
+  get reduceMotion(): boolean {
+    return this.readReduceMotion();
   }
 
   /** The system back action: the top modal, else the shell's rule on a tab, else a pop. */
@@ -322,9 +342,10 @@ export class AppRouter extends ChangeNotifier {
     };
   }
 
-  private openModal<T>(kind: ModalKind, view: ModalEntry['view'], dismissible: boolean): Promise<T | undefined> {
+  private openModal<T>(kind: ModalKind, view: ModalEntry['view'], options: ModalOptions): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const entry: ModalEntry = { key: this.newKey(), kind, dismissible, view, complete: (result) => resolve(result as T | undefined) };
+      const dismissible = options.dismissible ?? true;
+      const entry: ModalEntry = { key: this.newKey(), kind, dismissible, options, view, complete: (result) => resolve(result as T | undefined) };
       this.modalStack = [...this.modalStack, entry];
       this.notifyListeners();
     });

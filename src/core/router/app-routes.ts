@@ -6,6 +6,7 @@ export interface PageArgs {
   HalvoAuthScreen: Record<string, never>;
   HalvoVerificationScreen: Record<string, never>;
   HalvoForgotPasswordScreen: Record<string, never>;
+  ResetPasswordScreen: Record<string, never>;
   OnboardingScreen: Record<string, never>;
   SuspendedScreen: Record<string, never>;
   PlayerScreen: Record<string, never>;
@@ -82,6 +83,7 @@ export const appRoutes: readonly AppRoute[] = [
   route('/auth', 'account', 'HalvoAuthScreen', 'noTransition'),
   route('/verify-email', 'account', 'HalvoVerificationScreen', 'noTransition'),
   route('/forgot-password', 'account', 'HalvoForgotPasswordScreen', 'noTransition'),
+  route('/reset-password', 'account', 'ResetPasswordScreen', 'noTransition'),
   route('/onboarding', 'account', 'OnboardingScreen', 'noTransition'),
   route('/suspended', 'account', 'SuspendedScreen', 'noTransition'),
   route('/player', 'player', 'PlayerScreen', 'slideInFromBottom'),

@@ -11,8 +11,9 @@ export type RedirectRule = (path: string, state: SignInSnapshot) => string | nul
 
 // The legal pages are opened from the sign-up form, so they stay reachable before sign-in too.
 const legal = ['/terms-of-service', '/privacy-policy'];
-const unconfirmedStay = new Set(['/verify-email', '/auth', '/forgot-password', ...legal]);
-const signedOutStay = new Set(['/auth', '/forgot-password', ...legal]);
+// A reset link's page stays wherever the reset request's page does.
+const unconfirmedStay = new Set(['/verify-email', '/auth', '/forgot-password', '/reset-password', ...legal]);
+const signedOutStay = new Set(['/auth', '/forgot-password', '/reset-password', ...legal]);
 
 export const appRedirectRule: RedirectRule = (path, { signedIn, confirmed, banned }) => {
   if (path === '/onboarding') return null;

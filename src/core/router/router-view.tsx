@@ -5,6 +5,7 @@ import { AppErrorPage } from './app-error-page';
 import type { AppRouter, ModalEntry, NavigationChange, PageEntry, TransitionEvent } from './app-router';
 import type { RoutePage } from './app-routes';
 import { transitionEffects, type TransitionSpec } from './page-transitions';
+import { ModalView } from './modal-view';
 import { RouterContext } from './router-context';
 
 // A view that throws leaves its page blank; the error goes on to the root's error callbacks.
@@ -74,16 +75,12 @@ function animate(element: Element | null, spec: TransitionSpec, direction: 'norm
   return { done, cancel: () => runs.forEach((run) => run.cancel()) };
 }
 
-function Modal({ router, modal }: { router: AppRouter; modal: ModalEntry }) {
+function Modal({ router, modal, top }: { router: AppRouter; modal: ModalEntry; top: boolean }) {
   const close = (result?: unknown) => router.closeModalEntry(modal, result);
-  const sheet = modal.kind === 'bottomSheet';
   return (
-    <div data-testid={sheet ? 'bottom-sheet' : 'dialog'} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: sheet ? 'flex-end' : 'center', justifyContent: 'center' }}>
-      <div data-testid="modal-barrier" onClick={() => modal.dismissible && close()} style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.54)' }} />
-      <div role="dialog" aria-modal style={{ position: 'relative', width: sheet ? '100%' : undefined, maxWidth: sheet ? undefined : 'calc(100% - 48px)' }}>
-        <PageBoundary>{modal.view(close)}</PageBoundary>
-      </div>
-    </div>
+    <ModalView kind={modal.kind} options={modal.options} top={top} reduceMotion={router.reduceMotion} close={() => close()}>
+      <PageBoundary>{modal.view(close)}</PageBoundary>
+    </ModalView>
   );
 }
 
@@ -168,8 +165,8 @@ export function RouterView({ router }: { router: AppRouter }) {
             </PageBoundary>
           </div>
         ))}
-        {modals.map((modal) => (
-          <Modal key={modal.key} router={router} modal={modal} />
+        {modals.map((modal, i) => (
+          <Modal key={modal.key} router={router} modal={modal} top={i === modals.length - 1} />
         ))}
       </div>
     </RouterContext.Provider>

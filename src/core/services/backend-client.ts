@@ -6,7 +6,6 @@ import {
   type SupabaseClient,
   type User,
 } from '@supabase/supabase-js';
-import { inPage } from '../../platform/page-address';
 import type { SecureStore } from '../../platform/secure-storage';
 import { ReplayStream } from '../utils/streams';
 import { TavloLogger } from '../utils/tavlo-logger';
@@ -27,8 +26,29 @@ export interface BackendClientOptions {
   /** The realtime socket constructor, for runtimes without a global WebSocket. */
   webSocket?: unknown;
   headers?: Record<string, string>;
-  /** Complete sign-in links found in the page address; true in a page by default. */
-  detectSessionInUrl?: boolean;
+}
+
+/**
+ * The pages a mail link of this backend returns to. supabase-js's own detection would take any
+ * "?code=" of any page while a PKCE verifier is pending (an outside service's callback too), so
+ * a code is exchanged only here, by hand.
+ */
+export const mailLinkLandings: readonly string[] = ['/verify-email', '/reset-password'];
+
+/** The mail-link code of `address` when it is one of the landings (under the app's base path). */
+export function landingCode(address: string, basePath = '/'): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const base = basePath.endsWith('/') ? basePath.slice(0, -1) : basePath;
+  if (!url.pathname.startsWith(`${base}/`)) return null;
+  const path = url.pathname.slice(base.length).replace(/\/+$/, '');
+  if (!mailLinkLandings.includes(path)) return null;
+  const code = url.searchParams.get('code');
+  return code === null || code === '' ? null : code;
 }
 
 export interface AuthStateEvent {
@@ -121,7 +141,7 @@ export class BackendClient {
         persistSession: true,
         storage: this.store,
         storageKey: SESSION_KEY,
-        detectSessionInUrl: options.detectSessionInUrl ?? inPage(),
+        detectSessionInUrl: false,
       },
       global: { fetch: options.fetch, headers: options.headers },
       realtime: options.webSocket ? { transport: options.webSocket as never } : undefined,
@@ -166,6 +186,24 @@ export class BackendClient {
       this.authState.add({ event, session: now });
       if (first) announced();
     }, 0);
+  }
+
+  /**
+   * Completes a mail link that returned to `address`: on a landing with a code, exchanges it for a
+   * session with the pending verifier. True when a session came of it; false when the address is
+   * no landing, or the code was used, expired or made in another browser (no verifier here).
+   */
+  async exchangeLandingCode(address: string, basePath = '/'): Promise<boolean> {
+    const code = landingCode(address, basePath);
+    if (code === null) return false;
+    try {
+      const { data, error } = await this.supabase.auth.exchangeCodeForSession(code);
+      if (error) throw error;
+      return data.session !== null;
+    } catch (error) {
+      TavloLogger.warning('exchangeLandingCode failed', error);
+      return false;
+    }
   }
 
   /**

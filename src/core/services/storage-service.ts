@@ -10,6 +10,7 @@ import { isJsonMap, type JsonMap } from '../models/json-values';
 import { TavloLogger } from '../utils/tavlo-logger';
 import { identitySource as defaultIdentity, type IdentitySource } from './identity-source';
 import { SecurityException } from './tavlo-security';
+import { extensionOf, lastSegment } from '../../platform/file-names';
 
 // Base names in the order the boxes are opened, with the value type each is opened with
 // (what a direct lookup through the engine must name).
@@ -70,19 +71,8 @@ function playlistSlot(id: string): WallpaperSlot {
   };
 }
 
-/** The part of a stored name or path after its last "/" or backslash. */
-export function lastSegment(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-}
-
-/** ".ext" when the source file name ends in a plain extension of 1 to 5 letters or digits. */
-export function extensionOf(sourcePath: string): string {
-  const name = lastSegment(sourcePath);
-  const dot = name.lastIndexOf('.');
-  if (dot < 0) return '';
-  const ext = name.slice(dot + 1);
-  return /^[A-Za-z0-9]{1,5}$/.test(ext) ? `.${ext}` : '';
-}
+// Kept beside the file ports so the image picker names its files by the same rule.
+export { extensionOf, lastSegment };
 
 function optionalText(value: unknown, key: string): string | null {
   if (value === undefined || value === null) return null;

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { ChangeNotifier } from './change-notifier';
 import type { RegistryKey, StateRegistry } from './state-registry';
 
@@ -38,4 +38,37 @@ export function useNotifier(notifier: ChangeNotifier): void {
   );
   const snapshot = () => notifier.notificationCount;
   useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+// Reads one value out of a state object and re-renders only when that value changes (compared
+// with Object.is, or `equals`): a page showing the song title ignores the position ticks.
+export function useWatchSelect<T extends ChangeNotifier, R>(
+  key: RegistryKey<T>,
+  select: (state: T) => R,
+  equals: (a: R, b: R) => boolean = Object.is,
+): R {
+  const notifier = useRegistry().get(key);
+  const latest = useRef({ select, equals });
+  latest.current = { select, equals };
+  const cache = useRef<{ notifier: T; count: number; select: (state: T) => R; value: R } | null>(null);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  // Selects again after a notification or with a new selector; an equal value keeps the old
+  // one, which tells React nothing changed.
+  const snapshot = () => {
+    const held = cache.current;
+    const { select: current, equals: same } = latest.current;
+    const count = notifier.notificationCount;
+    if (held && held.notifier === notifier && held.count === count && held.select === current) return held.value;
+    const value = current(notifier);
+    const kept = held && held.notifier === notifier && same(held.value, value) ? held.value : value;
+    cache.current = { notifier, count, select: current, value: kept };
+    return kept;
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

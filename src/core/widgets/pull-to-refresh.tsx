@@ -1,100 +1,111 @@
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { ThemeColors } from '../theme/theme-colors';
 
-export const pullToRefreshDistance = 80;
+/** A pull longer than this, started at the top, refreshes. */
+export const refreshPullDistance = 80;
+/** The indicator follows the finger at this fraction of the pull. */
+const indicatorDrag = 0.5;
 
-/**
- * A scroll box that runs `onRefresh` when pulled down past 80 px while at its top; a spinner
- * shows until the refresh ends.
- */
-export function PullToRefresh({
-  onRefresh,
-  children,
-  style,
-}: {
-  onRefresh: () => Promise<unknown>;
-  children?: ReactNode;
-  style?: CSSProperties;
-}) {
-  const box = useRef<HTMLDivElement>(null);
-  const start = useRef<{ y: number; pointer: number } | null>(null);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-
-  const onDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (refreshing || (box.current?.scrollTop ?? 0) > 0) return;
-    start.current = { y: e.clientY, pointer: e.pointerId };
-  };
-  const onMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (start.current?.pointer !== e.pointerId) return;
-    setPull(Math.max(0, e.clientY - start.current.y));
-  };
-  const onUp = (e: PointerEvent<HTMLDivElement>) => {
-    if (start.current?.pointer !== e.pointerId) return;
-    const distance = e.clientY - start.current.y;
-    start.current = null;
-    setPull(0);
-    if (distance <= pullToRefreshDistance) return;
-    setRefreshing(true);
-    void onRefresh()
-      .catch(() => undefined)
-      .finally(() => setRefreshing(false));
-  };
-  const onCancel = () => {
-    start.current = null;
-    setPull(0);
-  };
-
-  const shown = refreshing ? 1 : Math.min(1, pull / pullToRefreshDistance);
-  return (
-    <div
-      ref={box}
-      data-pull-to-refresh=""
-      style={{ overflowY: 'auto', position: 'relative', touchAction: 'pan-y', ...style }}
-      onPointerDown={onDown}
-      onPointerMove={onMove}
-      onPointerUp={onUp}
-      onPointerCancel={onCancel}
-    >
-      {shown > 0 && (
-        <div
-          role="progressbar"
-          aria-label="Refreshing"
-          style={{ display: 'flex', justifyContent: 'center', padding: 8, opacity: shown }}
-        >
-          <Spinner size={24} />
-        </div>
-      )}
-      {children}
-    </div>
-  );
+export function pullRefreshes(distance: number): boolean {
+  return distance > refreshPullDistance;
 }
 
-const spinKeyframes = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }];
+export interface PullToRefreshProps {
+  readonly onRefresh: () => Promise<unknown> | void;
+  readonly children?: ReactNode;
+  readonly className?: string;
+  readonly style?: CSSProperties;
+}
 
-/** A white ring spinning once a second. */
-export function Spinner({ size = 36, label = 'Loading' }: { size?: number; label?: string }) {
-  const ref = useRef<HTMLDivElement>(null);
+// A scrolling column that refreshes when pulled down past 80 px while scrolled to its top. Touch
+// only: a mouse or pen has the page's own refresh controls.
+export function PullToRefresh({ onRefresh, children, className, style }: PullToRefreshProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const latest = useRef(onRefresh);
+  latest.current = onRefresh;
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const busy = useRef(false);
+
   useEffect(() => {
-    const animation = ref.current?.animate?.(spinKeyframes, { duration: 1000, iterations: Infinity });
+    const element = scroller.current;
+    if (!element) return;
+    let startY: number | null = null;
+    let distance = 0;
+    const start = (event: TouchEvent) => {
+      if (event.touches.length !== 1 || element.scrollTop > 0 || busy.current) return;
+      startY = event.touches[0].clientY;
+      distance = 0;
+    };
+    const move = (event: TouchEvent) => {
+      if (startY === null) return;
+      if (element.scrollTop > 0) {
+        startY = null;
+        setPull(0);
+        return;
+      }
+      distance = Math.max(0, event.touches[0].clientY - startY);
+      setPull(distance);
+    };
+    const end = () => {
+      if (startY === null) return;
+      startY = null;
+      setPull(0);
+      if (!pullRefreshes(distance) || busy.current) return;
+      busy.current = true;
+      setRefreshing(true);
+      void Promise.resolve()
+        .then(() => latest.current())
+        .catch(() => {})
+        .finally(() => {
+          busy.current = false;
+          if (scroller.current) setRefreshing(false);
+        });
+    };
+    const cancel = () => {
+      startY = null;
+      setPull(0);
+    };
+    element.addEventListener('touchstart', start, { passive: true });
+    element.addEventListener('touchmove', move, { passive: true });
+    element.addEventListener('touchend', end);
+    element.addEventListener('touchcancel', cancel);
     return () => {
-      // Cancelling rejects `finished`; nothing waits on it.
-      animation?.finished.catch(() => undefined);
-      animation?.cancel();
+      element.removeEventListener('touchstart', start);
+      element.removeEventListener('touchmove', move);
+      element.removeEventListener('touchend', end);
+      element.removeEventListener('touchcancel', cancel);
     };
   }, []);
+
+  const offset = refreshing ? 48 : Math.min(pull * indicatorDrag, 96);
   return (
-    <div
-      role="progressbar"
-      aria-label={label}
-      ref={ref}
-      style={{
-        width: size,
-        height: size,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        border: `${Math.max(2, size / 12)}px solid rgba(255,255,255,0.2)`,
-        borderTopColor: '#ffffff',
-      }}
-    />
+    <div ref={scroller} className={className} style={{ position: 'relative', overflowY: 'auto', overscrollBehaviorY: 'contain', ...style }}>
+      <div
+        aria-hidden={!refreshing}
+        style={{ position: 'absolute', top: 0, left: 0, right: 0, height: 0, display: 'flex', justifyContent: 'center', pointerEvents: 'none', zIndex: 1 }}
+      >
+        {(refreshing || pull > 0) && (
+          <div
+            role={refreshing ? 'progressbar' : undefined}
+            aria-label={refreshing ? 'Refreshing' : undefined}
+            data-pull={Math.round(pull)}
+            style={{
+              marginTop: offset - 40,
+              width: 32,
+              height: 32,
+              borderRadius: '50%',
+              border: `3px solid ${ThemeColors.surfaceBorder}`,
+              borderTopColor: ThemeColors.textPrimary,
+              opacity: refreshing ? 1 : Math.min(1, pull / refreshPullDistance),
+              transform: `rotate(${refreshing ? 0 : pull * 3}deg)`,
+              animation: refreshing ? 'tavlo-pull-spin 0.8s linear infinite' : undefined,
+            }}
+          />
+        )}
+      </div>
+      <style>{'@keyframes tavlo-pull-spin { to { transform: rotate(360deg); } }'}</style>
+      <div style={{ transform: pull > 0 || refreshing ? `translateY(${offset}px)` : undefined }}>{children}</div>
+    </div>
   );
 }

@@ -4,8 +4,8 @@ import { ListenTogetherProvider } from '../../core/providers/listen-together-pro
 import type { RoomItem } from '../../core/services/listen-together-service';
 import { errorText } from '../../core/utils/error-text';
 import { useRead } from '../../core/utils/state-registry-react';
-import { PullToRefresh, Spinner } from '../../core/widgets/pull-to-refresh';
-import { Icon } from './room-icons';
+import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
+import { Icon, Spinner } from './room-icons';
 import { color, useRoomOverlays, useRoomPagePorts } from './room-pages-ports';
 import { partnerMap, partnerRowName, roomLocation, roomPreview, rowAvatarUrl, userRowTexts } from './room-preview';
 
@@ -147,7 +147,7 @@ export function ListenTogetherListScreen() {
           </button>
         )}
       </label>
-      <PullToRefresh onRefresh={loadRooms} style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <PullToRefresh onRefresh={loadRooms} className="lt-room-scroll" style={{ flex: 1, minHeight: 0 }}>
         {searchMode ? (
           <SearchList searching={searching} results={results} onTap={(profile) => void startRoom(profile)} />
         ) : (

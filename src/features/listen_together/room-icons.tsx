@@ -1,3 +1,5 @@
+import { useEffect, useRef } from 'react';
+
 const iconPaths: Record<string, string> = {
   heart: 'M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z',
   'heart-filled': 'M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z',
@@ -26,5 +28,35 @@ export function Icon({ name, size, color: fill }: { name: string; size: number; 
     <svg data-icon={name} width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
       <path d={iconPaths[name] ?? ''} fill={filled ? fill : 'none'} stroke={filled ? 'none' : fill} strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
     </svg>
+  );
+}
+
+const spinKeyframes = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }];
+
+/** A white ring spinning once a second. */
+export function Spinner({ size = 36, label = 'Loading' }: { size?: number; label?: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const animation = ref.current?.animate?.(spinKeyframes, { duration: 1000, iterations: Infinity });
+    return () => {
+      // Cancelling rejects `finished`; nothing waits on it.
+      animation?.finished.catch(() => undefined);
+      animation?.cancel();
+    };
+  }, []);
+  return (
+    <div
+      role="progressbar"
+      aria-label={label}
+      ref={ref}
+      style={{
+        width: size,
+        height: size,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        border: `${Math.max(2, size / 12)}px solid rgba(255,255,255,0.2)`,
+        borderTopColor: '#ffffff',
+      }}
+    />
   );
 }

@@ -20,11 +20,14 @@ afterAll(async () => {
 const card = (page: Page, kind: string) => page.locator(`[data-kind="${kind}"]`);
 
 async function pull(page: Page) {
-  const box = (await page.locator('[data-pull-to-refresh]').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, box.y + 140, { steps: 6 });
-  await page.mouse.up();
+  const box = (await page.locator('.lt-room-scroll').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 12 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 async function shareSong(page: Page, choice: 'Share to Chat' | 'Start Listen Together') {

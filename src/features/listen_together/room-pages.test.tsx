@@ -245,26 +245,6 @@ describe('room list', () => {
     expect(text()).toContain('User@Invite');
   });
 
-  it('a pull past 80 px reloads the rooms in search mode and keeps the results', async () => {
-    searchUsers.mockResolvedValue([{ id: 'c', display_name: 'Cara' }]);
-    render(<ListenTogetherListScreen />);
-    await flush();
-    type(host.querySelector('input')!, 'ca');
-    await flush();
-    const box = host.querySelector('[data-pull-to-refresh]')!;
-    const pointer = (type: string, clientY: number) => act(() => void box.dispatchEvent(new PointerEvent(type, { bubbles: true, clientY, pointerId: 1 })));
-    pointer('pointerdown', 0);
-    pointer('pointermove', 60);
-    pointer('pointerup', 60);
-    expect(getMyRooms).toHaveBeenCalledTimes(1);
-    pointer('pointerdown', 0);
-    pointer('pointermove', 120);
-    pointer('pointerup', 120);
-    await flush();
-    expect(getMyRooms).toHaveBeenCalledTimes(2);
-    expect(text()).toContain('Cara');
-  });
-
   it('starts a room with a found user behind a spinner the barrier does not close', async () => {
     searchUsers.mockResolvedValue([{ id: 'b', display_name: 'Bea', halvo: 'bea' }]);
     const room = deferred<JsonMap>();

@@ -22,13 +22,14 @@ describe('download addresses', () => {
 });
 
 describe('haptics', () => {
-  it('vibrates 10, 20 and 5 ms, and does nothing without a vibrator', () => {
+  it('vibrates 10, 20, 30 and 5 ms, and does nothing without a vibrator', () => {
     const vibrate = vi.fn();
     const haptics = new WebHaptics(vibrate);
     haptics.lightImpact();
     haptics.mediumImpact();
+    haptics.heavyImpact();
     haptics.selectionClick();
-    expect(vibrate.mock.calls).toEqual([[10], [20], [5]]);
+    expect(vibrate.mock.calls).toEqual([[10], [20], [30], [5]]);
     expect(() => new WebHaptics(null).mediumImpact()).not.toThrow();
     expect(() => new WebHaptics(() => { throw new Error('blocked'); }).lightImpact()).not.toThrow();
   });

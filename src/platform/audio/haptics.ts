@@ -1,12 +1,13 @@
-export type HapticKind = 'light' | 'medium' | 'selection';
+export type HapticKind = 'light' | 'medium' | 'heavy' | 'selection';
 
 export interface Haptics {
   lightImpact(): void;
   mediumImpact(): void;
+  heavyImpact(): void;
   selectionClick(): void;
 }
 
-export const vibrationMs: Record<HapticKind, number> = { light: 10, medium: 20, selection: 5 };
+export const vibrationMs: Record<HapticKind, number> = { light: 10, medium: 20, heavy: 30, selection: 5 };
 
 type Vibrate = (ms: number) => unknown;
 
@@ -25,6 +26,10 @@ export class WebHaptics implements Haptics {
 
   mediumImpact(): void {
     this.pulse('medium');
+  }
+
+  heavyImpact(): void {
+    this.pulse('heavy');
   }
 
   selectionClick(): void {
@@ -47,6 +52,10 @@ export class FakeHaptics implements Haptics {
 
   mediumImpact(): void {
     this.fired.push('medium');
+  }
+
+  heavyImpact(): void {
+    this.fired.push('heavy');
   }
 
   selectionClick(): void {

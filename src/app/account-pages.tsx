@@ -1,0 +1,62 @@
+import { useMemo, type ComponentType, type ReactNode } from 'react';
+import { platformPreferences } from '../platform/preferences';
+import { useRouter } from '../core/router/router-context';
+import { AuthPagePortsProvider, SnackBarQueue } from '../features/auth/auth-ports';
+import { HalvoAuthScreen } from '../features/auth/halvo-auth-screen';
+import { HalvoForgotPasswordScreen } from '../features/auth/halvo-forgot-password-screen';
+import { HalvoVerificationScreen } from '../features/auth/halvo-verification-screen';
+import { ResetPasswordScreen } from '../features/auth/reset-password-screen';
+import { SuspendedScreen } from '../features/auth/suspended-screen';
+import { OnboardingPortsContext, OnboardingScreen } from '../features/onboarding/onboarding-screen';
+import { ThemeScreen, ThemeScreenPortsContext, type ThemeScreenPorts } from '../features/settings/theme-screen';
+
+// The account, onboarding and theme pages with what they need of the app: the router for
+// navigation, the platform preferences, and (once there is one) the gallery picker.
+
+/** The account pages' snack bars, drawn above every page by the root view. */
+export const accountSnackBars = new SnackBarQueue();
+
+function AccountPorts({ children }: { children?: ReactNode }) {
+  const router = useRouter();
+  const ports = useMemo(() => ({ navigator: router, snackBars: accountSnackBars }), [router]);
+  return <AuthPagePortsProvider ports={ports}>{children}</AuthPagePortsProvider>;
+}
+
+function withAccountPorts(View: ComponentType): ComponentType {
+  const Page = () => (
+    <AccountPorts>
+      <View />
+    </AccountPorts>
+  );
+  Page.displayName = View.name;
+  return Page;
+}
+
+export const AuthPage = withAccountPorts(HalvoAuthScreen);
+export const VerificationPage = withAccountPorts(HalvoVerificationScreen);
+export const ForgotPasswordPage = withAccountPorts(HalvoForgotPasswordScreen);
+export const ResetPasswordPage = withAccountPorts(ResetPasswordScreen);
+export const SuspendedPage = withAccountPorts(SuspendedScreen);
+
+export function OnboardingPage() {
+  const router = useRouter();
+  const ports = useMemo(() => ({ go: (location: string) => router.go(location), preferences: platformPreferences() }), [router]);
+  return (
+    <OnboardingPortsContext.Provider value={ports}>
+      <OnboardingScreen />
+    </OnboardingPortsContext.Provider>
+  );
+}
+
+/** The theme page; `pickImage` is the gallery picker the app provides. */
+export function themePage(pickImage: ThemeScreenPorts['pickImage'], Thumbnail?: ThemeScreenPorts['Thumbnail']): ComponentType {
+  return function ThemePage() {
+    const router = useRouter();
+    const ports = useMemo(() => ({ navigator: router, pickImage, Thumbnail }), [router]);
+    return (
+      <ThemeScreenPortsContext.Provider value={ports}>
+        <ThemeScreen />
+      </ThemeScreenPortsContext.Provider>
+    );
+  };
+}

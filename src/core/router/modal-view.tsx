@@ -1,0 +1,160 @@
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { cssColor, type Argb } from '../theme/theme-colors';
+import { attachDrag, DragRecognizer } from '../widgets/drag-gesture';
+
+/** Where a modal's entrance animation stands. */
+export type ModalAnimationStatus = 'forward' | 'completed';
+
+/** The style of the modal's box at animation value 0 to 1. */
+export type ModalTransition = (value: number, status: ModalAnimationStatus) => CSSProperties;
+
+export interface ModalOptions {
+  /** A tap on the barrier (and Escape) closes it; true by default. */
+  readonly dismissible?: boolean;
+  /** The barrier's colour; black at 54 % by default. */
+  readonly barrierColor?: Argb;
+  /** What a screen reader says for the barrier. */
+  readonly barrierLabel?: string;
+  /** The entrance, in ms; dialogs 150, sheets 250 by default. */
+  readonly durationMs?: number;
+  readonly transition?: ModalTransition;
+  /** Sheets: a downward drag closes it; true by default. */
+  readonly enableDrag?: boolean;
+}
+
+export const defaultBarrierColor: Argb = 0x8a000000;
+
+/** A sheet let go past this share of its height, or faster than this downward, closes. */
+export const sheetCloseFraction = 0.5;
+export const sheetCloseVelocity = 700;
+
+const dialogTransition: ModalTransition = (value) => ({ opacity: value, transform: `scale(${0.9 + 0.1 * value})` });
+const sheetTransition: ModalTransition = (value) => ({ transform: `translateY(${(1 - value) * 100}%)` });
+
+const focusable = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+function useEntrance(durationMs: number): { value: number; status: ModalAnimationStatus } {
+  const [state, setState] = useState<{ value: number; status: ModalAnimationStatus }>(
+    durationMs > 0 ? { value: 0, status: 'forward' } : { value: 1, status: 'completed' },
+  );
+  useEffect(() => {
+    if (durationMs <= 0) return;
+    let frame = 0;
+    let start: number | null = null;
+    const step = (time: number) => {
+      start ??= time;
+      const t = Math.min(1, (time - start) / durationMs);
+      setState(t >= 1 ? { value: 1, status: 'completed' } : { value: t, status: 'forward' });
+      if (t < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [durationMs]);
+  return state;
+}
+
+export interface ModalViewProps {
+  readonly kind: 'dialog' | 'bottomSheet';
+  readonly options: ModalOptions;
+  /** Only the top modal answers Escape. */
+  readonly top: boolean;
+  readonly reduceMotion: boolean;
+  readonly close: () => void;
+  readonly children?: ReactNode;
+}
+
+// A modal route's barrier and box: the entrance animation, Escape and barrier taps (when
+// dismissible), a downward drag on sheets, and focus handed back to the opener on close.
+export function ModalView({ kind, options, top, reduceMotion, close, children }: ModalViewProps) {
+  const sheet = kind === 'bottomSheet';
+  const dismissible = options.dismissible ?? true;
+  const box = useRef<HTMLDivElement>(null);
+  const latestClose = useRef(close);
+  latestClose.current = close;
+  const entrance = useEntrance(reduceMotion ? 0 : (options.durationMs ?? (sheet ? 250 : 150)));
+  const [dragOffset, setDragOffset] = useState(0);
+
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const opener = element.ownerDocument.activeElement as HTMLElement | null;
+    const first = element.querySelector<HTMLElement>(focusable);
+    (first ?? element).focus({ preventScroll: true });
+    return () => {
+      if (opener && opener.isConnected && typeof opener.focus === 'function') opener.focus({ preventScroll: true });
+    };
+  }, []);
+
+  useEffect(() => {
+    const element = box.current;
+    if (!element || !top || !dismissible) return;
+    const doc = element.ownerDocument;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      latestClose.current();
+    };
+    doc.addEventListener('keydown', onKey);
+    return () => doc.removeEventListener('keydown', onKey);
+  }, [top, dismissible]);
+
+  const enableDrag = sheet && (options.enableDrag ?? true);
+  useEffect(() => {
+    const element = box.current;
+    if (!element || !enableDrag) return;
+    const recognizer = new DragRecognizer({
+      axes: 'vertical',
+      onUpdate: (u) => setDragOffset(Math.max(0, u.offset)),
+      onEnd: (e) => {
+        const height = element.getBoundingClientRect().height || 1;
+        if (e.velocity > sheetCloseVelocity || Math.max(0, e.offset) / height > sheetCloseFraction) latestClose.current();
+        else setDragOffset(0);
+      },
+    });
+    const detach = attachDrag(element, recognizer);
+    const reset = () => setDragOffset(0);
+    element.addEventListener('pointercancel', reset);
+    return () => {
+      detach();
+      element.removeEventListener('pointercancel', reset);
+    };
+  }, [enableDrag]);
+
+  const transition = options.transition ?? (sheet ? sheetTransition : dialogTransition);
+  const animated = transition(entrance.value, entrance.status);
+  const barrierColor = options.barrierColor ?? defaultBarrierColor;
+  return (
+    <div
+      data-testid={sheet ? 'bottom-sheet' : 'dialog'}
+      style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: sheet ? 'flex-end' : 'center', justifyContent: 'center' }}
+    >
+      <div
+        data-testid="modal-barrier"
+        role={dismissible && options.barrierLabel ? 'button' : undefined}
+        aria-label={options.barrierLabel}
+        aria-hidden={dismissible && options.barrierLabel ? undefined : true}
+        // A press on the barrier must not take the focus away from the modal.
+        onMouseDown={(event) => event.preventDefault()}
+        onClick={() => dismissible && close()}
+        style={{ position: 'absolute', inset: 0, background: cssColor(barrierColor), opacity: Math.min(1, entrance.value * 2) }}
+      />
+      <div
+        ref={box}
+        role="dialog"
+        aria-modal
+        tabIndex={-1}
+        style={{
+          position: 'relative',
+          outline: 'none',
+          width: sheet ? '100%' : undefined,
+          maxWidth: sheet ? undefined : 'calc(100% - 48px)',
+          touchAction: enableDrag ? 'none' : undefined,
+          ...animated,
+          ...(dragOffset > 0 ? { transform: `translateY(${dragOffset}px)` } : {}),
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}

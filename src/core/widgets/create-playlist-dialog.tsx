@@ -1,0 +1,211 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { WebHaptics, type Haptics } from '../../platform/audio/haptics';
+import { ThemeColors } from '../theme/theme-colors';
+import { useNotifier } from '../utils/state-registry-react';
+import { CreatePlaylistForm, emptyNameError, type PlaylistCreator } from './create-playlist-form';
+import { SharedIcon } from './shared-view-icons';
+import type { ViewNavigator } from './shared-view-ports';
+
+const errorRed = '#ff453a';
+const outfit = 'Outfit, sans-serif';
+
+/**
+ * Opens the "New Playlist" sheet; answers true once a playlist was created, nothing when the
+ * sheet was closed any other way.
+ */
+export function showCreatePlaylistDialog(navigator: Pick<ViewNavigator, 'showBottomSheet'>, libraryProvider: PlaylistCreator, haptics: Haptics = new WebHaptics()): Promise<true | undefined> {
+  return navigator.showBottomSheet<true>((close) => <CreatePlaylistDialog libraryProvider={libraryProvider} onClose={close} haptics={haptics} />);
+}
+
+export function CreatePlaylistDialog({ libraryProvider, onClose, haptics }: { libraryProvider: PlaylistCreator; onClose: (created?: true) => void; haptics?: Haptics }) {
+  // Made afresh for each opening: the switch starts off every time.
+  const shown = useRef(false);
+  const [form] = useState(
+    () =>
+      new CreatePlaylistForm(
+        libraryProvider,
+        // A sheet closed meanwhile has already answered.
+        (created) => shown.current && onClose(created),
+        () => haptics?.lightImpact(),
+      ),
+  );
+  useNotifier(form);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const input = useRef<HTMLInputElement>(null);
+  const card = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    input.current?.focus();
+    const animation = card.current?.animate(
+      [
+        { opacity: 0, transform: 'translateY(3%)' },
+        { opacity: 1, transform: 'translateY(0)' },
+      ],
+      { duration: 250, easing: 'ease-out' },
+    );
+    return () => animation?.cancel();
+  }, []);
+
+  const hasText = form.name !== '';
+  const enabled = form.canCreate;
+  return (
+    <div
+      ref={card}
+      data-testid="create-playlist"
+      role="dialog"
+      aria-label="New Playlist"
+      style={{
+        margin: '0 16px 16px',
+        padding: '10px 20px 20px',
+        background: ThemeColors.surfaceElevated,
+        border: `1px solid ${ThemeColors.glassBorder}`,
+        borderRadius: 24,
+        boxSizing: 'border-box',
+      }}
+    >
+      <div style={{ display: 'flex', justifyContent: 'center', paddingBottom: 14 }}>
+        <div style={{ width: 36, height: 4, borderRadius: 2, background: 'rgba(255, 255, 255, 0.2)' }} />
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 18 }}>
+        <div style={{ width: 40, height: 40, borderRadius: 12, background: 'rgba(255, 255, 255, 0.06)', display: 'grid', placeItems: 'center' }}>
+          <SharedIcon name="libraryMusic" size={22} color={ThemeColors.textPrimary} />
+        </div>
+        <div style={ThemeColors.textHeadingMedium}>New Playlist</div>
+      </div>
+
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 10,
+          padding: '0 12px',
+          height: 52,
+          borderRadius: 14,
+          border: `1px solid ${form.error ? errorRed : ThemeColors.surfaceBorder}`,
+          background: 'rgba(255, 255, 255, 0.04)',
+        }}
+      >
+        <SharedIcon name="textFormat" size={20} color={form.error ? errorRed : ThemeColors.textTertiary} />
+        <input
+          ref={input}
+          data-testid="playlist-name"
+          aria-label="Playlist name"
+          placeholder="Playlist name"
+          value={form.name}
+          enterKeyHint="done"
+          autoComplete="off"
+          onChange={(event) => form.setName(event.currentTarget.value)}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            void form.create();
+          }}
+          className="tavlo-playlist-name"
+          style={{ ...ThemeColors.textBodyLarge, flex: 1, minWidth: 0, background: 'none', border: 'none', outline: 'none', padding: 0 }}
+        />
+        {hasText && (
+          <button
+            type="button"
+            aria-label="Clear"
+            data-testid="playlist-name-clear"
+            onClick={() => {
+              form.setName('');
+              input.current?.focus();
+            }}
+            style={{ background: 'none', border: 'none', padding: 4, cursor: 'pointer', display: 'grid' }}
+          >
+            <SharedIcon name="clear" size={18} color={ThemeColors.textTertiary} />
+          </button>
+        )}
+      </div>
+      <style>{`.tavlo-playlist-name::placeholder { color: ${ThemeColors.textHint.color}; opacity: 1; }`}</style>
+      {form.error && (
+        <div data-testid="playlist-name-error" role="alert" style={{ fontFamily: outfit, fontSize: 12, fontWeight: 500, color: errorRed, margin: '6px 4px 0' }}>
+          {emptyNameError}
+        </div>
+      )}
+
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '18px 0 20px' }}>
+        <SharedIcon name={form.isPublic ? 'globe' : 'lock'} size={22} color={ThemeColors.textSecondary} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ fontFamily: outfit, fontSize: 14, fontWeight: 600, color: ThemeColors.textPrimary }}>Public Playlist</div>
+          <div data-testid="playlist-visibility" style={{ fontFamily: outfit, fontSize: 11, color: ThemeColors.textSecondary }}>
+            {form.isPublic ? 'Visible to friends' : 'Only you can see this'}
+          </div>
+        </div>
+        <button
+          type="button"
+          role="switch"
+          aria-checked={form.isPublic}
+          aria-label="Public Playlist"
+          data-testid="playlist-public"
+          onClick={() => form.setPublic(!form.isPublic)}
+          style={{
+            width: 50,
+            height: 30,
+            borderRadius: 15,
+            border: 'none',
+            padding: 3,
+            cursor: 'pointer',
+            background: form.isPublic ? ThemeColors.switchActive : ThemeColors.switchInactive,
+            display: 'flex',
+            justifyContent: form.isPublic ? 'flex-end' : 'flex-start',
+          }}
+        >
+          <span style={{ width: 24, height: 24, borderRadius: '50%', background: form.isPublic ? '#000' : '#fff' }} />
+        </button>
+      </div>
+
+      <div style={{ display: 'flex', gap: 12 }}>
+        <button
+          type="button"
+          data-testid="playlist-cancel"
+          onClick={() => onClose()}
+          style={{ flex: 1, height: 50, borderRadius: 16, border: 'none', cursor: 'pointer', background: 'rgba(255, 255, 255, 0.06)', fontFamily: outfit, fontSize: 15, fontWeight: 600, color: ThemeColors.textSecondary }}
+        >
+          Cancel
+        </button>
+        <button
+          type="button"
+          data-testid="playlist-create"
+          disabled={!enabled}
+          onClick={() => void form.create()}
+          style={{
+            flex: 2,
+            height: 50,
+            borderRadius: 16,
+            border: 'none',
+            cursor: enabled ? 'pointer' : 'default',
+            background: enabled ? ThemeColors.textPrimary : `color-mix(in srgb, ${ThemeColors.textPrimary} 12%, transparent)`,
+            transition: 'background-color 200ms, color 200ms',
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          {form.creating ? (
+            <span data-testid="playlist-creating" role="progressbar" aria-label="Creating" style={spinnerStyle} />
+          ) : (
+            <span style={{ fontFamily: outfit, fontSize: 15, fontWeight: 700, color: form.trimmedName !== '' ? ThemeColors.surfaceElevated : ThemeColors.textTertiary }}>Create</span>
+          )}
+        </button>
+      </div>
+      <style>{'@keyframes tavlo-spin { to { transform: rotate(360deg); } }'}</style>
+    </div>
+  );
+}
+
+const spinnerStyle = {
+  width: 20,
+  height: 20,
+  borderRadius: '50%',
+  border: '2px solid rgba(0, 0, 0, 0.2)',
+  borderTopColor: 'currentColor',
+  color: '#000',
+  animation: 'tavlo-spin 0.8s linear infinite',
+  boxSizing: 'border-box',
+} as const;

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { defaultSnackBarDurationMs as defaultSnackBarMs, SnackBarHost } from './snack-bar';
+
+function host() {
+  const pending: { run: () => void; ms: number; cleared: boolean }[] = [];
+  const h = new SnackBarHost({
+    setTimeout: (run, ms) => {
+      const timer = { run, ms, cleared: false };
+      pending.push(timer);
+      return timer;
+    },
+    clearTimeout: (timer) => void ((timer as { cleared: boolean }).cleared = true),
+  });
+  const elapse = () => {
+    const timer = pending.filter((t) => !t.cleared).at(-1)!;
+    timer.cleared = true;
+    timer.run();
+    return timer.ms;
+  };
+  return { h, elapse };
+}
+
+describe('SnackBarHost', () => {
+  it('shows one message at a time for its own duration, the next in order after it', () => {
+    const { h, elapse } = host();
+    h.show({ text: 'Added "X" to queue', durationMs: 2000 });
+    h.show({ text: 'Copied to clipboard' });
+    expect(h.current?.message.text).toBe('Added "X" to queue');
+    expect(elapse()).toBe(2000);
+    expect(h.current?.message.text).toBe('Copied to clipboard');
+    expect(elapse()).toBe(defaultSnackBarMs);
+    expect(h.current).toBeNull();
+  });
+
+  it('a message taken down early lets the next one show at once with a fresh timer', () => {
+    const { h, elapse } = host();
+    h.show({ text: 'a', durationMs: 5000 });
+    h.show({ text: 'b', durationMs: 1000 });
+    h.hideCurrent();
+    expect(h.current?.message.text).toBe('b');
+    expect(elapse()).toBe(1000);
+    expect(h.current).toBeNull();
+  });
+});

@@ -1,0 +1,23 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { ThemeColors } from '../../core/theme/theme-colors';
+import { Icon } from './auth-views';
+
+/** The frame of the small account pages: a centred column between flexible spaces. */
+export function AccountPage({ children, onBack, background, style }: { children?: ReactNode; onBack?: () => void; background?: string; style?: CSSProperties }) {
+  return (
+    <div style={{ minHeight: '100vh', background: background ?? ThemeColors.primaryBackground, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
+      {onBack ? (
+        <header style={{ padding: '8px 8px 0' }}>
+          <button type="button" aria-label="Back" onClick={onBack} style={{ background: 'transparent', border: 'none', padding: 10, cursor: 'pointer', display: 'flex' }}>
+            <Icon name="back" size={24} color={ThemeColors.textPrimary} />
+          </button>
+        </header>
+      ) : null}
+      <main
+        style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 18, padding: '24px 28px', maxWidth: 480, width: '100%', margin: '0 auto', boxSizing: 'border-box', ...style }}
+      >
+        {children}
+      </main>
+    </div>
+  );
+}

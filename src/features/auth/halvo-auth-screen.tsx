@@ -1,0 +1,261 @@
+import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { AuthProvider } from '../../core/providers/auth-provider';
+import { ThemeColors } from '../../core/theme/theme-colors';
+import { useWatch } from '../../core/utils/state-registry-react';
+import {
+  cooldownText,
+  freshThrottle,
+  idleUsernameCheck,
+  throttleSubmit,
+  tooManyAttempts,
+  UsernameCheck,
+  usernameNote,
+  validateAuthForm,
+  wordmarkGradient,
+  wordmarkPeriodMs,
+  type AuthFields,
+  type AuthMode,
+  type FieldErrors,
+  type ThrottleState,
+  type UsernameCheckState,
+} from './auth-form';
+import { snackColors, useAuthPorts, useMounted, useSnackBar } from './auth-ports';
+import { AccountKeyframes, FullWidthButton, Icon, Spinner, TextButton, TextField } from './auth-views';
+import { useLoopValue } from './loop-value';
+
+const emptyFields: AuthFields = { username: '', displayName: '', identifier: '', password: '' };
+
+const wordmarkWidth = 230;
+const wordmarkHeight = 54;
+
+function Wordmark() {
+  const fill = useRef<SVGLinearGradientElement | null>(null);
+  // Moved frame by frame on the element itself: the page does not re-render for it.
+  useLoopValue(wordmarkPeriodMs, (v) => {
+    const line = wordmarkGradient(v, wordmarkWidth, wordmarkHeight);
+    for (const [name, value] of Object.entries(line)) fill.current?.setAttribute(name, String(value));
+  });
+  const width = wordmarkWidth;
+  const height = wordmarkHeight;
+  const line = wordmarkGradient(0, width, height);
+  return (
+    <svg role="img" aria-label="TAVLO" width={width} height={height} viewBox={`0 0 ${width} ${height}`} data-motion style={{ animation: 'tavlo-account-rise 400ms ease-out both', ['--rise-from' as string]: '-5%' }}>
+      <defs>
+        <linearGradient ref={fill} id="tavlo-wordmark-fill" gradientUnits="userSpaceOnUse" x1={line.x1} y1={line.y1} x2={line.x2} y2={line.y2}>
+          <stop offset="0" stopColor={ThemeColors.textPrimary} />
+          <stop offset="0.3" stopColor={ThemeColors.textSecondary} />
+          <stop offset="0.7" stopColor={ThemeColors.textPrimary} />
+          <stop offset="1" stopColor={ThemeColors.textSecondary} />
+        </linearGradient>
+      </defs>
+      <text x="50%" y="44" textAnchor="middle" fontSize="44" fontWeight="900" letterSpacing="8" fontFamily="Outfit, sans-serif" fill="url(#tavlo-wordmark-fill)">
+        TAVLO
+      </text>
+    </svg>
+  );
+}
+
+function BrandBadge() {
+  const [failed, setFailed] = useState(false);
+  return (
+    <div style={{ width: 64, height: 64, borderRadius: '50%', overflow: 'hidden', background: ThemeColors.surfaceElevated, display: 'grid', placeItems: 'center', alignSelf: 'center' }}>
+      {failed ? (
+        <span aria-hidden="true" style={{ fontWeight: 900, fontSize: 28, color: ThemeColors.textPrimary }}>
+          H
+        </span>
+      ) : (
+        <img src="assets/halvo_icon/halvo.png" alt="" width={64} height={64} style={{ objectFit: 'cover' }} onError={() => setFailed(true)} />
+      )}
+    </div>
+  );
+}
+
+export function HalvoAuthScreen() {
+  const auth = useWatch(AuthProvider);
+  const ports = useAuthPorts();
+  const mounted = useMounted();
+  const [show, snackBar] = useSnackBar(ports.snackBars);
+  const [mode, setMode] = useState<AuthMode>('signIn');
+  const [fields, setFields] = useState<AuthFields>(emptyFields);
+  const [trap, setTrap] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [terms, setTerms] = useState(false);
+  const [check, setCheck] = useState<UsernameCheckState>(idleUsernameCheck);
+  const throttle = useRef<ThrottleState>(freshThrottle);
+  const checker = useMemo(() => new UsernameCheck(ports.usernameLookup, setCheck, ports.timers), [ports]);
+  useEffect(() => () => checker.dispose(), [checker]);
+
+  const signUp = mode === 'signUp';
+  const edit = (field: keyof AuthFields) => (text: string) => {
+    setFields((current) => ({ ...current, [field]: text }));
+    if (field === 'username') checker.textChanged(text);
+  };
+
+  const submit = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (auth.isLoading) return;
+    // Only an automated filler reaches the trap: it learns nothing.
+    if (trap !== '') return;
+    const { state, verdict } = throttleSubmit(throttle.current, ports.clock());
+    throttle.current = state;
+    if (verdict.kind === 'coolingDown') return show({ text: cooldownText(verdict.secondsLeft), color: snackColors.darkOrange });
+    if (verdict.kind === 'cooldownStarted') return show({ text: tooManyAttempts, color: snackColors.darkRed });
+    const found = validateAuthForm(mode, fields, checker.state, ports.allowedEmailDomains);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    if (signUp && !terms) return show({ text: 'You must agree to the Terms of Service and Privacy Policy.', color: snackColors.darkRed });
+    ports.haptics.mediumImpact();
+    const ok = signUp
+      ? await auth.signUp(terms, fields.displayName.trim(), fields.identifier.trim(), fields.password, fields.username.trim())
+      : await auth.signIn(fields.identifier.trim(), fields.password);
+    if (!mounted.current) return;
+    if (ok) {
+      ports.navigator.go(auth.user?.email_confirmed_at ? '/' : '/verify-email');
+      return;
+    }
+    show({ text: auth.errorMessage ?? 'Authentication failed.', color: snackColors.darkRed });
+  };
+
+  const switchMode = () => {
+    ports.haptics.lightImpact();
+    setMode(signUp ? 'signIn' : 'signUp');
+    setFields(emptyFields);
+    setErrors({});
+    checker.reset();
+    auth.clearError();
+  };
+
+  const note = usernameNote(check);
+  const usernameSuffix = check.checking ? (
+    <Spinner size={16} />
+  ) : check.available === true ? (
+    <Icon name="check" color="#22c55e" />
+  ) : check.available === false ? (
+    <Icon name="error" color="#ef4444" />
+  ) : null;
+
+  return (
+    <div style={{ minHeight: '100%', background: '#000000', position: 'relative', overflow: 'hidden' }}>
+      <AccountKeyframes />
+      <div aria-hidden="true" style={{ position: 'absolute', width: 420, height: 420, left: -160, top: -160, borderRadius: '50%', background: 'radial-gradient(circle, rgba(255,255,255,0.06), transparent 70%)', pointerEvents: 'none' }} />
+      <div aria-hidden="true" style={{ position: 'absolute', width: 420, height: 420, right: -160, bottom: -160, borderRadius: '50%', background: 'radial-gradient(circle, rgba(255,255,255,0.05), transparent 70%)', pointerEvents: 'none' }} />
+      <main style={{ position: 'relative', minHeight: '100vh', overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: '32px 20px', boxSizing: 'border-box', gap: 20 }}>
+        <Wordmark />
+        <form
+          noValidate
+          onSubmit={(e) => void submit(e)}
+          data-motion
+          style={{
+            width: '100%',
+            maxWidth: 440,
+            boxSizing: 'border-box',
+            padding: 24,
+            borderRadius: 32,
+            background: ThemeColors.glassBg,
+            border: `1px solid ${ThemeColors.glassBorder}`,
+            backdropFilter: 'blur(20px)',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 14,
+            animation: 'tavlo-account-rise 400ms ease-out 150ms both',
+          }}
+        >
+          <input
+            name="contact_extra"
+            type="text"
+            value={trap}
+            onChange={(e) => setTrap(e.target.value)}
+            tabIndex={-1}
+            aria-hidden="true"
+            autoComplete="off"
+            data-testid="trap-field"
+            style={{ position: 'absolute', width: 0, height: 0, padding: 0, border: 0, opacity: 0, pointerEvents: 'none' }}
+          />
+          <BrandBadge />
+          <p style={{ margin: 0, textAlign: 'center', fontSize: 11, letterSpacing: 3, color: ThemeColors.textTertiary, fontWeight: 600 }}>SECURE IDENTITY PLATFORM</p>
+          <h1 style={{ ...ThemeColors.textHeadingLarge, margin: 0, textAlign: 'center' }}>{signUp ? 'Create Halvo passport' : 'Sign in with Halvo'}</h1>
+          {auth.errorMessage ? (
+            <div
+              key={auth.errorMessage}
+              role="alert"
+              data-testid="auth-error"
+              data-motion
+              style={{ display: 'flex', gap: 10, alignItems: 'center', padding: 12, borderRadius: 12, background: 'rgba(239,68,68,0.12)', border: '1px solid rgba(239,68,68,0.35)', color: '#fca5a5', fontSize: 13, animation: 'tavlo-account-shake 400ms ease-in-out' }}
+            >
+              <Icon name="error" color="#ef4444" />
+              <span>{auth.errorMessage}</span>
+            </div>
+          ) : null}
+          {signUp ? (
+            <>
+              <TextField
+                id="auth-username"
+                hint="Username"
+                icon="at"
+                autoComplete="username"
+                value={fields.username}
+                onText={edit('username')}
+                error={errors.username}
+                suffix={usernameSuffix}
+                note={note ? <span style={{ color: note.tone === 'ok' ? '#22c55e' : '#ef4444', fontSize: 12, paddingLeft: 14 }}>{note.text}</span> : null}
+              />
+              <TextField id="auth-display-name" hint="Display Name" icon="person" autoComplete="nickname" value={fields.displayName} onText={edit('displayName')} error={errors.displayName} />
+            </>
+          ) : null}
+          <TextField
+            id="auth-identifier"
+            hint={signUp ? 'Email Address' : 'Email Address or Halvo'}
+            icon={signUp ? 'mail' : 'at'}
+            type={signUp ? 'email' : 'text'}
+            inputMode={signUp ? 'email' : 'text'}
+            autoComplete={signUp ? 'email' : 'username'}
+            value={fields.identifier}
+            onText={edit('identifier')}
+            error={errors.identifier}
+          />
+          <TextField
+            id="auth-password"
+            hint="Password"
+            icon="lock"
+            type={passwordHidden ? 'password' : 'text'}
+            autoComplete={signUp ? 'new-password' : 'current-password'}
+            value={fields.password}
+            onText={edit('password')}
+            error={errors.password}
+            suffix={
+              <button type="button" aria-label={passwordHidden ? 'Show password' : 'Hide password'} onClick={() => setPasswordHidden(!passwordHidden)} style={{ background: 'none', border: 'none', padding: 4, cursor: 'pointer', display: 'flex' }}>
+                <Icon name={passwordHidden ? 'eye' : 'eyeOff'} />
+              </button>
+            }
+          />
+          {signUp ? (
+            <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+              <input id="auth-terms" type="checkbox" checked={terms} onChange={(e) => setTerms(e.target.checked)} aria-label="I agree to the Terms of Service and Privacy Policy" />
+              <span onClick={() => setTerms(!terms)} style={{ fontSize: 13, color: ThemeColors.textSecondary, cursor: 'pointer' }}>
+                I agree to the{' '}
+                <a href="#" style={{ color: ThemeColors.textPrimary, textDecoration: 'underline' }} onClick={(e) => (e.preventDefault(), e.stopPropagation(), ports.navigator.push('/terms-of-service'))}>
+                  Terms of Service
+                </a>{' '}
+                and{' '}
+                <a href="#" style={{ color: ThemeColors.textPrimary, textDecoration: 'underline' }} onClick={(e) => (e.preventDefault(), e.stopPropagation(), ports.navigator.push('/privacy-policy'))}>
+                  Privacy Policy
+                </a>
+              </span>
+            </div>
+          ) : (
+            <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+              <TextButton label="Forgot Password?" onPress={() => ports.navigator.push('/forgot-password')} style={{ fontSize: 13, color: ThemeColors.textSecondary }} />
+            </div>
+          )}
+          <FullWidthButton type="submit" label={signUp ? 'REGISTER' : 'SIGN IN'} busy={auth.isLoading} />
+          <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4, fontSize: 13, color: ThemeColors.textSecondary }}>
+            <span>{signUp ? 'Already have a Halvo?' : "Don't have a Halvo?"}</span>
+            <TextButton label={signUp ? 'Sign In' : 'Create Account'} onPress={switchMode} />
+          </div>
+        </form>
+      </main>
+      {snackBar}
+    </div>
+  );
+}

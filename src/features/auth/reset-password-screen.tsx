@@ -1,0 +1,70 @@
+import { useState, type FormEvent } from 'react';
+import { AuthProvider } from '../../core/providers/auth-provider';
+import { useWatch } from '../../core/utils/state-registry-react';
+import { validateNewPassword } from './auth-form';
+import { snackColors, useAuthPorts, useMounted, useSnackBar } from './auth-ports';
+import { AccountKeyframes, bodyStyle, FullWidthButton, IconCircle, labelStyle, TextField, titleStyle } from './auth-views';
+import { AccountPage } from './account-page';
+
+/**
+ * Where the reset mail returns: its link signs the user in with a recovery session (start-up
+ * exchanges its code), and here they choose the password their next sign-in uses.
+ */
+export function ResetPasswordScreen() {
+  const auth = useWatch(AuthProvider);
+  const ports = useAuthPorts();
+  const mounted = useMounted();
+  const [show, snackBar] = useSnackBar(ports.snackBars);
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [errors, setErrors] = useState<{ password?: string; confirmation?: string }>({});
+  const [hidden] = useState(true);
+
+  const back = () => (ports.navigator.canPop ? ports.navigator.pop() : ports.navigator.go('/'));
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (auth.isLoading) return;
+    const found = validateNewPassword(password, confirmation);
+    setErrors(found);
+    if (found.password || found.confirmation) return;
+    ports.haptics.mediumImpact();
+    const ok = await auth.updatePassword(password);
+    if (!mounted.current) return;
+    if (ok) {
+      show({ text: 'Password updated. Welcome back to Tavlo.', color: snackColors.darkGreen });
+      ports.navigator.go('/');
+    } else {
+      show({ text: auth.errorMessage ?? 'Failed to update password.', color: snackColors.darkRed });
+    }
+  };
+
+  // Start-up has already completed the link's code: a user here came with it.
+  const body = auth.user ? (
+    <>
+      <h1 style={titleStyle}>Choose a new password</h1>
+      <p style={bodyStyle}>Enter a new password for your Halvo passport.</p>
+      <form noValidate onSubmit={(e) => void submit(e)} style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <TextField id="new-password" hint="New Password" icon="lock" type={hidden ? 'password' : 'text'} autoComplete="new-password" value={password} onText={setPassword} error={errors.password} />
+        <TextField id="confirm-password" hint="Confirm Password" icon="lock" type={hidden ? 'password' : 'text'} autoComplete="new-password" value={confirmation} onText={setConfirmation} error={errors.confirmation} />
+        <FullWidthButton type="submit" label="UPDATE PASSWORD" busy={auth.isLoading} />
+      </form>
+    </>
+  ) : (
+    <>
+      <h1 style={titleStyle}>Link expired</h1>
+      <p style={bodyStyle}>This password reset link is invalid, has expired or was opened in another browser. Request a new one.</p>
+      <FullWidthButton label="REQUEST NEW LINK" onPress={() => ports.navigator.go('/forgot-password')} />
+    </>
+  );
+
+  return (
+    <AccountPage onBack={back}>
+      <AccountKeyframes />
+      <IconCircle icon="key" />
+      <p style={labelStyle}>PASSWORD RECOVERY</p>
+      {body}
+      {snackBar}
+    </AccountPage>
+  );
+}

@@ -1,0 +1,102 @@
+import { mkdir } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchChromium, type LaunchedBrowser } from './support/chromium';
+import { startViteServer, type ServedPages } from './support/serve';
+import { unnamedControls } from './support/accessibility';
+
+let chromium: LaunchedBrowser;
+let pages: ServedPages;
+const shots = new URL('./screenshots/account/', import.meta.url).pathname;
+
+beforeAll(async () => {
+  [chromium, pages] = await Promise.all([launchChromium(), startViteServer()]);
+  await mkdir(shots, { recursive: true });
+});
+afterAll(async () => {
+  await Promise.all([chromium?.close(), pages?.close()]);
+});
+
+async function open(name: string, viewport = { width: 390, height: 844 }): Promise<Page> {
+  const page = await (await chromium.browser.newContext({ viewport })).newPage();
+  await page.goto(`${pages.url}/tests/fixtures/account-pages.html?page=${name}`);
+  await page.waitForFunction(() => (window as any).fixtureReady);
+  await page.evaluate(() => (window as any).fixtureReady);
+  await page.locator('#root > *').first().waitFor();
+  return page;
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`tavlo.${k}`), key);
+
+describe('every page', () => {
+  it.each(['auth', 'verify', 'forgot', 'reset', 'suspended', 'onboarding', 'theme'])('%s: named controls, both sizes drawn', async (name) => {
+    for (const viewport of [
+      { width: 390, height: 844 },
+      { width: 1280, height: 800 },
+    ]) {
+      const page = await open(name, viewport);
+      await page.waitForTimeout(1000);
+      expect(await unnamedControls(page)).toEqual([]);
+      await page.screenshot({ path: `${shots}${name}-${viewport.width}x${viewport.height}.png` });
+      await page.context().close();
+    }
+  });
+});
+
+it('sign-in: Enter submits, validation shows only then', async () => {
+  const page = await open('auth');
+  await page.getByLabel('Email Address or Halvo').fill('ann');
+  expect(await page.getByText('Password is required').count()).toBe(0);
+  await page.getByLabel('Email Address or Halvo').press('Enter');
+  await page.getByText('Password is required').waitFor();
+  // The trap takes no focus from the keyboard.
+  await page.getByLabel('Email Address or Halvo').focus();
+  await page.keyboard.press('Shift+Tab');
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).not.toBe('trap-field');
+  await page.context().close();
+});
+
+it('onboarding: dragged to the end and back with a real pointer', async () => {
+  const page = await open('onboarding');
+  const box = (await page.getByTestId('onboarding-pager').boundingBox())!;
+  const drag = async (from: number, to: number) => {
+    await page.mouse.move(box.x + from, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + from + ((to - from) * i) / 8, box.y + box.height / 2);
+    await page.mouse.up();
+    await page.waitForTimeout(700);
+  };
+  expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(1);
+  await drag(300, 60);
+  await drag(300, 60);
+  await drag(300, 40); // past the last page: rubber-bands back
+  await page.getByRole('button', { name: 'Enter Tavlo' }).waitFor();
+  expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(0);
+  await drag(60, 300);
+  await page.getByRole('button', { name: 'Continue' }).waitFor();
+  expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(1);
+  await page.getByRole('button', { name: 'Skip' }).click();
+  expect(await stored(page, 'onboarding_complete')).toBe('true');
+  expect(await page.evaluate(() => (window as any).navigations)).toEqual(['go /']);
+  await page.context().close();
+});
+
+it('theme: defaults, sliders by keys, a picked image and another mode', async () => {
+  const page = await open('theme');
+  expect(await page.getByRole('radio', { name: 'Dark Mode' }).getAttribute('aria-checked')).toBe('true');
+  await page.getByRole('radio', { name: 'Custom Wallpaper' }).click();
+  for (const text of ['No background chosen', 'Select', '15px', '60%']) await page.getByText(text, { exact: true }).waitFor();
+  await page.getByRole('slider', { name: 'Darkness Overlay' }).press('End');
+  await page.getByText('95%', { exact: true }).waitFor();
+  expect(await stored(page, 'settings_custom_wallpaper_darkness')).toBe('0.95');
+  await page.getByRole('slider', { name: 'Blur Intensity' }).press('ArrowLeft');
+  expect(Number(await stored(page, 'settings_custom_wallpaper_blur'))).toBeLessThan(15);
+  await page.getByRole('button', { name: 'Select' }).click();
+  await page.getByText('Custom Background', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Change' }).waitFor();
+  expect(await stored(page, 'settings_custom_wallpaper_path')).toMatch(/^"custom_wallpaper_\d+\.png"$/);
+  await page.getByRole('radio', { name: 'Obsidian Amber' }).click();
+  expect(await page.getByText('Wallpaper Settings').count()).toBe(0);
+  expect(await stored(page, 'settings_custom_wallpaper_darkness')).toBe('0.95');
+  await page.context().close();
+});

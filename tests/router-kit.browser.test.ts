@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchChromium, type LaunchedBrowser } from './support/chromium';
+import { startViteServer, type ServedPages } from './support/serve';
+
+let chromium: LaunchedBrowser;
+let pages: ServedPages;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [chromium, pages] = await Promise.all([launchChromium(), startViteServer()]);
+  context = await chromium.browser.newContext({ viewport: { width: 390, height: 844 } });
+});
+afterAll(async () => {
+  await Promise.all([chromium?.close(), pages?.close()]);
+});
+
+async function open() {
+  page = await context.newPage();
+  await page.goto(`${pages.url}/tests/fixtures/router-kit.html`);
+  await page.waitForFunction(() => (window as any).kitReady === true);
+}
+
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const results = () => page.evaluate(() => [...(window as any).kit.results]);
+const modals = () => page.evaluate(() => (window as any).kit.router.modals.length as number);
+const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+
+describe('plain pages and routes', () => {
+  beforeAll(open);
+
+  it('pushes a registered page by key and the browser back pops it', async () => {
+    await button('Open queue').click();
+    await expect.poll(() => page.getByTestId('queue-page').count()).toBe(1);
+    expect(await page.evaluate(() => (window as any).kit.router.entries.map((e: any) => e.kind))).toEqual(['shell', 'custom']);
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => (window as any).kit.router.entries.length)).toBe(1);
+    await expect.poll(() => page.getByTestId('queue-page').count()).toBe(0);
+    await expect.poll(results).toEqual(['closed']);
+  });
+
+  it('an artist over an artist is a second page instance', async () => {
+    await button('Open artist').click();
+    await page.locator('[data-testid="page"]:not([inert])').getByRole('button', { name: 'Open similar' }).click();
+    await expect.poll(() => page.getByTestId('artist').count()).toBe(2);
+    expect(await page.getByTestId('artist').evaluateAll((els) => els.map((e) => [e.textContent?.slice(0, 8), e.getAttribute('data-instance')]))).toEqual([
+      ['Artist 1', '1'],
+      ['Artist 2', '2'],
+    ]);
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('artist').count()).toBe(0);
+  });
+});
+
+describe('dialogs and sheets', () => {
+  beforeAll(open);
+
+  it('a non-dismissible dialog ignores barrier taps and Escape; its button closes it and focus returns to the opener', async () => {
+    await button('Ask').click();
+    await expect.poll(modals).toBe(1);
+    expect(await page.getByTestId('modal-barrier').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(0, 0, 0, 0.8)');
+    await page.getByTestId('modal-barrier').click({ position: { x: 10, y: 10 } });
+    await page.keyboard.press('Escape');
+    expect(await modals()).toBe(1);
+    expect(await focusedText()).toBe('Cancel');
+    await button('Cancel').click();
+    await expect.poll(modals).toBe(0);
+    expect(await focusedText()).toBe('Ask');
+    expect((await results()).at(-1)).toBe('cancelled');
+  });
+
+  it('a dismissible dialog closes on a barrier tap, runs its own transition and names its barrier', async () => {
+    await button('Inform').click();
+    await expect.poll(modals).toBe(1);
+    const box = page.getByRole('dialog');
+    await expect.poll(() => box.evaluate((e) => e.style.outline)).toBe('white solid 1px');
+    expect(await box.evaluate((e) => e.style.opacity)).toBe('1');
+    await page.getByRole('button', { name: 'Close', exact: true }).click({ position: { x: 10, y: 10 } });
+    await expect.poll(modals).toBe(0);
+    expect(await focusedText()).toBe('Inform');
+    expect((await results()).at(-1)).toBe('closed');
+  });
+
+  const openSheet = async () => {
+    await button('Options').click();
+    await expect.poll(modals).toBe(1);
+    await expect.poll(focusedText).toBe('Sheet action');
+  };
+
+  it('a sheet closes by Escape, by the barrier and by a downward drag, each time handing focus back', async () => {
+    await openSheet();
+    await page.keyboard.press('Escape');
+    await expect.poll(modals).toBe(0);
+    expect(await focusedText()).toBe('Options');
+
+    await openSheet();
+    await page.getByTestId('modal-barrier').click({ position: { x: 10, y: 10 } });
+    await expect.poll(modals).toBe(0);
+    expect(await focusedText()).toBe('Options');
+
+    await openSheet();
+    const sheet = (await page.getByTestId('sheet-body').boundingBox())!;
+    const x = sheet.x + sheet.width / 2;
+    // A short slow drag springs back.
+    await page.mouse.move(x, sheet.y + 100);
+    await page.mouse.down();
+    for (let y = 1; y <= 5; y++) await page.mouse.move(x, sheet.y + 100 + y * 10);
+    await page.waitForTimeout(60);
+    await page.mouse.up();
+    expect(await modals()).toBe(1);
+    // A fling down closes it.
+    await page.mouse.move(x, sheet.y + 100);
+    await page.mouse.down();
+    for (let y = 1; y <= 5; y++) {
+      await page.mouse.move(x, sheet.y + 100 + y * 40);
+      await page.waitForTimeout(5);
+    }
+    await page.mouse.up();
+    await expect.poll(modals).toBe(0);
+    expect(await focusedText()).toBe('Options');
+  });
+});
