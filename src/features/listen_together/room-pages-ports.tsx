@@ -69,7 +69,8 @@ function portsOfRouter(router: AppRouter): RoomPagePorts {
     ports = {
       ...defaultRoomPagePorts({ push: (location) => void router.push(location), pop: () => router.pop() }),
       overlays: {
-        showBottomSheet: (build) => router.showBottomSheet(build),
+        // The sheet's drag captures the pointer at once, which takes the click from the rows.
+        showBottomSheet: (build) => router.showBottomSheet(build, { enableDrag: false }),
         showDialog: (build, options) => router.showDialog(build, { dismissible: options?.barrierDismissible ?? true }),
       },
     };
