@@ -104,7 +104,8 @@ describe('two listeners', () => {
 
   it('rows written by a raw client: markup as text, unreadable content takes no space, peer songs cleaned, ids encoded', async () => {
     const { a, b, backend } = flow;
-    const before = await b.page.locator('[data-card]').count();
+    await expect.poll(() => b.page.locator('[data-card]').count()).toBe(3);
+    const before = 3;
     const insert = (type: string, content: unknown) =>
       sql(backend, 'insert into public.listen_room_messages (room_id, sender_id, type, content) values ($1, $2, $3, $4::jsonb)', [roomId, a.id, type, JSON.stringify(content)]);
     const evil = '<img src=x onerror="window.__x=1">';
@@ -115,6 +116,8 @@ describe('two listeners', () => {
     await insert('song', { song: { id: 'local', name: 'Local', artist: 'X', duration: 1, localPath: '/p.mp3', streamUrl: 'file:///etc/passwd' } });
     await insert('playlist', { playlist: { id: 'a/b?c#d', name: 'Odd', songs: [], createdAt: '2026-01-01T00:00:00.000', updatedAt: '2026-01-01T00:00:00.000' } });
 
+    await b.page.locator('[data-kind="playlist"]', { hasText: 'Odd' }).waitFor();
+    // Six rows, three cards: the unreadable ones draw nothing.
     await expect.poll(() => b.page.locator('[data-card]').count()).toBe(before + 3);
     expect(await b.page.getByText(evil).count()).toBe(1);
     expect(await b.page.evaluate(() => (window as any).__x)).toBeUndefined();
