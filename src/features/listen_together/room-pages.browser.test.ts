@@ -104,8 +104,9 @@ describe('two listeners', () => {
 
   it('rows written by a raw client: markup as text, unreadable content takes no space, peer songs cleaned, ids encoded', async () => {
     const { a, b, backend } = flow;
-    await expect.poll(() => b.page.locator('[data-card]').count()).toBe(3);
-    const before = 3;
+    // The shared song and the session so far.
+    await expect.poll(() => b.page.locator('[data-card]').count()).toBe(2);
+    const before = 2;
     const insert = (type: string, content: unknown) =>
       sql(backend, 'insert into public.listen_room_messages (room_id, sender_id, type, content) values ($1, $2, $3, $4::jsonb)', [roomId, a.id, type, JSON.stringify(content)]);
     const evil = '<img src=x onerror="window.__x=1">';
