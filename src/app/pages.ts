@@ -30,6 +30,8 @@ export const appPages: PageViews = {
   ContactScreen: page(() => import('../features/legal/contact-screen'), (m) => m.ContactScreen),
   LicensesScreen: page(() => import('../features/legal/licenses-screen'), (m) => m.LicensesScreen),
   DeleteAccountScreen: page(() => import('../features/legal/delete-account-screen'), (m) => m.DeleteAccountScreen),
+  ListenTogetherListScreen: lazy(() => import('../features/listen_together/listen-together-list-screen').then((m) => ({ default: m.ListenTogetherListScreen }))),
+  ListenTogetherScreen: lazy(() => import('../features/listen_together/listen-together-screen').then((m) => ({ default: m.ListenTogetherScreen }))),
 };
 
 // The views of the pages pushed by key (the queue page, the library lists, the wallpaper designer).

@@ -1,0 +1,344 @@
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { JsonMap } from '../../core/models/json-values';
+import { ListenTogetherProvider } from '../../core/providers/listen-together-provider';
+import type { RoomItem } from '../../core/services/listen-together-service';
+import { errorText } from '../../core/utils/error-text';
+import { useRead } from '../../core/utils/state-registry-react';
+import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
+import { Icon, Spinner } from './room-icons';
+import { color, useRoomOverlays, useRoomPagePorts } from './room-pages-ports';
+import { partnerMap, partnerRowName, roomLocation, roomPreview, rowAvatarUrl, userRowTexts } from './room-preview';
+
+const pink = '#fa2f55';
+const liveGreen = '#22c55e';
+
+/**
+ * The listener's rooms, newest activity first, and a user search to start one. The rooms change
+ * only by this page's own loads, never by the provider's notifications.
+ */
+export function ListenTogetherListScreen() {
+  const ports = useRoomPagePorts();
+  const [overlays, overlayLayer] = useRoomOverlays(ports);
+  const provider = useRead(ListenTogetherProvider);
+  const [query, setQuery] = useState('');
+  const [rooms, setRooms] = useState<readonly RoomItem[]>([]);
+  const [results, setResults] = useState<readonly JsonMap[]>([]);
+  const [roomsLoading, setRoomsLoading] = useState(true);
+  const [searching, setSearching] = useState(false);
+  const shown = useRef(true);
+  const queryRef = useRef('');
+
+  const loadRooms = async () => {
+    if (provider.rooms.length === 0) {
+      setRoomsLoading(true);
+    } else {
+      setRooms(provider.rooms);
+      setRoomsLoading(false);
+    }
+    try {
+      const fetched = await ports.rooms.getMyRooms();
+      provider.setRooms(fetched);
+      if (!shown.current) return;
+      setRooms(fetched);
+      setRoomsLoading(false);
+    } catch {
+      if (shown.current) setRoomsLoading(false);
+    }
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    void loadRooms();
+    return () => {
+      shown.current = false;
+    };
+    // Loads once at init; later loads come from the pull only.
+  }, []);
+
+  const searchUsers = async (text: string) => {
+    if (text.trim() === '') {
+      setResults([]);
+      setSearching(false);
+      return;
+    }
+    setSearching(true);
+    const found = await ports.users.searchUsers(text);
+    if (!shown.current || queryRef.current !== text) return;
+    setResults(found);
+    setSearching(false);
+  };
+
+  const onChanged = (text: string) => {
+    queryRef.current = text;
+    setQuery(text);
+    void searchUsers(text);
+  };
+
+  const clear = () => {
+    queryRef.current = '';
+    setQuery('');
+    setResults([]);
+    setSearching(false);
+  };
+
+  const openRoomDirect = (roomId: string, partner: JsonMap) => {
+    ports.haptics.lightImpact();
+    void provider.openRoom(roomId, partnerMap(partner));
+    ports.navigator.push(roomLocation(roomId));
+  };
+
+  const startRoom = async (profile: JsonMap) => {
+    ports.haptics.mediumImpact();
+    let closeSpinner: () => void = () => undefined;
+    void overlays.showDialog<void>(
+      (close) => {
+        closeSpinner = () => close();
+        return <Spinner label="Starting session" />;
+      },
+      { barrierDismissible: false },
+    );
+    try {
+      const room = await ports.rooms.getOrCreateRoom(String(profile.id));
+      const roomId = String(room.id);
+      await provider.openRoom(roomId, partnerMap(profile));
+      if (!shown.current) return;
+      closeSpinner();
+      ports.navigator.push(roomLocation(roomId));
+    } catch (error) {
+      if (!shown.current) return;
+      closeSpinner();
+      overlays.showSnackBar(`Failed to start session: ${errorText(error)}`);
+    }
+  };
+
+  const searchMode = query.trim() !== '';
+
+  return (
+    <div data-page="listen-together-list" style={pageStyle}>
+      <div aria-hidden="true" style={{ ...glowStyle, top: -120, right: -120, background: 'radial-gradient(circle, rgba(250,47,85,0.14), transparent 70%)' }} />
+      <div aria-hidden="true" style={{ ...glowStyle, bottom: -140, left: -140, background: 'radial-gradient(circle, rgba(59,130,246,0.12), transparent 70%)' }} />
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px 8px', position: 'relative' }}>
+        <button
+          type="button"
+          aria-label="Back"
+          title="Back"
+          style={roundButtonStyle}
+          onClick={() => {
+            ports.haptics.lightImpact();
+            ports.navigator.pop();
+          }}
+        >
+          <Icon name="back" size={20} color={color('textPrimary')} />
+        </button>
+        <h1 style={{ margin: 0, fontSize: 24, fontWeight: 700, color: color('textPrimary') }}>Listen Together</h1>
+      </div>
+      <label style={searchFieldStyle}>
+        <Icon name="search" size={20} color="rgba(255,255,255,0.5)" />
+        <input
+          value={query}
+          placeholder="Search user by name or @halvo..."
+          aria-label="Search user by name or @halvo..."
+          onChange={(e) => onChanged(e.target.value)}
+          style={inputStyle}
+        />
+        {searchMode && (
+          <button type="button" aria-label="Clear search" title="Clear search" onClick={clear} style={clearStyle}>
+            <Icon name="close" size={16} color="rgba(255,255,255,0.6)" />
+          </button>
+        )}
+      </label>
+      <PullToRefresh onRefresh={loadRooms} className="lt-room-scroll" style={{ flex: 1, minHeight: 0 }}>
+        {searchMode ? (
+          <SearchList searching={searching} results={results} onTap={(profile) => void startRoom(profile)} />
+        ) : (
+          <RoomList loading={roomsLoading} rooms={rooms} onTap={(item) => openRoomDirect(String(item.room.id), item.partner)} />
+        )}
+      </PullToRefresh>
+      {overlayLayer}
+    </div>
+  );
+}
+
+function RoomList({ loading, rooms, onTap }: { loading: boolean; rooms: readonly RoomItem[]; onTap: (item: RoomItem) => void }) {
+  if (loading) return <Centre><Spinner /></Centre>;
+  if (rooms.length === 0) {
+    return (
+      <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 12, padding: '25vh 32px 32px' }}>
+        <span style={{ width: 88, height: 88, borderRadius: '50%', background: 'rgba(250,47,85,0.12)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Icon name="music-video" size={40} color={pink} />
+        </span>
+        <div style={{ fontSize: 18, fontWeight: 700, color: color('textPrimary') }}>Listen Together with Friends</div>
+        <div style={{ fontSize: 14, color: color('textSecondary') }}>
+          Search for a user above using their display name or @halvo to start a live synced music session.
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div style={{ padding: '10px 0 20px' }}>
+      {rooms.map((item) => (
+        <RoomChatTile key={String(item.room.id)} item={item} onTap={() => onTap(item)} />
+      ))}
+    </div>
+  );
+}
+
+function SearchList({ searching, results, onTap }: { searching: boolean; results: readonly JsonMap[]; onTap: (profile: JsonMap) => void }) {
+  if (searching) return <Centre><Spinner /></Centre>;
+  if (results.length === 0) {
+    return (
+      <Centre>
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+          <Icon name="search-off" size={40} color="rgba(255,255,255,0.3)" />
+          <span style={{ color: color('textSecondary') }}>No users found</span>
+        </div>
+      </Centre>
+    );
+  }
+  return (
+    <div style={{ padding: '10px 0 20px' }}>
+      {results.map((profile, i) => (
+        <UserSearchCard key={`${String(profile.id)}-${i}`} profile={profile} onTap={() => onTap(profile)} />
+      ))}
+    </div>
+  );
+}
+
+function RoomChatTile({ item, onTap }: { item: RoomItem; onTap: () => void }) {
+  const name = partnerRowName(item.partner);
+  const preview = roomPreview(item.lastMessage);
+  return (
+    <PressableRow label={name} onTap={onTap} live={preview.live}>
+      <RowAvatar url={rowAvatarUrl(item.partner)} />
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span style={{ ...oneLine, display: 'block', fontSize: 16, fontWeight: preview.live ? 700 : 500, color: color('textPrimary') }}>{name}</span>
+        <span
+          data-testid="room-preview"
+          style={{ ...oneLine, display: 'block', fontSize: 13, color: preview.live ? '#ffffff' : 'rgba(255,255,255,0.45)', fontWeight: preview.live ? 600 : 400 }}
+        >
+          {preview.text}
+        </span>
+      </span>
+      {preview.live ? <Icon name="waveform" size={26} color={liveGreen} /> : <Icon name="paper-plane" size={20} color="rgba(255,255,255,0.3)" />}
+    </PressableRow>
+  );
+}
+
+function UserSearchCard({ profile, onTap }: { profile: JsonMap; onTap: () => void }) {
+  const { name, handle } = userRowTexts(profile);
+  return (
+    <PressableRow onTap={onTap}>
+      <RowAvatar url={rowAvatarUrl(profile)} />
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span style={{ ...oneLine, display: 'block', fontSize: 16, fontWeight: 600, color: color('textPrimary') }}>{name}</span>
+        <span style={{ ...oneLine, display: 'block', fontSize: 13, color: color('textSecondary') }}>{handle}</span>
+      </span>
+      <span style={inviteChipStyle}>Invite</span>
+    </PressableRow>
+  );
+}
+
+function PressableRow({ label, live, onTap, children }: { label?: string; live?: boolean; onTap: () => void; children: ReactNode }) {
+  const [pressed, setPressed] = useState(false);
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      data-live={live === undefined ? undefined : String(live)}
+      onClick={onTap}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => setPressed(false)}
+      onPointerCancel={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+      style={{ ...rowStyle, background: pressed ? 'rgba(255,255,255,0.05)' : 'transparent' }}
+    >
+      {children}
+    </button>
+  );
+}
+
+function RowAvatar({ url }: { url: string | null }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  return (
+    <span style={{ width: 56, height: 56, borderRadius: '50%', background: 'rgba(255,255,255,0.08)', overflow: 'hidden', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {url && failed !== url ? (
+        <img src={url} alt="" width={56} height={56} loading="lazy" onError={() => setFailed(url)} style={{ objectFit: 'cover' }} />
+      ) : (
+        <Icon name="person" size={26} color="rgba(255,255,255,0.6)" />
+      )}
+    </span>
+  );
+}
+
+function Centre({ children }: { children: ReactNode }) {
+  return <div style={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, boxSizing: 'border-box' }}>{children}</div>;
+}
+
+const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+
+const pageStyle: CSSProperties = {
+  height: '100dvh',
+  display: 'flex',
+  flexDirection: 'column',
+  position: 'relative',
+  overflow: 'hidden',
+  paddingTop: 'env(safe-area-inset-top, 0px)',
+  boxSizing: 'border-box',
+  background: color('primaryBackground'),
+  color: color('textPrimary'),
+};
+
+const glowStyle: CSSProperties = { position: 'absolute', width: 320, height: 320, borderRadius: '50%', pointerEvents: 'none' };
+
+const roundButtonStyle: CSSProperties = {
+  width: 40,
+  height: 40,
+  borderRadius: '50%',
+  border: '1px solid rgba(255,255,255,0.08)',
+  background: 'rgba(255,255,255,0.06)',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  cursor: 'pointer',
+  padding: 0,
+};
+
+const searchFieldStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 10,
+  margin: '8px 16px 8px',
+  padding: '12px 16px',
+  borderRadius: 24,
+  background: 'rgba(255,255,255,0.06)',
+  border: '1px solid rgba(255,255,255,0.08)',
+  position: 'relative',
+};
+
+const inputStyle: CSSProperties = { flex: 1, border: 'none', outline: 'none', background: 'transparent', color: '#ffffff', fontSize: 15, minWidth: 0 };
+
+const clearStyle: CSSProperties = { border: 'none', background: 'transparent', padding: 2, cursor: 'pointer', display: 'flex' };
+
+const rowStyle: CSSProperties = {
+  width: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 14,
+  padding: '10px 20px',
+  border: 'none',
+  textAlign: 'left',
+  cursor: 'pointer',
+  transition: 'background-color 100ms',
+  font: 'inherit',
+};
+
+const inviteChipStyle: CSSProperties = {
+  padding: '6px 14px',
+  borderRadius: 14,
+  background: 'rgba(48,209,88,0.15)',
+  border: '1px solid rgba(48,209,88,0.35)',
+  color: '#30d158',
+  fontWeight: 700,
+  fontSize: 13,
+  flex: 'none',
+};

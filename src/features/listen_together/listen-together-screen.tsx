@@ -1,0 +1,412 @@
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type UIEvent } from 'react';
+import type { PlaylistModel } from '../../core/models/playlist-model';
+import type { SongModel } from '../../core/models/song-model';
+import { AudioProvider } from '../../core/providers/audio-provider';
+import { LibraryProvider } from '../../core/providers/library-provider';
+import { ListenTogetherProvider } from '../../core/providers/listen-together-provider';
+import { ThemeProvider } from '../../core/providers/theme-provider';
+import { useRead, useWatch } from '../../core/utils/state-registry-react';
+import { useLoopAnimation } from './room-animations';
+import { Icon, Spinner } from './room-icons';
+import { color, sessionGreen, useRoomOverlays, useRoomPagePorts, type RoomPagePorts } from './room-pages-ports';
+import { chatPartner, nextHeaderOffset, sessionLocation } from './room-preview';
+import { LtChatHeader } from './widgets/lt-chat-header';
+import { fmtDuration } from './widgets/lt-message-content';
+import { LtMessageBubble } from './widgets/lt-song-bubble';
+
+export const songSearchDebounceMs = 400;
+
+/** The open room's chat; the route's room id is not read: the provider's open room is shown. */
+export function ListenTogetherScreen() {
+  const ports = useRoomPagePorts();
+  const [overlays, overlayLayer] = useRoomOverlays(ports);
+  const provider = useWatch(ListenTogetherProvider);
+  useWatch(AudioProvider);
+  useWatch(ThemeProvider);
+  const library = useRead(LibraryProvider);
+  const [offset, setOffset] = useState(0);
+  const offsetRef = useRef(0);
+
+  const partner = chatPartner(provider.currentPartner);
+  const userId = ports.userId();
+  const messages = provider.messages;
+
+  // A column-reverse box: scroll position 0 is the newest message, older ones scroll to negative tops.
+  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+    const next = nextHeaderOffset(offsetRef.current, -e.currentTarget.scrollTop);
+    if (next === null) return;
+    offsetRef.current = next;
+    setOffset(next);
+  };
+
+  const openSongSearch = async () => {
+    const song = await overlays.showBottomSheet<SongModel>((close) => <SongSearchSheet catalogue={ports.catalogue} onSelect={close} onClose={() => close()} />);
+    if (!song) return;
+    await overlays.showBottomSheet<void>((close) => (
+      <ShareOptionSheet
+        song={song}
+        onShareToChat={() => {
+          void provider.sendSong(song);
+          close();
+        }}
+        onStartListenTogether={() => {
+          void provider.sendListenTogether(song);
+          close();
+        }}
+        onClose={() => close()}
+      />
+    ));
+  };
+
+  const openPlaylistShare = () => {
+    const playlists = library.playlists;
+    void overlays.showBottomSheet<void>((close) => (
+      <PlaylistShareSheet
+        playlists={playlists}
+        onSelect={(playlist) => {
+          void provider.sendPlaylist(playlist);
+          close();
+        }}
+        onClose={() => close()}
+      />
+    ));
+  };
+
+  return (
+    <div data-page="listen-together" style={pageStyle}>
+      <LtChatHeader
+        name={partner.name}
+        handle={partner.handle}
+        avatarUrl={partner.avatarUrl}
+        synced={provider.isSyncing}
+        host={provider.isHost}
+        offset={offset}
+        onBack={() => {
+          provider.closeRoom();
+          ports.navigator.pop();
+        }}
+        onEndSync={() => void provider.endSync()}
+        onOpenSession={() => {
+          const roomId = provider.currentRoomId;
+          if (roomId !== null) ports.navigator.push(sessionLocation(roomId));
+        }}
+      />
+      {messages.length === 0 ? (
+        <EmptyState />
+      ) : (
+        <div data-testid="message-list" onScroll={onScroll} style={listStyle}>
+          {messages.map((message) => (
+            <LtMessageBubble
+              key={String(message.id)}
+              message={message}
+              mine={userId !== null && message.sender_id === userId}
+              provider={provider}
+            />
+          ))}
+        </div>
+      )}
+      <InputBar onShareSong={() => void openSongSearch()} onSharePlaylist={openPlaylistShare} />
+      {overlayLayer}
+    </div>
+  );
+}
+
+function InputBar({ onShareSong, onSharePlaylist }: { onShareSong: () => void; onSharePlaylist: () => void }) {
+  return (
+    <div style={barStyle}>
+      <InputIconBtn label="Share Song" icon="double-note" onPressed={onShareSong} />
+      <InputIconBtn label="Share Playlist" icon="folder-plus" onPressed={onSharePlaylist} />
+      <button type="button" onClick={onShareSong} style={fakeFieldStyle}>
+        Share music or playlist…
+      </button>
+    </div>
+  );
+}
+
+function InputIconBtn({ label, icon, onPressed }: { label: string; icon: string; onPressed: () => void }) {
+  return (
+    <button type="button" aria-label={label} title={label} onClick={onPressed} style={iconButtonStyle}>
+      <Icon name={icon === 'double-note' ? 'note' : 'folder-plus'} size={22} color="rgba(255,255,255,0.6)" />
+    </button>
+  );
+}
+
+const breatheKeyframes = [{ transform: 'scale(0.95)' }, { transform: 'scale(1.05)' }];
+
+function EmptyState() {
+  const reduceMotion = useWatch(ThemeProvider).reduceMotion;
+  const ref = useLoopAnimation<HTMLSpanElement>(breatheKeyframes, { duration: 2000, easing: 'ease-in-out', direction: 'alternate' }, !reduceMotion);
+  return (
+    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, textAlign: 'center', padding: 24 }}>
+      <span ref={ref} style={{ display: 'inline-flex', opacity: 0.4 }}>
+        <Icon name="headphones" size={60} color={color('textSecondary')} />
+      </span>
+      <div style={{ fontSize: 18, fontWeight: 600, color: color('textPrimary') }}>Start listening together!</div>
+      <div style={{ fontSize: 14, color: color('textSecondary') }}>Share a song or playlist below.</div>
+    </div>
+  );
+}
+
+/** A sheet's panel: Escape closes it, whoever draws the barrier. */
+function SheetFrame({ onClose, style, children }: { onClose: () => void; style: CSSProperties; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const panel = ref.current;
+    if (panel && !panel.contains(panel.ownerDocument.activeElement)) panel.focus();
+  }, []);
+  return (
+    <div
+      ref={ref}
+      data-sheet=""
+      tabIndex={-1}
+      style={{ ...sheetStyle, outline: 'none', ...style }}
+      onKeyDown={(e) => {
+        if (e.key !== 'Escape') return;
+        e.stopPropagation();
+        onClose();
+      }}
+    >
+      <div aria-hidden="true" style={grabStyle} />
+      {children}
+    </div>
+  );
+}
+
+function Sheet({ heightVh, onClose, children }: { heightVh: number; onClose: () => void; children: ReactNode }) {
+  return (
+    <SheetFrame onClose={onClose} style={{ height: `${heightVh}vh` }}>
+      {children}
+    </SheetFrame>
+  );
+}
+
+/** Catalogue search of the song sheet: 400 ms after the last keystroke; the search finishing last decides. */
+function SongSearchSheet({ catalogue, onSelect, onClose }: { catalogue: RoomPagePorts['catalogue']; onSelect: (song: SongModel) => void; onClose: () => void }) {
+  const [text, setText] = useState('');
+  const [results, setResults] = useState<SongModel[]>([]);
+  const [searching, setSearching] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+      if (timer.current !== null) clearTimeout(timer.current);
+    };
+  }, []);
+
+  const onQueryChanged = (value: string) => {
+    setText(value);
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    if (value.trim() === '') {
+      setResults([]);
+      setSearching(false);
+      return;
+    }
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setSearching(true);
+      catalogue.searchSongs(value, { page: 1 }).then(
+        (songs) => {
+          if (!open.current) return;
+          setResults(songs);
+          setSearching(false);
+        },
+        () => {
+          if (open.current) setSearching(false);
+        },
+      );
+    }, songSearchDebounceMs);
+  };
+
+  return (
+    <Sheet heightVh={75} onClose={onClose}>
+      <label style={fieldStyle}>
+        <Icon name="search" size={18} color="rgba(255,255,255,0.5)" />
+        <input
+          autoFocus
+          value={text}
+          placeholder="Search songs to share…"
+          aria-label="Search songs to share…"
+          onChange={(e) => onQueryChanged(e.target.value)}
+          style={inputStyle}
+        />
+      </label>
+      <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+        {searching ? (
+          <Centre>
+            <Spinner />
+          </Centre>
+        ) : results.length === 0 ? (
+          <Centre>
+            <span style={{ color: color('textSecondary') }}>Search for songs to share</span>
+          </Centre>
+        ) : (
+          results.map((song) => <SongResultTile key={song.id} song={song} onTap={() => onSelect(song)} />)
+        )}
+      </div>
+    </Sheet>
+  );
+}
+
+function SongResultTile({ song, onTap }: { song: SongModel; onTap: () => void }) {
+  return (
+    <button type="button" onClick={onTap} style={rowButtonStyle}>
+      <Art url={song.albumArtUrl} size={46} radius={8} fallback="note" />
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span style={{ ...oneLine, display: 'block', color: color('textPrimary') }}>{song.name}</span>
+        <span style={{ ...oneLine, display: 'block', fontSize: 13, color: color('textSecondary') }}>{song.artist}</span>
+      </span>
+      <span style={{ fontSize: 12, color: color('textSecondary') }}>{fmtDuration(song.duration)}</span>
+    </button>
+  );
+}
+
+function ShareOptionSheet({ song, onShareToChat, onStartListenTogether, onClose }: { song: SongModel; onShareToChat: () => void; onStartListenTogether: () => void; onClose: () => void }) {
+  return (
+    <SheetFrame onClose={onClose} style={{ paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 20px)' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 20px 16px' }}>
+        <Art url={song.albumArtUrl} size={60} radius={12} fallback="note" />
+        <div style={{ minWidth: 0 }}>
+          <div style={{ ...oneLine, fontWeight: 700, color: color('textPrimary') }}>{song.name}</div>
+          <div style={{ ...oneLine, fontSize: 13, color: color('textSecondary') }}>{song.artist}</div>
+        </div>
+      </div>
+      <OptionRow icon="chat" title="Share to Chat" subtitle="Sends the song recommendation. Normal play card." tint={color('textPrimary')} onTap={onShareToChat} />
+      <OptionRow icon="headphones" title="Start Listen Together" subtitle="Start real-time synchronized playback session." tint={sessionGreen} onTap={onStartListenTogether} />
+    </SheetFrame>
+  );
+}
+
+function OptionRow({ icon, title, subtitle, tint, onTap }: { icon: string; title: string; subtitle: string; tint: string; onTap: () => void }) {
+  return (
+    <button type="button" onClick={onTap} style={rowButtonStyle}>
+      <Icon name={icon} size={24} color={tint} />
+      <span style={{ flex: 1 }}>
+        <span style={{ display: 'block', fontWeight: 600, color: tint }}>{title}</span>
+        <span style={{ display: 'block', fontSize: 12, color: color('textSecondary') }}>{subtitle}</span>
+      </span>
+    </button>
+  );
+}
+
+function PlaylistShareSheet({ playlists, onSelect, onClose }: { playlists: readonly PlaylistModel[]; onSelect: (playlist: PlaylistModel) => void; onClose: () => void }) {
+  return (
+    <Sheet heightVh={60} onClose={onClose}>
+      <div style={{ padding: '4px 20px 12px', fontSize: 18, fontWeight: 700, color: color('textPrimary') }}>Share Playlist</div>
+      <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+        {playlists.length === 0 ? (
+          <Centre>
+            <span style={{ color: color('textSecondary') }}>No playlists yet</span>
+          </Centre>
+        ) : (
+          playlists.map((playlist) => (
+            <button key={playlist.id} type="button" onClick={() => onSelect(playlist)} style={rowButtonStyle}>
+              <Art url={playlist.coverArtUrl ?? ''} size={46} radius={8} fallback="albums" />
+              <span style={{ flex: 1, minWidth: 0 }}>
+                <span style={{ ...oneLine, display: 'block', color: color('textPrimary') }}>{playlist.name}</span>
+                <span style={{ display: 'block', fontSize: 13, color: color('textSecondary') }}>{playlist.songCount} songs</span>
+              </span>
+            </button>
+          ))
+        )}
+      </div>
+    </Sheet>
+  );
+}
+
+function Art({ url, size, radius, fallback }: { url: string; size: number; radius: number; fallback: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (!url || failed === url) {
+    return (
+      <span style={{ width: size, height: size, borderRadius: radius, background: 'rgba(255,255,255,0.06)', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+        <Icon name={fallback} size={size * 0.45} color="rgba(255,255,255,0.3)" />
+      </span>
+    );
+  }
+  return <img src={url} alt="" width={size} height={size} onError={() => setFailed(url)} style={{ borderRadius: radius, objectFit: 'cover', flex: 'none' }} />;
+}
+
+function Centre({ children }: { children: ReactNode }) {
+  return <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>{children}</div>;
+}
+
+const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+
+const pageStyle: CSSProperties = {
+  height: '100dvh',
+  display: 'flex',
+  flexDirection: 'column',
+  background: color('primaryBackground'),
+  color: color('textPrimary'),
+  overflow: 'hidden',
+};
+
+const listStyle: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  display: 'flex',
+  flexDirection: 'column-reverse',
+  padding: '12px 16px 12px',
+};
+
+const barStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 4,
+  padding: '10px 12px calc(env(safe-area-inset-bottom, 0px) + 10px)',
+  background: `color-mix(in srgb, ${color('primaryBackground')} 96%, transparent)`,
+  borderTop: '0.5px solid rgba(255,255,255,0.08)',
+};
+
+const iconButtonStyle: CSSProperties = { border: 'none', background: 'transparent', padding: 8, cursor: 'pointer', display: 'flex' };
+
+const fakeFieldStyle: CSSProperties = {
+  flex: 1,
+  textAlign: 'left',
+  border: '1px solid rgba(255,255,255,0.08)',
+  borderRadius: 22,
+  background: 'rgba(255,255,255,0.06)',
+  color: 'rgba(255,255,255,0.4)',
+  padding: '11px 16px',
+  fontSize: 14,
+  cursor: 'pointer',
+};
+
+const sheetStyle: CSSProperties = {
+  background: color('surfaceElevated'),
+  borderRadius: '24px 24px 0 0',
+  display: 'flex',
+  flexDirection: 'column',
+  overflow: 'hidden',
+};
+
+const grabStyle: CSSProperties = { width: 40, height: 4, borderRadius: 2, background: 'rgba(255,255,255,0.24)', margin: '10px auto 12px' };
+
+const fieldStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  margin: '0 16px 12px',
+  padding: '10px 14px',
+  borderRadius: 14,
+  background: 'rgba(255,255,255,0.06)',
+};
+
+const inputStyle: CSSProperties = { flex: 1, border: 'none', outline: 'none', background: 'transparent', color: '#ffffff', fontSize: 15 };
+
+const rowButtonStyle: CSSProperties = {
+  width: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  padding: '8px 20px',
+  border: 'none',
+  background: 'transparent',
+  textAlign: 'left',
+  cursor: 'pointer',
+  font: 'inherit',
+};

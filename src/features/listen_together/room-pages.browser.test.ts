@@ -1,0 +1,172 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from '../../../devstack/backend/test-support';
+import { sampleCatalogue } from '../../../devstack/services/catalogue-data';
+import { rooms, startRoomFlow, type RoomFlow } from '../../../tests/support/room-flow';
+
+let flow: RoomFlow;
+let roomId: string;
+const song = sampleCatalogue.songs[0];
+const displayName = (username: string) => username.toUpperCase();
+
+beforeAll(async () => {
+  flow = await startRoomFlow();
+});
+
+afterAll(async () => {
+  await flow?.close();
+});
+
+const card = (page: Page, kind: string) => page.locator(`[data-kind="${kind}"]`);
+
+async function pull(page: Page) {
+  const box = (await page.locator('.lt-room-scroll').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 12 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function shareSong(page: Page, choice: 'Share to Chat' | 'Start Listen Together') {
+  await page.getByRole('button', { name: 'Share Song' }).click();
+  await page.getByPlaceholder('Search songs to share…').fill(song.name);
+  await page.locator('[data-sheet] button', { hasText: song.name }).first().click();
+  await page.getByRole('button', { name: new RegExp(`^${choice}`) }).click();
+  await expect.poll(() => page.locator('[data-sheet]').count()).toBe(0);
+}
+
+describe('two listeners', () => {
+  it('A invites B found by search; B sees the room unplayed', async () => {
+    const { a, b } = flow;
+    await a.page.getByPlaceholder('Search user by name or @halvo...').fill(b.username.slice(0, 6));
+    await a.page.getByRole('button', { name: /Invite/ }).click();
+    await expect.poll(() => rooms<string>(a.page, 'location')).toMatch(/^\/listen-together\/\d+$/);
+    roomId = (await rooms<string>(a.page, 'location')).split('/').pop()!;
+    await expect.poll(() => a.page.locator('[data-testid="lt-chat-header"]').textContent()).toContain(displayName(b.username));
+
+    await pull(b.page);
+    const row = b.page.getByRole('button', { name: displayName(a.username) });
+    await expect.poll(() => row.textContent()).toContain('Start listening together');
+    expect(await row.locator('[data-icon="paper-plane"]').count()).toBe(1);
+  });
+
+  it('a shared song reaches both chats and B row preview', async () => {
+    const { a, b } = flow;
+    await shareSong(a.page, 'Share to Chat');
+    await expect.poll(() => a.page.locator('[data-card]').first().getAttribute('data-side')).toBe('right');
+    await pull(b.page);
+    const row = b.page.getByRole('button', { name: displayName(a.username) });
+    await expect.poll(() => row.textContent()).toContain(`Shared: ${song.name}`);
+    await row.click();
+    await expect.poll(() => card(b.page, 'song').count()).toBe(1);
+    expect(await b.page.locator('[data-card]').first().getAttribute('data-side')).toBe('left');
+  });
+
+  it('a session: host, invite, join, pause followed, leave ends it for both', async () => {
+    const { a, b } = flow;
+    await shareSong(a.page, 'Start Listen Together');
+    const aSession = card(a.page, 'listen_together').first();
+    await expect.poll(() => aSession.textContent()).toContain('● Session Synced');
+    expect(await aSession.getByRole('button', { name: 'Leave' }).count()).toBe(1);
+    expect(await a.page.getByTestId('sync-banner').textContent()).toContain('Hosting Live Session  •  Tap to open');
+
+    const bSession = card(b.page, 'listen_together').first();
+    await expect.poll(() => bSession.textContent()).toContain('● Active Invite');
+    await bSession.getByRole('button', { name: 'Join Session' }).click();
+    await expect.poll(() => bSession.textContent()).toContain('● Session Synced');
+    expect(await b.page.getByTestId('sync-banner').textContent()).toContain(`Synced with ${displayName(a.username)}'s session  •  Tap to open`);
+    const played = await rooms<{ id: string }[]>(b.page, 'played');
+    expect(played.at(-1)?.id).toBe(song.id);
+    await expect.poll(() => rooms<{ playing: boolean }>(b.page, 'state').then((s) => s.playing), { timeout: 10_000 }).toBe(true);
+    // After one position broadcast of the host has been followed.
+    await new Promise((r) => setTimeout(r, 2500));
+    const [aState, bState] = await Promise.all([rooms<{ position: number }>(a.page, 'state'), rooms<{ position: number }>(b.page, 'state')]);
+    console.log(`drift 2.5 s after join: ${Math.abs(aState.position - bState.position).toFixed(0)} ms`);
+
+    await rooms(a.page, 'pause');
+    await expect.poll(() => rooms<{ playing: boolean }>(b.page, 'state').then((s) => s.playing), { timeout: 10_000 }).toBe(false);
+
+    await aSession.getByRole('button', { name: 'Leave' }).click();
+    await expect.poll(() => aSession.textContent()).toContain('Session Ended');
+    await expect.poll(() => bSession.textContent(), { timeout: 10_000 }).toContain('Session Ended');
+    expect(await b.page.getByTestId('sync-banner').count()).toBe(0);
+
+    await rooms(b.page, 'back');
+    await pull(b.page);
+    const row = b.page.getByRole('button', { name: displayName(a.username) });
+    await expect.poll(() => row.textContent()).toContain('🎵 Live Synced Session');
+    expect(await row.getAttribute('data-live')).toBe('false');
+    await row.click();
+  });
+
+  it('rows written by a raw client: markup as text, unreadable content takes no space, peer songs cleaned, ids encoded', async () => {
+    const { a, b, backend } = flow;
+    // The shared song and the session so far.
+    await expect.poll(() => b.page.locator('[data-card]').count()).toBe(2);
+    const before = 2;
+    const insert = (type: string, content: unknown) =>
+      sql(backend, 'insert into public.listen_room_messages (room_id, sender_id, type, content) values ($1, $2, $3, $4::jsonb)', [roomId, a.id, type, JSON.stringify(content)]);
+    const evil = '<img src=x onerror="window.__x=1">';
+    await insert('song', { song: { id: 'evil', name: evil, artist: 'X', duration: 1 } });
+    await insert('song', { song: { id: 5 } });
+    await insert('song', 'not json');
+    await insert('playlist', { playlist: { id: 'bad', name: 'Bad', songs: 'x', createdAt: '2026-01-01T00:00:00.000', updatedAt: '2026-01-01T00:00:00.000' } });
+    await insert('song', { song: { id: 'local', name: 'Local', artist: 'X', duration: 1, localPath: '/p.mp3', streamUrl: 'file:///etc/passwd' } });
+    await insert('playlist', { playlist: { id: 'a/b?c#d', name: 'Odd', songs: [], createdAt: '2026-01-01T00:00:00.000', updatedAt: '2026-01-01T00:00:00.000' } });
+
+    await b.page.locator('[data-kind="playlist"]', { hasText: 'Odd' }).waitFor();
+    // Six rows, three cards: the unreadable ones draw nothing.
+    await expect.poll(() => b.page.locator('[data-card]').count()).toBe(before + 3);
+    expect(await b.page.getByText(evil).count()).toBe(1);
+    expect(await b.page.evaluate(() => (window as any).__x)).toBeUndefined();
+    expect(await b.page.locator('img[src="x"]').count()).toBe(0);
+
+    await b.page.locator('[data-kind="song"]', { hasText: 'Local' }).getByRole('button', { name: 'Play' }).click();
+    expect((await rooms<{ localPath: string | null; streamUrl: string }[]>(b.page, 'played')).at(-1)).toEqual({ id: 'local', localPath: null, streamUrl: '' });
+
+    await b.page.locator('[data-kind="playlist"]', { hasText: 'Odd' }).getByRole('button', { name: 'Open' }).click();
+    expect(await rooms(b.page, 'location')).toBe('/playlist/a%2Fb%3Fc%23d');
+    // The playlist page gets the id whole.
+    await expect.poll(() => b.page.locator('[data-testid="page"]:not([inert])').last().textContent()).toContain('"id":"a/b?c#d"');
+    await rooms(b.page, 'back');
+  });
+
+  it('song sheet on the stand-in: two quick keystrokes make one request; a status 500 shows the hint; Escape closes it', async () => {
+    const { a, services } = flow;
+    services.faults.resetHits();
+    await a.page.getByRole('button', { name: 'Share Song' }).click();
+    const field = a.page.getByPlaceholder('Search songs to share…');
+    await field.pressSequentially('ki p', { delay: 60 });
+    await expect.poll(() => a.page.locator('[data-sheet] button').count()).toBeGreaterThan(0);
+    expect(services.faults.hits('catalogue.searchSongs')).toBe(1);
+    services.faults.set('catalogue.searchSongs', { status: 500 });
+    await field.fill('quiet rooms');
+    await expect.poll(() => a.page.locator('[data-sheet]').textContent()).toContain('Search for songs to share');
+    services.faults.clear('catalogue.searchSongs');
+    await a.page.keyboard.press('Escape');
+    await expect.poll(() => a.page.locator('[data-sheet]').count()).toBe(0);
+  });
+
+  it('header back closes the room and pops; the system back leaves it open; reduce motion stops every animation', async () => {
+    const { a, b } = flow;
+    await b.page.screenshot({ path: 'test-results/room-chat-390.png' });
+    await b.page.setViewportSize({ width: 1280, height: 800 });
+    await b.page.screenshot({ path: 'test-results/room-chat-1280.png' });
+    await rooms(b.page, 'setReduceMotion', true);
+    await rooms(b.page, 'back');
+    await rooms(b.page, 'setReduceMotion', false);
+    expect(await rooms(b.page, 'openRoomId')).toBe(roomId);
+
+    await rooms(a.page, 'setReduceMotion', true);
+    expect(await a.page.evaluate(() => document.getAnimations().length)).toBe(0);
+    await a.page.locator('[data-page="listen-together"]').getByRole('button', { name: 'Back' }).click();
+    expect(await rooms(a.page, 'location')).toBe('/listen-together-list');
+    expect(await rooms(a.page, 'openRoomId')).toBeNull();
+    await a.page.screenshot({ path: 'test-results/room-list-390.png' });
+    await a.page.setViewportSize({ width: 1280, height: 800 });
+    await a.page.screenshot({ path: 'test-results/room-list-1280.png' });
+  });
+});
