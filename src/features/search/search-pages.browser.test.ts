@@ -356,7 +356,8 @@ describe('search page', () => {
     const { page } = await openSignedIn(desktop);
     await shot(page, 'home');
     const names: string[] = [];
-    for (let i = 0; i < 6; i++) {
+    // The wide shell's side bar comes first in the tab order.
+    for (let i = 0; i < 20; i++) {
       await page.keyboard.press('Tab');
       names.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? ''));
     }
