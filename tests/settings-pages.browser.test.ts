@@ -231,6 +231,9 @@ describe('account deletion', () => {
     const partner = await signedInUser(backend);
     const third = await signedInUser(backend);
     await seedOwnedRows(backend.db, user.id, partner.id, JSON.stringify({ id: 's1', name: 'S', artist: 'A' }));
+    // The seed also offers an update and a banner, which the shell would lay over this page.
+    await sql(backend, `delete from public.app_updates`);
+    await sql(backend, `delete from public.app_banners`);
     await sql(backend, `insert into public.favorites (user_id, song_id, song_data) values ($1, 's9', '{}'), ($2, 's9', '{}')`, [partner.id, third.id]);
     const png = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' });
     expect((await user.client.storage.from('avatars').upload(`${user.id}-1.png`, png)).error).toBeNull();
