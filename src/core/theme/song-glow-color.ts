@@ -1,5 +1,5 @@
+import { useCallback, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../utils/change-notifier';
-import { useNotifier } from '../utils/state-registry-react';
 import { mod, textHash } from '../utils/text-hash';
 import type { Argb } from './theme-colors';
 
@@ -37,8 +37,15 @@ export function dynamicSongGlowColor(song: GlowSong | null | undefined): Argb {
   }
 }
 
-/** The glow of the current song; the view re-renders on every playback notification. */
+/** The glow of the current song; the view re-renders only when the colour changes, not on position ticks. */
 export function useDynamicSongGlowColor(playback: CurrentSongSource): Argb {
-  useNotifier(playback);
-  return dynamicSongGlowColor(playback.currentSong);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      playback.addListener(onChange);
+      return () => playback.removeListener(onChange);
+    },
+    [playback],
+  );
+  const color = () => dynamicSongGlowColor(playback.currentSong);
+  return useSyncExternalStore(subscribe, color, color);
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, StrictMode } from 'react';
+import { act, Profiler, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SearchTab } from '../../core/providers/search-provider';
@@ -137,6 +137,33 @@ describe('home page', () => {
     });
     expect(listen.style.bottom).toBe('92px');
     expect(byLabel(host, 'Library')!.style.bottom).toBe(`${92 + 54.6 + 14}px`);
+  });
+
+  it('re-renders on playback only when a song comes or goes, not on each tick', async () => {
+    const h = pageHarness();
+    for (const view of [<SearchScreen key="home" />, <SearchActiveScreen key="search" />]) {
+      let renders = 0;
+      mount(h.wrap(<Profiler id="page" onRender={() => void renders++}>{view}</Profiler>));
+      const tick = () => act(() => h.audio.notifyListeners());
+      await frame();
+      const settled = renders;
+      tick();
+      tick();
+      expect(renders).toBe(settled);
+      act(() => {
+        h.audio.currentSong = song('x');
+        h.audio.notifyListeners();
+      });
+      const withSong = renders;
+      expect(withSong).toBeGreaterThan(settled);
+      tick();
+      tick();
+      expect(renders).toBe(withSong);
+      act(() => {
+        h.audio.currentSong = null;
+        h.audio.notifyListeners();
+      });
+    }
   });
 
   it('freezes the shimmer under reduce motion and resumes it after', () => {

@@ -1,7 +1,10 @@
 import { AudioProvider } from '../../core/providers/audio-provider';
-import { useWatch } from '../../core/utils/state-registry-react';
+import { useWatchSelect } from '../../core/utils/state-registry-react';
 
-// Whether a song is loaded; the pages only place the mini player's space by it.
+const hasSong = (audio: AudioProvider) => audio.currentSong !== null;
+
+// Whether a song is loaded; the pages only place the mini player's space by it, so the
+// position ticks while playing re-render nothing.
 export function useHasCurrentSong(): boolean {
-  return useWatch(AudioProvider).currentSong !== null;
+  return useWatchSelect(AudioProvider, hasSong);
 }
