@@ -4,6 +4,8 @@ import { hapticsFrom } from '../../core/widgets/shared-view-ports';
 import { ShimmerTileList } from '../../core/widgets/shimmer-tile';
 import { SongTile } from '../../core/widgets/song-tile';
 import { useRegistry } from '../../core/utils/state-registry-react';
+import type { StateRegistry } from '../../core/utils/state-registry';
+import { ViewportState } from '../../core/widgets/viewport-state';
 import type { SongModel } from '../../core/models/song-model';
 import type { Haptics } from '../../platform/audio/haptics';
 
@@ -63,7 +65,7 @@ export function SearchPagePortsProvider({ ports, children }: { ports: SearchPage
   return <SearchPagePortsContext.Provider value={ports}>{children}</SearchPagePortsContext.Provider>;
 }
 
-// Until the viewport port exists: the width of the page's own box, no insets.
+// The width of the page's own box (the side bar of the wide shell is not the page's).
 class PageBoxViewport implements PageViewport {
   private width = 0;
   private readonly listeners = new Set<() => void>();
@@ -98,6 +100,35 @@ class PageBoxViewport implements PageViewport {
 
 const pageBoxViewport = new PageBoxViewport();
 
+// The page box's width with the device's safe-area insets from the app's viewport state.
+class PageBoxWithInsets implements PageViewport {
+  constructor(private readonly state: ViewportState) {}
+
+  metrics(): PageMetrics {
+    const { top, bottom } = this.state.metrics.safeArea;
+    return { width: pageBoxViewport.metrics().width, safeArea: { top, bottom } };
+  }
+
+  subscribe(listener: () => void): () => void {
+    const stop = pageBoxViewport.subscribe(listener);
+    this.state.addListener(listener);
+    return () => {
+      stop();
+      this.state.removeListener(listener);
+    };
+  }
+}
+
+const withInsets = new WeakMap<ViewportState, PageBoxWithInsets>();
+
+function appViewport(registry: StateRegistry): PageViewport {
+  if (!registry.has(ViewportState)) return pageBoxViewport;
+  const state = registry.get(ViewportState);
+  let viewport = withInsets.get(state);
+  if (!viewport) withInsets.set(state, (viewport = new PageBoxWithInsets(state)));
+  return viewport;
+}
+
 function appBase(): string {
   return (import.meta as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/';
 }
@@ -110,13 +141,13 @@ export function useSearchPorts(): SearchPagePorts {
   return useMemo(() => {
     if (given) return given;
     if (!router) throw new Error('No router or SearchPagePortsProvider above this page');
-    return { navigator: router, viewport: pageBoxViewport, haptics: hapticsFrom(registry), SongTile, ShimmerTileList, logoVideoUrl: appBase() + logoClipPath };
+    return { navigator: router, viewport: appViewport(registry), haptics: hapticsFrom(registry), SongTile, ShimmerTileList, logoVideoUrl: appBase() + logoClipPath };
   }, [given, router, registry]);
 }
 
 /** Lets the interim viewport measure the page; nothing once a real viewport is handed in. */
 export function observePageBox(ports: SearchPagePorts, element: Element | null): void {
-  if (ports.viewport === pageBoxViewport) pageBoxViewport.observe(element);
+  if (ports.viewport === pageBoxViewport || ports.viewport instanceof PageBoxWithInsets) pageBoxViewport.observe(element);
 }
 
 // Width and safe-area insets, re-rendering only when one of those three changes.
