@@ -8,6 +8,9 @@ import { SupabaseService } from '../../core/services/supabase-service';
 import type { AppRouter } from '../../core/router/app-router';
 import { RouterContext } from '../../core/router/router-context';
 import { cssVariableName, type ColorAccessor } from '../../core/theme/theme-colors';
+import type { StateRegistry } from '../../core/utils/state-registry';
+import { useRegistry } from '../../core/utils/state-registry-react';
+import { snackBarKey } from '../../core/widgets/shared-view-ports';
 import { WebHaptics, type Haptics } from '../../platform/audio/haptics';
 
 /** Page moves the room pages make; the app's router gives them. */
@@ -62,13 +65,15 @@ export const RoomPagePortsContext = createContext<RoomPagePorts | null>(null);
 
 const routerPorts = new WeakMap<AppRouter, RoomPagePorts>();
 
-/** The app's router moves the pages and holds their sheets and dialogs. */
-function portsOfRouter(router: AppRouter): RoomPagePorts {
+/** The app's router moves the pages and holds their sheets and dialogs; the app's host shows their snack bars. */
+function portsOfRouter(router: AppRouter, registry: StateRegistry): RoomPagePorts {
   let ports = routerPorts.get(router);
   if (!ports) {
+    const snackBars = registry.has(snackBarKey) ? registry.get(snackBarKey) : null;
     ports = {
       ...defaultRoomPagePorts({ push: (location) => void router.push(location), pop: () => router.pop() }),
       overlays: {
+        ...(snackBars && { showSnackBar: (text: string) => void snackBars.show({ text }) }),
         // The sheet's drag captures the pointer at once, which takes the click from the rows.
         showBottomSheet: (build) => router.showBottomSheet(build, { enableDrag: false }),
         showDialog: (build, options) => router.showDialog(build, { dismissible: options?.barrierDismissible ?? true }),
@@ -84,8 +89,9 @@ let routerless: RoomPagePorts | null = null;
 export function useRoomPagePorts(): RoomPagePorts {
   const ports = useContext(RoomPagePortsContext);
   const router = useContext(RouterContext);
+  const registry = useRegistry();
   if (ports) return ports;
-  if (router) return portsOfRouter(router);
+  if (router) return portsOfRouter(router, registry);
   routerless ??= defaultRoomPagePorts();
   return routerless;
 }
