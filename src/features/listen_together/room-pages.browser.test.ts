@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from '../../../devstack/backend/test-support';
+import { signedInUser, sql } from '../../../devstack/backend/test-support';
 import { sampleCatalogue } from '../../../devstack/services/catalogue-data';
 import { rooms, startRoomFlow, type RoomFlow } from '../../../tests/support/room-flow';
 
@@ -168,5 +168,39 @@ describe('two listeners', () => {
     await a.page.screenshot({ path: 'test-results/room-list-390.png' });
     await a.page.setViewportSize({ width: 1280, height: 800 });
     await a.page.screenshot({ path: 'test-results/room-list-1280.png' });
+  });
+
+  it('list search: a held-back first answer never shows over the latest; pulling keeps the results; a refused room insert says so and stays', async () => {
+    const { a, backend } = flow;
+    const c = await signedInUser(backend);
+    const field = a.page.getByPlaceholder('Search user by name or @halvo...');
+    const held: (() => void)[] = [];
+    let searches = 0;
+    await a.page.route('**/rest/v1/profiles?*', async (route) => {
+      if (!route.request().url().includes('ilike')) return route.continue();
+      if (searches++ === 0) await new Promise<void>((resolve) => held.push(resolve));
+      await route.continue();
+    });
+    await field.fill('user_');
+    await expect.poll(() => held.length).toBe(1);
+    await field.fill(c.username);
+    const invites = a.page.getByRole('button', { name: /Invite/ });
+    await expect.poll(() => invites.count()).toBe(1);
+    held.forEach((resume) => resume());
+    await expect.poll(() => searches).toBe(2);
+    await a.page.waitForTimeout(300);
+    expect(await invites.count()).toBe(1);
+    expect(await a.page.locator('[data-page]').last().textContent()).toContain(c.username.toUpperCase());
+    await a.page.unroute('**/rest/v1/profiles?*');
+
+    await pull(a.page);
+    await expect.poll(() => invites.count()).toBe(1);
+
+    await a.page.route('**/rest/v1/listen_rooms*', (route) => (route.request().method() === 'POST' ? route.abort() : route.continue()));
+    await invites.click();
+    await expect.poll(() => a.page.getByRole('status').textContent()).toMatch(/^Failed to start session: .+/);
+    expect(await rooms(a.page, 'location')).toBe('/listen-together-list');
+    await a.page.unroute('**/rest/v1/listen_rooms*');
+    await field.fill('');
   });
 });
