@@ -271,6 +271,23 @@ describe('SearchProvider typing and searching', () => {
     expect(store.searches).toEqual(['LoFi']);
   });
 
+  it('shows the scored songs before the impression write answers', async () => {
+    const { provider, tables } = setup();
+    let answer = () => {};
+    tables.insertResults = (rows) => {
+      tables.inserted.push([...rows]);
+      return new Promise<void>((resolve) => (answer = resolve));
+    };
+    const seen: number[] = [];
+    provider.addListener(() => seen.push(provider.songs.length));
+    await search(provider, 'lofi');
+    expect(tables.inserted).toHaveLength(1);
+    expect(seen.at(-1)).toBe(3);
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(provider.isSearching).toBe(false);
+  });
+
   it('unreachable tables: both warnings logged, songs ordered by text match and played artist alone', async () => {
     const { provider, catalogue, store, tables } = setup();
     const down = async (): Promise<never> => {

@@ -325,6 +325,8 @@ export class SearchProvider extends ChangeNotifier {
     if (this._query !== text) return false;
     this._songs = scored;
     this._hasMore = results.length >= pageSize;
+    // The rows show now; the writes below never change them.
+    this.notifyListeners();
     if (results.length === 0) return true;
 
     try {
