@@ -1,0 +1,177 @@
+// Typing into the search page of the real app on the dev server (local backend, catalogue
+// stand-in): from the last key to the first suggestion row and the first result row painted,
+// over 20 distinct queries typed 60 ms a key. The debounces (200 ms, 500 ms) are the app's own
+// delay; what lies beyond them is set against the same requests sent again by bare fetch. Then the
+// time from a key to the next frame with a full results page shown, beside a bare input.
+import type { Page, Request } from 'playwright-core';
+import { signedInUser, startTestBackend } from '../devstack/backend/test-support';
+import { sampleCatalogue } from '../devstack/services/catalogue-data';
+import { startServices } from '../devstack/services/index';
+import { appEnv, appLocation, signInInApp, startApp } from '../tests/support/app-starter';
+import { launchChromium } from '../tests/support/chromium';
+import { percentile } from '../tests/support/listen-together-pages';
+
+const suggestionDelayMs = 200;
+const searchDelayMs = 500;
+const keyDelayMs = 60;
+const resultRow = '[data-page="search-active"] [role="listitem"]';
+
+interface Probe {
+  lastKey: number;
+  suggestion: number;
+  row: number;
+  frames: number[];
+}
+
+interface Sent {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | null;
+  start: number;
+}
+
+// Twenty distinct queries from the sample's song names: their first two words, lower-cased.
+function queries(): string[] {
+  const seen = new Set<string>();
+  for (const song of sampleCatalogue.songs) {
+    const text = song.name.split(/\s+/).slice(0, 2).join(' ').toLowerCase();
+    if (text.length >= 3) seen.add(text);
+    if (seen.size === 20) break;
+  }
+  return [...seen];
+}
+
+// As text: the runner's compiler would wrap named functions in a helper the page lacks.
+const installProbe = `(() => {
+  const probe = { lastKey: 0, suggestion: 0, row: 0, frames: [] };
+  window.__probe = probe;
+  const painted = (field) => requestAnimationFrame(() => setTimeout(() => { probe[field] ||= performance.now(); }));
+  document.addEventListener('input', () => {
+    probe.lastKey = performance.now();
+    probe.suggestion = 0;
+    probe.row = 0;
+  }, true);
+  document.addEventListener('keydown', (event) => {
+    const at = event.timeStamp;
+    requestAnimationFrame(() => probe.frames.push(performance.now() - at));
+  }, true);
+  new MutationObserver(() => {
+    if (!probe.lastKey) return;
+    if (!probe.suggestion && document.querySelector('${'[data-testid="search-suggestions"] [role="option"]'}')) painted('suggestion');
+    if (!probe.row && document.querySelector('${resultRow}')) painted('row');
+  }).observe(document, { subtree: true, childList: true });
+})()`;
+
+// The requests of one group sent again one after another, as the app sends them; gives the time.
+function bareTime(page: Page, group: Sent[]): Promise<number> {
+  return page.evaluate(async (requests) => {
+    const started = performance.now();
+    for (const r of requests) {
+      const response = await fetch(r.url, { method: r.method, headers: r.headers, body: r.body ?? undefined });
+      await response.arrayBuffer();
+    }
+    return performance.now() - started;
+  }, group);
+}
+
+const [chromium, backend, services] = await Promise.all([launchChromium(), startTestBackend(), startServices({ port: 0 })]);
+const app = await startApp(appEnv(backend, { JIOSAAVN_API_URL: services.catalogueUrl }));
+try {
+  const user = await signedInUser(backend);
+  const context = await chromium.browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
+  await page.addInitScript(installProbe);
+  await page.goto(app.url + '/');
+  await appLocation(page);
+  if (!(await signInInApp(page, user.email, user.password))) throw new Error('sign-in failed');
+  await page.waitForFunction(() => (window as any).__tavlo.router.location === '/');
+  await page.evaluate(() => void (window as any).__tavlo.router.push('/search-active'));
+  const field = page.locator('[data-page="search-active"] input');
+  await field.waitFor();
+
+  // Requests as the page sent them, stamped on the page's clock by their resource timing.
+  const sent: { request: Request; url: string }[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'fetch' || request.resourceType() === 'xhr') sent.push({ request, url: request.url() });
+  });
+  const stamped = async (from: number, to: number): Promise<Sent[]> => {
+    const starts = await page.evaluate(
+      ([a, b]) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime >= a && e.startTime <= b && ((e as PerformanceResourceTiming).initiatorType === 'fetch' || (e as PerformanceResourceTiming).initiatorType === 'xmlhttprequest'))
+          .map((e) => ({ url: e.name, start: e.startTime })),
+      [from, to] as const,
+    );
+    const out: Sent[] = [];
+    const used = new Set<Request>();
+    for (const s of starts.sort((x, y) => x.start - y.start)) {
+      const match = sent.find((r) => r.url === s.url && !used.has(r.request));
+      if (!match) continue;
+      used.add(match.request);
+      const r = match.request;
+      out.push({ url: r.url(), method: r.method(), headers: await r.allHeaders(), body: r.postData(), start: s.start });
+    }
+    return out;
+  };
+
+  const suggestions: number[] = [];
+  const results: number[] = [];
+  const suggestionRatios: number[] = [];
+  const resultRatios: number[] = [];
+  let missed = 0;
+  for (const query of queries()) {
+    await field.fill('');
+    await page.waitForFunction((sel) => !document.querySelector(sel), resultRow);
+    await page.evaluate(() => performance.clearResourceTimings());
+    sent.length = 0;
+    await field.pressSequentially(query, { delay: keyDelayMs });
+    const done = await page
+      .waitForFunction(() => {
+        const p = (window as unknown as { __probe: Probe }).__probe;
+        return p.row > 0 && p.suggestion > 0 ? { ...p } : false;
+      }, null, { timeout: 15_000 })
+      .then((h) => h.jsonValue() as Promise<Probe>)
+      .catch(() => null);
+    if (!done) {
+      missed++;
+      continue;
+    }
+    const toSuggestion = done.suggestion - done.lastKey;
+    const toRow = done.row - done.lastKey;
+    suggestions.push(toSuggestion);
+    results.push(toRow);
+    const suggestionGroup = await stamped(done.lastKey + suggestionDelayMs - 20, done.suggestion);
+    const searchGroup = (await stamped(done.lastKey + searchDelayMs - 20, done.row)).filter((r) => !suggestionGroup.some((s) => s.url === r.url && s.start === r.start));
+    if (suggestionGroup.length) suggestionRatios.push(Math.max(0, toSuggestion - suggestionDelayMs) / (await bareTime(page, suggestionGroup)));
+    if (searchGroup.length) resultRatios.push(Math.max(0, toRow - searchDelayMs) / (await bareTime(page, searchGroup)));
+  }
+
+  // Key to next frame over a full results page, then in a bare input.
+  await field.fill('');
+  await field.pressSequentially('hindi', { delay: keyDelayMs });
+  await page.waitForFunction((sel) => document.querySelectorAll(sel).length >= 10, resultRow, { timeout: 15_000 });
+  await page.evaluate(() => ((window as unknown as { __probe: Probe }).__probe.frames = []));
+  await field.pressSequentially(' songs of the night', { delay: keyDelayMs });
+  const appFrames = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.frames);
+  const bare = await context.newPage();
+  await bare.setContent('<input id="bare" />');
+  await bare.evaluate(installProbe);
+  await bare.locator('#bare').pressSequentially('hindi songs of the night', { delay: keyDelayMs });
+  const bareFrames = await bare.evaluate(() => (window as unknown as { __probe: Probe }).__probe.frames);
+
+  const ms = (v: number) => `${v.toFixed(1).padStart(7)} ms`;
+  const x = (v: number) => v.toFixed(2).padStart(6);
+  console.log(`search typing, ${results.length} queries at ${keyDelayMs} ms a key${missed ? ` (${missed} without a suggestion or result)` : ''}`);
+  console.log(`  last key to first suggestion row   p50 ${ms(percentile(suggestions, 50))}   p95 ${ms(percentile(suggestions, 95))}`);
+  console.log(`  last key to first result row       p50 ${ms(percentile(results, 50))}   p95 ${ms(percentile(results, 95))}`);
+  console.log(`  beyond 200 ms / bare suggestion requests  p50 ${x(percentile(suggestionRatios, 50))}   p95 ${x(percentile(suggestionRatios, 95))}`);
+  console.log(`  beyond 500 ms / bare search requests      p50 ${x(percentile(resultRatios, 50))}   p95 ${x(percentile(resultRatios, 95))}`);
+  const appP95 = percentile(appFrames, 95);
+  const bareP95 = percentile(bareFrames, 95);
+  console.log(`  key to next frame, full results page p95 ${ms(appP95)}; bare input p95 ${ms(bareP95)}; ratio ${x(appP95 / bareP95)}`);
+} finally {
+  await Promise.all([chromium.close(), app.close(), backend.close(), services.close()]);
+}
