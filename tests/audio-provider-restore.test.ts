@@ -217,12 +217,14 @@ describe('the position row', () => {
     const d = await device();
     await d.signIn(u);
     const provider = d.start();
+    const read = async () => (await d.t.client.supabase.from('user_preferences').select('*').eq('user_id', u.id)).data?.[0];
     await provider.playSong(A);
+    // The not-playing state before the start writes the row too; let it land before the pause's.
+    await until(async () => (await read()) !== undefined);
     await pause(330);
     await provider.togglePlayPause();
     const at = Math.trunc(d.player.position);
     expect(at).toBeGreaterThan(0);
-    const read = async () => (await d.t.client.supabase.from('user_preferences').select('*').eq('user_id', u.id)).data?.[0];
     await until(async () => (await read())?.last_played_position_ms === at);
     const row = (await read())!;
     expect(row.last_played_song_id).toBe('A');

@@ -82,8 +82,6 @@ export class AudioProvider extends ChangeNotifier {
   private crossfading = false;
   private endOfSongArmed = false;
   private lastPositionSave = 0;
-  // Position writes go out one at a time so an older one never lands over a newer one.
-  private positionSync: Promise<void> = Promise.resolve();
   private readonly subscriptions: Unsubscribe[] = [];
   private endOfSongSubscription: Unsubscribe | null = null;
   private authSubscription: Unsubscribe | null = null;
@@ -480,25 +478,18 @@ export class AudioProvider extends ChangeNotifier {
     if (!playing) void this._syncPositionToSupabase();
   }
 
-  private _syncPositionToSupabase(): Promise<void> {
-    const song = this.currentSong;
-    const userId = this.backend?.userId ?? null;
-    const backend = this.backend;
-    if (!song || !userId || !backend) return this.positionSync;
-    const row = {
-      user_id: userId,
-      last_played_song_id: song.id,
-      last_played_song_data: song.toJson(),
-      last_played_position_ms: Math.trunc(this.position),
-      updated_at: localTimeText(Date.now()),
-    };
-    this.positionSync = this.positionSync.then(() => this._writePosition(backend, row));
-    return this.positionSync;
-  }
-
-  private async _writePosition(backend: PlaybackBackend, row: Record<string, unknown>): Promise<void> {
+  private async _syncPositionToSupabase(): Promise<void> {
     try {
-      const { error } = await backend.supabase.from(preferencesTable).upsert(row);
+      const song = this.currentSong;
+      const userId = this.backend?.userId ?? null;
+      if (!song || !userId || !this.backend) return;
+      const { error } = await this.backend.supabase.from(preferencesTable).upsert({
+        user_id: userId,
+        last_played_song_id: song.id,
+        last_played_song_data: song.toJson(),
+        last_played_position_ms: Math.trunc(this.position),
+        updated_at: localTimeText(Date.now()),
+      });
       if (error) throw error;
     } catch (error) {
       TavloLogger.warning('Failed to sync position to Supabase', error);
