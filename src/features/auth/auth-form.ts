@@ -189,6 +189,11 @@ export class UsernameCheck {
     this.set(idleUsernameCheck);
   }
 
+  /** The page is shown (again, after StrictMode's trial unmount): checks run. */
+  start(): void {
+    this.stopped = false;
+  }
+
   /** The page is gone: nothing more is looked up or reported. */
   dispose(): void {
     this.stopped = true;

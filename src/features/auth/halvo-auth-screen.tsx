@@ -84,7 +84,10 @@ export function HalvoAuthScreen() {
   const [check, setCheck] = useState<UsernameCheckState>(idleUsernameCheck);
   const throttle = useRef<ThrottleState>(freshThrottle);
   const checker = useMemo(() => new UsernameCheck(ports.usernameLookup, setCheck, ports.timers), [ports]);
-  useEffect(() => () => checker.dispose(), [checker]);
+  useEffect(() => {
+    checker.start();
+    return () => checker.dispose();
+  }, [checker]);
 
   const signUp = mode === 'signUp';
   const edit = (field: keyof AuthFields) => (text: string) => {
