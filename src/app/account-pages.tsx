@@ -4,7 +4,8 @@ import { useRouter } from '../core/router/router-context';
 import { useRead } from '../core/utils/state-registry-react';
 import { FileImage } from '../core/widgets/file-image';
 import { imagePickerKey } from '../core/widgets/image-picking';
-import { AuthPagePortsProvider, SnackBarQueue } from '../features/auth/auth-ports';
+import { SnackBarHost } from '../core/widgets/snack-bar';
+import { AuthPagePortsProvider, type SnackBarRequest } from '../features/auth/auth-ports';
 import { HalvoAuthScreen } from '../features/auth/halvo-auth-screen';
 import { HalvoForgotPasswordScreen } from '../features/auth/halvo-forgot-password-screen';
 import { HalvoVerificationScreen } from '../features/auth/halvo-verification-screen';
@@ -16,12 +17,11 @@ import { ThemeScreen, ThemeScreenPortsContext } from '../features/settings/theme
 // The account, onboarding and theme pages with what they need of the app: the router for
 // navigation, the platform preferences, and (once there is one) the gallery picker.
 
-/** The account pages' snack bars, drawn above every page by the root view. */
-export const accountSnackBars = new SnackBarQueue();
-
+// The account pages' snack bars go to the app's one host, which outlives the page that showed them.
 function AccountPorts({ children }: { children?: ReactNode }) {
   const router = useRouter();
-  const ports = useMemo(() => ({ navigator: router, snackBars: accountSnackBars }), [router]);
+  const host = useRead(SnackBarHost);
+  const ports = useMemo(() => ({ navigator: router, snackBars: { show: (message: SnackBarRequest) => void host.show({ ...message, radius: 16 }) } }), [router, host]);
   return <AuthPagePortsProvider ports={ports}>{children}</AuthPagePortsProvider>;
 }
 

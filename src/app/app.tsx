@@ -8,8 +8,6 @@ import { HeroFlights } from '../core/widgets/hero';
 import { SnackBarView } from '../core/widgets/snack-bar';
 import type { StateRegistry } from '../core/utils/state-registry';
 import { StateRegistryProvider, useWatch } from '../core/utils/state-registry-react';
-import { SnackBarOverlay } from '../features/auth/auth-ports';
-import { accountSnackBars } from './account-pages';
 
 function ThemedApp({ router, onShown }: { router: AppRouter; onShown?: () => void }) {
   const theme = useWatch(ThemeProvider);
@@ -21,7 +19,6 @@ function ThemedApp({ router, onShown }: { router: AppRouter; onShown?: () => voi
       <HeroFlights transitions={router.transitions} />
       <RouterView router={router} />
       <SnackBarView />
-      <SnackBarOverlay queue={accountSnackBars} />
     </HeroesContext.Provider>
   );
 }

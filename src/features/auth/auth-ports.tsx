@@ -3,8 +3,6 @@ import { WebHaptics, type Haptics } from '../../platform/audio/haptics';
 import { AppConfig } from '../../core/config/app-config';
 import { SupabaseService } from '../../core/services/supabase-service';
 import { cssColor, type Argb } from '../../core/theme/theme-colors';
-import { ChangeNotifier } from '../../core/utils/change-notifier';
-import { useNotifier } from '../../core/utils/state-registry-react';
 import { realTimers, type TimerPort, type UsernameLookup } from './auth-form';
 
 // What the account pages need from the app around them. The app provides these once; tests
@@ -90,38 +88,6 @@ export function useMounted(): { readonly current: boolean } {
 }
 
 const snackDurationMs = 4000;
-
-/**
- * Snack bars that outlive the page that showed them (a page that navigates away right after):
- * the app keeps one and draws it above the pages with `SnackBarOverlay`.
- */
-export class SnackBarQueue extends ChangeNotifier implements SnackBarSink {
-  current: (SnackBarRequest & { readonly id: number }) | null = null;
-  private next = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-
-  show(message: SnackBarRequest): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    const shown = { ...message, id: ++this.next };
-    this.current = shown;
-    this.timer = setTimeout(() => {
-      if (this.current?.id !== shown.id) return;
-      this.current = null;
-      this.notifyListeners();
-    }, snackDurationMs);
-    this.notifyListeners();
-  }
-
-  override dispose(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    super.dispose();
-  }
-}
-
-export function SnackBarOverlay({ queue }: { queue: SnackBarQueue }) {
-  useNotifier(queue);
-  return queue.current ? <SnackBarView message={queue.current} /> : null;
-}
 
 function SnackBarView({ message }: { message: SnackBarRequest }) {
   return (
