@@ -73,7 +73,7 @@ describe('suggestions', () => {
     expect(suggestions.loading).toBe(false);
 
     const third = suggestions.fetch('c');
-    suggestions.dispose();
+    suggestions.setShown(false);
     answers.get('c')!.resolve([song('c1')]);
     await third;
     expect(suggestions.recommendations.map((s) => s.id)).toEqual(['b1']);

@@ -38,27 +38,35 @@ export class QueueSuggestions extends ChangeNotifier {
   recommendations: readonly SongModel[] = [];
   loading = false;
   private seedId: string | null = null;
+  private shown = true;
 
   constructor(private readonly source: SuggestionSource) {
     super();
   }
 
-  get lastSeedId(): string | null {
-    return this.seedId;
+  /** While the screen is not shown, answers are dropped. */
+  setShown(shown: boolean): void {
+    this.shown = shown;
+  }
+
+  private applies(songId: string): boolean {
+    return this.shown && this.seedId === songId;
   }
 
   async fetch(songId: string): Promise<void> {
     if (songId === this.seedId) return;
     this.seedId = songId;
-    this.loading = true;
-    this.notifyListeners();
+    if (this.shown) {
+      this.loading = true;
+      this.notifyListeners();
+    }
     try {
       const songs = await this.source.getSuggestions(songId);
-      if (this.isDisposed || this.seedId !== songId) return;
+      if (!this.applies(songId)) return;
       this.recommendations = songs.slice(0, suggestionCount);
       this.loading = false;
     } catch {
-      if (this.isDisposed || this.seedId !== songId) return;
+      if (!this.applies(songId)) return;
       this.loading = false;
     }
     this.notifyListeners();

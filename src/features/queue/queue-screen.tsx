@@ -8,7 +8,6 @@ import {
   useSensors,
   type Announcements,
   type DragEndEvent,
-  type DragStartEvent,
   type Modifier,
   type PointerSensorProps,
   type UniqueIdentifier,
@@ -25,7 +24,8 @@ import { useNotifier, useRegistry } from '../../core/utils/state-registry-react'
 import { hapticsFrom } from '../../core/widgets/shared-view-ports';
 import { SnackBarHost } from '../../core/widgets/snack-bar';
 import { SongTile } from '../../core/widgets/song-tile';
-import { queuedSnackBarMs, queuedText } from '../../core/widgets/song-tile-logic';
+import { PressTracker, queuedSnackBarMs, queuedText } from '../../core/widgets/song-tile-logic';
+import type { Haptics } from '../../platform/audio/haptics';
 import { basedOnText, moveEntry, QueueSuggestions, reorderTarget, rowId, type SuggestionSource } from './queue-logic';
 
 export const rowPressMs = 500;
@@ -116,9 +116,12 @@ export function QueueScreen({ suggestions: source }: QueueScreenProps = {}) {
   const playback = registry.get(AudioProvider);
   const haptics = hapticsFrom(registry);
   const view = useQueueView(playback);
-  const suggestions = useMemo(() => new QueueSuggestions(source ?? JioSaavnService.instance), [source]);
+  const [suggestions] = useState(() => new QueueSuggestions(source ?? JioSaavnService.instance));
   useNotifier(suggestions);
-  useEffect(() => () => suggestions.dispose(), [suggestions]);
+  useEffect(() => {
+    suggestions.setShown(true);
+    return () => suggestions.setShown(false);
+  }, [suggestions]);
 
   const currentId = view.currentSong?.id ?? null;
   useEffect(() => {
@@ -148,7 +151,7 @@ export function QueueScreen({ suggestions: source }: QueueScreenProps = {}) {
       ) : (
         <div data-testid="queue-scroll" style={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain', padding: '0 20px 100px' }}>
           <h2 style={{ ...labelStyle, color: '#b3b3b3', margin: '8px 0 12px' }}>Now Playing &amp; Up Next</h2>
-          <QueueList view={view} playback={playback} onReorder={() => haptics.mediumImpact()} />
+          <QueueList view={view} playback={playback} haptics={haptics} />
           {showSuggestions && (
             <section aria-label="Recommended">
               <div style={{ height: 1, background: '#2a2a2a', margin: '32px 0 24px' }} />
@@ -174,7 +177,7 @@ interface Pending {
   readonly currentIndex: number;
 }
 
-function QueueList({ view, playback, onReorder }: { view: QueueView; playback: AudioProvider; onReorder: () => void }) {
+function QueueList({ view, playback, haptics }: { view: QueueView; playback: AudioProvider; haptics: Haptics }) {
   // A dropped row stays where it was dropped until the queue reports the move.
   const [pending, setPending] = useState<Pending | null>(null);
   const songs = pending?.songs ?? view.songs;
@@ -197,12 +200,9 @@ function QueueList({ view, playback, onReorder }: { view: QueueView; playback: A
     releaseTouch.current = null;
   };
 
-  const onDragStart = ({ active }: DragStartEvent) => {
+  const onDragStart = () => {
     endTouch();
     releaseTouch.current = holdTouchScroll(list.current);
-    // The press became a drag: the row's own long press must not open its menu.
-    const row = list.current?.querySelector(`[data-row-id="${CSS.escape(String(active.id))}"] [data-testid="song-tile"]`);
-    row?.dispatchEvent(new PointerEvent('pointercancel', { bubbles: true }));
   };
 
   const onDragEnd = ({ active, over }: DragEndEvent) => {
@@ -211,7 +211,7 @@ function QueueList({ view, playback, onReorder }: { view: QueueView; playback: A
     const from = ids.indexOf(String(active.id));
     const to = ids.indexOf(String(over.id));
     if (from < 0 || to < 0) return;
-    onReorder();
+    haptics.mediumImpact();
     const order = moveEntry(
       songs.map((_, i) => i),
       from,
@@ -264,7 +264,7 @@ function QueueList({ view, playback, onReorder }: { view: QueueView; playback: A
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
         <div ref={list} role="list" aria-label="Queue" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
           {songs.map((song, i) => (
-            <QueueItem key={ids[i]} id={ids[i]} song={song} isCurrent={i === currentIndex} onTap={() => void playback.setPlaylist([...songs], i)} />
+            <QueueItem key={ids[i]} id={ids[i]} song={song} isCurrent={i === currentIndex} haptics={haptics} onTap={() => void playback.setPlaylist([...songs], i)} />
           ))}
         </div>
       </SortableContext>
@@ -272,9 +272,15 @@ function QueueList({ view, playback, onReorder }: { view: QueueView; playback: A
   );
 }
 
-function QueueItem({ id, song, isCurrent, onTap }: { id: string; song: SongModel; isCurrent: boolean; onTap: () => void }) {
+// A press on the row body belongs to the row: a tap plays, a still press drags. The song row
+// inside would take the same press as a tap and open its menu after a long one.
+function QueueItem({ id, song, isCurrent, haptics, onTap }: { id: string; song: SongModel; isCurrent: boolean; haptics: Haptics; onTap: () => void }) {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id });
-  const { onPointerDownCapture, onPointerDown, onKeyDown } = (listeners ?? {}) as Record<string, ((event: unknown) => void) | undefined>;
+  const { onPointerDownCapture: startPress, onPointerDown: startHandle, onKeyDown } = (listeners ?? {}) as Record<string, ((event: unknown) => void) | undefined>;
+  const press = useMemo(() => new PressTracker(() => {}), []);
+  const touchPress = useRef(false);
+  useEffect(() => () => press.cancel(), [press]);
+  const inHandle = (target: EventTarget) => target instanceof Element && target.closest(`[${handleAttribute}]`) !== null;
   return (
     <div
       ref={setNodeRef}
@@ -283,7 +289,26 @@ function QueueItem({ id, song, isCurrent, onTap }: { id: string; song: SongModel
       data-row-id={id}
       data-song-id={song.id}
       data-current={isCurrent}
-      onPointerDownCapture={onPointerDownCapture}
+      onPointerDownCapture={(event) => {
+        startPress?.(event);
+        if (inHandle(event.target)) return;
+        event.stopPropagation();
+        touchPress.current = event.pointerType !== 'mouse';
+        if (event.button === 0) press.down(event.clientX, event.clientY);
+      }}
+      onPointerMove={(event) => press.move(event.clientX, event.clientY)}
+      onPointerUp={(event) => {
+        if (inHandle(event.target) || !press.up()) return;
+        haptics.lightImpact();
+        onTap();
+      }}
+      onPointerCancel={() => press.cancel()}
+      // A touch held long enough to drag also raises the context menu.
+      onContextMenuCapture={(event) => {
+        if (!touchPress.current) return;
+        event.preventDefault();
+        event.stopPropagation();
+      }}
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -305,7 +330,7 @@ function QueueItem({ id, song, isCurrent, onTap }: { id: string; song: SongModel
           {...attributes}
           {...{ [handleAttribute]: '' }}
           aria-label={`Move ${song.name}`}
-          onPointerDown={onPointerDown}
+          onPointerDown={startHandle}
           onKeyDown={onKeyDown}
           style={{ ...iconButton, width: 40, touchAction: 'none', cursor: 'grab' }}
         >
