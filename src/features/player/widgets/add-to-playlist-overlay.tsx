@@ -72,6 +72,7 @@ export function AddToPlaylistOverlay({ song, library, anchor, close }: AddToPlay
 
   const mounted = useRef(true);
   const closed = useRef(false);
+  const dismissing = useRef(false);
   const menu = useRef<HTMLDivElement>(null);
   const capsule = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement>(null);
@@ -92,8 +93,11 @@ export function AddToPlaylistOverlay({ song, library, anchor, close }: AddToPlay
     close();
   }, [close]);
 
+  // Runs the menu's exit, then pops; once the menu has left for the capsule there is nothing to run.
   const dismissOverlay = useCallback(() => {
-    if (closed.current) return;
+    if (closed.current || dismissing.current) return;
+    dismissing.current = true;
+    if (!menu.current?.isConnected) return pop();
     void reverse(menuRuns.current).then(pop);
   }, [pop]);
 
