@@ -138,7 +138,7 @@ export function QueueScreen({ suggestions: source }: QueueScreenProps = {}) {
   return (
     <div data-page="queue" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: ThemeColors.primaryBackground, color: ThemeColors.textPrimary }}>
       <header style={{ display: 'grid', gridTemplateColumns: '56px 1fr 56px', alignItems: 'center', height: 56, flex: 'none' }}>
-        <button type="button" aria-label="Close queue" onClick={() => router.pop()} style={iconButton}>
+        <button type="button" aria-label="Close queue" onClick={() => (router.canPop ? router.pop() : router.go('/'))} style={iconButton}>
           <ChevronDown size={28} color={ThemeColors.iconColor} />
         </button>
         <h1 style={{ ...ThemeColors.textHeadingMedium, margin: 0, textAlign: 'center' }}>Queue</h1>
