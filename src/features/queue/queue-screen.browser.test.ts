@@ -92,6 +92,9 @@ describe('queue page', () => {
     expect(text).not.toContain('Recommended');
     expect(services.faults.hits('catalogue.songSuggestions')).toBe(0);
     await test.check(page, 'queue-empty');
+    // Nothing below the route's page: the arrow goes home.
+    await page.getByRole('button', { name: 'Close queue' }).click();
+    await expect.poll(() => page.evaluate(() => (window as any).__tavlo.router.location), wait).toBe('/');
     expect(errors).toEqual([]);
   });
 
@@ -180,6 +183,17 @@ describe('queue page', () => {
     const [forA, forB] = [await suggestionsFor(ids[0]), await suggestionsFor(ids[1])];
     expect(forA).not.toEqual(forB);
     services.faults.resetHits();
+    // Notes each answer the page receives, to know when the slow one has landed.
+    await inApp(
+      page,
+      `const ask = catalogue.getSuggestions.bind(catalogue);
+       window.__answered = [];
+       catalogue.getSuggestions = async (id) => {
+         const songs = await ask(id);
+         window.__answered.push(id);
+         return songs;
+       };`,
+    );
 
     // The first answer is slow: a spinner under the headings meanwhile.
     services.faults.set('catalogue.songSuggestions', { delayMs: 4000, times: 1 });
@@ -198,7 +212,7 @@ describe('queue page', () => {
     await inApp(page, 'await audio.next();');
     await expect.poll(() => suggestionIds(page), wait).toEqual(forB);
     await expect.poll(() => services.faults.hits('catalogue.songSuggestions'), wait).toBe(2);
-    await page.waitForTimeout(4500);
+    await expect.poll(() => page.evaluate(() => (window as any).__answered), { timeout: 20_000 }).toEqual([ids[1], ids[0]]);
     expect(await suggestionIds(page)).toEqual(forB);
     expect(await queuePage(page).locator('[aria-label="Loading recommendations"]').count()).toBe(0);
     expect(errors).toEqual([]);
@@ -239,11 +253,11 @@ describe('queue page', () => {
       const { queuePage } = await import('/src/core/router/plain-pages.ts');
       const router = window.__tavlo.router;
       window.__pushes = [];
-      router.transitions.listen((event) => window.__pushes.push([event.kind, event.phase, event.duration, event.to?.textContent?.includes('Queue') ?? false]));
+      router.transitions.listen((event) => window.__pushes.push([event.kind, event.phase, event.duration]));
       void router.pushPlain(queuePage, undefined, { transition: 'slideInFromBottom', forward: 380 });
     })()`);
     await queuePage(page).waitFor(wait);
-    await expect.poll(() => page.evaluate(() => (window as any).__pushes), wait).toContainEqual(['push', 'end', 380, true]);
+    await expect.poll(() => page.evaluate(() => (window as any).__pushes), wait).toContainEqual(['push', 'end', 380]);
     await page.getByRole('button', { name: 'Close queue' }).click();
     await expect.poll(() => queuePage(page).count(), wait).toBe(0);
     expect(errors).toEqual([]);

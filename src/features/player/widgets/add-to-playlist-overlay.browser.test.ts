@@ -47,6 +47,7 @@ interface Playlist {
   songIds: string[];
 }
 
+const addsDone = (page: Page) => page.evaluate(() => (window as any).__adds as number);
 const playlists = (page: Page) => inApp<Playlist[]>(page, 'return library.playlists.map((p) => ({ id: p.id, name: p.name, isPublic: p.isPublic, songIds: p.songs.map((s) => s.id) }));');
 
 /** Opens the overlay over the shown page for the first catalogue song, the clock paused; the song's id. */
@@ -55,7 +56,14 @@ async function openOverlay(opened: SignedInPage, anchor = { left: 330, top: 700,
   await page.clock.install();
   const id = await inApp<string>(
     page,
-    `const { openAddToPlaylist } = await import('/src/features/player/widgets/fixtures/open-add-to-playlist.ts');
+    `// Counts finished adds, so the test knows when the overlay's delayed close was set.
+     const add = library.addSongToPlaylist.bind(library);
+     window.__adds = 0;
+     library.addSongToPlaylist = async (...args) => {
+       await add(...args);
+       window.__adds++;
+     };
+     const { openAddToPlaylist } = await import('/src/features/player/widgets/fixtures/open-add-to-playlist.ts');
      const [song] = await catalogue.searchSongs('hindi');
      void openAddToPlaylist(window.__tavlo.router, song, library, ${JSON.stringify(anchor)});
      return song.id;`,
@@ -106,7 +114,10 @@ describe('add-to-playlist overlay', () => {
     await expect.poll(() => playlists(page).then((list) => list[0].songIds), wait).toEqual([songId]);
     const [{ id }] = await playlists(page);
     await expect.poll(() => sql(test.backend, 'select song_id from playlist_songs where playlist_id = $1', [id]), wait).toEqual([{ song_id: songId }]);
-    await page.clock.runFor(600);
+    await expect.poll(() => addsDone(page), wait).toBe(1);
+    await page.clock.runFor(590);
+    expect(await modalCount(page)).toBe(1);
+    await page.clock.runFor(10);
     await expect.poll(() => modalCount(page), wait).toBe(0);
     expect(errors).toEqual([]);
   });
@@ -117,11 +128,16 @@ describe('add-to-playlist overlay', () => {
     await inApp(page, "await library.createPlaylist('One'); await library.createPlaylist('Two');");
     const songId = await openOverlay(opened);
     await row(page, 'One').click();
+    await expect.poll(() => addsDone(page), wait).toBe(1);
+    await page.clock.runFor(300);
     await row(page, 'Two').click();
     expect(await row(page, 'Two').getAttribute('aria-checked')).toBe('true');
     expect(await row(page, 'One').getAttribute('aria-checked')).toBe('false');
     await expect.poll(() => playlists(page).then((list) => list.map((p) => p.songIds)), wait).toEqual([[songId], [songId]]);
-    await page.clock.runFor(600);
+    await expect.poll(() => addsDone(page), wait).toBe(2);
+    await page.clock.runFor(290);
+    expect(await modalCount(page)).toBe(1);
+    await page.clock.runFor(10);
     await expect.poll(() => modalCount(page), wait).toBe(0);
     expect(errors).toEqual([]);
   });
@@ -163,6 +179,7 @@ describe('add-to-playlist overlay', () => {
     await expect.poll(() => sql(test.backend, 'select name, is_public from playlists where user_id = $1', [user.id]), wait).toEqual([{ name: 'Road trip', is_public: false }]);
     await expect.poll(() => sql(test.backend, 'select song_id from playlist_songs where playlist_id = $1', [id]), wait).toEqual([{ song_id: songId }]);
     expect(await page.getByTestId('sparkle-canvas').count()).toBe(1);
+    await expect.poll(() => addsDone(page), wait).toBe(1);
 
     await page.clock.runFor(1790);
     expect(await modalCount(page)).toBe(1);
