@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaylistModel } from '../../../core/models/playlist-model';
 import { SongModel } from '../../../core/models/song-model';
 import type { LibraryProvider } from '../../../core/providers/library-provider';
@@ -17,8 +17,15 @@ import { AddToPlaylistOverlay } from './add-to-playlist-overlay';
 
 const song = new SongModel({ id: 's1', name: 'Song', album: '', artist: '', albumArtUrl: '', streamUrl: '', duration: 200, hasLyrics: false });
 
+// The page's animations run on real time; here the exits finish at once.
+const animate = Object.getOwnPropertyDescriptor(Element.prototype, 'animate');
+beforeEach(() => {
+  Object.defineProperty(Element.prototype, 'animate', { value: undefined, configurable: true, writable: true });
+});
+
 let root: Root | null = null;
 afterEach(() => {
+  if (animate) Object.defineProperty(Element.prototype, 'animate', animate);
   act(() => root?.unmount());
   root = null;
   document.body.innerHTML = '';
@@ -89,5 +96,55 @@ describe('add-to-playlist overlay', () => {
       process.off('unhandledRejection', onRejection);
     }
     expect(rejections).toEqual([refused]);
+  });
+
+  it('shows the success card before the playlist is stored, then fills the first playlist of that name', async () => {
+    vi.useFakeTimers();
+    const older = PlaylistModel.fromJson({ id: 'p1', name: 'Road trip', songs: [] });
+    const stored = [older, PlaylistModel.fromJson({ id: 'p2', name: 'Gym', songs: [] })];
+    let finishCreate!: () => void;
+    const createPlaylist = vi.fn(
+      (name: string) =>
+        new Promise<PlaylistModel>((resolve) => {
+          finishCreate = () => {
+            const made = PlaylistModel.fromJson({ id: 'p3', name, songs: [] });
+            stored.push(made);
+            resolve(made);
+          };
+        }),
+    );
+    const addSongToPlaylist = vi.fn(() => Promise.resolve());
+    const library = {
+      get playlists() {
+        return [...stored];
+      },
+      createPlaylist,
+      addSongToPlaylist,
+    };
+    const { close, haptics } = mount(library);
+    click(button('Create New Playlist'));
+    const field = document.querySelector<HTMLInputElement>('input[aria-label="Playlist Name"]')!;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, '  Road trip ');
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    click(button('Create'));
+    expect(document.body.textContent).toContain('Playlist Created');
+    expect(createPlaylist).toHaveBeenCalledWith('Road trip');
+    expect(addSongToPlaylist).not.toHaveBeenCalled();
+    await act(async () => {
+      finishCreate();
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(addSongToPlaylist).toHaveBeenCalledWith('p1', song);
+    expect(haptics.fired).toEqual(['light', 'medium', 'medium', 'heavy']);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1799);
+    });
+    expect(close).not.toHaveBeenCalled();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(close).toHaveBeenCalledTimes(1);
   });
 });
