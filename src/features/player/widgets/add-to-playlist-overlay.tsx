@@ -107,7 +107,11 @@ export function AddToPlaylistOverlay({ song, library, anchor, close }: AddToPlay
     }, ms);
   }, []);
 
+  // Once per overlay, though a development build runs effects twice.
+  const greeted = useRef(false);
   useEffect(() => {
+    if (greeted.current) return;
+    greeted.current = true;
     haptics.lightImpact();
   }, [haptics]);
 
