@@ -1,13 +1,16 @@
-import { lazy, type ComponentType } from 'react';
+import { createElement, lazy, type ComponentType } from 'react';
 import type { PageViews } from '../core/router/page-views';
 import { RoutedAppShell } from '../core/widgets/app-shell';
-import { PlainPageRegistry } from '../core/router/plain-pages';
+import { PlainPageRegistry, queuePage } from '../core/router/plain-pages';
 import { AuthPage, ForgotPasswordPage, OnboardingPage, ResetPasswordPage, SuspendedPage, ThemePage, VerificationPage } from './account-pages';
 
 // A page's view, loaded from its module when first shown.
 function page<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): ComponentType {
   return lazy(async () => ({ default: pick(await load()) }));
 }
+
+// The queue is a route and the player's own page alike.
+const queueScreen = page(() => import('../features/queue/queue-screen'), (m) => m.QueueScreen);
 
 // The view of each page, loaded when first shown. A page without an entry shows a placeholder
 // with its name and arguments.
@@ -32,7 +35,9 @@ export const appPages: PageViews = {
   DeleteAccountScreen: page(() => import('../features/legal/delete-account-screen'), (m) => m.DeleteAccountScreen),
   ListenTogetherListScreen: lazy(() => import('../features/listen_together/listen-together-list-screen').then((m) => ({ default: m.ListenTogetherListScreen }))),
   ListenTogetherScreen: lazy(() => import('../features/listen_together/listen-together-screen').then((m) => ({ default: m.ListenTogetherScreen }))),
+  QueueScreen: queueScreen,
 };
 
 // The views of the pages pushed by key (the queue page, the library lists, the wallpaper designer).
 export const appPlainPages = new PlainPageRegistry();
+appPlainPages.register(queuePage, () => createElement(queueScreen));

@@ -1,0 +1,265 @@
+// The queue page in the real app on the dev server, against the local backend and the catalogue
+// stand-in.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServices, type Services } from '../../../devstack/services/index';
+import { startPageTest, type PageTest } from '../../../tests/support/page-test';
+
+let test: PageTest;
+let services: Services;
+
+beforeAll(async () => {
+  services = await startServices({ port: 0 });
+  test = await startPageTest({ JIOSAAVN_API_URL: services.catalogueUrl });
+});
+afterAll(async () => {
+  await test?.close();
+  await services?.close();
+});
+beforeEach(() => {
+  services.faults.clear();
+  services.faults.resetHits();
+});
+
+const wait = { timeout: 15_000 };
+const queuePage = (page: Page) => page.locator('[data-page="queue"]');
+const rows = (page: Page) => queuePage(page).locator('[data-testid="queue-row"]');
+const suggestionRows = (page: Page) => queuePage(page).locator('[data-testid="recommendation-row"]');
+const rowIds = (page: Page) => rows(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-song-id')));
+const suggestionIds = (page: Page) => suggestionRows(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-song-id')));
+
+// Runs `body` in the page with `audio` (the playback state) and `catalogue` at hand.
+function inApp<T>(page: Page, body: string): Promise<T> {
+  return page.evaluate(`(async () => {
+    const { AudioProvider } = await import('/src/core/providers/audio-provider.ts');
+    const { JioSaavnService } = await import('/src/core/services/jio-saavn-service.ts');
+    const audio = window.__tavlo.registry.get(AudioProvider);
+    const catalogue = JioSaavnService.instance;
+    ${body}
+  })()`) as Promise<T>;
+}
+
+const queueIds = (page: Page) => inApp<string[]>(page, 'return audio.queue.map((s) => s.id);');
+const current = (page: Page) => inApp<{ id: string | null; index: number; playing: boolean; position: number }>(
+  page,
+  'return { id: audio.currentSong?.id ?? null, index: audio.currentIndex, playing: audio.isPlaying, position: audio.position };',
+);
+
+/** Plays four catalogue songs from the first, paused, and opens the queue page. */
+async function openQueue(page: Page, { paused = true } = {}): Promise<string[]> {
+  await page.evaluate(() => (window as any).__tavlo.router.go('/queue'));
+  await queuePage(page).waitFor(wait);
+  const ids = await inApp<string[]>(
+    page,
+    `const songs = (await catalogue.searchSongs('hindi')).slice(0, 4);
+     await audio.setPlaylist(songs, 0);
+     return songs.map((s) => s.id);`,
+  );
+  expect(ids).toHaveLength(4);
+  if (paused) {
+    await expect.poll(() => current(page).then((c) => c.playing), wait).toBe(true);
+    await inApp(page, 'await audio.togglePlayPause();');
+    await expect.poll(() => current(page).then((c) => c.playing), wait).toBe(false);
+  }
+  await expect.poll(() => rowIds(page), wait).toEqual(ids);
+  return ids;
+}
+
+async function suggestionsFor(songId: string): Promise<string[]> {
+  const answer = await fetch(`${services.catalogueUrl}/api/songs/${encodeURIComponent(songId)}/suggestions`);
+  const body = (await answer.json()) as { data: { id: string }[] };
+  return body.data.slice(0, 5).map((s) => s.id);
+}
+
+async function centre(locator: Locator) {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function dragTo(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  await page.mouse.move(to.x === from.x ? from.x : from.x, to.y > from.y ? to.y + 6 : to.y - 6, { steps: 12 });
+  await page.mouse.move(to.x, to.y, { steps: 4 });
+  await page.mouse.up();
+}
+
+describe('queue page', () => {
+  it('shows the empty queue alone', async () => {
+    const { page, errors } = await test.openSignedIn('/queue');
+    await expect.poll(() => queuePage(page).textContent(), wait).toContain('Queue is empty');
+    const text = await queuePage(page).textContent();
+    expect(text).toContain('Queue');
+    expect(text).not.toContain('Now Playing & Up Next');
+    expect(text).not.toContain('Recommended');
+    expect(services.faults.hits('catalogue.songSuggestions')).toBe(0);
+    await test.check(page, 'queue-empty');
+    // Nothing below the route's page: the arrow goes home.
+    await page.getByRole('button', { name: 'Close queue' }).click();
+    await expect.poll(() => page.evaluate(() => (window as any).__tavlo.router.location), wait).toBe('/');
+    expect(errors).toEqual([]);
+  });
+
+  it('reorders by handle, long press and keys while paused, in the list and the play order', async () => {
+    const { page, errors } = await test.openSignedIn();
+    const [a, b, c, d] = await openQueue(page);
+    const text = await queuePage(page).textContent();
+    expect(text).toContain('Queue');
+    expect(text).toContain('Now Playing & Up Next');
+    // The current row has no handle.
+    expect(await rows(page).nth(0).locator('[data-drag-handle]').count()).toBe(0);
+    expect(await rows(page).locator('[data-drag-handle]').count()).toBe(3);
+    await test.check(page, 'queue');
+
+    // The fourth by its handle up to the first slot.
+    const handle = rows(page).nth(3).locator('[data-drag-handle]');
+    const start = await centre(handle);
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await dragTo(page, start, { x: start.x, y: (await centre(rows(page).nth(0))).y - 10 });
+    await expect.poll(() => queueIds(page), wait).toEqual([d, a, b, c]);
+    await expect.poll(() => rowIds(page), wait).toEqual([d, a, b, c]);
+    await expect.poll(() => current(page).then((s) => [s.id, s.index]), wait).toEqual([a, 1]);
+
+    // The current row, with a long press, down by one: it swaps with its neighbour.
+    const held = rows(page).nth(1).locator('[data-testid="song-tile"]');
+    const from = await centre(held);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    // Picked up where it stands, the second slot.
+    await expect.poll(() => page.locator('[aria-live]').allTextContents().then((t) => t.join(' ')), wait).toContain('is over slot 2 of 4');
+    await dragTo(page, from, { x: from.x, y: (await centre(rows(page).nth(2))).y + 10 });
+    await expect.poll(() => queueIds(page), wait).toEqual([d, b, a, c]);
+    await expect.poll(() => rowIds(page), wait).toEqual([d, b, a, c]);
+    // The long press moved the row and did not open the song's menu.
+    expect(await page.evaluate(() => (window as any).__tavlo.router.modals.length)).toBe(0);
+
+    // The first row by keys, two slots down.
+    const keyHandle = rows(page).nth(0).locator('[data-drag-handle]');
+    await keyHandle.focus();
+    const live = () => page.locator('[aria-live]').allTextContents().then((t) => t.join(' '));
+    await page.keyboard.press('Space');
+    await expect.poll(live, wait).toContain('slot 1 of 4');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(live, wait).toContain('over slot 2 of 4');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(live, wait).toContain('over slot 3 of 4');
+    await page.keyboard.press('Space');
+    await expect.poll(live, wait).toContain('dropped at slot 3 of 4');
+    await expect.poll(() => queueIds(page), wait).toEqual([b, a, d, c]);
+    await expect.poll(() => rowIds(page), wait).toEqual([b, a, d, c]);
+
+    // Escape puts a picked-up row back.
+    await rows(page).nth(0).locator('[data-drag-handle]').focus();
+    await page.keyboard.press('Space');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Escape');
+    await expect.poll(live, wait).toContain('back at slot 1 of 4');
+    expect(await queueIds(page)).toEqual([b, a, d, c]);
+
+    // Play order follows the list: after the current song, the one dropped below it.
+    expect((await current(page)).id).toBe(a);
+    await inApp(page, 'await audio.next();');
+    await expect.poll(() => current(page).then((s) => s.id), wait).toBe(d);
+    await expect.poll(() => queuePage(page).locator('[data-current="true"]').getAttribute('data-song-id'), wait).toBe(d);
+    expect(errors).toEqual([]);
+  });
+
+  it('restarts the current song when its row is tapped', async () => {
+    const { page, errors } = await test.openSignedIn();
+    const [a] = await openQueue(page, { paused: false });
+    await inApp(page, 'await audio.seek(20000);');
+    await expect.poll(() => current(page).then((s) => s.position), wait).toBeGreaterThan(15_000);
+    await rows(page).nth(0).locator('[data-testid="song-tile"]').click();
+    await expect.poll(() => current(page).then((s) => s.position), wait).toBeLessThan(5_000);
+    expect((await current(page)).id).toBe(a);
+    expect(await rowIds(page).then((ids) => ids.length)).toBe(4);
+    expect(errors).toEqual([]);
+  });
+
+  it('offers five suggestions for the current song, replaced on a change but not by a slower old answer', async () => {
+    const { page, errors } = await test.openSignedIn();
+    await page.evaluate(() => (window as any).__tavlo.router.go('/queue'));
+    await queuePage(page).waitFor(wait);
+    const ids = await inApp<string[]>(page, "return (await catalogue.searchSongs('hindi')).slice(0, 4).map((s) => s.id);");
+    const [forA, forB] = [await suggestionsFor(ids[0]), await suggestionsFor(ids[1])];
+    expect(forA).not.toEqual(forB);
+    services.faults.resetHits();
+    // Notes each answer the page receives, to know when the slow one has landed.
+    await inApp(
+      page,
+      `const ask = catalogue.getSuggestions.bind(catalogue);
+       window.__answered = [];
+       catalogue.getSuggestions = async (id) => {
+         const songs = await ask(id);
+         window.__answered.push(id);
+         return songs;
+       };`,
+    );
+
+    // The first answer is slow: a spinner under the headings meanwhile.
+    services.faults.set('catalogue.songSuggestions', { delayMs: 4000, times: 1 });
+    const name = await inApp<string>(
+      page,
+      `const songs = (await catalogue.searchSongs('hindi')).slice(0, 4);
+       await audio.setPlaylist(songs, 0);
+       return songs[0].name;`,
+    );
+    await expect.poll(() => queuePage(page).locator('[aria-label="Loading recommendations"]').count(), wait).toBe(1);
+    const text = await queuePage(page).textContent();
+    expect(text).toContain('Recommended');
+    expect(text).toContain(`Based on "${name}"`);
+
+    // The song changes before the answer: the new song's list shows, and stays after the old one lands.
+    await inApp(page, 'await audio.next();');
+    await expect.poll(() => suggestionIds(page), wait).toEqual(forB);
+    await expect.poll(() => services.faults.hits('catalogue.songSuggestions'), wait).toBe(2);
+    await expect.poll(() => page.evaluate(() => (window as any).__answered), { timeout: 20_000 }).toEqual([ids[1], ids[0]]);
+    expect(await suggestionIds(page)).toEqual(forB);
+    expect(await queuePage(page).locator('[aria-label="Loading recommendations"]').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('adds a suggestion to the queue while paused: the row leaves, a snack bar names it, the queue shows it', async () => {
+    const { page, errors } = await test.openSignedIn();
+    const [a, b, c, d] = await openQueue(page);
+    await expect.poll(() => suggestionRows(page).count(), wait).toBe(5);
+    const [first, second] = await suggestionIds(page);
+    const firstName = await suggestionRows(page).nth(0).locator('[data-testid="song-tile-name"]').textContent();
+    await suggestionRows(page).nth(0).locator('button[aria-label$="to queue"]').click();
+    await expect.poll(() => suggestionRows(page).count(), wait).toBe(4);
+    await expect.poll(() => page.getByText(`Added "${firstName}" to queue`).count(), wait).toBe(1);
+    await expect.poll(() => queueIds(page), wait).toEqual([a, first, b, c, d]);
+    await expect.poll(() => rowIds(page), wait).toEqual([a, first, b, c, d]);
+
+    await suggestionRows(page).nth(0).locator('button[aria-label$="to queue"]').click();
+    await expect.poll(() => rowIds(page), wait).toEqual([a, first, second, b, c, d]);
+    expect(await suggestionIds(page)).not.toContain(second);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows no suggestions when the catalogue fails', async () => {
+    const { page, errors } = await test.openSignedIn();
+    services.faults.set('catalogue.songSuggestions', { status: 500 });
+    await openQueue(page);
+    await expect.poll(() => services.faults.hits('catalogue.songSuggestions'), wait).toBeGreaterThan(0);
+    await expect.poll(() => queuePage(page).locator('[aria-label="Loading recommendations"]').count(), wait).toBe(0);
+    expect(await queuePage(page).textContent()).not.toContain('Recommended');
+    expect(await rows(page).count()).toBe(4);
+    expect(errors).toEqual([]);
+  });
+
+  it('opens as the player opens it: its own page sliding up in 380 ms, closed by the arrow', async () => {
+    const { page, errors } = await test.openSignedIn();
+    await page.evaluate(`(async () => {
+      const { queuePage } = await import('/src/core/router/plain-pages.ts');
+      const router = window.__tavlo.router;
+      window.__pushes = [];
+      router.transitions.listen((event) => window.__pushes.push([event.kind, event.phase, event.duration]));
+      void router.pushPlain(queuePage, undefined, { transition: 'slideInFromBottom', forward: 380 });
+    })()`);
+    await queuePage(page).waitFor(wait);
+    await expect.poll(() => page.evaluate(() => (window as any).__pushes), wait).toContainEqual(['push', 'end', 380]);
+    await page.getByRole('button', { name: 'Close queue' }).click();
+    await expect.poll(() => queuePage(page).count(), wait).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
