@@ -32,6 +32,9 @@ export const appPages: PageViews = {
   DeleteAccountScreen: page(() => import('../features/legal/delete-account-screen'), (m) => m.DeleteAccountScreen),
   ListenTogetherListScreen: lazy(() => import('../features/listen_together/listen-together-list-screen').then((m) => ({ default: m.ListenTogetherListScreen }))),
   ListenTogetherScreen: lazy(() => import('../features/listen_together/listen-together-screen').then((m) => ({ default: m.ListenTogetherScreen }))),
+  ProfileScreen: page(() => import('../features/profile/profile-screen'), (m) => m.ProfileScreen),
+  PublicProfileScreen: lazy(() => import('../features/profile/public-profile-screen').then((m) => ({ default: m.PublicProfileScreen }))),
+  EditProfileScreen: page(() => import('../features/profile/edit-profile-screen'), (m) => m.EditProfileScreen),
 };
 
 // The views of the pages pushed by key (the queue page, the library lists, the wallpaper designer).
