@@ -61,16 +61,17 @@ export function EditProfileScreen() {
   const alive = useRef(true);
   const pickedRef = useRef<PickedImage | null>(null);
   const checker = useRef<UsernameChecker | null>(null);
-  checker.current ??= new UsernameChecker((u) => backend.isUsernameTaken(u, auth.user?.id ?? ''), setCheck);
 
   useEffect(() => {
     alive.current = true;
+    const running = new UsernameChecker((u) => backend.isUsernameTaken(u, auth.user?.id ?? ''), setCheck);
+    checker.current = running;
     try {
       setPaletteIndex(readAvatarIndex(preferences.getNumber(profilePreferenceKeys.avatarIndex)));
     } catch {}
     return () => {
       alive.current = false;
-      checker.current?.close();
+      running.close();
       forgetPicked(ports, pickedRef.current);
       pickedRef.current = null;
     };
@@ -180,7 +181,7 @@ export function EditProfileScreen() {
 
   return (
     <div data-page="edit-profile" style={pageStyle}>
-      <style>{profileCss}</style>
+      <style href="tavlo-profile" precedence="default">{profileCss}</style>
       <Glow color="#ffffff" size={320} opacity={0.1} style={{ top: -120, left: -120 }} />
       <header style={{ position: 'relative', zIndex: 1, display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px 0 8px', flex: 'none' }}>
         <IconButton icon={icons.back} label="Back" onClick={back} />

@@ -132,7 +132,7 @@ export function ProfileScreen() {
   if (auth.isLoading) {
     return (
       <div data-page="profile" style={pageStyle}>
-        <style>{profileCss}</style>
+        <style href="tavlo-profile" precedence="default">{profileCss}</style>
         <CentredSpinner />
       </div>
     );
@@ -152,7 +152,7 @@ export function ProfileScreen() {
 
   return (
     <div data-page="profile" style={pageStyle}>
-      <style>{profileCss}</style>
+      <style href="tavlo-profile" precedence="default">{profileCss}</style>
       <Glow color={glow} size={320} opacity={0.12} style={{ top: -120, left: -120 }} />
       <Glow color={glow} size={360} opacity={0.08} style={{ top: 250, right: -160 }} />
 

@@ -123,7 +123,7 @@ export function PublicProfileScreen({ id }: { id: string }) {
   if (loading) {
     return (
       <div data-page="user" style={pageStyle}>
-        <style>{profileCss}</style>
+        <style href="tavlo-profile" precedence="default">{profileCss}</style>
         <CentredSpinner />
       </div>
     );
@@ -132,7 +132,7 @@ export function PublicProfileScreen({ id }: { id: string }) {
   if (profile === null) {
     return (
       <div data-page="user" style={pageStyle}>
-        <style>{profileCss}</style>
+        <style href="tavlo-profile" precedence="default">{profileCss}</style>
         <header style={{ display: 'flex', padding: '8px 8px 0' }}>
           <IconButton icon={icons.backArrow} label="Back" onClick={() => navigator.pop()} />
         </header>
@@ -162,7 +162,7 @@ export function PublicProfileScreen({ id }: { id: string }) {
 
   return (
     <div data-page="user" style={pageStyle}>
-      <style>{profileCss}</style>
+      <style href="tavlo-profile" precedence="default">{profileCss}</style>
       <Glow color="#ffffff" size={300} opacity={0.1} style={{ top: -110, left: -110 }} />
       <header style={{ position: 'relative', zIndex: 1, display: 'flex', alignItems: 'center', padding: '8px 8px 0', flex: 'none' }}>
         <IconButton icon={icons.back} label="Back" onClick={() => navigator.pop()} />
