@@ -58,6 +58,8 @@ export function PublicProfileScreen({ id }: { id: string }) {
   const [countTurn, setCountTurn] = useState(0);
   const [friendsCount, setFriendsCount] = useState(0);
   const alive = useRef(true);
+  // Taps while an action runs are ignored, also those that come before the spinner is drawn.
+  const acting = useRef(false);
 
   const load = async () => {
     setLoading(true);
@@ -103,7 +105,8 @@ export function PublicProfileScreen({ id }: { id: string }) {
 
   const friendAction = async () => {
     const me = backend.currentUserId();
-    if (me === null || busy) return;
+    if (me === null || acting.current) return;
+    acting.current = true;
     setBusy(true);
     try {
       const next = await friendshipAction(status, me, id, backend);
@@ -115,6 +118,7 @@ export function PublicProfileScreen({ id }: { id: string }) {
     } catch (error) {
       TavloLogger.catchError('Friend action', error);
     }
+    acting.current = false;
     if (!alive.current) return;
     setBusy(false);
     setCountTurn((n) => n + 1);
@@ -158,7 +162,7 @@ export function PublicProfileScreen({ id }: { id: string }) {
     if (alive.current) void navigator.push(roomRoute(roomId));
   };
 
-  const pill = { ...plainButton, flex: 1, height: 44, borderRadius: 999, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, fontSize: 14, fontWeight: 700, color: '#ffffff' } as const;
+  const pill = { ...plainButton, flex: 1, height: 44, borderRadius: 999, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, fontSize: 14, fontWeight: 700, color: '#ffffff', whiteSpace: 'nowrap', minWidth: 0 } as const;
 
   return (
     <div data-page="user" style={pageStyle}>
