@@ -296,10 +296,24 @@ describe('public profile', () => {
     await inApp(page, "(await get('/src/core/providers/listen-together-provider.ts', 'ListenTogetherProvider')).closeRoom();");
   });
 
-  it('"Friends" tapped ends it at once: the friends-only lock', async () => {
+  it('a failing "Listen Together" reaches the error guard; "Friends" tapped ends it at once: the friends-only lock', async () => {
     const { page } = flow.a;
     await openB(page);
     await expect.poll(() => friendButton(page).textContent(), wait).toBe('Friends');
+    const errors: string[] = [];
+    const onConsole = (m: { type(): string; text(): string }) => {
+      if (m.type() === 'error' && m.text().startsWith('Unhandled error: ')) errors.push(m.text());
+    };
+    page.on('console', onConsole);
+    await page.route('**/rest/v1/listen_rooms*', (route) => route.abort());
+    try {
+      await userPage(page).getByRole('button', { name: 'Listen Together' }).click();
+      await expect.poll(() => errors.length, wait).toBeGreaterThan(0);
+      expect(await location(page)).toBe(`/user/${flow.b.id}`);
+    } finally {
+      page.off('console', onConsole);
+      await page.unroute('**/rest/v1/listen_rooms*');
+    }
     await friendButton(page).click();
     await expect.poll(() => friendButton(page).textContent(), wait).toBe('Add Friend');
     expect(await friendships(flow.a.id, flow.b.id)).toEqual([]);
