@@ -51,6 +51,7 @@ const stats = async (page: Page) => [await stat(page, 'Plays'), await stat(page,
 const snack = (page: Page) => ({
   textContent: () => inApp<string | null>(page, "return (await get('/src/core/widgets/snack-bar.tsx', 'SnackBarHost')).current?.message.text ?? null;"),
 });
+const snackColor = (page: Page) => inApp<number | null>(page, "return (await get('/src/core/widgets/snack-bar.tsx', 'SnackBarHost')).current?.message.color ?? null;");
 const clearSnacks = (page: Page) => inApp(page, "(await get('/src/core/widgets/snack-bar.tsx', 'SnackBarHost')).clear();");
 const friendButton = (page: Page) => userPage(page).getByTestId('friend-button');
 
@@ -185,6 +186,7 @@ describe('own profile', () => {
       await clearSnacks(page);
       await profilePage(page).getByRole('button', { name: 'Edit Profile' }).click();
       await expect.poll(() => snack(page).textContent(), wait).toBe('Cannot edit profile while offline');
+      expect(await snackColor(page)).toBe(0xffff453a);
       expect(await location(page)).toBe('/profile');
       await check(page, 'profile-offline');
     } finally {
@@ -383,6 +385,7 @@ describe('profile editing', () => {
     await clearSnacks(page);
     await save(page).click();
     await expect.poll(() => snack(page).textContent(), wait).toBe('Profile updated successfully.');
+    expect(await snackColor(page)).toBe(0xff2e7d32);
     await expect.poll(() => location(page), wait).toBe('/profile');
   }
 
@@ -524,6 +527,7 @@ describe('profile editing', () => {
       const authError = () => inApp<string | null>(page, "return (await get('/src/core/providers/auth-provider.ts', 'AuthProvider')).errorMessage;");
       await expect.poll(authError, wait).not.toBeNull();
       await expect.poll(() => snack(page).textContent(), wait).toBe(await authError());
+      expect(await snackColor(page)).toBe(0xffb71c1c);
     } finally {
       await page.unroute(update);
     }
@@ -547,6 +551,7 @@ describe('profile editing', () => {
     await clearSnacks(page);
     await save(page).click();
     await expect.poll(() => snack(page).textContent(), wait).toBe('Slow down! You can update again in 30 seconds.');
+    expect(await snackColor(page)).toBe(0xffe65100);
     await page.clock.setFixedTime(last + 10_000);
     await clearSnacks(page);
     await save(page).click();
