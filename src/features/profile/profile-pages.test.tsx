@@ -17,6 +17,7 @@ import { fileImageSourceKey } from '../../core/widgets/file-image';
 import { EditProfileScreen } from './edit-profile-screen';
 import type { FriendshipStatus, ProfileMap } from './profile-logic';
 import { ProfilePortsProvider, type ProfileBackend, type ProfilePorts } from './profile-ports';
+import { NetworkImage } from './profile-views';
 import { PublicProfileScreen } from './public-profile-screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -250,5 +251,26 @@ describe('public profile', () => {
     act(() => button(host, 'Add Friend').click());
     await settle();
     expect(host.querySelector('[data-testid="friend-button"]')?.textContent).toBe('Add Friend');
+  });
+});
+
+describe('network pictures', () => {
+  it.each([
+    ['load', 'img', false],
+    ['error', 'failed', true],
+  ] as const)('a spinner until the %s, then the %s', (event, shows, failed) => {
+    const registry = new StateRegistry();
+    act(() =>
+      root.render(
+        <StateRegistryProvider registry={registry}>
+          <NetworkImage src="https://img.test/a.jpg" size={74} radius="50%" failed={<span data-testid="failed" />} />
+        </StateRegistryProvider>,
+      ),
+    );
+    expect(host.querySelector('[role="progressbar"]')).not.toBeNull();
+    act(() => void host.querySelector('img')!.dispatchEvent(new Event(event)));
+    expect(host.querySelector('[role="progressbar"]')).toBeNull();
+    expect(host.querySelector('[data-testid="failed"]') !== null).toBe(failed);
+    expect(host.querySelector('img') !== null).toBe(shows === 'img');
   });
 });
