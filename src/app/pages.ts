@@ -36,6 +36,9 @@ export const appPages: PageViews = {
   ListenTogetherListScreen: lazy(() => import('../features/listen_together/listen-together-list-screen').then((m) => ({ default: m.ListenTogetherListScreen }))),
   ListenTogetherScreen: lazy(() => import('../features/listen_together/listen-together-screen').then((m) => ({ default: m.ListenTogetherScreen }))),
   QueueScreen: queueScreen,
+  ProfileScreen: page(() => import('../features/profile/profile-screen'), (m) => m.ProfileScreen),
+  PublicProfileScreen: lazy(() => import('../features/profile/public-profile-screen').then((m) => ({ default: m.PublicProfileScreen }))),
+  EditProfileScreen: page(() => import('../features/profile/edit-profile-screen'), (m) => m.EditProfileScreen),
 };
 
 // The views of the pages pushed by key (the queue page, the library lists, the wallpaper designer).
