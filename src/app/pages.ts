@@ -32,6 +32,7 @@ export const appPages: PageViews = {
   DeleteAccountScreen: page(() => import('../features/legal/delete-account-screen'), (m) => m.DeleteAccountScreen),
   ListenTogetherListScreen: lazy(() => import('../features/listen_together/listen-together-list-screen').then((m) => ({ default: m.ListenTogetherListScreen }))),
   ListenTogetherScreen: lazy(() => import('../features/listen_together/listen-together-screen').then((m) => ({ default: m.ListenTogetherScreen }))),
+  VisualizationScreen: page(() => import('../features/visualization/visualization-screen'), (m) => m.VisualizationScreen),
 };
 
 // The views of the pages pushed by key (the queue page, the library lists, the wallpaper designer).
