@@ -61,7 +61,8 @@ async function playSongs(page: Page, ids: string[]): Promise<void> {
 }
 
 async function openVisualiser(page: Page): Promise<Frame> {
-  await page.evaluate(() => (window as any).__tavlo.router.push('/visualizer'));
+  // Not awaited: a push answers only when its page is popped.
+  await page.evaluate(() => void (window as any).__tavlo.router.push('/visualizer'));
   await expect.poll(() => page.evaluate(() => (window as any).__tavlo.router.location), long).toBe('/visualizer');
   return visualiserFrame(page);
 }
