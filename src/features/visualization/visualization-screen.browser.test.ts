@@ -204,10 +204,38 @@ describe('visualiser screen', () => {
     const hiddenAt = await page.evaluate(() => (window as any).__hiddenAt as number);
     expect(hiddenAt - reshownAt).toBeGreaterThanOrEqual(3900);
 
-    // A key press shows them as a tap does.
+    // A key press shows them as a tap does, and so does keyboard focus.
     await gestures.focus();
     await page.keyboard.press('Shift');
     expect(await shownControls(page)).toBe(1);
+    await expect.poll(() => shownControls(page), long).toBe(0);
+    // Focus after a key press counts as keyboard focus.
+    await gestures.evaluate((el) => {
+      (el as HTMLElement).blur();
+      (el as HTMLElement).focus();
+    });
+    await expect.poll(() => shownControls(page)).toBe(1);
+  });
+
+  it('keeps the lines when a translation fails, and asks again when switched off and on', async () => {
+    const { page } = await test.openSignedIn();
+    await playSongs(page, [syncedSongs[2].id]);
+    await openVisualiser(page);
+    const lines = page.locator('[data-testid="visualiser-lyrics"] [role="listitem"]');
+    await expect.poll(() => lines.count(), long).toBeGreaterThan(0);
+    services.faults.set('translate.get', { status: 500 });
+    const translate = page.locator('button[aria-label="Translate lyrics"]');
+    await translate.click();
+    await expect.poll(() => services.faults.hits('translate.get'), long).toBe(1);
+    await expect.poll(() => lines.count(), long).toBeGreaterThan(0);
+    expect(await translate.getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator('[data-testid="visualiser-translation"]').count()).toBe(0);
+    await translate.click();
+    await translate.click();
+    await expect.poll(() => services.faults.hits('translate.get'), long).toBe(2);
+    // The slider runs over the song's length in ms.
+    const duration = await inApp<number>(page, 'return audio.duration');
+    expect(await page.locator('input[aria-label="Seek"]').getAttribute('max')).toBe(String(Math.max(1, duration)));
   });
 
   it('skips on a horizontal fling either way, fast or slow, and not on a drag that ends at rest', async () => {
