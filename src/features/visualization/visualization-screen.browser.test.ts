@@ -295,12 +295,12 @@ describe('visualiser screen', () => {
     const list = page.locator('[data-testid="visualiser-lyrics"]');
     const expected = await list.evaluate((el) => Math.min(880, el.scrollHeight - el.clientHeight));
     expect(expected).toBeGreaterThan(0);
-    await expect.poll(() => list.evaluate((el) => Math.round(el.scrollTop)), long).toBe(Math.round(expected));
+    const scroll = () => list.evaluate((el) => ({ top: Math.round(el.scrollTop), moving: el.hasAttribute('data-scrolling-to') }));
+    await expect.poll(scroll, long).toEqual({ top: Math.round(expected), moving: false });
     await list.evaluate((el) => (el.scrollTop = 0));
     await inApp(page, 'audio.notifyListeners();');
     await settled(page);
-    await settled(page);
-    expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+    expect(await scroll()).toEqual({ top: 0, moving: false });
 
     // A translation that comes back after a skip does not show for the next song.
     await page.evaluate(() => ((window as any).__held.translations = true));

@@ -125,16 +125,19 @@ function Spinner({ label, size = 28, thin = false }: { label: string; size?: num
   );
 }
 
-// Scrolls the list to `to` over `ms` with an ease-out cubic; a newer call takes over.
+// Scrolls the list to `to` over `ms` with an ease-out cubic; a newer call takes over. The list
+// carries its target while it moves.
 function animateScroll(list: HTMLElement, to: number, ms: number, running: { current: number | null }): void {
   if (running.current !== null) cancelAnimationFrame(running.current);
   const from = list.scrollTop;
   let start: number | null = null;
+  list.dataset.scrollingTo = String(to);
   const frame = (now: number) => {
     start ??= now;
     const t = Math.min(1, (now - start) / ms);
     list.scrollTop = from + (to - from) * easeOutCubic(t);
     running.current = t < 1 ? requestAnimationFrame(frame) : null;
+    if (t >= 1) delete list.dataset.scrollingTo;
   };
   running.current = requestAnimationFrame(frame);
 }
