@@ -279,7 +279,8 @@ const singularity: Scene = ({ ctx, width, height, state, primary, secondary }) =
   ctx.fill();
 };
 
-const glyphs = 'アイウエオカキクケコサシスセソ0123456789ﾊﾋﾌﾍﾎ';
+// Plain ASCII: every device has a monospace font for it.
+const glyphs = '0123456789ABCDEFGHJKLMNPQRSTUVWXYZ<>[]{}=+*#$%';
 
 const matrixRain: Scene = ({ ctx, width, height, state, primary, secondary }) => {
   const size = 16;
