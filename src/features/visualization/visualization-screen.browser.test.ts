@@ -183,26 +183,29 @@ describe('visualiser screen', () => {
     const { page } = await test.openSignedIn();
     await playSongs(page, [silentSongs[0].id]);
     await openVisualiser(page);
-    // The time the controls went away, seen from the page.
+    // The times the controls came and went, seen from the page.
     await page.evaluate(() => {
       const w = window as any;
-      w.__hiddenAt = null;
+      w.__overlay = { shownAt: null, hiddenAt: null };
+      let shown = true;
       new MutationObserver(() => {
-        if (!document.querySelector('[data-testid="visualiser-controls"]') && w.__hiddenAt === null) w.__hiddenAt = performance.now();
+        const now = document.querySelector('[data-testid="visualiser-controls"]') !== null;
+        if (now !== shown) w.__overlay[now ? 'shownAt' : 'hiddenAt'] = performance.now();
+        shown = now;
       }).observe(document.body, { childList: true, subtree: true });
     });
-    await expect.poll(shownControls.bind(null, page), long).toBe(0);
+    await expect.poll(() => shownControls(page), long).toBe(0);
     const gestures = page.locator('[data-testid="visualiser-gestures"]');
     await gestures.click({ position: { x: 200, y: 420 } });
     expect(await shownControls(page)).toBe(1);
     await gestures.click({ position: { x: 200, y: 420 } });
-    await expect.poll(() => shownControls(page)).toBe(0);
+    expect(await shownControls(page)).toBe(0);
     await gestures.click({ position: { x: 200, y: 420 } });
-    const reshownAt = await page.evaluate(() => ((window as any).__hiddenAt = null, performance.now()));
     expect(await shownControls(page)).toBe(1);
+    const shownAt = await page.evaluate(() => (window as any).__overlay.shownAt as number);
     await expect.poll(() => shownControls(page), long).toBe(0);
-    const hiddenAt = await page.evaluate(() => (window as any).__hiddenAt as number);
-    expect(hiddenAt - reshownAt).toBeGreaterThanOrEqual(3900);
+    const hiddenAt = await page.evaluate(() => (window as any).__overlay.hiddenAt as number);
+    expect(hiddenAt - shownAt).toBeGreaterThanOrEqual(3950);
 
     // A key press shows them as a tap does, and so does keyboard focus.
     await gestures.focus();
