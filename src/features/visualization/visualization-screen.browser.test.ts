@@ -238,7 +238,11 @@ describe('visualiser screen', () => {
     await expect.poll(() => services.faults.hits('translate.get'), long).toBe(2);
     // The slider runs over the song's length in ms.
     const duration = await inApp<number>(page, 'return audio.duration');
-    expect(await page.locator('input[aria-label="Seek"]').getAttribute('max')).toBe(String(Math.max(1, duration)));
+    const slider = page.locator('input[aria-label="Seek"]');
+    expect(await slider.getAttribute('max')).toBe(String(Math.max(1, duration)));
+    // While the length is unknown (0), the slider runs from 0 to 1 and stands at 0.
+    await inApp(page, "Object.defineProperty(audio, 'duration', { get: () => 0, configurable: true }); audio.notifyListeners();");
+    await expect.poll(() => slider.evaluate((el: HTMLInputElement) => [el.min, el.max, el.value])).toEqual(['0', '1', '0']);
   });
 
   it('skips on a horizontal fling either way, fast or slow, and not on a drag that ends at rest', async () => {
