@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { licenceManifest } from './scripts/licence-manifest';
+import { visualiserPage } from './src/visualizer-page/page-build';
 
 // The build number the installed app reports and its service worker carries.
 const buildNumber = process.env.TAVLO_BUILD_NUMBER?.trim() || '1';
@@ -11,6 +12,8 @@ export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     licenceManifest(),
+    // The visualiser's own page, for its sandboxed frame; emitted before the worker's precache list is made.
+    visualiserPage(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/platform/service-worker',

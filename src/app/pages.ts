@@ -39,6 +39,7 @@ export const appPages: PageViews = {
   ProfileScreen: page(() => import('../features/profile/profile-screen'), (m) => m.ProfileScreen),
   PublicProfileScreen: lazy(() => import('../features/profile/public-profile-screen').then((m) => ({ default: m.PublicProfileScreen }))),
   EditProfileScreen: page(() => import('../features/profile/edit-profile-screen'), (m) => m.EditProfileScreen),
+  VisualizationScreen: page(() => import('../features/visualization/visualization-screen'), (m) => m.VisualizationScreen),
 };
 
 // The views of the pages pushed by key (the queue page, the library lists, the wallpaper designer).
