@@ -99,7 +99,7 @@ export function ThemeDesignerScreen({ playlistId }: { playlistId: string | null 
 
   const library_ = playlistId === null;
   return (
-    <div data-page="theme-designer" style={{ position: 'relative', isolation: 'isolate', height: '100%', overflow: 'hidden', background: '#000' }}>
+    <div data-page="theme-designer" data-image-path={design.imagePath ?? ''} style={{ position: 'relative', isolation: 'isolate', height: '100%', overflow: 'hidden', background: '#000' }}>
       <DesignLayers design={design} />
       <div style={{ ...fill, display: 'flex', flexDirection: 'column', padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px', borderBottom: '1px solid rgba(255, 255, 255, 0.1)' }}>
