@@ -376,7 +376,12 @@ describe('downloads list', () => {
     await openFavourites(page);
     const favourites = shown(page).locator('[data-page="favorites"]');
     await favourites.getByText(song.name, { exact: true }).click({ button: 'right' });
-    await page.getByText('Download', { exact: true }).click();
+    const menu = page.getByTestId('song-menu');
+    await menu.waitFor(long);
+    const item = menu.getByRole('button', { name: 'Download', exact: true });
+    // Clicked in the page: the sheet's box can sit below the viewport while it slides in.
+    await item.evaluate((e) => (e as HTMLElement).click());
+    await menu.waitFor({ state: 'detached', ...long });
     const localPaths = () =>
       inApp<(string | null)[]>(
         page,
@@ -423,6 +428,9 @@ describe('downloads list', () => {
     expect(await dialog.getByText(`Remove "${song.name}" from downloads?`).count()).toBe(1);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => rows.first().getAttribute('data-phase'), long).toBe('rest');
+    // The row springs back into place.
+    const offset = () => rows.first().evaluate((row) => Math.round(row.lastElementChild!.getBoundingClientRect().left - row.getBoundingClientRect().left));
+    await expect.poll(offset, long).toBe(0);
     expect(await fileExists()).toBe(true);
     expect(await rows.count()).toBe(1);
 
