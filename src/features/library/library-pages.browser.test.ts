@@ -6,7 +6,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../../../devstack/backend/test-support';
 import { startServices, type Services } from '../../../devstack/services/index';
+import { expectNamedControls } from '../../../tests/support/accessibility';
 import { startPageTest, type PageTest, type SignedInPage } from '../../../tests/support/page-test';
+import { saveScreenshots } from '../../../tests/support/screenshots';
 import { SongModel } from '../../core/models/song-model';
 
 let pages: PageTest;
@@ -38,6 +40,17 @@ function inApp<T>(page: Page, body: string): Promise<T> {
     const router = window.__tavlo.router;
     ${body}
   })()`) as Promise<T>;
+}
+
+// Entrance animations finished (looping ones aside), so the screenshots show the page at rest.
+const settle = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, long).then(() => {});
+
+/** Screenshots at both sizes once settled, then every control must have a name. */
+async function check(page: Page, name: string) {
+  await settle(page);
+  await saveScreenshots(page, name, () => settle(page));
+  await expectNamedControls(page, name);
 }
 
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
@@ -126,7 +139,7 @@ describe('library hub', () => {
     expect(await hub.locator('[data-layer="darkening"]').count()).toBe(0);
     expect(await hub.getByTestId('library-card-count').allTextContents()).toEqual(['0', '0']);
     expect(await hub.getByText('Most Played').count()).toBe(0);
-    await pages.check(opened.page, 'library-hub-empty');
+    await check(opened.page, 'library-hub-empty');
     expect(opened.errors).toEqual([]);
   });
 
@@ -146,7 +159,7 @@ describe('library hub', () => {
     ranked.forEach((songIndex, i) => expect(texts[i]).toContain(`0${i + 1}`));
     ranked.forEach((songIndex, i) => expect(texts[i]).toContain(catalogue[songIndex].name));
     expect(await rows.first().getByTestId('play-count').textContent()).toBe('12×');
-    await pages.check(opened.page, 'library-hub-most-played');
+    await check(opened.page, 'library-hub-most-played');
 
     await rows.nth(1).click();
     await expect.poll(() => inApp(opened.page, 'return audio.currentSong?.id;'), long).toBe(catalogue[4].id);
@@ -188,7 +201,7 @@ describe('wallpaper designer', () => {
       'DustyRose',
       'Gallery',
     ]);
-    await pages.check(page, 'library-designer');
+    await check(page, 'library-designer');
 
     await designer.getByRole('radio', { name: 'Sunset' }).click();
     expect(await designer.getByRole('radio', { name: 'Sunset' }).getAttribute('aria-checked')).toBe('true');
@@ -202,7 +215,7 @@ describe('wallpaper designer', () => {
     };
     await expectSunset();
     expect(await stored(page)).toEqual({ kind: 'sunset', path: null, blur: 15, darkness: 0.45 });
-    await pages.check(page, 'library-hub-sunset');
+    await check(page, 'library-hub-sunset');
 
     await page.reload();
     await page.waitForFunction(() => (window as any).__tavlo?.router !== undefined, undefined, long);
@@ -236,7 +249,7 @@ describe('wallpaper designer', () => {
     await page.keyboard.press('Home');
     for (let i = 0; i < 80; i++) await page.keyboard.press('ArrowRight');
     await expect.poll(() => designer.getByTestId('slider-value').allTextContents(), long).toEqual(['0px', '80%']);
-    await pages.check(page, 'library-designer-gallery');
+    await check(page, 'library-designer-gallery');
     await designer.getByRole('button', { name: 'Save' }).click();
 
     const hub = shown(page).locator('[data-page="library"]');
@@ -253,7 +266,7 @@ describe('wallpaper designer', () => {
       .toBe(true);
     const wallpapers = async () => (await opfsFiles(page, 'documents')).filter((n) => n.startsWith('library_wallpaper_'));
     expect(await wallpapers()).toEqual([first.path!.split('/').pop()]);
-    await pages.check(page, 'library-hub-gallery');
+    await check(page, 'library-hub-gallery');
 
     designer = await openDesigner(opened);
     await choose('blue.png', [0, 0, 255]);
@@ -302,7 +315,7 @@ describe('history list', () => {
     const counts = await list.getByTestId('history-count').allTextContents();
     expect(counts[0]).toMatch(/^[45]$/);
     expect(counts[1]).toBe('2');
-    await pages.check(page, 'library-history');
+    await check(page, 'library-history');
 
     const dialog = page.getByTestId('library-confirm-dialog');
     await list.getByRole('button', { name: 'Clear' }).click();
@@ -321,7 +334,7 @@ describe('history list', () => {
     await list.getByText('No listening history').waitFor(long);
     expect(await list.getByRole('button', { name: 'Clear' }).count()).toBe(0);
     await expect.poll(async () => (await sql(pages.backend, 'select count(*)::int as n from listening_history where user_id = $1', [opened.user.id]))[0].n, long).toBe(0);
-    await pages.check(page, 'library-history-empty');
+    await check(page, 'library-history-empty');
 
     await list.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => inApp(page, 'return router.entries.length;'), long).toBe(1);
@@ -339,12 +352,12 @@ describe('favourites list', () => {
     await list.getByText('Your Tavlo favorites are empty').waitFor(long);
     expect(await list.getByText("You haven't liked any songs yet. Start exploring and building your library.").count()).toBe(1);
     expect(await list.getByRole('button', { name: 'Shuffle' }).count()).toBe(0);
-    await pages.check(page, 'library-favorites-empty');
+    await check(page, 'library-favorites-empty');
 
     await seed(opened, { favorites: catalogue.slice(0, 3) });
     await expect.poll(() => list.getByText(catalogue[0].name).count(), long).toBeGreaterThan(0);
     const order = await inApp<string[]>(page, 'return library.favorites.map((s) => s.id);');
-    await pages.check(page, 'library-favorites');
+    await check(page, 'library-favorites');
     const favourite = (id: string) => catalogue.find((s) => s.id === id)!;
 
     await list.getByText(favourite(order[1]).name, { exact: true }).click();
@@ -398,7 +411,7 @@ describe('downloads list', () => {
     await rows.first().waitFor(long);
     expect(await rows.count()).toBe(1);
     expect(await list.getByTestId('list-subtitle').textContent()).toBe('1 songs offline');
-    await pages.check(page, 'library-downloads');
+    await check(page, 'library-downloads');
     const [file] = await localPaths();
     const fileExists = () =>
       page.evaluate(async (p) => {
@@ -449,7 +462,7 @@ describe('downloads list', () => {
     expect(await list.getByText('Long-press any song and tap Download').count()).toBe(1);
     expect(await list.getByText('to save it for offline listening.').count()).toBe(1);
     expect(await localPaths()).toEqual([null, null]);
-    await pages.check(page, 'library-downloads-empty');
+    await check(page, 'library-downloads-empty');
 
     await page.goBack();
     await expect.poll(() => inApp(page, 'return router.entries.length;'), long).toBe(1);

@@ -85,8 +85,8 @@ export function LibraryScreen() {
             </Entrance>
             <Entrance id="cards" delay={100} duration={450} keyframes={fadeGrow} style={{ marginTop: 28 }}>
               <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12 }}>
-                <InteractiveLibraryCard icon={<DownloadCircleIcon size={20} aria-hidden />} title="Downloads" count={library.downloadedSongs.length} accent={cardGrey} onTap={() => void router.pushPlain(downloadsPage, undefined)} />
-                <InteractiveLibraryCard icon={<ClockIcon size={20} aria-hidden />} title="History" count={library.history.length} accent={cardGrey} onTap={() => void router.pushPlain(historyPage, undefined)} />
+                <InteractiveLibraryCard icon={<DownloadCircleIcon size={18} aria-hidden />} title="Downloads" count={library.downloadedSongs.length} accent={cardGrey} onTap={() => void router.pushPlain(downloadsPage, undefined)} />
+                <InteractiveLibraryCard icon={<ClockIcon size={18} aria-hidden />} title="History" count={library.history.length} accent={cardGrey} onTap={() => void router.pushPlain(historyPage, undefined)} />
               </div>
             </Entrance>
             <Entrance id="import" delay={200} duration={450} keyframes={fadeGrow} style={{ marginTop: 12 }}>
@@ -206,9 +206,9 @@ function InteractiveLibraryCard({ icon, title, count, accent, onTap }: { icon: R
       data-testid={`library-card-${title.toLowerCase()}`}
       onClick={onTap}
       {...press.handlers}
-      style={{ ...darkCard, ...press.style, aspectRatio: '2.3', display: 'flex', alignItems: 'center', gap: 12, padding: '0 14px', minWidth: 0 }}
+      style={{ ...darkCard, ...press.style, aspectRatio: '2.3', display: 'flex', alignItems: 'center', gap: 10, padding: '0 12px', minWidth: 0 }}
     >
-      <span style={{ display: 'inline-flex', padding: 8, borderRadius: 10, background: cssColor(withOpacity(accent, 0.15)), color: cssColor(accent) }}>{icon}</span>
+      <span style={{ display: 'inline-flex', padding: 7, borderRadius: 10, flex: 'none', background: cssColor(withOpacity(accent, 0.15)), color: cssColor(accent) }}>{icon}</span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
         <span style={{ ...ThemeColors.textBodyMedium, color: ThemeColors.textPrimary, fontWeight: 600, ...oneLine }}>{title}</span>
         <span data-testid="library-card-count" style={{ ...ThemeColors.textHeadingMedium }}>
