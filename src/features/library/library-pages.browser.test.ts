@@ -140,6 +140,12 @@ describe('library hub', () => {
     expect(await hub.getByTestId('library-card-count').allTextContents()).toEqual(['0', '0']);
     expect(await hub.getByText('Most Played').count()).toBe(0);
     await check(opened.page, 'library-hub-empty');
+    await hub.getByRole('button', { name: /Import from Spotify/ }).click();
+    await expect.poll(() => location(opened.page), long).toBe('/spotify-import');
+    await openHub(opened);
+    // The chevron goes to the home tab rather than popping.
+    await shown(opened.page).locator('[data-page="library"]').getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => location(opened.page), long).toBe('/');
     expect(opened.errors).toEqual([]);
   });
 
@@ -203,6 +209,11 @@ describe('wallpaper designer', () => {
     ]);
     await check(page, 'library-designer');
 
+    // Arrow keys move the choice: from None right to Midnight, then down to Rose.
+    await designer.getByRole('radio', { name: 'None' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => designer.getByRole('radio', { name: 'Rose', exact: true }).getAttribute('aria-checked'), long).toBe('true');
     await designer.getByRole('radio', { name: 'Sunset' }).click();
     expect(await designer.getByRole('radio', { name: 'Sunset' }).getAttribute('aria-checked')).toBe('true');
     await designer.getByRole('button', { name: 'Save' }).click();
