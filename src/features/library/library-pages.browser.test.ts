@@ -306,6 +306,25 @@ describe('wallpaper designer', () => {
     await expect.poll(async () => (await opfsFiles(page, 'picked')).filter((n) => !n.startsWith('.')), long).toEqual([]);
     expect(opened.errors).toEqual([]);
   });
+  it('in playlist mode applies the design to every playlist, with its snack bar', async () => {
+    const opened = await pages.openSignedIn();
+    const { page } = opened;
+    const ids = await inApp<string[]>(page, "const a = await library.createPlaylist('One'); const b = await library.createPlaylist('Two'); return [a.id, b.id];");
+    await openHub(opened);
+    await inApp(page, `const { wallpaperDesignerPage } = await import('/src/core/router/plain-pages.ts'); void router.pushPlain(wallpaperDesignerPage, { playlistId: ${JSON.stringify(ids[0])} });`);
+    const designer = shown(page).locator('[data-page="theme-designer"]');
+    await designer.getByRole('heading', { name: 'Playlist Designer' }).waitFor(long);
+    expect(await designer.getByText('My Playlist').count()).toBe(1);
+    await designer.getByRole('radio', { name: 'Ocean' }).click();
+    await check(page, 'library-designer-playlist');
+    await designer.getByRole('button', { name: /Apply Theme to All Playlists/ }).click();
+    await page.getByText('Theme applied to all playlists successfully!').waitFor(long);
+    await expect.poll(() => inApp(page, 'return router.entries.length;'), long).toBe(1);
+    expect(await inApp(page, `return ${JSON.stringify(ids)}.map((id) => library.getPlaylistWallpaper(id));`)).toEqual(['ocean', 'ocean']);
+    // The library's own wallpaper is untouched.
+    expect(await inApp(page, 'return library.getLibraryWallpaper();')).toBeNull();
+    expect(opened.errors).toEqual([]);
+  });
 });
 
 describe('history list', () => {
