@@ -393,6 +393,7 @@ describe('favourites list', () => {
     await list.getByText(favourite(order[1]).name, { exact: true }).click();
     await expect.poll(() => location(page), long).toBe('/player');
     expect(await inApp(page, 'return audio.currentSong?.id;')).toBe(order[1]);
+    expect(await inApp(page, 'return [audio.queue.map((s) => s.id), audio.currentIndex];')).toEqual([order, 1]);
     await page.evaluate(() => (window as any).__tavlo.router.pop());
     await expect.poll(() => location(page), long).toBe('/library');
 
@@ -402,6 +403,7 @@ describe('favourites list', () => {
       await expect.poll(() => location(page), long).toBe('/player');
       await expect.poll(() => inApp(page, 'return audio.currentSong?.id;'), long).toBe(order[0]);
       expect(await inApp(page, 'return audio.isShuffle;')).toBe(shuffle);
+      if (!shuffle) expect(await inApp(page, 'return audio.queue.map((s) => s.id);')).toEqual(order);
       await page.evaluate(() => (window as any).__tavlo.router.pop());
       await expect.poll(() => location(page), long).toBe('/library');
     }
