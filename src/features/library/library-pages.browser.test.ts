@@ -499,6 +499,17 @@ describe('downloads list', () => {
     await page.goBack();
     await expect.poll(() => inApp(page, 'return router.entries.length;'), long).toBe(1);
     expect(await location(page)).toBe('/library');
+
+    // A confirmed delete still runs when the page goes during the row's close.
+    await inApp(page, 'await library.downloadSong(library.favorites[0]);');
+    await shown(page).getByTestId('library-card-downloads').click();
+    await rows.first().waitFor(long);
+    await rows.first().focus();
+    await page.keyboard.press('Delete');
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await inApp(page, 'router.pop();');
+    await expect.poll(localPaths, long).toEqual([null, null]);
+    await expect.poll(fileExists, long).toBe(false);
     expect(opened.errors).toEqual([]);
   });
 });
