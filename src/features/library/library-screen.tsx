@@ -153,12 +153,18 @@ function GlowLayer() {
 function PresetLayer({ gradient }: { gradient: string | null }) {
   const [shown, setShown] = useState<{ current: string | null; previous: string | null }>({ current: gradient, previous: null });
   const top = useRef<HTMLDivElement>(null);
+  const under = useRef<HTMLDivElement>(null);
+  // Only a change of preset animates; the first one shows at once (also on a second effect pass).
+  const animated = useRef(gradient);
   if (shown.current !== gradient) setShown({ current: gradient, previous: shown.current });
   useLayoutEffect(() => {
-    if (shown.previous === null && shown.current === null) return;
+    if (animated.current === shown.current) return;
+    animated.current = shown.current;
     const el = top.current;
     if (!el || typeof el.animate !== 'function') return;
-    const animation = el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 600, easing: easeInOutCubic.css, fill: 'backwards' });
+    const timing = { duration: 600, easing: easeInOutCubic.css };
+    const animation = el.animate([{ opacity: 0 }, { opacity: 1 }], { ...timing, fill: 'backwards' });
+    under.current?.animate([{ opacity: 1 }, { opacity: 0 }], { ...timing, fill: 'forwards' });
     let live = true;
     animation.finished.then(
       () => live && setShown((s) => ({ ...s, previous: null })),
@@ -167,11 +173,10 @@ function PresetLayer({ gradient }: { gradient: string | null }) {
     return () => {
       live = false;
     };
-    // Only a change of preset animates; the first one shows at once.
   }, [shown.current]);
   return (
     <>
-      {shown.previous && <div aria-hidden style={{ ...fill, background: shown.previous }} />}
+      {shown.previous && <div ref={under} aria-hidden style={{ ...fill, background: shown.previous }} />}
       <div ref={top} data-layer="preset" data-gradient={shown.current ?? ''} aria-hidden style={{ ...fill, background: shown.current ?? 'transparent' }} />
     </>
   );
