@@ -1,7 +1,7 @@
 import { createElement, lazy, type ComponentType } from 'react';
 import type { PageViews } from '../core/router/page-views';
 import { RoutedAppShell } from '../core/widgets/app-shell';
-import { PlainPageRegistry, queuePage } from '../core/router/plain-pages';
+import { downloadsPage, favouritesPage, historyPage, PlainPageRegistry, queuePage, wallpaperDesignerPage } from '../core/router/plain-pages';
 import { AuthPage, ForgotPasswordPage, OnboardingPage, ResetPasswordPage, SuspendedPage, ThemePage, VerificationPage } from './account-pages';
 
 // A page's view, loaded from its module when first shown.
@@ -40,8 +40,23 @@ export const appPages: PageViews = {
   PublicProfileScreen: lazy(() => import('../features/profile/public-profile-screen').then((m) => ({ default: m.PublicProfileScreen }))),
   EditProfileScreen: page(() => import('../features/profile/edit-profile-screen'), (m) => m.EditProfileScreen),
   VisualizationScreen: page(() => import('../features/visualization/visualization-screen'), (m) => m.VisualizationScreen),
+  // Library hub.
+  LibraryScreen: page(() => import('../features/library'), (m) => m.LibraryScreen),
 };
 
 // The views of the pages pushed by key (the queue page, the library lists, the wallpaper designer).
 export const appPlainPages = new PlainPageRegistry();
 appPlainPages.register(queuePage, () => createElement(queueScreen));
+
+// Library lists and the wallpaper designer.
+const libraryPages = {
+  history: page(() => import('../features/library'), (m) => m.HistoryScreen),
+  favourites: page(() => import('../features/library'), (m) => m.FavoritesScreen),
+  downloads: page(() => import('../features/library'), (m) => m.DownloadsScreen),
+  designer: lazy(async () => ({ default: (await import('../features/library')).ThemeDesignerScreen })),
+};
+appPlainPages
+  .register(historyPage, () => createElement(libraryPages.history))
+  .register(favouritesPage, () => createElement(libraryPages.favourites))
+  .register(downloadsPage, () => createElement(libraryPages.downloads))
+  .register(wallpaperDesignerPage, ({ playlistId }) => createElement(libraryPages.designer, { playlistId }));
