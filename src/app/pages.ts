@@ -32,6 +32,8 @@ export const appPages: PageViews = {
   DeleteAccountScreen: page(() => import('../features/legal/delete-account-screen'), (m) => m.DeleteAccountScreen),
   ListenTogetherListScreen: lazy(() => import('../features/listen_together/listen-together-list-screen').then((m) => ({ default: m.ListenTogetherListScreen }))),
   ListenTogetherScreen: lazy(() => import('../features/listen_together/listen-together-screen').then((m) => ({ default: m.ListenTogetherScreen }))),
+  ArtistScreen: lazy(() => import('../features/artist/artist-screen').then((m) => ({ default: m.ArtistScreen }))),
+  AlbumScreen: lazy(() => import('../features/album/album-screen').then((m) => ({ default: m.AlbumScreen }))),
 };
 
 // The views of the pages pushed by key (the queue page, the library lists, the wallpaper designer).
