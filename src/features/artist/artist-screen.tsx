@@ -85,8 +85,8 @@ export function ArtistScreen({ id, name, image }: ArtistScreenProps) {
   const load = useCallback(async () => {
     setLoading(true);
     setError(null);
+    const catalogue = JioSaavnService.instance;
     try {
-      const catalogue = JioSaavnService.instance;
       const [details, songs, endpointAlbums] = await Promise.all([catalogue.getArtistDetails(id), catalogue.getArtistSongs(id), catalogue.getArtistAlbums(id)]);
       const albums = chooseAlbums(details, endpointAlbums);
       const topSongs = topSongCards(_parseTopSongs(details));
@@ -96,6 +96,8 @@ export function ArtistScreen({ id, name, image }: ArtistScreenProps) {
       setLoading(false);
     } catch (failure) {
       TavloLogger.catchError('Error loading artist', failure);
+      // The answers that broke this load would answer "Retry" too.
+      catalogue.forgetArtist(id);
       if (!mounted.current) return;
       setLoading(false);
       setError(loadFailedText);
