@@ -8,7 +8,7 @@ import { signedInUser, startTestBackend } from '../../devstack/backend/test-supp
 import { startServices, type Services } from '../../devstack/services/index';
 import { expectNamedControls } from './accessibility';
 import { appEnv, appLocation, signInInApp, startApp, type StartedApp } from './app-starter';
-import { launchChromium, type LaunchedBrowser } from './chromium';
+import { launchChromium } from './chromium';
 import { saveScreenshots } from './screenshots';
 
 export const phone = { width: 390, height: 844 };
