@@ -175,7 +175,7 @@ function Panel({ right, bottom, width, children }: { right: number; bottom: numb
     <div
       data-testid="library-menu-panel"
       role="menu"
-      aria-label="Library"
+      aria-label="Library Menu"
       style={{
         position: 'absolute',
         right,
