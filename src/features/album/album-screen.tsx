@@ -32,18 +32,23 @@ export function AlbumScreen({ id, name }: AlbumScreenProps) {
   const [scrollTop, setScrollTop] = useState(0);
   const mounted = useRef(false);
 
-  // Once: the details, then the songs (the catalogue's cache answers that second read).
+  // Once per page (StrictMode's second effect run finds it started): the details, then the
+  // songs, which the catalogue's cache answers from the first read.
+  const started = useRef(false);
   useEffect(() => {
     mounted.current = true;
-    const catalogue = JioSaavnService.instance;
-    void (async () => {
-      const loadedDetails = await catalogue.getAlbumDetails(id);
-      const loadedSongs = await catalogue.getAlbumSongs(id);
-      if (!mounted.current) return;
-      setDetails(loadedDetails);
-      setSongs(loadedSongs);
-      setLoading(false);
-    })().catch(logError('Album load'));
+    if (!started.current) {
+      started.current = true;
+      const catalogue = JioSaavnService.instance;
+      void (async () => {
+        const loadedDetails = await catalogue.getAlbumDetails(id);
+        const loadedSongs = await catalogue.getAlbumSongs(id);
+        if (!mounted.current) return;
+        setDetails(loadedDetails);
+        setSongs(loadedSongs);
+        setLoading(false);
+      })().catch(logError('Album load'));
+    }
     return () => {
       mounted.current = false;
     };

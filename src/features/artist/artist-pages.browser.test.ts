@@ -109,6 +109,7 @@ describe('artist page', () => {
   it('shows the facts and biography of the About tab', async () => {
     const { page } = await t.openSignedIn();
     await openArtist(page, 'Aarav Kestrel');
+    expect(['catalogue.artist', 'catalogue.artistSongs', 'catalogue.artistAlbums'].map((r) => t.services.faults.hits(r))).toEqual([1, 1, 1]);
     const aarav = await about(page);
     for (const part of ['Fans', '1284000', 'Born', '1994-03-11', 'Languages', 'Hindi, English', 'Wikipedia', 'https://wiki.example.test/aarav-kestrel', 'Twitter', '@aaravkestrel']) expect(aarav).toContain(part);
     expect(aarav).not.toContain('Read more');

@@ -104,9 +104,14 @@ export function ArtistScreen({ id, name, image }: ArtistScreenProps) {
     }
   }, [id]);
 
+  // The first load runs once per page: StrictMode's second effect run finds it started.
+  const started = useRef(false);
   useEffect(() => {
     mounted.current = true;
-    void load();
+    if (!started.current) {
+      started.current = true;
+      void load();
+    }
     return () => {
       mounted.current = false;
     };
