@@ -115,7 +115,19 @@ describe('library quick menu', () => {
     await page.evaluate(() => (window as any).__tavlo.router.go('/'));
 
     await openMenu(page);
+    // The next frame after the tap: the library already shows while the menu animates out.
+    await page.evaluate(() =>
+      document.addEventListener(
+        'click',
+        () =>
+          requestAnimationFrame(() => {
+            (window as any).__afterClick = { location: (window as any).__tavlo.router.location, exiting: document.querySelectorAll('[data-exiting] [data-testid="library-menu"]').length };
+          }),
+        { once: true, capture: true },
+      ),
+    );
     await item(page, 'Open Full Library').click();
+    await expect.poll(() => page.evaluate(() => (window as any).__afterClick)).toEqual({ location: '/library', exiting: 1 });
     await expect.poll(() => location(page)).toBe('/library');
     await page.evaluate(() => (window as any).__tavlo.router.go('/'));
 
@@ -145,5 +157,27 @@ describe('library quick menu', () => {
     expect(arrow.x + arrow.width / 2).toBeCloseTo(button.x + button.width / 2, 0);
     await page.keyboard.press('Escape');
     await closed(page);
+
+    // The spring runs under reduce motion too: the frame after the tap is still far from shown.
+    await page.evaluate(`(async () => {
+      const { ThemeProvider } = await import('/src/core/providers/theme-provider.ts');
+      window.__tavlo.registry.get(ThemeProvider).setReduceMotion(true);
+    })()`);
+    await page.evaluate(() =>
+      document.addEventListener(
+        'click',
+        () =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              const box = document.querySelector<HTMLElement>('[data-testid="dialog"] [role="dialog"]');
+              (window as any).__opacity = box ? Number(box.style.opacity) : null;
+            }),
+          ),
+        { once: true, capture: true },
+      ),
+    );
+    await shown(page).locator('[aria-label="Library"]').click();
+    await expect.poll(() => page.evaluate(() => (window as any).__opacity)).toBeLessThan(0.9);
+    await menu(page).waitFor();
   });
 });
