@@ -61,6 +61,10 @@ describe('library quick menu', () => {
       await page.keyboard.press('Tab');
       expect(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="library-menu-panel"]'))).toBe(true);
     }
+    await item(page, 'Playlists').focus();
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Enter');
+    expect(await vibrations(page)).toEqual([20, 20]);
     await page.keyboard.press('Escape');
     await closed(page);
 
