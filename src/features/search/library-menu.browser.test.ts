@@ -21,15 +21,9 @@ async function openMenu(page: Page) {
   await closed(page);
   await shown(page).locator('[aria-label="Library"]').click();
   await menu(page).waitFor();
-  let last = '';
-  await expect
-    .poll(async () => {
-      const box = JSON.stringify(await panel(page).boundingBox());
-      const settled = box === last && (await page.locator('[data-testid="dialog"]:not([data-exiting])').count()) === 1;
-      last = box;
-      return settled;
-    }, { timeout: 15_000, interval: 150 })
-    .toBe(true);
+  // Settled: the spring's last frame leaves the box at its full size.
+  const box = page.locator('[data-testid="dialog"]:not([data-exiting]) > [role="dialog"]');
+  await expect.poll(() => box.evaluate((el) => (el as HTMLElement).style.transform), { timeout: 15_000 }).toBe('scale(1, 1)');
   await vibrations(page);
 }
 
