@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { ArrowLeft, ChevronRight, Folder, Heart, ListMusic, Music } from 'lucide-react';
 import type { PlaylistModel } from '../../../core/models/playlist-model';
 import { LibraryProvider } from '../../../core/providers/library-provider';
@@ -21,16 +21,17 @@ export interface LibraryMenuContext {
   readonly haptics: Haptics;
 }
 
-interface ScreenSize {
-  readonly W: number;
-  readonly H: number;
-}
-
 interface AnchorBox {
   readonly x: number;
   readonly y: number;
   readonly w: number;
   readonly h: number;
+}
+
+interface MenuLayout {
+  readonly W: number;
+  readonly H: number;
+  readonly anchor: AnchorBox;
 }
 
 const panelFill = 'rgba(28, 28, 30, 0.745)';
@@ -45,19 +46,35 @@ export const LiquidLibraryMenu = {
   /** Springs the menu open above `anchor`; an anchor that is not laid out opens nothing. */
   show(context: LibraryMenuContext, anchor: HTMLElement | null): Promise<void> | null {
     if (!anchor || !anchor.isConnected) return null;
-    const rect = anchor.getBoundingClientRect();
-    if (rect.width === 0 && rect.height === 0) return null;
-    const box: AnchorBox = { x: rect.left, y: rect.top, w: rect.width, h: rect.height };
+    const first = boxOf(anchor);
+    if (!first) return null;
     const view = anchor.ownerDocument.documentElement;
+    // Read again when the screen or the anchor changes size; an anchor no longer in the page
+    // (its page was laid out anew) leaves the menu where it was. The spring follows the anchor.
+    const layout = { current: { W: view.clientWidth, H: view.clientHeight, anchor: first } };
+    const measure = (): MenuLayout => {
+      layout.current = { W: view.clientWidth, H: view.clientHeight, anchor: boxOf(anchor) ?? layout.current.anchor };
+      return layout.current;
+    };
+    // A resize of the screen or of the anchor (the home page lays its buttons out by width).
+    const watch = (changed: () => void): (() => void) => {
+      const win = view.ownerDocument.defaultView;
+      win?.addEventListener('resize', changed);
+      const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(changed);
+      observer?.observe(anchor);
+      return () => {
+        win?.removeEventListener('resize', changed);
+        observer?.disconnect();
+      };
+    };
     context.haptics.mediumImpact();
-    const originX = box.x + box.w / 2;
-    const originY = box.y + box.h / 2;
     const transition = (value: number, status: ModalAnimationStatus): CSSProperties => {
       const scale = springScale(value, status === 'reverse');
-      return { opacity: Math.min(1, Math.max(0, value)), transform: `scale(${scale.x}, ${scale.y})`, transformOrigin: `${originX}px ${originY}px` };
+      const { x, y, w, h } = layout.current.anchor;
+      return { opacity: Math.min(1, Math.max(0, value)), transform: `scale(${scale.x}, ${scale.y})`, transformOrigin: `${x + w / 2}px ${y + h / 2}px` };
     };
     return context.navigator
-      .showDialog<void>((close) => <LibraryMenuPage anchor={box} screen={() => ({ W: view.clientWidth, H: view.clientHeight })} context={context} close={() => close()} />, {
+      .showDialog<void>((close) => <LibraryMenuPage first={layout.current} measure={measure} watch={watch} context={context} close={() => close()} />, {
         barrierColor: 0x4d000000,
         barrierLabel: 'Dismiss Library Menu',
         durationMs: openMs,
@@ -70,25 +87,35 @@ export const LiquidLibraryMenu = {
   },
 };
 
-// The screen's size, followed while the menu is open.
-function useScreenSize(root: RefObject<HTMLElement | null>, read: () => ScreenSize): ScreenSize {
-  const [size, setSize] = useState(read);
-  const latest = useRef(read);
-  latest.current = read;
-  useLayoutEffect(() => {
-    const win = root.current?.ownerDocument.defaultView;
-    if (!win) return;
-    const update = () => setSize(latest.current());
-    win.addEventListener('resize', update);
-    return () => win.removeEventListener('resize', update);
-  }, [root]);
-  return size;
+// The anchor's box on the screen; none while it is not laid out.
+function boxOf(anchor: HTMLElement): AnchorBox | null {
+  if (!anchor.isConnected) return null;
+  const rect = anchor.getBoundingClientRect();
+  if (rect.width === 0 && rect.height === 0) return null;
+  return { x: rect.left, y: rect.top, w: rect.width, h: rect.height };
 }
 
-function LibraryMenuPage({ anchor, screen, context, close }: { anchor: AnchorBox; screen: () => ScreenSize; context: LibraryMenuContext; close: () => void }) {
+// The screen's size and the anchor's box, measured again on every change while the menu is open.
+function useMenuLayout(first: MenuLayout, measure: () => MenuLayout, watch: (changed: () => void) => () => void): MenuLayout {
+  const [layout, setLayout] = useState(first);
+  const latest = useRef(measure);
+  latest.current = measure;
+  useLayoutEffect(() => watch(() => setLayout(latest.current())), [watch]);
+  return layout;
+}
+
+interface LibraryMenuPageProps {
+  readonly first: MenuLayout;
+  readonly measure: () => MenuLayout;
+  readonly watch: (changed: () => void) => () => void;
+  readonly context: LibraryMenuContext;
+  readonly close: () => void;
+}
+
+function LibraryMenuPage({ first, measure, watch, context, close }: LibraryMenuPageProps) {
   const library = useWatch(LibraryProvider);
   const root = useRef<HTMLDivElement>(null);
-  const { W, H } = useScreenSize(root, screen);
+  const { W, H, anchor } = useMenuLayout(first, measure, watch);
   // Every opening starts on the main menu: this state dies with the dialog.
   const [showPlaylists, setShowPlaylists] = useState(false);
   const g = menuGeometry(W, H, anchor.x, anchor.y, anchor.w, anchor.h);
