@@ -3,7 +3,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../../../devstack/backend/test-support';
-import { checkPage, inApp, location, shown, startCataloguePageTest, vibrations, type CataloguePageTest } from '../../../tests/support/catalogue-page-test';
+import path from 'node:path';
+import { artefactsDirectory } from '../../../tests/support/screenshots';
+import { checkPage, desktop, inApp, location, shown, startCataloguePageTest, vibrations, type CataloguePageTest } from '../../../tests/support/catalogue-page-test';
 
 let t: CataloguePageTest;
 beforeAll(async () => {
@@ -142,6 +144,17 @@ describe('library quick menu', () => {
     await item(page, 'Liked').click();
     await expect.poll(() => page.evaluate(() => (window as any).__plainPushed)).toBe('FavoritesScreen');
     await closed(page);
+  });
+
+  it('opens above the button of the wide home page', async () => {
+    const { page } = await t.openSignedIn({ viewport: desktop });
+    await openMenu(page);
+    const button = (await page.locator('[data-page="home"] [aria-label="Library"]').boundingBox())!;
+    const box = (await panel(page).boundingBox())!;
+    expect(button.y - (box.y + box.height)).toBeCloseTo(12, 0);
+    expect(button.x + button.width - (box.x + box.width)).toBeCloseTo(0, 0);
+    // Opened at this size: the pair of sizes of checkPage would lay the home page out anew under it.
+    await page.screenshot({ path: path.join(artefactsDirectory, 'library-menu-desktop.png') });
   });
 
   it('keeps the panel 16 px from both edges of a 300 px screen', async () => {
