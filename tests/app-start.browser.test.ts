@@ -174,7 +174,7 @@ describe('navigation in the page', () => {
     // A pushed page leaves over 300 ms when back is pressed.
     await router(page, `void router.push('/artist/1?name=A')`);
     await expect.poll(async () => (await shownPage(page).getAttribute('data-location')) ?? '').toBe('/artist/1?name=A');
-    expect(await page.locator('[data-page="ArtistScreen"]').textContent()).toContain('{"id":"1","name":"A","image":null}');
+    expect(await page.locator('[data-page="artist"] h1').textContent()).toBe('A');
     await expect.poll(async () => (await page.evaluate(() => (window as any).__transitions.length)) as number).toBe(2);
     const pushed = await transitions(page);
     expect(pushed.map((t) => [t.phase, t.kind, t.duration, t.from, t.to])).toEqual([

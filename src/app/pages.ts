@@ -42,6 +42,8 @@ export const appPages: PageViews = {
   VisualizationScreen: page(() => import('../features/visualization/visualization-screen'), (m) => m.VisualizationScreen),
   // Library hub.
   LibraryScreen: page(() => import('../features/library'), (m) => m.LibraryScreen),
+  ArtistScreen: lazy(() => import('../features/artist/artist-screen').then((m) => ({ default: m.ArtistScreen }))),
+  AlbumScreen: lazy(() => import('../features/album/album-screen').then((m) => ({ default: m.AlbumScreen }))),
 };
 
 // The views of the pages pushed by key (the queue page, the library lists, the wallpaper designer).

@@ -2,8 +2,8 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import { cssColor, type Argb } from '../theme/theme-colors';
 import { attachDrag, DragRecognizer } from '../widgets/drag-gesture';
 
-/** Where a modal's entrance animation stands. */
-export type ModalAnimationStatus = 'forward' | 'completed';
+/** Where a modal's animation stands: coming in, shown, or going out after it was closed. */
+export type ModalAnimationStatus = 'forward' | 'completed' | 'reverse';
 
 /** The style of the modal's box at animation value 0 to 1. */
 export type ModalTransition = (value: number, status: ModalAnimationStatus) => CSSProperties;
@@ -20,6 +20,12 @@ export interface ModalOptions {
   readonly transition?: ModalTransition;
   /** Sheets: a downward drag closes it; true by default. */
   readonly enableDrag?: boolean;
+  /** After closing it stays drawn this long (ms), running its transition backwards; 0 by default. */
+  readonly reverseDurationMs?: number;
+  /** The box covers the whole screen instead of sitting centred at its own size. */
+  readonly fullScreen?: boolean;
+  /** Animates even while reduce motion is on. */
+  readonly ignoresReduceMotion?: boolean;
 }
 
 export const defaultBarrierColor: Argb = 0x8a000000;
@@ -33,12 +39,21 @@ const sheetTransition: ModalTransition = (value) => ({ transform: `translateY(${
 
 const focusable = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
-function useEntrance(durationMs: number): { value: number; status: ModalAnimationStatus } {
-  const [state, setState] = useState<{ value: number; status: ModalAnimationStatus }>(
-    durationMs > 0 ? { value: 0, status: 'forward' } : { value: 1, status: 'completed' },
-  );
+interface ModalAnimation {
+  readonly value: number;
+  readonly status: ModalAnimationStatus;
+}
+
+// Runs the entrance once; once `exiting` turns on, runs back from where it stands to 0 and then
+// reports the exit (at once when there is nothing to run back).
+function useModalAnimation(durationMs: number, reverseMs: number, exiting: boolean, onExited: () => void): ModalAnimation {
+  const [state, setState] = useState<ModalAnimation>(durationMs > 0 ? { value: 0, status: 'forward' } : { value: 1, status: 'completed' });
+  const current = useRef(state);
+  current.current = state;
+  const exited = useRef(onExited);
+  exited.current = onExited;
   useEffect(() => {
-    if (durationMs <= 0) return;
+    if (exiting || durationMs <= 0) return;
     let frame = 0;
     let start: number | null = null;
     const step = (time: number) => {
@@ -49,7 +64,28 @@ function useEntrance(durationMs: number): { value: number; status: ModalAnimatio
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
-  }, [durationMs]);
+  }, [durationMs, exiting]);
+  useEffect(() => {
+    if (!exiting) return;
+    const from = current.current.value;
+    const length = reverseMs * from;
+    if (length <= 0) {
+      exited.current();
+      return;
+    }
+    let frame = 0;
+    let start: number | null = null;
+    const step = () => {
+      const time = performance.now();
+      start ??= time;
+      const t = Math.min(1, (time - start) / length);
+      setState({ value: from * (1 - t), status: 'reverse' });
+      if (t < 1) frame = requestAnimationFrame(step);
+      else exited.current();
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [exiting, reverseMs]);
   return state;
 }
 
@@ -60,18 +96,23 @@ export interface ModalViewProps {
   readonly top: boolean;
   readonly reduceMotion: boolean;
   readonly close: () => void;
+  /** Closed already: drawn only while it animates out, then `onExited`. */
+  readonly exiting?: boolean;
+  readonly onExited?: () => void;
   readonly children?: ReactNode;
 }
 
 // A modal route's barrier and box: the entrance animation, Escape and barrier taps (when
 // dismissible), a downward drag on sheets, and focus handed back to the opener on close.
-export function ModalView({ kind, options, top, reduceMotion, close, children }: ModalViewProps) {
+export function ModalView({ kind, options, top, reduceMotion, close, exiting = false, onExited, children }: ModalViewProps) {
   const sheet = kind === 'bottomSheet';
   const dismissible = options.dismissible ?? true;
   const box = useRef<HTMLDivElement>(null);
   const latestClose = useRef(close);
   latestClose.current = close;
-  const entrance = useEntrance(reduceMotion ? 0 : (options.durationMs ?? (sheet ? 250 : 150)));
+  const still = reduceMotion && !options.ignoresReduceMotion;
+  const entrance = useModalAnimation(still ? 0 : (options.durationMs ?? (sheet ? 250 : 150)), still ? 0 : (options.reverseDurationMs ?? 0), exiting, () => onExited?.());
+  const restoreFocus = useRef<(() => void) | null>(null);
   const [dragOffset, setDragOffset] = useState(0);
 
   useLayoutEffect(() => {
@@ -80,14 +121,21 @@ export function ModalView({ kind, options, top, reduceMotion, close, children }:
     const opener = element.ownerDocument.activeElement as HTMLElement | null;
     const first = element.querySelector<HTMLElement>(focusable);
     (first ?? element).focus({ preventScroll: true });
-    return () => {
+    restoreFocus.current = () => {
+      restoreFocus.current = null;
       if (opener && opener.isConnected && typeof opener.focus === 'function') opener.focus({ preventScroll: true });
     };
+    return () => restoreFocus.current?.();
   }, []);
+
+  // A closed modal that still animates out gives the focus back at once.
+  useLayoutEffect(() => {
+    if (exiting) restoreFocus.current?.();
+  }, [exiting]);
 
   useEffect(() => {
     const element = box.current;
-    if (!element || !top || !dismissible) return;
+    if (!element || !top || !dismissible || exiting) return;
     const doc = element.ownerDocument;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
@@ -96,9 +144,9 @@ export function ModalView({ kind, options, top, reduceMotion, close, children }:
     };
     doc.addEventListener('keydown', onKey);
     return () => doc.removeEventListener('keydown', onKey);
-  }, [top, dismissible]);
+  }, [top, dismissible, exiting]);
 
-  const enableDrag = sheet && (options.enableDrag ?? true);
+  const enableDrag = sheet && !exiting && (options.enableDrag ?? true);
   useEffect(() => {
     const element = box.current;
     if (!element || !enableDrag) return;
@@ -126,7 +174,9 @@ export function ModalView({ kind, options, top, reduceMotion, close, children }:
   return (
     <div
       data-testid={sheet ? 'bottom-sheet' : 'dialog'}
-      style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: sheet ? 'flex-end' : 'center', justifyContent: 'center' }}
+      data-exiting={exiting || undefined}
+      inert={exiting}
+      style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: sheet ? 'flex-end' : 'center', justifyContent: 'center', pointerEvents: exiting ? 'none' : undefined }}
     >
       <div
         data-testid="modal-barrier"
@@ -144,10 +194,11 @@ export function ModalView({ kind, options, top, reduceMotion, close, children }:
         aria-modal
         tabIndex={-1}
         style={{
-          position: 'relative',
+          position: options.fullScreen ? 'absolute' : 'relative',
+          inset: options.fullScreen ? 0 : undefined,
           outline: 'none',
           width: sheet ? '100%' : undefined,
-          maxWidth: sheet ? undefined : 'calc(100% - 48px)',
+          maxWidth: sheet || options.fullScreen ? undefined : 'calc(100% - 48px)',
           touchAction: enableDrag ? 'none' : undefined,
           ...animated,
           ...(dragOffset > 0 ? { transform: `translateY(${dragOffset}px)` } : {}),

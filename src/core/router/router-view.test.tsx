@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, expect, it } from 'vitest';
+import { useState } from 'react';
+import { afterEach, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../utils/change-notifier';
 import { ErrorGuard } from '../utils/error-guard';
 import { AppRouter } from './app-router';
@@ -75,4 +76,34 @@ it('shows the error page whose button goes home, and closes a dialog from its ba
   await act(async () => (container.querySelector('[data-testid="modal-barrier"]') as HTMLElement).click());
   expect(answer).toBeUndefined();
   expect(container.querySelector('[data-testid="dialog"]')).toBeNull();
+});
+
+it('keeps a closed dialog drawn and inert while its transition runs back, without remounting it', async () => {
+  const { router, container } = mount({});
+  const dialog = () => container.querySelector('[data-testid="dialog"]');
+  const seen: { status: string; inert: boolean | undefined }[] = [];
+  let mounts = 0;
+  function Counted() {
+    const [id] = useState(() => ++mounts);
+    return <p>menu {id}</p>;
+  }
+  const transition = (value: number, status: string) => (seen.push({ status, inert: dialog()?.hasAttribute('inert') }), { opacity: value });
+  await act(async () => void router.showDialog(() => <Counted />, { durationMs: 40, reverseDurationMs: 120, transition }));
+  await act(async () => {
+    await vi.waitFor(() => expect(seen.map((s) => s.status)).toContain('completed'), { timeout: 15_000 });
+  });
+  await act(async () => router.pop());
+  await act(async () => {
+    await vi.waitFor(() => expect(dialog()).toBeNull(), { timeout: 15_000 });
+  });
+  expect(router.modals).toHaveLength(0);
+  expect(mounts).toBe(1);
+  const reverse = seen.filter((s) => s.status === 'reverse');
+  expect(reverse.length).toBeGreaterThan(1);
+  expect(reverse.at(-1)!.inert).toBe(true);
+
+  // Without a reverse time it goes at once, as before.
+  await act(async () => void router.showDialog(() => <p>plain</p>));
+  await act(async () => router.pop());
+  expect(dialog()).toBeNull();
 });

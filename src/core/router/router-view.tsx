@@ -75,10 +75,10 @@ function animate(element: Element | null, spec: TransitionSpec, direction: 'norm
   return { done, cancel: () => runs.forEach((run) => run.cancel()) };
 }
 
-function Modal({ router, modal, top }: { router: AppRouter; modal: ModalEntry; top: boolean }) {
+function Modal({ router, modal, top, onExited }: { router: AppRouter; modal: ModalEntry; top: boolean; onExited?: () => void }) {
   const close = (result?: unknown) => router.closeModalEntry(modal, result);
   return (
-    <ModalView kind={modal.kind} options={modal.options} top={top} reduceMotion={router.reduceMotion} close={() => close()}>
+    <ModalView kind={modal.kind} options={modal.options} top={top} reduceMotion={router.reduceMotion} close={() => close()} exiting={onExited !== undefined} onExited={onExited}>
       <PageBoundary>{modal.view(close)}</PageBoundary>
     </ModalView>
   );
@@ -138,10 +138,20 @@ export function RouterView({ router }: { router: AppRouter }) {
     };
   }, [change, router]);
 
+  // Closed modals that animate out stay drawn (inert) until they report the end.
+  const modals = router.modals;
+  const [shownModals, setShownModals] = useState<{ modals: readonly ModalEntry[]; closing: readonly ModalEntry[] }>({ modals, closing: [] });
+  let closing = shownModals.closing;
+  if (shownModals.modals !== modals) {
+    const gone = shownModals.modals.filter((m) => !modals.includes(m) && (m.options.reverseDurationMs ?? 0) > 0 && (!router.reduceMotion || m.options.ignoresReduceMotion));
+    closing = [...closing, ...gone];
+    setShownModals({ modals, closing });
+  }
+  const exited = (modal: ModalEntry) => setShownModals((now) => ({ ...now, closing: now.closing.filter((m) => m !== modal) }));
+
   const live = router.entries;
   const drawn = change.entering ? [...lingering, ...live] : [...live, ...lingering];
   const topKey = live[live.length - 1].key;
-  const modals = router.modals;
   return (
     <RouterContext.Provider value={router}>
       <div data-testid="router-view" style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
@@ -165,9 +175,11 @@ export function RouterView({ router }: { router: AppRouter }) {
             </PageBoundary>
           </div>
         ))}
-        {modals.map((modal, i) => (
-          <Modal key={modal.key} router={router} modal={modal} top={i === modals.length - 1} />
-        ))}
+        {/* One list, so a modal keeps its view when it moves from open to closing. */}
+        {[
+          ...closing.map((modal) => <Modal key={modal.key} router={router} modal={modal} top={false} onExited={() => exited(modal)} />),
+          ...modals.map((modal, i) => <Modal key={modal.key} router={router} modal={modal} top={i === modals.length - 1} />),
+        ]}
       </div>
     </RouterContext.Provider>
   );

@@ -57,6 +57,10 @@ export class CatalogueResponseCache {
     this.total += bytes;
   }
 
+  delete(key: string): void {
+    this.remove(key);
+  }
+
   private remove(key: string): void {
     const entry = this.entries.get(key);
     if (!entry) return;

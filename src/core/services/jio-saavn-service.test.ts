@@ -201,6 +201,16 @@ describe('response cache', () => {
     expect(services.faults.hits('catalogue.searchSongs')).toBe(3);
   });
 
+  it("forgets one artist's three answers and no other", async () => {
+    const c = catalogue();
+    const other = sampleCatalogue.artists[1];
+    const all = () => Promise.all([c.getArtistDetails(artist.id), c.getArtistSongs(artist.id), c.getArtistAlbums(artist.id), c.getArtistDetails(other.id)]);
+    await all();
+    c.forgetArtist(artist.id);
+    await all();
+    expect(['catalogue.artist', 'catalogue.artistSongs', 'catalogue.artistAlbums'].map((r) => services.faults.hits(r))).toEqual([3, 2, 2]);
+  });
+
   it('sends identical requests in flight both', async () => {
     const c = catalogue();
     await Promise.all([c.getArtistDetails(artist.id), c.getArtistDetails(artist.id)]);

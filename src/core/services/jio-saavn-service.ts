@@ -171,6 +171,15 @@ export class JioSaavnService {
     return (await this.run('getArtistAlbums', [], () => [`/api/artists/${pathSegment(artistId)}/albums`], read)).value;
   }
 
+  /**
+   * Drops the stored answers of one artist's three reads, so the next ones ask the catalogue
+   * again: a page that found them malformed would otherwise be handed the same answers.
+   */
+  forgetArtist(artistId: string): void {
+    const segment = encodeURIComponent(artistId);
+    for (const path of [`/api/artists/${segment}`, `/api/artists/${segment}/songs`, `/api/artists/${segment}/albums`]) this.cache.delete(this.base + path);
+  }
+
   getTopCharts(): Promise<SongModel[]> {
     return this.chart('getTopCharts', 'bollywood top charts');
   }

@@ -153,7 +153,11 @@ describe('home page', () => {
     await page.mouse.down();
     await expect.poll(() => library.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a)).toBeCloseTo(0.88, 2);
     await page.mouse.up();
-    expect(JSON.stringify(await page.evaluate(() => (window as any).__vibrations))).toMatch(/^\[(10|\[10\])\]$/);
+    // A light tap on the press, a medium one as the library menu opens; Escape closes it.
+    expect(JSON.stringify(await page.evaluate(() => (window as any).__vibrations))).toMatch(/^\[(10|\[10\]),(20|\[20\])\]$/);
+    await page.locator('[data-testid="library-menu"]').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-testid="library-menu"]').count()).toBe(0);
 
     await page.locator('[aria-label="Profile"]').click();
     await expect.poll(() => location(page)).toBe('/profile');
@@ -268,7 +272,8 @@ describe('search page', () => {
     await tile.waitFor();
     await tile.click();
     await expect.poll(() => location(page)).toMatch(/^\/artist\/a%2Fb\?name=/);
-    expect(await shown(page).textContent()).toContain('a/b');
+    // The page asks the catalogue for "a/b", which it does not know: an empty page.
+    await expect.poll(() => shown(page).locator('[data-page="artist"]').textContent(), { timeout: 15_000 }).toContain('0 songs');
   });
 
   it('logs a result tap before the player, and a tap held past Back records without playing', async () => {

@@ -1,9 +1,10 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import type { SongModel } from '../../core/models/song-model';
 import { AudioProvider } from '../../core/providers/audio-provider';
 import { AuthProvider } from '../../core/providers/auth-provider';
 import { SearchProvider } from '../../core/providers/search-provider';
 import { ThemeProvider } from '../../core/providers/theme-provider';
+import { RouterContext } from '../../core/router/router-context';
 import { useDynamicSongGlowColor } from '../../core/theme/song-glow-color';
 import { cssColor, ThemeColors } from '../../core/theme/theme-colors';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
@@ -13,6 +14,7 @@ import { Icon, type IconName } from './search-icons';
 import { animate } from './page-animation';
 import { observePageBox, usePageMetrics, useSearchPorts } from './search-page-ports';
 import { useHasCurrentSong } from './use-has-current-song';
+import { LiquidLibraryMenu } from './widgets/liquid-library-menu';
 
 export const pressScale = 0.88;
 export const pressCurve = 'cubic-bezier(0.175, 0.885, 0.32, 1.275)';
@@ -32,6 +34,11 @@ export function SearchScreen() {
   const mounted = useRef(false);
   const fetched = useRef(false);
   const rootRef = useRef<HTMLDivElement>(null);
+  const router = useContext(RouterContext);
+  const openLibraryMenu = (anchor: HTMLElement | null) => {
+    if (ports.openLibraryMenu) return ports.openLibraryMenu(anchor);
+    if (router) LiquidLibraryMenu.show({ navigator: router, haptics: ports.haptics }, anchor)?.catch(logError('LiquidLibraryMenu.show'));
+  };
 
   useLayoutEffect(() => observePageBox(ports, rootRef.current), [ports]);
 
@@ -144,7 +151,7 @@ export function SearchScreen() {
         size={buttons.size}
         right={buttons.right}
         bottom={buttons.libraryBottom}
-        onPress={(anchor) => ports.openLibraryMenu?.(anchor)}
+        onPress={openLibraryMenu}
       />
       <SquishyButton
         label="Listen Together"

@@ -1,0 +1,194 @@
+// The library quick menu over the home page, in the real app on the dev server against the local
+// backend.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from '../../../devstack/backend/test-support';
+import path from 'node:path';
+import { artefactsDirectory } from '../../../tests/support/screenshots';
+import { checkPage, desktop, inApp, location, shown, startCataloguePageTest, vibrations, type CataloguePageTest } from '../../../tests/support/catalogue-page-test';
+
+let t: CataloguePageTest;
+beforeAll(async () => {
+  t = await startCataloguePageTest();
+});
+afterAll(() => t?.close());
+
+// The open menu, not one still animating out.
+const menu = (page: Page) => page.locator('[data-testid="dialog"]:not([data-exiting]) [data-testid="library-menu"]');
+const panel = (page: Page) => menu(page).locator('[data-testid="library-menu-panel"]');
+const item = (page: Page, name: string) => panel(page).getByRole('menuitem', { name });
+
+// Opens the menu and waits for its spring to settle; the vibrations so far are dropped.
+async function openMenu(page: Page) {
+  await closed(page);
+  await shown(page).locator('[aria-label="Library"]').click();
+  await menu(page).waitFor();
+  // Settled: the spring's last frame leaves the box at its full size.
+  const box = page.locator('[data-testid="dialog"]:not([data-exiting]) > [role="dialog"]');
+  await expect.poll(() => box.evaluate((el) => (el as HTMLElement).style.transform), { timeout: 15_000 }).toBe('scale(1, 1)');
+  await vibrations(page);
+}
+
+async function closed(page: Page) {
+  await expect.poll(() => page.locator('[data-testid="library-menu"]').count(), { timeout: 15_000 }).toBe(0);
+}
+
+const seedSong = (id: string) => `new SongModel({ id: '${id}', name: 'Seed ${id}', album: 'A', artist: 'B', albumArtUrl: '', streamUrl: '', duration: 200, hasLyrics: false })`;
+
+describe('library quick menu', () => {
+  it('opens above the button with the counts; "Playlists" without playlists only vibrates; Escape and an outside tap close it', async () => {
+    const { page, errors } = await t.openSignedIn();
+    await openMenu(page);
+    expect(await panel(page).textContent()).toContain('0 songs');
+    expect(await panel(page).textContent()).toContain('0 custom');
+    const box = (await panel(page).boundingBox())!;
+    expect(390 - (box.x + box.width)).toBeCloseTo(19.5, 0);
+    expect(844 - (box.y + box.height)).toBeCloseTo(155.2, 0);
+    expect(box.width).toBeCloseTo(280, 0);
+    expect(await page.getByRole('button', { name: 'Dismiss Library Menu' }).count()).toBe(1);
+    await checkPage(page, 'library-menu');
+
+    await item(page, 'Playlists').click();
+    expect(await vibrations(page)).toEqual([20]);
+    expect(await panel(page).textContent()).not.toContain('Select Playlist');
+
+    // Focus stays in the panel; Escape is back.
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="library-menu-panel"]'))).toBe(true);
+    }
+    await item(page, 'Playlists').focus();
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Enter');
+    expect(await vibrations(page)).toEqual([20, 20]);
+    await page.keyboard.press('Escape');
+    await closed(page);
+
+    await openMenu(page);
+    await page.mouse.click(40, 200);
+    expect(await vibrations(page)).toEqual([10]);
+    await closed(page);
+    expect(await location(page)).toBe('/');
+    expect(errors).toEqual([]);
+  });
+
+  it('lists the playlists in the submenu, follows the library while open and opens every entry', async () => {
+    const { page, user } = await t.openSignedIn();
+    await inApp(page, `const one = await library.createPlaylist('Road Trip');
+      await library.addSongToPlaylist(one.id, ${seedSong('r1')});
+      await library.createPlaylist('Empty One');`);
+    await openMenu(page);
+    expect(await panel(page).textContent()).toContain('2 custom');
+    await item(page, 'Playlists').click();
+    await expect.poll(() => panel(page).textContent()).toContain('Select Playlist');
+    expect(await item(page, 'Road Trip').textContent()).toContain('1 track');
+    expect(await item(page, 'Road Trip').textContent()).not.toContain('1 tracks');
+    expect(await item(page, 'Empty One').textContent()).toContain('0 tracks');
+    expect(await item(page, 'Empty One').locator('[data-testid="default-playlist-cover"]').count()).toBe(1);
+    expect(await vibrations(page)).toEqual([20]);
+    await checkPage(page, 'library-menu-playlists');
+    await item(page, 'Back').click();
+    expect(await vibrations(page)).toEqual([10]);
+    await expect.poll(() => panel(page).textContent()).toContain('Open Full Library');
+
+    // Into the submenu, closed, reopened: the main menu again.
+    await item(page, 'Playlists').click();
+    await page.keyboard.press('Escape');
+    await closed(page);
+    await openMenu(page);
+    expect(await panel(page).textContent()).toContain('Open Full Library');
+
+    // A favourite added while the menu is open.
+    await inApp(page, `await library.toggleFavorite(${seedSong('f1')});`);
+    await expect.poll(() => panel(page).textContent()).toContain('1 songs');
+    await page.keyboard.press('Escape');
+    await closed(page);
+
+    // A synced playlist whose id holds "/" and "?" opens as one encoded segment.
+    await sql(t.backend, "insert into playlists (id, user_id, name) values ('p/1?x', $1, 'Synced List')", [user.id]);
+    await inApp(page, 'await library.syncWithBackend();');
+    await openMenu(page);
+    await item(page, 'Playlists').click();
+    await item(page, 'Synced List').click();
+    expect(await vibrations(page)).toEqual([20, 20]);
+    await expect.poll(() => location(page)).toBe('/playlist/p%2F1%3Fx');
+    await page.evaluate(() => (window as any).__tavlo.router.go('/'));
+
+    await openMenu(page);
+    // The next frame after the tap: the library already shows while the menu animates out.
+    await page.evaluate(() =>
+      document.addEventListener(
+        'click',
+        () =>
+          requestAnimationFrame(() => {
+            (window as any).__afterClick = { location: (window as any).__tavlo.router.location, exiting: document.querySelectorAll('[data-exiting] [data-testid="library-menu"]').length };
+          }),
+        { once: true, capture: true },
+      ),
+    );
+    await item(page, 'Open Full Library').click();
+    await expect.poll(() => page.evaluate(() => (window as any).__afterClick)).toEqual({ location: '/library', exiting: 1 });
+    await expect.poll(() => location(page)).toBe('/library');
+    await page.evaluate(() => (window as any).__tavlo.router.go('/'));
+
+    // "Liked" pushes the favourites list by its key (shown when the app registers it).
+    await page.evaluate(() => {
+      const router = (window as any).__tavlo.router;
+      const original = router.pushPlain.bind(router);
+      router.pushPlain = (key: { name: string }, args: unknown) => {
+        (window as any).__plainPushed = key.name;
+        return router.plainPages?.has(key) ? original(key, args) : Promise.resolve();
+      };
+    });
+    await openMenu(page);
+    await item(page, 'Liked').click();
+    await expect.poll(() => page.evaluate(() => (window as any).__plainPushed)).toBe('FavoritesScreen');
+    await closed(page);
+  });
+
+  it('opens above the button of the wide home page', async () => {
+    const { page } = await t.openSignedIn({ viewport: desktop });
+    await openMenu(page);
+    const button = (await page.locator('[data-page="home"] [aria-label="Library"]').boundingBox())!;
+    const box = (await panel(page).boundingBox())!;
+    expect(button.y - (box.y + box.height)).toBeCloseTo(12, 0);
+    expect(button.x + button.width - (box.x + box.width)).toBeCloseTo(0, 0);
+    // Opened at this size: the pair of sizes of checkPage would lay the home page out anew under it.
+    await page.screenshot({ path: path.join(artefactsDirectory, 'library-menu-desktop.png') });
+  });
+
+  it('keeps the panel 16 px from both edges of a 300 px screen', async () => {
+    const { page } = await t.openSignedIn({ viewport: { width: 300, height: 700 } });
+    await openMenu(page);
+    const box = (await panel(page).boundingBox())!;
+    expect(box.x).toBeCloseTo(16, 0);
+    expect(300 - (box.x + box.width)).toBeCloseTo(16, 0);
+    const button = (await page.locator('[data-page="home"] [aria-label="Library"]').boundingBox())!;
+    const arrow = (await menu(page).locator('svg').first().boundingBox())!;
+    expect(arrow.x + arrow.width / 2).toBeCloseTo(button.x + button.width / 2, 0);
+    await page.keyboard.press('Escape');
+    await closed(page);
+
+    // The spring runs under reduce motion too: the frame after the tap is still far from shown.
+    await page.evaluate(`(async () => {
+      const { ThemeProvider } = await import('/src/core/providers/theme-provider.ts');
+      window.__tavlo.registry.get(ThemeProvider).setReduceMotion(true);
+    })()`);
+    await page.evaluate(() =>
+      document.addEventListener(
+        'click',
+        () =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              const box = document.querySelector<HTMLElement>('[data-testid="dialog"] [role="dialog"]');
+              (window as any).__opacity = box ? Number(box.style.opacity) : null;
+            }),
+          ),
+        { once: true, capture: true },
+      ),
+    );
+    await shown(page).locator('[aria-label="Library"]').click();
+    await expect.poll(() => page.evaluate(() => (window as any).__opacity)).toBeLessThan(0.9);
+    await menu(page).waitFor();
+  });
+});
