@@ -32,6 +32,9 @@ export const appPages: PageViews = {
   DeleteAccountScreen: page(() => import('../features/legal/delete-account-screen'), (m) => m.DeleteAccountScreen),
   ListenTogetherListScreen: lazy(() => import('../features/listen_together/listen-together-list-screen').then((m) => ({ default: m.ListenTogetherListScreen }))),
   ListenTogetherScreen: lazy(() => import('../features/listen_together/listen-together-screen').then((m) => ({ default: m.ListenTogetherScreen }))),
+  // Playlists, one playlist, and the library import.
+  PlaylistsScreen: lazy(() => import('../features/library/playlists-screen').then((m) => ({ default: m.PlaylistsScreen }))),
+  SpotifyImportScreen: lazy(() => import('../features/library/spotify-import-screen').then((m) => ({ default: m.SpotifyImportScreen }))),
 };
 
 // The views of the pages pushed by key (the queue page, the library lists, the wallpaper designer).

@@ -104,3 +104,11 @@ export function canOpenAddress(address: string): boolean {
 export function importSummaryText(matched: number, total: number): string {
   return `We successfully matched and imported ${matched} of ${total} items from your Spotify library.`;
 }
+
+export type ImportView = 'idle' | 'importing' | 'success' | 'error';
+
+/** One view for the three working steps. */
+export function importView(state: string): ImportView {
+  if (state === 'idle' || state === 'success' || state === 'error') return state;
+  return 'importing';
+}
