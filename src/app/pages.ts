@@ -34,6 +34,7 @@ export const appPages: PageViews = {
   ListenTogetherScreen: lazy(() => import('../features/listen_together/listen-together-screen').then((m) => ({ default: m.ListenTogetherScreen }))),
   // Playlists, one playlist, and the library import.
   PlaylistsScreen: lazy(() => import('../features/library/playlists-screen').then((m) => ({ default: m.PlaylistsScreen }))),
+  PlaylistDetailScreen: lazy(() => import('../features/library/playlist-detail-screen').then((m) => ({ default: m.PlaylistDetailScreen }))),
   SpotifyImportScreen: lazy(() => import('../features/library/spotify-import-screen').then((m) => ({ default: m.SpotifyImportScreen }))),
 };
 
