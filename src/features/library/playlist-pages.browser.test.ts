@@ -1,0 +1,331 @@
+// The playlists screen, the playlist page and the library import page in the real app on the dev
+// server, against the local backend and the catalogue and music-service stand-ins.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Backend } from '../../../devstack/backend/index';
+import { signedInUser, sql, startTestBackend } from '../../../devstack/backend/test-support';
+import { startServices, type Services } from '../../../devstack/services/index';
+import { defaultMusicClientId } from '../../../devstack/services/music-service';
+import { expectNamedControls } from '../../../tests/support/accessibility';
+import { appEnv, appLocation, signInInApp, startApp, type StartedApp } from '../../../tests/support/app-starter';
+import { launchChromium, type LaunchedBrowser } from '../../../tests/support/chromium';
+import { saveScreenshots } from '../../../tests/support/screenshots';
+
+let chromium: LaunchedBrowser;
+let backend: Backend;
+let services: Services;
+let app: StartedApp;
+
+beforeAll(async () => {
+  [chromium, backend, services] = await Promise.all([launchChromium(), startTestBackend(), startServices({ port: 0 })]);
+  app = await startApp(
+    appEnv(backend, {
+      JIOSAAVN_API_URL: services.catalogueUrl,
+      SPOTIFY_CLIENT_ID: defaultMusicClientId,
+      SPOTIFY_ACCOUNTS_URL: services.musicAccountsUrl,
+      SPOTIFY_API_URL: services.musicApiUrl,
+    }),
+  );
+});
+afterAll(async () => {
+  await Promise.all([chromium?.close(), app?.close(), backend?.close(), services?.close()]);
+});
+beforeEach(() => {
+  services.faults.clear();
+  services.faults.resetHits();
+});
+
+const phone = { width: 390, height: 844 };
+const long = { timeout: 20_000 };
+
+interface Opened {
+  page: Page;
+  errors: string[];
+  user: Awaited<ReturnType<typeof signedInUser>>;
+}
+
+async function openSignedIn(): Promise<Opened> {
+  const user = await signedInUser(backend);
+  const context = await chromium.browser.newContext({ viewport: phone });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().startsWith('Unhandled error: ')) errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
+  await page.goto(app.url + '/');
+  await appLocation(page);
+  expect(await signInInApp(page, user.email, user.password)).toBe(true);
+  await expect.poll(() => location(page), long).toBe('/');
+  return { page, errors, user };
+}
+
+const location = (page: Page) => page.evaluate(() => (window as any).__tavlo.router.location as string);
+const shown = (page: Page) => page.locator('[data-testid="page"]:not([inert])').last();
+
+async function go(page: Page, to: string, marker: string) {
+  await page.evaluate((l) => (window as any).__tavlo.router.go(l), to);
+  await page.locator(`[data-page="${marker}"]`).last().waitFor(long);
+}
+
+// Runs `body` with `library` (LibraryProvider), `audio` (AudioProvider), `SongModel` in scope.
+function inApp<T>(page: Page, body: string): Promise<T> {
+  return page.evaluate(`(async () => {
+    const { LibraryProvider } = await import('/src/core/providers/library-provider.ts');
+    const { AudioProvider } = await import('/src/core/providers/audio-provider.ts');
+    const { SongModel } = await import('/src/core/models/song-model.ts');
+    const library = window.__tavlo.registry.get(LibraryProvider);
+    const audio = window.__tavlo.registry.get(AudioProvider);
+    const song = (i) => new SongModel({ id: 'song_' + i, name: 'Song ' + i, album: 'Album', artist: 'Artist ' + i, albumArtUrl: '', streamUrl: '', duration: 180 + i, hasLyrics: false });
+    ${body}
+  })()`) as Promise<T>;
+}
+
+/** A stored playlist with `count` songs; its id. */
+function seedPlaylist(page: Page, name: string, count: number): Promise<string> {
+  return inApp(page, `
+    const p = await library.createPlaylist(${JSON.stringify(name)});
+    for (let i = 0; i < ${count}; i++) await library.addSongToPlaylist(p.id, song(i));
+    return p.id;`);
+}
+
+const rows = <T>(statement: string, params: unknown[]) => sql<T>(backend, statement, params);
+
+async function tabTo(page: Page, name: string) {
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    const label = await page.evaluate(() => {
+      const el = document.activeElement;
+      return el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '';
+    });
+    if (label === name) return;
+  }
+  throw new Error(`Tab never reached ${name}`);
+}
+
+describe('playlists screen', () => {
+  it('shows the empty state, also for a query; creates, switches view, publishes, renames and deletes', async () => {
+    const { page, errors, user } = await openSignedIn();
+    await go(page, '/playlists', 'playlists');
+    const screen = page.locator('[data-page="playlists"]');
+    await expect.poll(() => screen.textContent()).toContain('Your Tavlo library is quiet');
+    expect(await screen.textContent()).toContain("You haven't created any playlists yet. Start organizing your musical journey on Tavlo!");
+    await saveScreenshots(page, 'playlists-empty');
+    await expectNamedControls(page, 'playlists empty');
+    await screen.getByLabel('Search playlists').fill('rock');
+    expect(await screen.textContent()).toContain('Your Tavlo library is quiet');
+    expect(await screen.textContent()).not.toContain('No matching playlists');
+    await screen.getByLabel('Clear search').click();
+
+    await screen.getByRole('button', { name: 'Create Playlist' }).click();
+    const sheet = page.locator('[data-testid="create-playlist"]');
+    await sheet.waitFor();
+    await sheet.getByLabel('Playlist name').fill('Soft rock');
+    await sheet.getByRole('button', { name: 'Create' }).click();
+    const cards = screen.locator('[data-testid="playlist-card"]');
+    await expect.poll(() => cards.count(), long).toBe(1);
+    expect(await cards.first().textContent()).toContain('0 songs');
+    await expect.poll(async () => (await rows(`select name from playlists where user_id = $1`, [user.id])).length, long).toBe(1);
+
+    // Filter at each keystroke, ignoring case; nothing matching shows the no-results state.
+    await screen.getByLabel('Search playlists').fill('ROCK');
+    expect(await cards.count()).toBe(1);
+    await screen.getByLabel('Search playlists').fill('jazz');
+    await expect.poll(() => screen.textContent()).toContain('No matching playlists');
+    expect(await screen.textContent()).toContain('Try adjusting your search query');
+    await screen.getByLabel('Clear search').click();
+
+    // The toggle shows the other view's icon.
+    const toggle = screen.getByRole('button', { name: 'Show as list' });
+    expect(await toggle.locator('[data-icon="list"]').count()).toBe(1);
+    expect(await screen.locator('[role="list"]').getAttribute('data-view')).toBe('grid');
+    await saveScreenshots(page, 'playlists-grid');
+    await toggle.click();
+    expect(await screen.locator('[role="list"]').getAttribute('data-view')).toBe('list');
+    expect(await screen.getByRole('button', { name: 'Show as grid' }).locator('[data-icon="grid"]').count()).toBe(1);
+    await saveScreenshots(page, 'playlists-list');
+
+    const card = cards.first();
+    expect(await card.locator('[data-visibility="private"]').count()).toBe(1);
+    await card.getByRole('button', { name: 'Options for Soft rock' }).click();
+    const options = page.locator('[data-testid="playlist-options"]');
+    await options.waitFor();
+    expect(await options.textContent()).toContain('Friends can view this playlist');
+    await saveScreenshots(page, 'playlist-options');
+    await options.getByRole('button', { name: /Make Public/ }).click();
+    await expect.poll(() => card.locator('[data-visibility="public"]').count()).toBe(1);
+    expect(await options.count()).toBe(0);
+    await expect.poll(async () => (await rows<{ is_public: boolean }>(`select is_public from playlists where user_id = $1`, [user.id]))[0]?.is_public, long).toBe(true);
+
+    // Blanks keep the name; Enter saves.
+    const rename = async (text: string) => {
+      await card.getByRole('button', { name: /^Options for / }).click();
+      await options.getByRole('button', { name: 'Rename Playlist' }).click();
+      const dialog = page.locator('[data-testid="rename-playlist"]');
+      await dialog.waitFor();
+      const field = dialog.getByLabel('Playlist name');
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+      await field.fill(text);
+      await field.press('Enter');
+      await expect.poll(() => dialog.count()).toBe(0);
+    };
+    await rename('   ');
+    expect(await card.textContent()).toContain('Soft rock');
+    await rename('Road Trip');
+    await expect.poll(() => card.textContent()).toContain('Road Trip');
+    await expect.poll(async () => (await rows<{ name: string }>(`select name from playlists where user_id = $1`, [user.id]))[0]?.name, long).toBe('Road Trip');
+
+    await card.getByRole('button', { name: 'Options for Road Trip' }).click();
+    await options.getByRole('button', { name: 'Delete Playlist' }).click();
+    await expect.poll(() => cards.count()).toBe(0);
+    expect(await screen.textContent()).toContain('Your Tavlo library is quiet');
+    await expect.poll(async () => (await rows(`select id from playlists where user_id = $1`, [user.id])).length, long).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('opens the page of a synced-down playlist whose id holds "/" and "?"', async () => {
+    const { page, errors, user } = await openSignedIn();
+    await rows(`insert into playlists (id, user_id, name) values ($1, $2, 'Mixed up')`, ['mix/1?x', user.id]);
+    await inApp(page, 'await library.syncWithBackend();');
+    await go(page, '/playlists', 'playlists');
+    const card = page.locator('[data-testid="playlist-card"][data-playlist-id="mix/1?x"]');
+    await card.waitFor(long);
+    await card.getByRole('button', { name: 'Mixed up', exact: true }).click();
+    await expect.poll(() => location(page)).toBe('/playlist/mix%2F1%3Fx');
+    const detail = page.locator('[data-page="playlist"]').last();
+    await detail.waitFor();
+    expect(await detail.getAttribute('data-playlist-id')).toBe('mix/1?x');
+    expect(await detail.locator('h1').textContent()).toBe('Mixed up');
+    expect(errors).toEqual([]);
+  });
+
+  it('reaches its controls by Tab and acts on Enter', async () => {
+    const { page } = await openSignedIn();
+    await seedPlaylist(page, 'Keyboard', 1);
+    await go(page, '/playlists', 'playlists');
+    await page.locator('[data-testid="playlist-card"]').waitFor();
+    await tabTo(page, 'Show as list');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('[data-page="playlists"] [role="list"]').getAttribute('data-view')).toBe('list');
+    await tabTo(page, 'Options for Keyboard');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid="playlist-options"]').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-testid="playlist-options"]').count()).toBe(0);
+    await page.getByRole('button', { name: 'Keyboard', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => location(page)).toMatch(/^\/playlist\/playlist_\d+$/);
+  });
+});
+
+describe('playlist page', () => {
+  const stateOf = (page: Page) =>
+    inApp<{ current: string | null; shuffle: boolean; queue: string[] }>(page, 'return { current: audio.currentSong?.id ?? null, shuffle: audio.isShuffle, queue: audio.queue.map((s) => s.id) };');
+
+  it('plays, shuffles (switching the mode over) and removes songs down to the empty state', async () => {
+    const { page, errors, user } = await openSignedIn();
+    const id = await seedPlaylist(page, 'Two of them', 2);
+    await go(page, `/playlist/${encodeURIComponent(id)}`, 'playlist');
+    const detail = page.locator('[data-page="playlist"]').last();
+    expect(await detail.locator('[data-testid="playlist-count"]').textContent()).toContain('2 songs');
+    expect(await detail.locator('[data-testid="playlist-count"] [data-visibility="private"]').count()).toBe(1);
+    await saveScreenshots(page, 'playlist-page');
+    await expectNamedControls(page, 'playlist page');
+
+    await detail.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(() => location(page)).toBe('/player');
+    expect(await stateOf(page)).toMatchObject({ current: 'song_0', shuffle: false, queue: ['song_0', 'song_1'] });
+    await page.evaluate(() => (window as any).__tavlo.router.pop());
+    await detail.waitFor();
+
+    await detail.getByRole('button', { name: 'Shuffle' }).click();
+    await expect.poll(() => location(page)).toBe('/player');
+    await expect.poll(() => stateOf(page)).toMatchObject({ current: 'song_0', shuffle: true });
+    await page.evaluate(() => (window as any).__tavlo.router.pop());
+    await detail.getByRole('button', { name: 'Shuffle' }).click();
+    await expect.poll(() => stateOf(page)).toMatchObject({ current: 'song_0', shuffle: false });
+    await page.evaluate(() => (window as any).__tavlo.router.pop());
+
+    await expect.poll(async () => (await rows(`select song_id from playlist_songs where playlist_id = $1`, [id])).length, long).toBe(2);
+    await detail.getByRole('button', { name: 'Remove Song 0' }).click();
+    await expect.poll(() => detail.locator('[data-testid="playlist-row"]').count()).toBe(1);
+    expect(await detail.locator('[data-testid="playlist-count"]').textContent()).toContain('1 song');
+    await expect.poll(async () => (await rows<{ song_id: string }>(`select song_id from playlist_songs where playlist_id = $1`, [id])).map((r) => r.song_id), long).toEqual(['song_1']);
+
+    await detail.getByRole('button', { name: 'Remove Song 1' }).click();
+    await expect.poll(() => detail.textContent()).toContain('No songs in this playlist');
+    expect(await detail.textContent()).toContain('Tap the + icon on the player screen');
+    expect(await detail.textContent()).toContain('to add songs to this playlist.');
+    expect(await detail.getByRole('button', { name: 'Play' }).count()).toBe(0);
+    expect(await detail.getByRole('button', { name: 'Shuffle' }).count()).toBe(0);
+    await saveScreenshots(page, 'playlist-page-empty');
+    void user;
+    expect(errors).toEqual([]);
+  });
+
+  it('shows a placeholder for an unknown id and stores nothing', async () => {
+    const { page, errors, user } = await openSignedIn();
+    await go(page, '/playlist/nowhere_1', 'playlist');
+    const detail = page.locator('[data-page="playlist"]').last();
+    expect(await detail.locator('h1').textContent()).toBe('Playlist');
+    expect(await detail.locator('[data-testid="playlist-count"]').textContent()).toContain('0 songs');
+    expect(await detail.locator('[data-visibility="private"]').count()).toBe(1);
+    expect(await detail.textContent()).toContain('No songs in this playlist');
+    expect(await detail.getByRole('button', { name: 'Play' }).count()).toBe(0);
+    expect(await inApp<number>(page, 'return library.playlists.length;')).toBe(0);
+    expect(await rows(`select id from playlists where user_id = $1`, [user.id])).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('draws the veil alone for "gallery" without an image, and the gradient under the veil for a preset', async () => {
+    const { page } = await openSignedIn();
+    const id = await seedPlaylist(page, 'Veiled', 1);
+    await inApp(page, `await library.savePlaylistWallpaper(${JSON.stringify(id)}, 'gallery'); await library.savePlaylistWallpaperDarkness(${JSON.stringify(id)}, 0.5);`);
+    await go(page, `/playlist/${encodeURIComponent(id)}`, 'playlist');
+    const detail = page.locator('[data-page="playlist"]').last();
+    const veil = detail.locator('[data-testid="playlist-veil"]');
+    await veil.waitFor();
+    expect(await veil.evaluate((el) => [getComputedStyle(el).backdropFilter, getComputedStyle(el).backgroundColor])).toEqual(['blur(15px)', 'rgba(0, 0, 0, 0.5)']);
+    const wallpaper = detail.locator('[data-testid="playlist-wallpaper"]');
+    expect(await wallpaper.locator('img').count()).toBe(0);
+    expect(await wallpaper.evaluate((el) => getComputedStyle(el.firstElementChild!).backgroundImage)).toBe('none');
+
+    await inApp(page, `await library.savePlaylistWallpaper(${JSON.stringify(id)}, 'midnight'); await library.savePlaylistWallpaperBlur(${JSON.stringify(id)}, 4);`);
+    await expect.poll(() => wallpaper.evaluate((el) => getComputedStyle(el.lastElementChild!).backgroundImage)).toContain('linear-gradient');
+    expect(await veil.evaluate((el) => getComputedStyle(el).backdropFilter)).toBe('blur(4px)');
+    await saveScreenshots(page, 'playlist-page-midnight');
+  });
+
+  it('collapses the top bar with the scroll and re-renders no mounted row while scrolling 300 songs', async () => {
+    const { page } = await openSignedIn();
+    const id = await inApp<string>(page, `
+      const p = await library.createPlaylist('Long one');
+      for (let i = 0; i < 300; i++) await library.addSongToPlaylist(p.id, song(i));
+      return p.id;`);
+    await go(page, `/playlist/${encodeURIComponent(id)}`, 'playlist');
+    const detail = page.locator('[data-page="playlist"]').last();
+    await detail.locator('[data-testid="playlist-row"]').first().waitFor();
+    const bar = detail.locator('[data-testid="playlist-top-bar"]');
+    const scroller = detail.locator('[data-testid="playlist-scroll"]');
+    expect(await bar.getAttribute('data-fraction')).toBe('0');
+    await scroller.evaluate((el) => el.scrollTo(0, 70));
+    await expect.poll(() => bar.getAttribute('data-fraction')).toBe('0.5');
+    expect(await bar.evaluate((el) => getComputedStyle(el).backdropFilter)).toBe('blur(5px)');
+    expect(await detail.locator('[data-testid="playlist-top-title"]').evaluate((el) => getComputedStyle(el).opacity)).toBe('0.5');
+
+    await page.evaluate(`(async () => {
+      const m = await import('/src/features/library/playlist-detail-screen.tsx');
+      Object.assign(m.playlistRowRenders, { enabled: true, updates: 0, mounts: 0 });
+    })()`);
+    for (let y = 100; y <= 300 * 78; y += 400) {
+      await scroller.evaluate((el, to) => el.scrollTo(0, to), y);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    }
+    await expect.poll(() => detail.locator('[data-song-id="song_299"][data-testid="playlist-row"]').count()).toBe(1);
+    expect(await bar.getAttribute('data-fraction')).toBe('1');
+    const renders = await page.evaluate(`import('/src/features/library/playlist-detail-screen.tsx').then((m) => ({ ...m.playlistRowRenders }))`);
+    expect(renders).toMatchObject({ updates: 0 });
+    expect((renders as { mounts: number }).mounts).toBeGreaterThan(20);
+  });
+});
