@@ -270,6 +270,15 @@ describe('history', () => {
     expect(history.left).toBe('https://before.example/');
   });
 
+  it('leaves the current location, not the launch address, on the base entry when leaving', async () => {
+    const { router, history, back } = bound('/spotify-callback?code=c&state=s');
+    expect(router.location).toBe('/spotify-import?code=c&state=s');
+    router.replace('/spotify-import');
+    await back();
+    expect(history.left).toBe('https://before.example/');
+    expect(history.locations).toEqual(['https://before.example/', '/spotify-import', '/spotify-import']);
+  });
+
   it('a reload keeps its two entries', () => {
     const history = new MemoryHistory('/library');
     bindHistory(routerFor('confirmed', '/library').router, history);

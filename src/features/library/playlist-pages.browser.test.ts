@@ -62,7 +62,6 @@ async function openSignedIn(): Promise<Opened> {
 }
 
 const location = (page: Page) => page.evaluate(() => (window as any).__tavlo.router.location as string);
-const shown = (page: Page) => page.locator('[data-testid="page"]:not([inert])').last();
 
 async function go(page: Page, to: string, marker: string) {
   await page.evaluate((l) => (window as any).__tavlo.router.go(l), to);
@@ -327,5 +326,68 @@ describe('playlist page', () => {
     const renders = await page.evaluate(`import('/src/features/library/playlist-detail-screen.tsx').then((m) => ({ ...m.playlistRowRenders }))`);
     expect(renders).toMatchObject({ updates: 0 });
     expect((renders as { mounts: number }).mounts).toBeGreaterThan(20);
+  });
+});
+
+describe('library import page', () => {
+  const card = (page: Page) => page.locator('[data-testid="import-card"]').last();
+  const viewOf = (page: Page) => card(page).getAttribute('data-view');
+  const address = (page: Page) => page.evaluate(() => window.location.pathname + window.location.search);
+
+  async function connect(page: Page, decision: '#accept' | '#deny') {
+    await card(page).getByRole('button', { name: 'Connect Spotify Account' }).click();
+    await page.waitForURL((url) => url.toString().startsWith(`${services.musicAccountsUrl}/authorize?`), long);
+    await page.click(decision);
+    await page.waitForURL((url) => url.toString().startsWith(app.url), long);
+    await appLocation(page);
+  }
+
+  it('signs in at the music service, imports, and leaves nothing to replay in the address', async () => {
+    const { page, errors } = await openSignedIn();
+    await go(page, '/spotify-import', 'spotify-import');
+    const text = () => card(page).textContent();
+    expect(await viewOf(page)).toBe('idle');
+    expect(await text()).toContain('Migrate Instantly');
+    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+    await saveScreenshots(page, 'import-idle');
+    await expectNamedControls(page, 'import idle');
+
+    // Slow matching, so the working view stays up long enough to be seen.
+    services.faults.set('catalogue.searchSongs', { delayMs: 150 });
+    await connect(page, '#accept');
+    await expect.poll(() => viewOf(page), long).toBe('importing');
+    expect(await card(page).locator('[data-testid="import-gauge"] circle').count()).toBe(2);
+    expect(await card(page).locator('[data-testid="import-percent"]').textContent()).toMatch(/^\d+%$/);
+    expect(await card(page).locator('[data-testid="import-step"]').allTextContents()).toEqual(['Liked Songs', 'Playlists', 'Artists']);
+    expect(await card(page).locator('[data-testid="import-status"]').textContent()).not.toBe('');
+    await saveScreenshots(page, 'import-working');
+    await expect.poll(() => viewOf(page), { timeout: 30_000 }).toBe('success');
+    const matched = await page.evaluate(`(async () => {
+      const { SpotifyImportController } = await import('/src/core/providers/spotify-import-controller.ts');
+      return window.__tavlo.registry.get(SpotifyImportController).matchedItems;
+    })()`);
+    expect(await text()).toContain('Migration Complete!');
+    expect(await text()).toContain(`We successfully matched and imported ${matched} of 26 items from your Spotify library.`);
+    expect(await address(page)).toBe('/spotify-import');
+    expect(await location(page)).toBe('/spotify-import');
+    await saveScreenshots(page, 'import-done');
+    expect(services.faults.hits('accounts.token')).toBe(1);
+
+    // Neither a reload nor a step back and forward brings the code back.
+    await page.reload();
+    await appLocation(page);
+    await expect.poll(() => viewOf(page), long).toBe('idle');
+    // Back leaves the app for the sign-in page; forward loads the app again.
+    await page.goBack();
+    await page.waitForURL((url) => url.toString().startsWith(services.musicAccountsUrl), long);
+    await page.goForward();
+    await page.waitForURL((url) => url.toString().startsWith(app.url), long);
+    await appLocation(page);
+    await expect.poll(() => viewOf(page), long).not.toBeNull();
+    await page.waitForTimeout(500);
+    expect(await viewOf(page)).not.toBe('error');
+    expect(services.faults.hits('accounts.token')).toBe(1);
+    expect(await address(page)).toBe('/spotify-import');
+    expect(errors).toEqual([]);
   });
 });
