@@ -390,4 +390,51 @@ describe('library import page', () => {
     expect(await address(page)).toBe('/spotify-import');
     expect(errors).toEqual([]);
   });
+
+  it('comes back idle from a cancelled sign-in without asking for a token', async () => {
+    const { page, errors } = await openSignedIn();
+    await go(page, '/spotify-import', 'spotify-import');
+    await connect(page, '#deny');
+    await expect.poll(() => location(page), long).toBe('/spotify-import');
+    await page.locator('[data-page="spotify-import"]').waitFor(long);
+    await page.waitForTimeout(500);
+    expect(await viewOf(page)).toBe('idle');
+    expect(services.faults.hits('accounts.token')).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the failure of a refused token with the import\'s own text; "Try Again" goes back to idle', async () => {
+    const { page, errors } = await openSignedIn();
+    await go(page, '/spotify-import', 'spotify-import');
+    services.faults.set('accounts.token', { status: 500 });
+    await connect(page, '#accept');
+    await expect.poll(() => viewOf(page), long).toBe('error');
+    const message = await page.evaluate(`(async () => {
+      const { SpotifyImportController } = await import('/src/core/providers/spotify-import-controller.ts');
+      return window.__tavlo.registry.get(SpotifyImportController).errorMessage;
+    })()`);
+    expect(message).not.toBe('');
+    expect(await card(page).textContent()).toContain('Import Failed');
+    expect(await card(page).locator('[data-testid="import-error"]').textContent()).toBe(message);
+    await saveScreenshots(page, 'import-failed');
+    await card(page).getByRole('button', { name: 'Try Again' }).click();
+    await expect.poll(() => viewOf(page)).toBe('idle');
+    expect(errors).toEqual([]);
+  });
+
+  it('runs the demo import to "of 20 items" and goes to the library, by keyboard', async () => {
+    const { page, errors } = await openSignedIn();
+    await go(page, '/spotify-import', 'spotify-import');
+    await tabTo(page, 'Simulate Demo Import');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => viewOf(page), long).toBe('success');
+    expect(await card(page).textContent()).toMatch(/We successfully matched and imported \d+ of 20 items from your Spotify library\./);
+    await card(page).getByRole('button', { name: 'Go to Library' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => location(page)).toBe('/library');
+    // The finished import still shows when the page is opened again.
+    await go(page, '/spotify-import', 'spotify-import');
+    expect(await viewOf(page)).toBe('success');
+    expect(errors).toEqual([]);
+  });
 });
