@@ -1,7 +1,7 @@
-import { lazy, type ComponentType } from 'react';
+import { createElement, lazy, type ComponentType } from 'react';
 import type { PageViews } from '../core/router/page-views';
 import { RoutedAppShell } from '../core/widgets/app-shell';
-import { PlainPageRegistry } from '../core/router/plain-pages';
+import { downloadsPage, favouritesPage, historyPage, PlainPageRegistry, wallpaperDesignerPage } from '../core/router/plain-pages';
 import { AuthPage, ForgotPasswordPage, OnboardingPage, ResetPasswordPage, SuspendedPage, ThemePage, VerificationPage } from './account-pages';
 
 // A page's view, loaded from its module when first shown.
@@ -32,6 +32,8 @@ export const appPages: PageViews = {
   DeleteAccountScreen: page(() => import('../features/legal/delete-account-screen'), (m) => m.DeleteAccountScreen),
   ListenTogetherListScreen: lazy(() => import('../features/listen_together/listen-together-list-screen').then((m) => ({ default: m.ListenTogetherListScreen }))),
   ListenTogetherScreen: lazy(() => import('../features/listen_together/listen-together-screen').then((m) => ({ default: m.ListenTogetherScreen }))),
+  // Library hub.
+  LibraryScreen: page(() => import('../features/library'), (m) => m.LibraryScreen),
   // Playlists, one playlist, and the library import.
   PlaylistsScreen: lazy(() => import('../features/library/playlists-screen').then((m) => ({ default: m.PlaylistsScreen }))),
   PlaylistDetailScreen: lazy(() => import('../features/library/playlist-detail-screen').then((m) => ({ default: m.PlaylistDetailScreen }))),
@@ -40,3 +42,16 @@ export const appPages: PageViews = {
 
 // The views of the pages pushed by key (the queue page, the library lists, the wallpaper designer).
 export const appPlainPages = new PlainPageRegistry();
+
+// Library lists and the wallpaper designer.
+const libraryPages = {
+  history: page(() => import('../features/library'), (m) => m.HistoryScreen),
+  favourites: page(() => import('../features/library'), (m) => m.FavoritesScreen),
+  downloads: page(() => import('../features/library'), (m) => m.DownloadsScreen),
+  designer: lazy(async () => ({ default: (await import('../features/library')).ThemeDesignerScreen })),
+};
+appPlainPages
+  .register(historyPage, () => createElement(libraryPages.history))
+  .register(favouritesPage, () => createElement(libraryPages.favourites))
+  .register(downloadsPage, () => createElement(libraryPages.downloads))
+  .register(wallpaperDesignerPage, ({ playlistId }) => createElement(libraryPages.designer, { playlistId }));

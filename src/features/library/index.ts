@@ -1,4 +1,11 @@
 export * from './wallpaper-presets';
+export { LibraryScreen } from './library-screen';
+export { HistoryScreen } from './history-screen';
+export { FavoritesScreen } from './favorites-screen';
+export { DownloadsScreen } from './downloads-screen';
+export { ThemeDesignerScreen } from './theme-designer-screen';
+export { formatLastPlayed } from './library-format';
+export { loadWallpaperDesign, saveWallpaperDesign, applyWallpaperDesignToAllPlaylists, type WallpaperDesign } from './wallpaper-design';
 export { PlaylistCoverArt } from './playlist-cover-art';
 export { PlaylistsScreen } from './playlists-screen';
 export { PlaylistDetailScreen } from './playlist-detail-screen';

@@ -1,0 +1,22 @@
+// Icons of the library hub, lists and wallpaper designer.
+export {
+  ArrowDownUp as SwapArrowsIcon,
+  ArrowLeft as ArrowBackIcon,
+  Ban as SlashedCircleIcon,
+  ChartNoAxesColumn as ChartIcon,
+  Check as CheckIcon,
+  ChevronLeft as ChevronLeftIcon,
+  ChevronRight as ChevronRightIcon,
+  CircleArrowDown as DownloadCircleIcon,
+  CircleCheck as DownloadDoneIcon,
+  Clock as ClockIcon,
+  Heart as HeartOutlineIcon,
+  Hexagon as HexagonGridIcon,
+  History as HistoryClockIcon,
+  Image as PhotoIcon,
+  Music as MusicNoteIcon,
+  Paintbrush as PaintbrushIcon,
+  Play as PlayIcon,
+  Shuffle as ShuffleIcon,
+  Trash2 as DeleteIcon,
+} from 'lucide-react';
