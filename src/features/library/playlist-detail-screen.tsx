@@ -15,10 +15,10 @@ import { hapticsFrom } from '../../core/widgets/shared-view-ports';
 import { SongTile } from '../../core/widgets/song-tile';
 import { ViewportState } from '../../core/widgets/viewport-state';
 import { PlaylistCoverArt } from './playlist-cover-art';
-import { useEntrance, usePageStart } from './playlist-entrance';
+import { EntranceClockContext, fadeIn, fadeSlideUp, useEntrance, useEntranceClock } from './entrance';
 import { ChevronBackIcon, GlobeIcon, LockIcon, MusicNoteIcon, PaintbrushIcon, PlayIcon, RemoveIcon, ShuffleIcon } from './playlist-icons';
 import { collapseFraction, songCountText, topBarLook } from './playlist-pages-logic';
-import { goBack } from './playlists-screen';
+import { entering, goBack } from './playlists-screen';
 import { presetColors, presetGradientCss } from './wallpaper-presets';
 
 const rowHeight = 78;
@@ -66,7 +66,7 @@ export function PlaylistDetailScreen({ id }: { id: string }) {
   const router = useRouter();
   const haptics = hapticsFrom(useRegistry());
   const insets = useWatchSelect(ViewportState, (v) => v.metrics.safeArea, (a, b) => a.top === b.top && a.bottom === b.bottom && a.left === b.left && a.right === b.right);
-  const pageStart = usePageStart();
+  const clock = useEntranceClock();
   const scroller = useRef<HTMLDivElement>(null);
 
   const playlist = shownPlaylist(library.playlists, id);
@@ -111,6 +111,7 @@ export function PlaylistDetailScreen({ id }: { id: string }) {
   };
 
   return (
+    <EntranceClockContext.Provider value={clock}>
     <div data-page="playlist" data-playlist-id={id} style={{ position: 'relative', height: '100%', overflow: 'hidden', isolation: 'isolate', background: ThemeColors.primaryBackground, color: ThemeColors.textPrimary }}>
       {wallpaper.key !== 'none' && (
         <>
@@ -127,12 +128,13 @@ export function PlaylistDetailScreen({ id }: { id: string }) {
         style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain', paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom }}
       >
         <div style={{ maxWidth: 800, margin: '0 auto' }}>
-          <Header playlist={playlist} top={insets.top} pageStart={pageStart} onPlay={() => play(false)} onShuffle={() => play(true)} onDesign={design} />
-          {songs.length === 0 ? <EmptySongs pageStart={pageStart} /> : <SongRows songs={songs} scroller={scroller} actions={actions} pageStart={pageStart} />}
+          <Header playlist={playlist} top={insets.top} onPlay={() => play(false)} onShuffle={() => play(true)} onDesign={design} />
+          {songs.length === 0 ? <EmptySongs /> : <SongRows songs={songs} scroller={scroller} actions={actions} />}
         </div>
       </div>
       <TopBar scroller={scroller} name={playlist.name} count={songs.length} top={insets.top} onBack={() => goBack(router)} />
     </div>
+    </EntranceClockContext.Provider>
   );
 }
 
@@ -217,15 +219,11 @@ function TopBar({ scroller, name, count, top, onBack }: { scroller: RefObject<HT
   );
 }
 
-function Header({ playlist, top, pageStart, onPlay, onShuffle, onDesign }: { playlist: PlaylistModel; top: number; pageStart: number; onPlay: () => void; onShuffle: () => void; onDesign: () => void }) {
-  const cover = useRef<HTMLDivElement>(null);
-  const name = useRef<HTMLHeadingElement>(null);
-  const line = useRef<HTMLDivElement>(null);
-  const buttons = useRef<HTMLDivElement>(null);
-  useEntrance(cover, pageStart, { duration: 400, from: { opacity: 0, transform: 'scale(0.9)' } });
-  useEntrance(name, pageStart, { delay: 100, duration: 300, from: { opacity: 0 } });
-  useEntrance(line, pageStart, { delay: 150, duration: 300, from: { opacity: 0 } });
-  useEntrance(buttons, pageStart, { delay: 200, duration: 300, from: { opacity: 0 } });
+function Header({ playlist, top, onPlay, onShuffle, onDesign }: { playlist: PlaylistModel; top: number; onPlay: () => void; onShuffle: () => void; onDesign: () => void }) {
+  const cover = useEntrance<HTMLDivElement>('cover', { delay: 0, duration: 400, keyframes: entering({ opacity: 0, transform: 'scale(0.9)' }) });
+  const name = useEntrance<HTMLHeadingElement>('name', { delay: 100, duration: 300, keyframes: fadeIn });
+  const line = useEntrance<HTMLDivElement>('count', { delay: 150, duration: 300, keyframes: fadeIn });
+  const buttons = useEntrance<HTMLDivElement>('buttons', { delay: 200, duration: 300, keyframes: fadeIn });
   const hasSongs = playlist.songs.length > 0;
   return (
     <div data-testid="playlist-header" style={{ padding: `${top + 56}px 24px 24px`, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
@@ -266,9 +264,8 @@ function Header({ playlist, top, pageStart, onPlay, onShuffle, onDesign }: { pla
   );
 }
 
-function EmptySongs({ pageStart }: { pageStart: number }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEntrance(ref, pageStart, { duration: 350, from: { opacity: 0 } });
+function EmptySongs() {
+  const ref = useEntrance<HTMLDivElement>('empty', { delay: 0, duration: 350, keyframes: fadeIn });
   return (
     <div ref={ref} data-testid="playlist-empty" style={{ minHeight: 260, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: '24px 24px 120px', textAlign: 'center' }}>
       <div style={{ width: 72, height: 72, borderRadius: 36, display: 'grid', placeItems: 'center', background: 'rgba(255, 255, 255, 0.06)' }}>
@@ -285,7 +282,7 @@ function EmptySongs({ pageStart }: { pageStart: number }) {
 }
 
 // Rows mount lazily below the header; the list re-renders as it scrolls, the memoised rows do not.
-function SongRows({ songs, scroller, actions, pageStart }: { songs: readonly SongModel[]; scroller: RefObject<HTMLDivElement | null>; actions: RowActions; pageStart: number }) {
+function SongRows({ songs, scroller, actions }: { songs: readonly SongModel[]; scroller: RefObject<HTMLDivElement | null>; actions: RowActions }) {
   const list = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);
   useLayoutEffect(() => {
@@ -312,16 +309,15 @@ function SongRows({ songs, scroller, actions, pageStart }: { songs: readonly Son
     <div ref={list} role="list" aria-label="Songs" style={{ position: 'relative', height: virtualizer.getTotalSize(), margin: '0 16px' }}>
       {virtualizer.getVirtualItems().map((item) => (
         <div key={item.key} style={{ position: 'absolute', top: 0, left: 0, right: 0, height: rowHeight - 8, transform: `translateY(${item.start - offset}px)` }}>
-          <SongRow song={songs[item.index]} index={item.index} actions={actions} pageStart={pageStart} />
+          <SongRow song={songs[item.index]} index={item.index} actions={actions} />
         </div>
       ))}
     </div>
   );
 }
 
-const SongRow = memo(function SongRow({ song, index, actions, pageStart }: { song: SongModel; index: number; actions: RowActions; pageStart: number }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEntrance(ref, pageStart, { delay: index * 30, duration: 250, from: { opacity: 0, transform: 'translateY(5%)' } });
+const SongRow = memo(function SongRow({ song, index, actions }: { song: SongModel; index: number; actions: RowActions }) {
+  const ref = useEntrance<HTMLDivElement>(`row-${song.id}`, { delay: index * 30, duration: 250, keyframes: fadeSlideUp });
   return (
     <Profiler id="playlist-row" onRender={noteRowRender}>
       <div

@@ -36,6 +36,8 @@ beforeEach(() => {
 });
 
 const phone = { width: 390, height: 844 };
+// An 8 x 8 green PNG.
+const greenPng = 'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEElEQVR4nGNgOBGAHQ0tCQBGXUYByJM5DAAAAABJRU5ErkJggg==';
 const long = { timeout: 20_000 };
 
 interface Opened {
@@ -272,6 +274,13 @@ describe('playlist page', () => {
     expect(await detail.locator('[data-visibility="private"]').count()).toBe(1);
     expect(await detail.textContent()).toContain('No songs in this playlist');
     expect(await detail.getByRole('button', { name: 'Play' }).count()).toBe(0);
+    // The paintbrush still opens the designer for that id.
+    await detail.getByRole('button', { name: 'Design wallpaper' }).click();
+    const designer = page.locator('[data-page="theme-designer"]').last();
+    await designer.waitFor(long);
+    expect(await designer.textContent()).toContain('Playlist Designer');
+    await designer.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.locator('[data-page="theme-designer"]').count()).toBe(0);
     expect(await inApp<number>(page, 'return library.playlists.length;')).toBe(0);
     expect(await rows(`select id from playlists where user_id = $1`, [user.id])).toEqual([]);
     expect(errors).toEqual([]);
@@ -294,6 +303,38 @@ describe('playlist page', () => {
     await expect.poll(() => wallpaper.evaluate((el) => getComputedStyle(el.lastElementChild!).backgroundImage)).toContain('linear-gradient');
     expect(await veil.evaluate((el) => getComputedStyle(el).backdropFilter)).toBe('blur(4px)');
     await saveScreenshots(page, 'playlist-page-midnight');
+  });
+
+  it('opens the designer for its id, and a gallery image applied to all shows on every playlist page from its own file', async () => {
+    const { page, errors } = await openSignedIn();
+    const first = await seedPlaylist(page, 'First', 1);
+    const second = await seedPlaylist(page, 'Second', 0);
+    await go(page, `/playlist/${encodeURIComponent(first)}`, 'playlist');
+    await page.locator('[data-page="playlist"]').last().getByRole('button', { name: 'Design wallpaper' }).click();
+    const designer = page.locator('[data-page="theme-designer"]').last();
+    await designer.waitFor(long);
+    expect(await designer.textContent()).toContain('Playlist Designer');
+    await designer.getByRole('radio', { name: 'Gallery' }).click();
+    const chooser = page.waitForEvent('filechooser', long);
+    await designer.getByRole('button', { name: 'Choose' }).click();
+    await (await chooser).setFiles({ name: 'green.png', mimeType: 'image/png', buffer: Buffer.from(greenPng, 'base64') });
+    await expect.poll(() => designer.getAttribute('data-image-path'), long).toMatch(/^\/picked\//);
+    await designer.getByRole('button', { name: 'Apply Theme to All Playlists' }).click();
+    await expect.poll(() => page.getByRole('status').textContent(), long).toContain('Theme applied to all playlists successfully!');
+    await expect.poll(() => page.locator('[data-page="theme-designer"]').count(), long).toBe(0);
+    expect(await location(page)).toBe(`/playlist/${first}`);
+
+    const paths = await inApp<(string | null)[]>(page, `return [${JSON.stringify(first)}, ${JSON.stringify(second)}].map((id) => library.getPlaylistWallpaperPath(id));`);
+    expect(paths[0]).toMatch(/^\/documents\/playlist_wallpaper_/);
+    expect(paths[1]).toMatch(/^\/documents\/playlist_wallpaper_/);
+    expect(paths[0]).not.toBe(paths[1]);
+    for (const id of [first, second]) {
+      await go(page, `/playlist/${encodeURIComponent(id)}`, 'playlist');
+      const image = page.locator(`[data-page="playlist"][data-playlist-id="${id}"] [data-testid="playlist-wallpaper"] img`);
+      await expect.poll(() => image.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth), long).toBe(8);
+    }
+    await saveScreenshots(page, 'playlist-page-gallery');
+    expect(errors).toEqual([]);
   });
 
   it('collapses the top bar with the scroll and re-renders no mounted row while scrolling 300 songs', async () => {
@@ -422,9 +463,14 @@ describe('library import page', () => {
     expect(errors).toEqual([]);
   });
 
-  it('runs the demo import to "of 20 items" and goes to the library, by keyboard', async () => {
+  it('opens idle from the hub\'s card, runs the demo import to "of 20 items" and goes to the library, by keyboard', async () => {
     const { page, errors } = await openSignedIn();
-    await go(page, '/spotify-import', 'spotify-import');
+    await go(page, '/library', 'library');
+    await page.locator('[data-page="library"]').getByText('Import from Spotify').click();
+    await expect.poll(() => location(page)).toBe('/spotify-import');
+    await page.locator('[data-page="spotify-import"]').waitFor(long);
+    expect(await viewOf(page)).toBe('idle');
+    for (const text of ['Migrate Instantly', 'Connect Spotify Account', 'Simulate Demo Import']) expect(await card(page).textContent()).toContain(text);
     await tabTo(page, 'Simulate Demo Import');
     await page.keyboard.press('Enter');
     await expect.poll(() => viewOf(page), long).toBe('success');

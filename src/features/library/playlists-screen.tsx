@@ -13,7 +13,7 @@ import { PressTracker } from '../../core/widgets/song-tile-logic';
 import { ViewportState } from '../../core/widgets/viewport-state';
 import type { Haptics } from '../../platform/audio/haptics';
 import { PlaylistCoverArt } from './playlist-cover-art';
-import { useEntrance, usePageStart } from './playlist-entrance';
+import { EntranceClockContext, useEntrance, useEntranceClock } from './entrance';
 import { AlbumStackIcon, ChevronBackIcon, ClearIcon, DeleteIcon, GlobeIcon, GridIcon, ListIcon, LockIcon, MoreIcon, PencilIcon, PlusIcon, SearchIcon } from './playlist-icons';
 import { filterPlaylists, playlistLocation, playlistsBody, renamedName, songCountText } from './playlist-pages-logic';
 
@@ -32,7 +32,11 @@ interface CardPorts {
   readonly router: AppRouter;
   readonly library: LibraryProvider;
   readonly haptics: Haptics;
-  readonly pageStart: number;
+}
+
+/** An entrance from `frame` to the view at rest. */
+export function entering(frame: Keyframe): Keyframe[] {
+  return [frame, { opacity: 1, transform: 'none' }];
 }
 
 /** Back pops the page when it can, else goes home. */
@@ -47,7 +51,7 @@ export function PlaylistsScreen() {
   const router = useRouter();
   const haptics = hapticsFrom(useRegistry());
   const top = useWatchSelect(ViewportState, (v) => v.metrics.safeArea.top);
-  const pageStart = usePageStart();
+  const clock = useEntranceClock();
   const [gridMode, setGridMode] = useState(true);
   const [query, setQuery] = useState('');
   const field = useRef<HTMLInputElement>(null);
@@ -55,10 +59,11 @@ export function PlaylistsScreen() {
   const playlists = library.playlists;
   const matching = filterPlaylists(playlists, query);
   const body = playlistsBody(playlists.length, matching.length);
-  const ports: CardPorts = { router, library, haptics, pageStart };
+  const ports: CardPorts = { router, library, haptics };
   const create = () => void showCreatePlaylistDialog(router, library, haptics);
 
   return (
+    <EntranceClockContext.Provider value={clock}>
     <div data-page="playlists" style={{ height: '100%', background: ThemeColors.primaryBackground, color: ThemeColors.textPrimary, paddingTop: top, boxSizing: 'border-box' }}>
       <div style={{ maxWidth, margin: '0 auto', height: '100%', display: 'flex', flexDirection: 'column' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 12px 8px' }}>
@@ -108,12 +113,13 @@ export function PlaylistsScreen() {
 .tavlo-playlist-card:focus-visible, .tavlo-playlists-control:focus-visible { outline: 2px solid ${ThemeColors.textPrimary}; outline-offset: 2px; }`}</style>
         <div role="separator" style={{ height: 1, background: ThemeColors.surfaceBorder, opacity: 0.6 }} />
         <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-          {body === 'empty' && <EmptyState onCreate={create} pageStart={pageStart} />}
-          {body === 'noResults' && <NoResults pageStart={pageStart} />}
+          {body === 'empty' && <EmptyState onCreate={create} />}
+          {body === 'noResults' && <NoResults />}
           {body === 'playlists' && <PlaylistCards playlists={matching} gridMode={gridMode} ports={ports} />}
         </div>
       </div>
     </div>
+    </EntranceClockContext.Provider>
   );
 }
 
@@ -125,9 +131,8 @@ function IconButton({ label, onClick, children }: { label: string; onClick: () =
   );
 }
 
-function EmptyState({ onCreate, pageStart }: { onCreate: () => void; pageStart: number }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEntrance(ref, pageStart, { duration: 400, from: { opacity: 0, transform: 'scale(0.95)' } });
+function EmptyState({ onCreate }: { onCreate: () => void }) {
+  const ref = useEntrance<HTMLDivElement>('empty', { delay: 0, duration: 400, keyframes: entering({ opacity: 0, transform: 'scale(0.95)' }) });
   return (
     <div ref={ref} data-testid="playlists-empty" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: '0 32px', gap: 12 }}>
       <div style={{ width: 88, height: 88, borderRadius: 44, display: 'grid', placeItems: 'center', background: 'rgba(255, 255, 255, 0.04)', border: '1px solid rgba(255, 255, 255, 0.1)' }}>
@@ -149,9 +154,8 @@ function EmptyState({ onCreate, pageStart }: { onCreate: () => void; pageStart: 
   );
 }
 
-function NoResults({ pageStart }: { pageStart: number }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEntrance(ref, pageStart, { duration: 300, from: { opacity: 0 } });
+function NoResults() {
+  const ref = useEntrance<HTMLDivElement>('no-results', { delay: 0, duration: 300, keyframes: entering({ opacity: 0 }) });
   return (
     <div ref={ref} data-testid="playlists-no-results" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, textAlign: 'center' }}>
       <SearchIcon size={48} color={ThemeColors.textTertiary} aria-hidden />
@@ -228,8 +232,7 @@ function VisibilityIcon({ isPublic, size }: { isPublic: boolean; size: number })
 function PlaylistCard({ playlist, index, gridMode, ports }: { playlist: PlaylistModel; index: number; gridMode: boolean; ports: CardPorts }) {
   const { router, haptics } = ports;
   const [pressed, setPressed] = useState(false);
-  const ref = useRef<HTMLDivElement>(null);
-  useEntrance(ref, ports.pageStart, { delay: 40 * index, duration: 350, from: { opacity: 0, transform: 'translateY(4%)' } });
+  const ref = useEntrance<HTMLDivElement>(`card-${playlist.id}`, { delay: 40 * index, duration: 350, keyframes: entering({ opacity: 0, transform: 'translateY(4%)' }) });
   const latest = useRef({ playlist, ports });
   latest.current = { playlist, ports };
   const press = useMemo(
