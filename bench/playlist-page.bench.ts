@@ -1,9 +1,7 @@
 // The playlist page with 500 songs, scrolled from top to bottom over 5 s in headless Chromium on
 // the dev server: frame intervals (p50 and p95 against a 60 Hz frame), the most rows mounted at
 // once, and whether any mounted row rendered again while scrolling.
-import { signedInUser, startTestBackend } from '../devstack/backend/test-support';
-import { appEnv, appLocation, signInInApp, startApp } from '../tests/support/app-starter';
-import { launchChromium } from '../tests/support/chromium';
+import { startPageTest } from '../tests/support/page-test';
 
 const songs = 500;
 const scrollMs = 5000;
@@ -40,17 +38,9 @@ const scrollThrough = (ms: number) => `new Promise((resolve) => {
 })`;
 
 async function main(): Promise<void> {
-  const [backend, chromium] = await Promise.all([startTestBackend(), launchChromium()]);
-  const app = await startApp(appEnv(backend));
+  const pages = await startPageTest();
   try {
-    const user = await signedInUser(backend);
-    const context = await chromium.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
-    await page.goto(`${app.url}/`);
-    await appLocation(page);
-    if (!(await signInInApp(page, user.email, user.password))) throw new Error('Sign-in failed');
-    await page.waitForFunction(() => (window as any).__tavlo.router.location === '/');
+    const { page, context } = await pages.openSignedIn();
     // Stored locally only: the backend copy plays no part in scrolling.
     const id = (await page.evaluate(`(async () => {
       const { StorageService } = await import('/src/core/services/storage-service.ts');
@@ -92,7 +82,7 @@ async function main(): Promise<void> {
     console.log(`  rows mounted at once: at most ${result.mostMounted}; rows mounted while scrolling ${renders.mounts}, re-rendered ${renders.updates}; reached the end: ${result.reachedEnd}`);
     await context.close();
   } finally {
-    await Promise.all([chromium.close(), app.close(), backend.close()]);
+    await pages.close();
   }
 }
 
