@@ -154,6 +154,7 @@ describe('playlists screen', () => {
     await options.waitFor();
     expect(await options.textContent()).toContain('Friends can view this playlist');
     await saveScreenshots(page, 'playlist-options');
+    await expectNamedControls(page, 'playlist options');
     await options.getByRole('button', { name: /Make Public/ }).click();
     await expect.poll(() => card.locator('[data-visibility="public"]').count()).toBe(1);
     expect(await options.count()).toBe(0);
@@ -167,6 +168,7 @@ describe('playlists screen', () => {
       await dialog.waitFor();
       const field = dialog.getByLabel('Playlist name');
       await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+      await expectNamedControls(page, 'rename dialog');
       await field.fill(text);
       await field.press('Enter');
       await expect.poll(() => dialog.count()).toBe(0);
@@ -201,6 +203,21 @@ describe('playlists screen', () => {
     expect(errors).toEqual([]);
   });
 
+  it('hands the error of a playlist gone meanwhile to the error guard, changing nothing', async () => {
+    const { page, errors } = await openSignedIn();
+    const id = await seedPlaylist(page, 'Vanishing', 0);
+    await go(page, '/playlists', 'playlists');
+    await page.getByRole('button', { name: 'Options for Vanishing' }).click();
+    const options = page.locator('[data-testid="playlist-options"]');
+    await options.waitFor();
+    // Removed behind the open sheet, as a sync might.
+    await inApp(page, `await library.deletePlaylist(${JSON.stringify(id)});`);
+    await options.getByRole('button', { name: /Make Public/ }).click();
+    await expect.poll(() => errors.join('\n'), long).toContain('Unauthorized: Playlist does not exist or does not belong to the active user.');
+    expect(await options.count()).toBe(0);
+    expect(await page.locator('[data-page="playlists"]').textContent()).toContain('Your Tavlo library is quiet');
+  });
+
   it('reaches its controls by Tab and acts on Enter', async () => {
     const { page } = await openSignedIn();
     await seedPlaylist(page, 'Keyboard', 1);
@@ -221,6 +238,17 @@ describe('playlists screen', () => {
 });
 
 describe('playlist page', () => {
+  it('reaches Play by Tab and plays on Enter', async () => {
+    const { page } = await openSignedIn();
+    const id = await seedPlaylist(page, 'Keys', 2);
+    await go(page, `/playlist/${encodeURIComponent(id)}`, 'playlist');
+    await page.locator('[data-testid="playlist-row"]').first().waitFor();
+    for (const name of ['Back', 'Play', 'Shuffle', 'Design wallpaper', 'Remove Song 0']) await tabTo(page, name);
+    await page.getByRole('button', { name: 'Play' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => location(page)).toBe('/player');
+  });
+
   const stateOf = (page: Page) =>
     inApp<{ current: string | null; shuffle: boolean; queue: string[] }>(page, 'return { current: audio.currentSong?.id ?? null, shuffle: audio.isShuffle, queue: audio.queue.map((s) => s.id) };');
 
@@ -412,6 +440,7 @@ describe('library import page', () => {
     expect(await address(page)).toBe('/spotify-import');
     expect(await location(page)).toBe('/spotify-import');
     await saveScreenshots(page, 'import-done');
+    await expectNamedControls(page, 'import done');
     expect(services.faults.hits('accounts.token')).toBe(1);
 
     // Neither a reload nor a step back and forward brings the code back.
@@ -458,6 +487,7 @@ describe('library import page', () => {
     expect(await card(page).textContent()).toContain('Import Failed');
     expect(await card(page).locator('[data-testid="import-error"]').textContent()).toBe(message);
     await saveScreenshots(page, 'import-failed');
+    await expectNamedControls(page, 'import failed');
     await card(page).getByRole('button', { name: 'Try Again' }).click();
     await expect.poll(() => viewOf(page)).toBe('idle');
     expect(errors).toEqual([]);
