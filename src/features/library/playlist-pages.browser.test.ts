@@ -235,6 +235,21 @@ describe('playlists screen', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => location(page)).toMatch(/^\/playlist\/playlist_\d+$/);
   });
+
+  it('opens the options by a long press, without opening the playlist', async () => {
+    const { page } = await openSignedIn();
+    await seedPlaylist(page, 'Held', 0);
+    await go(page, '/playlists', 'playlists');
+    const cover = page.locator('[data-testid="playlist-card"] [data-cover]');
+    await cover.waitFor();
+    const box = (await cover.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.locator('[data-testid="playlist-options"]').waitFor(long);
+    await page.mouse.up();
+    expect(await location(page)).toBe('/playlists');
+    expect(await page.locator('[data-testid="playlist-options"]').count()).toBe(1);
+  });
 });
 
 describe('playlist page', () => {
