@@ -2,67 +2,40 @@
 // server, against the local backend and the catalogue and music-service stand-ins.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Backend } from '../../../devstack/backend/index';
-import { signedInUser, sql, startTestBackend } from '../../../devstack/backend/test-support';
+import { sql } from '../../../devstack/backend/test-support';
 import { startServices, type Services } from '../../../devstack/services/index';
 import { defaultMusicClientId } from '../../../devstack/services/music-service';
 import { expectNamedControls } from '../../../tests/support/accessibility';
-import { appEnv, appLocation, signInInApp, startApp, type StartedApp } from '../../../tests/support/app-starter';
-import { launchChromium, type LaunchedBrowser } from '../../../tests/support/chromium';
+import { appLocation } from '../../../tests/support/app-starter';
+import { startPageTest, type PageTest } from '../../../tests/support/page-test';
 import { saveScreenshots } from '../../../tests/support/screenshots';
 
-let chromium: LaunchedBrowser;
-let backend: Backend;
 let services: Services;
-let app: StartedApp;
+let pages: PageTest;
 
 beforeAll(async () => {
-  [chromium, backend, services] = await Promise.all([launchChromium(), startTestBackend(), startServices({ port: 0 })]);
-  app = await startApp(
-    appEnv(backend, {
-      JIOSAAVN_API_URL: services.catalogueUrl,
-      SPOTIFY_CLIENT_ID: defaultMusicClientId,
-      SPOTIFY_ACCOUNTS_URL: services.musicAccountsUrl,
-      SPOTIFY_API_URL: services.musicApiUrl,
-    }),
-  );
+  services = await startServices({ port: 0 });
+  pages = await startPageTest({
+    JIOSAAVN_API_URL: services.catalogueUrl,
+    SPOTIFY_CLIENT_ID: defaultMusicClientId,
+    SPOTIFY_ACCOUNTS_URL: services.musicAccountsUrl,
+    SPOTIFY_API_URL: services.musicApiUrl,
+  });
 });
 afterAll(async () => {
-  await Promise.all([chromium?.close(), app?.close(), backend?.close(), services?.close()]);
+  await Promise.all([pages?.close(), services?.close()]);
 });
 beforeEach(() => {
   services.faults.clear();
   services.faults.resetHits();
 });
 
-const phone = { width: 390, height: 844 };
 // An 8 x 8 green PNG.
 const greenPng = 'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEElEQVR4nGNgOBGAHQ0tCQBGXUYByJM5DAAAAABJRU5ErkJggg==';
 const long = { timeout: 20_000 };
 
-interface Opened {
-  page: Page;
-  errors: string[];
-  user: Awaited<ReturnType<typeof signedInUser>>;
-}
-
-async function openSignedIn(): Promise<Opened> {
-  const user = await signedInUser(backend);
-  const context = await chromium.browser.newContext({ viewport: phone });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error' && m.text().startsWith('Unhandled error: ')) errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
-  await page.goto(app.url + '/');
-  await appLocation(page);
-  expect(await signInInApp(page, user.email, user.password)).toBe(true);
-  await expect.poll(() => location(page), long).toBe('/');
-  return { page, errors, user };
-}
-
+const openSignedIn = () => pages.openSignedIn();
+const appUrl = () => pages.app.url;
 const location = (page: Page) => page.evaluate(() => (window as any).__tavlo.router.location as string);
 
 async function go(page: Page, to: string, marker: string) {
@@ -91,7 +64,7 @@ function seedPlaylist(page: Page, name: string, count: number): Promise<string> 
     return p.id;`);
 }
 
-const rows = <T>(statement: string, params: unknown[]) => sql<T>(backend, statement, params);
+const rows = <T>(statement: string, params: unknown[]) => sql<T>(pages.backend, statement, params);
 
 async function tabTo(page: Page, name: string) {
   for (let i = 0; i < 40; i++) {
@@ -382,9 +355,13 @@ describe('playlist page', () => {
 
   it('collapses the top bar with the scroll and re-renders no mounted row while scrolling 300 songs', async () => {
     const { page } = await openSignedIn();
+    // Stored locally only, which is all the page reads.
     const id = await inApp<string>(page, `
-      const p = await library.createPlaylist('Long one');
-      for (let i = 0; i < 300; i++) await library.addSongToPlaylist(p.id, song(i));
+      const { StorageService } = await import('/src/core/services/storage-service.ts');
+      const { PlaylistModel } = await import('/src/core/models/playlist-model.ts');
+      const p = PlaylistModel.create('Long one');
+      for (let i = 0; i < 300; i++) p.songs.push(song(i));
+      await window.__tavlo.registry.get(StorageService).createPlaylist(p);
       return p.id;`);
     await go(page, `/playlist/${encodeURIComponent(id)}`, 'playlist');
     const detail = page.locator('[data-page="playlist"]').last();
@@ -422,7 +399,7 @@ describe('library import page', () => {
     await card(page).getByRole('button', { name: 'Connect Spotify Account' }).click();
     await page.waitForURL((url) => url.toString().startsWith(`${services.musicAccountsUrl}/authorize?`), long);
     await page.click(decision);
-    await page.waitForURL((url) => url.toString().startsWith(app.url), long);
+    await page.waitForURL((url) => url.toString().startsWith(appUrl()), long);
     await appLocation(page);
   }
 
@@ -466,7 +443,7 @@ describe('library import page', () => {
     await page.goBack();
     await page.waitForURL((url) => url.toString().startsWith(services.musicAccountsUrl), long);
     await page.goForward();
-    await page.waitForURL((url) => url.toString().startsWith(app.url), long);
+    await page.waitForURL((url) => url.toString().startsWith(appUrl()), long);
     await appLocation(page);
     await expect.poll(() => viewOf(page), long).not.toBeNull();
     await page.waitForTimeout(500);
