@@ -212,7 +212,9 @@ function IdleView({ onConnect, onDemo }: { onConnect: () => void; onDemo: () => 
           style={{
             position: 'absolute',
             inset: 0,
-            background: 'linear-gradient(100deg, transparent 30%, rgba(255, 255, 255, 0.45) 50%, transparent 70%)',
+            background: 'linear-gradient(100deg, transparent 30%, rgba(255, 255, 255, 0.9) 50%, transparent 70%)',
+            // Lights the icon's strokes and leaves the dark card around them dark.
+            mixBlendMode: 'overlay',
             animation: 'tavlo-import-shimmer 2000ms linear infinite',
           }}
         />
