@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import { useRouter } from '../../core/router/router-context';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { ArrowBackIcon } from './library-icons';
@@ -53,6 +53,7 @@ function LazyRows<T>({ items, itemKey, renderRow, estimatedRowHeight }: Pick<Lib
     paddingStart: 16,
     paddingEnd: 100,
     overscan: 4,
+    useFlushSync: false,
   });
   return (
     <div ref={scroller} data-testid="library-list" style={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain', minHeight: 0 }}>
@@ -65,13 +66,18 @@ function LazyRows<T>({ items, itemKey, renderRow, estimatedRowHeight }: Pick<Lib
             ref={virtualizer.measureElement}
             style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)`, padding: `0 20px ${rowGap}px`, boxSizing: 'border-box' }}
           >
-            {renderRow(items[row.index], row.index)}
+            <RowContent item={items[row.index]} index={row.index} render={renderRow as (item: unknown, index: number) => ReactNode} />
           </div>
         ))}
       </div>
     </div>
   );
 }
+
+// Scrolling re-renders the list; a row whose item is unchanged is not built again.
+const RowContent = memo(function RowContent({ item, index, render }: { item: unknown; index: number; render: (item: unknown, index: number) => ReactNode }) {
+  return render(item, index);
+});
 
 function EmptyState({ icon, title, lines }: ListEmptyState) {
   return (

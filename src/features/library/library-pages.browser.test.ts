@@ -6,7 +6,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../../../devstack/backend/test-support';
 import { startServices, type Services } from '../../../devstack/services/index';
+import { expectNamedControls } from '../../../tests/support/accessibility';
 import { startPageTest, type PageTest, type SignedInPage } from '../../../tests/support/page-test';
+import { saveScreenshots } from '../../../tests/support/screenshots';
 import { SongModel } from '../../core/models/song-model';
 
 let pages: PageTest;
@@ -38,6 +40,17 @@ function inApp<T>(page: Page, body: string): Promise<T> {
     const router = window.__tavlo.router;
     ${body}
   })()`) as Promise<T>;
+}
+
+// Entrance animations finished (looping ones aside), so the screenshots show the page at rest.
+const settle = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, long).then(() => {});
+
+/** Screenshots at both sizes once settled, then every control must have a name. */
+async function check(page: Page, name: string) {
+  await settle(page);
+  await saveScreenshots(page, name, () => settle(page));
+  await expectNamedControls(page, name);
 }
 
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
@@ -126,7 +139,13 @@ describe('library hub', () => {
     expect(await hub.locator('[data-layer="darkening"]').count()).toBe(0);
     expect(await hub.getByTestId('library-card-count').allTextContents()).toEqual(['0', '0']);
     expect(await hub.getByText('Most Played').count()).toBe(0);
-    await pages.check(opened.page, 'library-hub-empty');
+    await check(opened.page, 'library-hub-empty');
+    await hub.getByRole('button', { name: /Import from Spotify/ }).click();
+    await expect.poll(() => location(opened.page), long).toBe('/spotify-import');
+    await openHub(opened);
+    // The chevron goes to the home tab rather than popping.
+    await shown(opened.page).locator('[data-page="library"]').getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => location(opened.page), long).toBe('/');
     expect(opened.errors).toEqual([]);
   });
 
@@ -146,7 +165,7 @@ describe('library hub', () => {
     ranked.forEach((songIndex, i) => expect(texts[i]).toContain(`0${i + 1}`));
     ranked.forEach((songIndex, i) => expect(texts[i]).toContain(catalogue[songIndex].name));
     expect(await rows.first().getByTestId('play-count').textContent()).toBe('12×');
-    await pages.check(opened.page, 'library-hub-most-played');
+    await check(opened.page, 'library-hub-most-played');
 
     await rows.nth(1).click();
     await expect.poll(() => inApp(opened.page, 'return audio.currentSong?.id;'), long).toBe(catalogue[4].id);
@@ -188,8 +207,13 @@ describe('wallpaper designer', () => {
       'DustyRose',
       'Gallery',
     ]);
-    await pages.check(page, 'library-designer');
+    await check(page, 'library-designer');
 
+    // Arrow keys move the choice: from None right to Midnight, then down to Rose.
+    await designer.getByRole('radio', { name: 'None' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => designer.getByRole('radio', { name: 'Rose', exact: true }).getAttribute('aria-checked'), long).toBe('true');
     await designer.getByRole('radio', { name: 'Sunset' }).click();
     expect(await designer.getByRole('radio', { name: 'Sunset' }).getAttribute('aria-checked')).toBe('true');
     await designer.getByRole('button', { name: 'Save' }).click();
@@ -202,7 +226,7 @@ describe('wallpaper designer', () => {
     };
     await expectSunset();
     expect(await stored(page)).toEqual({ kind: 'sunset', path: null, blur: 15, darkness: 0.45 });
-    await pages.check(page, 'library-hub-sunset');
+    await check(page, 'library-hub-sunset');
 
     await page.reload();
     await page.waitForFunction(() => (window as any).__tavlo?.router !== undefined, undefined, long);
@@ -236,7 +260,7 @@ describe('wallpaper designer', () => {
     await page.keyboard.press('Home');
     for (let i = 0; i < 80; i++) await page.keyboard.press('ArrowRight');
     await expect.poll(() => designer.getByTestId('slider-value').allTextContents(), long).toEqual(['0px', '80%']);
-    await pages.check(page, 'library-designer-gallery');
+    await check(page, 'library-designer-gallery');
     await designer.getByRole('button', { name: 'Save' }).click();
 
     const hub = shown(page).locator('[data-page="library"]');
@@ -253,7 +277,7 @@ describe('wallpaper designer', () => {
       .toBe(true);
     const wallpapers = async () => (await opfsFiles(page, 'documents')).filter((n) => n.startsWith('library_wallpaper_'));
     expect(await wallpapers()).toEqual([first.path!.split('/').pop()]);
-    await pages.check(page, 'library-hub-gallery');
+    await check(page, 'library-hub-gallery');
 
     designer = await openDesigner(opened);
     await choose('blue.png', [0, 0, 255]);
@@ -282,6 +306,25 @@ describe('wallpaper designer', () => {
     await expect.poll(async () => (await opfsFiles(page, 'picked')).filter((n) => !n.startsWith('.')), long).toEqual([]);
     expect(opened.errors).toEqual([]);
   });
+  it('in playlist mode applies the design to every playlist, with its snack bar', async () => {
+    const opened = await pages.openSignedIn();
+    const { page } = opened;
+    const ids = await inApp<string[]>(page, "const a = await library.createPlaylist('One'); const b = await library.createPlaylist('Two'); return [a.id, b.id];");
+    await openHub(opened);
+    await inApp(page, `const { wallpaperDesignerPage } = await import('/src/core/router/plain-pages.ts'); void router.pushPlain(wallpaperDesignerPage, { playlistId: ${JSON.stringify(ids[0])} });`);
+    const designer = shown(page).locator('[data-page="theme-designer"]');
+    await designer.getByRole('heading', { name: 'Playlist Designer' }).waitFor(long);
+    expect(await designer.getByText('My Playlist').count()).toBe(1);
+    await designer.getByRole('radio', { name: 'Ocean' }).click();
+    await check(page, 'library-designer-playlist');
+    await designer.getByRole('button', { name: /Apply Theme to All Playlists/ }).click();
+    await page.getByText('Theme applied to all playlists successfully!').waitFor(long);
+    await expect.poll(() => inApp(page, 'return router.entries.length;'), long).toBe(1);
+    expect(await inApp(page, `return ${JSON.stringify(ids)}.map((id) => library.getPlaylistWallpaper(id));`)).toEqual(['ocean', 'ocean']);
+    // The library's own wallpaper is untouched.
+    expect(await inApp(page, 'return library.getLibraryWallpaper();')).toBeNull();
+    expect(opened.errors).toEqual([]);
+  });
 });
 
 describe('history list', () => {
@@ -302,7 +345,7 @@ describe('history list', () => {
     const counts = await list.getByTestId('history-count').allTextContents();
     expect(counts[0]).toMatch(/^[45]$/);
     expect(counts[1]).toBe('2');
-    await pages.check(page, 'library-history');
+    await check(page, 'library-history');
 
     const dialog = page.getByTestId('library-confirm-dialog');
     await list.getByRole('button', { name: 'Clear' }).click();
@@ -321,7 +364,7 @@ describe('history list', () => {
     await list.getByText('No listening history').waitFor(long);
     expect(await list.getByRole('button', { name: 'Clear' }).count()).toBe(0);
     await expect.poll(async () => (await sql(pages.backend, 'select count(*)::int as n from listening_history where user_id = $1', [opened.user.id]))[0].n, long).toBe(0);
-    await pages.check(page, 'library-history-empty');
+    await check(page, 'library-history-empty');
 
     await list.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => inApp(page, 'return router.entries.length;'), long).toBe(1);
@@ -339,17 +382,18 @@ describe('favourites list', () => {
     await list.getByText('Your Tavlo favorites are empty').waitFor(long);
     expect(await list.getByText("You haven't liked any songs yet. Start exploring and building your library.").count()).toBe(1);
     expect(await list.getByRole('button', { name: 'Shuffle' }).count()).toBe(0);
-    await pages.check(page, 'library-favorites-empty');
+    await check(page, 'library-favorites-empty');
 
     await seed(opened, { favorites: catalogue.slice(0, 3) });
     await expect.poll(() => list.getByText(catalogue[0].name).count(), long).toBeGreaterThan(0);
     const order = await inApp<string[]>(page, 'return library.favorites.map((s) => s.id);');
-    await pages.check(page, 'library-favorites');
+    await check(page, 'library-favorites');
     const favourite = (id: string) => catalogue.find((s) => s.id === id)!;
 
     await list.getByText(favourite(order[1]).name, { exact: true }).click();
     await expect.poll(() => location(page), long).toBe('/player');
     expect(await inApp(page, 'return audio.currentSong?.id;')).toBe(order[1]);
+    expect(await inApp(page, 'return [audio.queue.map((s) => s.id), audio.currentIndex];')).toEqual([order, 1]);
     await page.evaluate(() => (window as any).__tavlo.router.pop());
     await expect.poll(() => location(page), long).toBe('/library');
 
@@ -359,6 +403,7 @@ describe('favourites list', () => {
       await expect.poll(() => location(page), long).toBe('/player');
       await expect.poll(() => inApp(page, 'return audio.currentSong?.id;'), long).toBe(order[0]);
       expect(await inApp(page, 'return audio.isShuffle;')).toBe(shuffle);
+      if (!shuffle) expect(await inApp(page, 'return audio.queue.map((s) => s.id);')).toEqual(order);
       await page.evaluate(() => (window as any).__tavlo.router.pop());
       await expect.poll(() => location(page), long).toBe('/library');
     }
@@ -376,7 +421,12 @@ describe('downloads list', () => {
     await openFavourites(page);
     const favourites = shown(page).locator('[data-page="favorites"]');
     await favourites.getByText(song.name, { exact: true }).click({ button: 'right' });
-    await page.getByText('Download', { exact: true }).click();
+    const menu = page.getByTestId('song-menu');
+    await menu.waitFor(long);
+    const item = menu.getByRole('button', { name: 'Download', exact: true });
+    // Clicked in the page: the sheet's box can sit below the viewport while it slides in.
+    await item.evaluate((e) => (e as HTMLElement).click());
+    await menu.waitFor({ state: 'detached', ...long });
     const localPaths = () =>
       inApp<(string | null)[]>(
         page,
@@ -393,7 +443,7 @@ describe('downloads list', () => {
     await rows.first().waitFor(long);
     expect(await rows.count()).toBe(1);
     expect(await list.getByTestId('list-subtitle').textContent()).toBe('1 songs offline');
-    await pages.check(page, 'library-downloads');
+    await check(page, 'library-downloads');
     const [file] = await localPaths();
     const fileExists = () =>
       page.evaluate(async (p) => {
@@ -423,6 +473,9 @@ describe('downloads list', () => {
     expect(await dialog.getByText(`Remove "${song.name}" from downloads?`).count()).toBe(1);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => rows.first().getAttribute('data-phase'), long).toBe('rest');
+    // The row springs back into place.
+    const offset = () => rows.first().evaluate((row) => Math.round(row.lastElementChild!.getBoundingClientRect().left - row.getBoundingClientRect().left));
+    await expect.poll(offset, long).toBe(0);
     expect(await fileExists()).toBe(true);
     expect(await rows.count()).toBe(1);
 
@@ -441,11 +494,22 @@ describe('downloads list', () => {
     expect(await list.getByText('Long-press any song and tap Download').count()).toBe(1);
     expect(await list.getByText('to save it for offline listening.').count()).toBe(1);
     expect(await localPaths()).toEqual([null, null]);
-    await pages.check(page, 'library-downloads-empty');
+    await check(page, 'library-downloads-empty');
 
     await page.goBack();
     await expect.poll(() => inApp(page, 'return router.entries.length;'), long).toBe(1);
     expect(await location(page)).toBe('/library');
+
+    // A confirmed delete still runs when the page goes during the row's close.
+    await inApp(page, 'await library.downloadSong(library.favorites[0]);');
+    await shown(page).getByTestId('library-card-downloads').click();
+    await rows.first().waitFor(long);
+    await rows.first().focus();
+    await page.keyboard.press('Delete');
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await inApp(page, 'router.pop();');
+    await expect.poll(localPaths, long).toEqual([null, null]);
+    await expect.poll(fileExists, long).toBe(false);
     expect(opened.errors).toEqual([]);
   });
 });

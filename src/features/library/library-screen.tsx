@@ -85,8 +85,8 @@ export function LibraryScreen() {
             </Entrance>
             <Entrance id="cards" delay={100} duration={450} keyframes={fadeGrow} style={{ marginTop: 28 }}>
               <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12 }}>
-                <InteractiveLibraryCard icon={<DownloadCircleIcon size={20} aria-hidden />} title="Downloads" count={library.downloadedSongs.length} accent={cardGrey} onTap={() => void router.pushPlain(downloadsPage, undefined)} />
-                <InteractiveLibraryCard icon={<ClockIcon size={20} aria-hidden />} title="History" count={library.history.length} accent={cardGrey} onTap={() => void router.pushPlain(historyPage, undefined)} />
+                <InteractiveLibraryCard icon={<DownloadCircleIcon size={18} aria-hidden />} title="Downloads" count={library.downloadedSongs.length} accent={cardGrey} onTap={() => void router.pushPlain(downloadsPage, undefined)} />
+                <InteractiveLibraryCard icon={<ClockIcon size={18} aria-hidden />} title="History" count={library.history.length} accent={cardGrey} onTap={() => void router.pushPlain(historyPage, undefined)} />
               </div>
             </Entrance>
             <Entrance id="import" delay={200} duration={450} keyframes={fadeGrow} style={{ marginTop: 12 }}>
@@ -153,12 +153,18 @@ function GlowLayer() {
 function PresetLayer({ gradient }: { gradient: string | null }) {
   const [shown, setShown] = useState<{ current: string | null; previous: string | null }>({ current: gradient, previous: null });
   const top = useRef<HTMLDivElement>(null);
+  const under = useRef<HTMLDivElement>(null);
+  // Only a change of preset animates; the first one shows at once (also on a second effect pass).
+  const animated = useRef(gradient);
   if (shown.current !== gradient) setShown({ current: gradient, previous: shown.current });
   useLayoutEffect(() => {
-    if (shown.previous === null && shown.current === null) return;
+    if (animated.current === shown.current) return;
+    animated.current = shown.current;
     const el = top.current;
     if (!el || typeof el.animate !== 'function') return;
-    const animation = el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 600, easing: easeInOutCubic.css, fill: 'backwards' });
+    const timing = { duration: 600, easing: easeInOutCubic.css };
+    const animation = el.animate([{ opacity: 0 }, { opacity: 1 }], { ...timing, fill: 'backwards' });
+    under.current?.animate([{ opacity: 1 }, { opacity: 0 }], { ...timing, fill: 'forwards' });
     let live = true;
     animation.finished.then(
       () => live && setShown((s) => ({ ...s, previous: null })),
@@ -167,11 +173,10 @@ function PresetLayer({ gradient }: { gradient: string | null }) {
     return () => {
       live = false;
     };
-    // Only a change of preset animates; the first one shows at once.
   }, [shown.current]);
   return (
     <>
-      {shown.previous && <div aria-hidden style={{ ...fill, background: shown.previous }} />}
+      {shown.previous && <div ref={under} aria-hidden style={{ ...fill, background: shown.previous }} />}
       <div ref={top} data-layer="preset" data-gradient={shown.current ?? ''} aria-hidden style={{ ...fill, background: shown.current ?? 'transparent' }} />
     </>
   );
@@ -206,9 +211,9 @@ function InteractiveLibraryCard({ icon, title, count, accent, onTap }: { icon: R
       data-testid={`library-card-${title.toLowerCase()}`}
       onClick={onTap}
       {...press.handlers}
-      style={{ ...darkCard, ...press.style, aspectRatio: '2.3', display: 'flex', alignItems: 'center', gap: 12, padding: '0 14px', minWidth: 0 }}
+      style={{ ...darkCard, ...press.style, aspectRatio: '2.3', display: 'flex', alignItems: 'center', gap: 10, padding: '0 12px', minWidth: 0 }}
     >
-      <span style={{ display: 'inline-flex', padding: 8, borderRadius: 10, background: cssColor(withOpacity(accent, 0.15)), color: cssColor(accent) }}>{icon}</span>
+      <span style={{ display: 'inline-flex', padding: 7, borderRadius: 10, flex: 'none', background: cssColor(withOpacity(accent, 0.15)), color: cssColor(accent) }}>{icon}</span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
         <span style={{ ...ThemeColors.textBodyMedium, color: ThemeColors.textPrimary, fontWeight: 600, ...oneLine }}>{title}</span>
         <span data-testid="library-card-count" style={{ ...ThemeColors.textHeadingMedium }}>

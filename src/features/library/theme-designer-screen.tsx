@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { LibraryProvider } from '../../core/providers/library-provider';
 import { useRouter } from '../../core/router/router-context';
 import { ThemeColors } from '../../core/theme/theme-colors';
@@ -12,7 +12,7 @@ import { SnackBarHost } from '../../core/widgets/snack-bar';
 import { blurText, darknessText } from './library-format';
 import { CheckIcon, ChevronLeftIcon, HexagonGridIcon, MusicNoteIcon, PhotoIcon, SlashedCircleIcon } from './library-icons';
 import { applyWallpaperDesignToAllPlaylists, loadWallpaperDesign, saveWallpaperDesign, type WallpaperDesign } from './wallpaper-design';
-import { designerColors, presetGradientCss, wallpaperPresets } from './wallpaper-presets';
+import { designerColors, presetGradientCss, wallpaperPresetKeys, wallpaperPresets } from './wallpaper-presets';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
@@ -97,6 +97,22 @@ export function ThemeDesignerScreen({ playlistId }: { playlistId: string | null 
     update({ imagePath: path });
   };
 
+  const select = (key: string) => {
+    haptics.lightImpact();
+    update({ key });
+  };
+  // Arrow keys move the choice through the grid, as in any radio group.
+  const onGridKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const step = { ArrowRight: 1, ArrowDown: 3, ArrowLeft: -1, ArrowUp: -3 }[e.key];
+    if (step === undefined) return;
+    e.preventDefault();
+    const count = wallpaperPresets.length;
+    const at = wallpaperPresetKeys.indexOf(design.key);
+    const next = at < 0 ? 0 : (at + step + count) % count;
+    select(wallpaperPresets[next].key);
+    (e.currentTarget.children[next] as HTMLElement | undefined)?.focus();
+  };
+
   const library_ = playlistId === null;
   return (
     <div data-page="theme-designer" data-image-path={design.imagePath ?? ''} style={{ position: 'relative', isolation: 'isolate', height: '100%', overflow: 'hidden', background: '#000' }}>
@@ -131,18 +147,16 @@ export function ThemeDesignerScreen({ playlistId }: { playlistId: string | null 
             <h2 id="preset-heading" style={{ ...ThemeColors.textHeadingSmall, color: '#fff', margin: '4px 0 0' }}>
               Preset Wallpaper Vibe
             </h2>
-            <div role="radiogroup" aria-labelledby="preset-heading" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 12 }}>
-              {wallpaperPresets.map((preset) => (
+            <div role="radiogroup" aria-labelledby="preset-heading" onKeyDown={onGridKey} style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 12 }}>
+              {wallpaperPresets.map((preset, i) => (
                 <PresetTile
                   key={preset.key}
+                  focusable={design.key === preset.key || (i === 0 && !wallpaperPresetKeys.includes(design.key))}
                   label={preset.label}
                   gradient={presetGradientCss(preset.colors)}
                   icon={preset.key === 'none' ? <SlashedCircleIcon size={22} aria-hidden /> : preset.key === 'gallery' ? <PhotoIcon size={22} aria-hidden /> : null}
                   selected={design.key === preset.key}
-                  onSelect={() => {
-                    haptics.lightImpact();
-                    update({ key: preset.key });
-                  }}
+                  onSelect={() => select(preset.key)}
                 />
               ))}
             </div>
@@ -207,12 +221,13 @@ function DesignLayers({ design }: { design: WallpaperDesign }) {
   );
 }
 
-function PresetTile({ label, gradient, icon, selected, onSelect }: { label: string; gradient: string | null; icon: ReactNode; selected: boolean; onSelect: () => void }) {
+function PresetTile({ label, gradient, icon, selected, focusable, onSelect }: { label: string; gradient: string | null; icon: ReactNode; selected: boolean; focusable: boolean; onSelect: () => void }) {
   return (
     <button
       type="button"
       role="radio"
       aria-checked={selected}
+      tabIndex={focusable ? 0 : -1}
       aria-label={label}
       onClick={onSelect}
       style={{

@@ -1,0 +1,93 @@
+// The history list with 500 entries, scrolled from top to bottom over 5 s in headless Chromium on
+// the dev server: frame intervals (p50, p95 against a 60 Hz frame) and how many rows were
+// mounted at once at most.
+import { signedInUser, startTestBackend } from '../devstack/backend/test-support';
+import { appEnv, appLocation, signInInApp, startApp } from '../tests/support/app-starter';
+import { launchChromium } from '../tests/support/chromium';
+
+const entries = 500;
+const scrollMs = 5000;
+const frameMs = 1000 / 60;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function main(): Promise<void> {
+  const [backend, chromium] = await Promise.all([startTestBackend(), launchChromium()]);
+  const app = await startApp(appEnv(backend));
+  try {
+    const user = await signedInUser(backend);
+    const context = await chromium.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
+    await page.goto(`${app.url}/`);
+    await appLocation(page);
+    if (!(await signInInApp(page, user.email, user.password))) throw new Error('Sign-in failed');
+    await page.waitForFunction(() => (window as any).__tavlo.router.location === '/');
+    await page.evaluate(`(async () => {
+      const { StorageService } = await import('/src/core/services/storage-service.ts');
+      const { SongModel } = await import('/src/core/models/song-model.ts');
+      const { ListeningHistoryEntry } = await import('/src/core/models/listening-history-entry.ts');
+      const { DateTime } = await import('/src/pelkor/date-time.ts');
+      const store = window.__tavlo.registry.get(StorageService);
+      const now = Date.now();
+      for (let i = 0; i < ${entries}; i++) {
+        const song = new SongModel({ id: 'b' + i, name: 'Bench song ' + i, album: 'A', artist: 'Artist ' + i, albumArtUrl: '', streamUrl: '', duration: 180, hasLyrics: false });
+        const at = DateTime.fromMillisecondsSinceEpoch(now - i * 3600000);
+        await store.appendHistoryEntry(new ListeningHistoryEntry(song, 1 + (i % 9), at, at));
+      }
+      const { historyPage } = await import('/src/core/router/plain-pages.ts');
+      void window.__tavlo.router.pushPlain(historyPage, undefined);
+    })()`);
+    await page.locator('[data-page="history"] [role="listitem"]').first().waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(800);
+    // The same page without scrolling, for comparison on this machine.
+    const idle = (await page.evaluate(`new Promise((resolve) => {
+      const intervals = [];
+      let last = null;
+      const started = performance.now();
+      const frame = (t) => {
+        if (last !== null) intervals.push(t - last);
+        last = t;
+        if (t - started < 2000) requestAnimationFrame(frame);
+        else resolve(intervals);
+      };
+      requestAnimationFrame(frame);
+    })`)) as number[];
+    const result = (await page.evaluate(`new Promise((resolve) => {
+      const list = document.querySelector('[data-page="history"] [data-testid="library-list"]');
+      const end = list.scrollHeight - list.clientHeight;
+      const intervals = [];
+      let mounted = 0;
+      let start = null;
+      let last = null;
+      const frame = (t) => {
+        if (start === null) start = t;
+        if (last !== null) intervals.push(t - last);
+        last = t;
+        mounted = Math.max(mounted, list.querySelectorAll('[role="listitem"]').length);
+        const f = Math.min(1, (t - start) / ${scrollMs});
+        list.scrollTop = f * end;
+        if (f < 1) requestAnimationFrame(frame);
+        else resolve({ intervals, mounted, reached: list.scrollTop >= end - 1, total: list.querySelectorAll('[role="listitem"]').length });
+      };
+      requestAnimationFrame(frame);
+    })`)) as { intervals: number[]; mounted: number; reached: boolean };
+    const p50 = percentile(result.intervals, 50);
+    const p95 = percentile(result.intervals, 95);
+    console.log(`History list, ${entries} entries, scrolled top to bottom in ${scrollMs / 1000} s (dev server, headless Chromium):`);
+    console.log(`  frames: ${result.intervals.length}; p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (frame ${frameMs.toFixed(1)} ms: p95 ${p95 <= frameMs * 1.1 ? 'met' : 'missed'})`);
+    console.log(`  idle page for comparison: p50 ${percentile(idle, 50).toFixed(1)} ms, p95 ${percentile(idle, 95).toFixed(1)} ms`);
+    console.log(`  rows mounted at once: at most ${result.mounted}; reached the bottom: ${result.reached}`);
+    await context.close();
+  } finally {
+    await Promise.all([chromium.close(), app.close(), backend.close()]);
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
