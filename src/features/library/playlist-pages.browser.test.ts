@@ -35,6 +35,19 @@ const greenPng = 'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEElEQVR4nGNgOB
 const long = { timeout: 20_000 };
 
 const openSignedIn = () => pages.openSignedIn();
+
+// Screenshots once the entrance animations have ended (the endless ones keep running).
+const screenshots = (page: Page, name: string) =>
+  saveScreenshots(page, name, () =>
+    page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => {})),
+      ).then(() => {}),
+    ),
+  );
 const appUrl = () => pages.app.url;
 const location = (page: Page) => page.evaluate(() => (window as any).__tavlo.router.location as string);
 
@@ -85,7 +98,7 @@ describe('playlists screen', () => {
     const screen = page.locator('[data-page="playlists"]');
     await expect.poll(() => screen.textContent()).toContain('Your Tavlo library is quiet');
     expect(await screen.textContent()).toContain("You haven't created any playlists yet. Start organizing your musical journey on Tavlo!");
-    await saveScreenshots(page, 'playlists-empty');
+    await screenshots(page, 'playlists-empty');
     await expectNamedControls(page, 'playlists empty');
     await screen.getByLabel('Search playlists').fill('rock');
     expect(await screen.textContent()).toContain('Your Tavlo library is quiet');
@@ -114,11 +127,11 @@ describe('playlists screen', () => {
     const toggle = screen.getByRole('button', { name: 'Show as list' });
     expect(await toggle.locator('[data-icon="list"]').count()).toBe(1);
     expect(await screen.locator('[role="list"]').getAttribute('data-view')).toBe('grid');
-    await saveScreenshots(page, 'playlists-grid');
+    await screenshots(page, 'playlists-grid');
     await toggle.click();
     expect(await screen.locator('[role="list"]').getAttribute('data-view')).toBe('list');
     expect(await screen.getByRole('button', { name: 'Show as grid' }).locator('[data-icon="grid"]').count()).toBe(1);
-    await saveScreenshots(page, 'playlists-list');
+    await screenshots(page, 'playlists-list');
 
     const card = cards.first();
     expect(await card.locator('[data-visibility="private"]').count()).toBe(1);
@@ -126,7 +139,7 @@ describe('playlists screen', () => {
     const options = page.locator('[data-testid="playlist-options"]');
     await options.waitFor();
     expect(await options.textContent()).toContain('Friends can view this playlist');
-    await saveScreenshots(page, 'playlist-options');
+    await screenshots(page, 'playlist-options');
     await expectNamedControls(page, 'playlist options');
     await options.getByRole('button', { name: /Make Public/ }).click();
     await expect.poll(() => card.locator('[data-visibility="public"]').count()).toBe(1);
@@ -247,7 +260,7 @@ describe('playlist page', () => {
     const detail = page.locator('[data-page="playlist"]').last();
     expect(await detail.locator('[data-testid="playlist-count"]').textContent()).toContain('2 songs');
     expect(await detail.locator('[data-testid="playlist-count"] [data-visibility="private"]').count()).toBe(1);
-    await saveScreenshots(page, 'playlist-page');
+    await screenshots(page, 'playlist-page');
     await expectNamedControls(page, 'playlist page');
 
     await detail.getByRole('button', { name: 'Play' }).click();
@@ -276,7 +289,7 @@ describe('playlist page', () => {
     expect(await detail.textContent()).toContain('to add songs to this playlist.');
     expect(await detail.getByRole('button', { name: 'Play' }).count()).toBe(0);
     expect(await detail.getByRole('button', { name: 'Shuffle' }).count()).toBe(0);
-    await saveScreenshots(page, 'playlist-page-empty');
+    await screenshots(page, 'playlist-page-empty');
     void user;
     expect(errors).toEqual([]);
   });
@@ -318,7 +331,7 @@ describe('playlist page', () => {
     await inApp(page, `await library.savePlaylistWallpaper(${JSON.stringify(id)}, 'midnight'); await library.savePlaylistWallpaperBlur(${JSON.stringify(id)}, 4);`);
     await expect.poll(() => wallpaper.evaluate((el) => getComputedStyle(el.lastElementChild!).backgroundImage)).toContain('linear-gradient');
     expect(await veil.evaluate((el) => getComputedStyle(el).backdropFilter)).toBe('blur(4px)');
-    await saveScreenshots(page, 'playlist-page-midnight');
+    await screenshots(page, 'playlist-page-midnight');
   });
 
   it('opens the designer for its id, and a gallery image applied to all shows on every playlist page from its own file', async () => {
@@ -349,7 +362,7 @@ describe('playlist page', () => {
       const image = page.locator(`[data-page="playlist"][data-playlist-id="${id}"] [data-testid="playlist-wallpaper"] img`);
       await expect.poll(() => image.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth), long).toBe(8);
     }
-    await saveScreenshots(page, 'playlist-page-gallery');
+    await screenshots(page, 'playlist-page-gallery');
     expect(errors).toEqual([]);
   });
 
@@ -410,7 +423,7 @@ describe('library import page', () => {
     expect(await viewOf(page)).toBe('idle');
     expect(await text()).toContain('Migrate Instantly');
     expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
-    await saveScreenshots(page, 'import-idle');
+    await screenshots(page, 'import-idle');
     await expectNamedControls(page, 'import idle');
 
     // Slow matching, so the working view stays up long enough to be seen.
@@ -421,7 +434,7 @@ describe('library import page', () => {
     expect(await card(page).locator('[data-testid="import-percent"]').textContent()).toMatch(/^\d+%$/);
     expect(await card(page).locator('[data-testid="import-step"]').allTextContents()).toEqual(['Liked Songs', 'Playlists', 'Artists']);
     expect(await card(page).locator('[data-testid="import-status"]').textContent()).not.toBe('');
-    await saveScreenshots(page, 'import-working');
+    await screenshots(page, 'import-working');
     await expect.poll(() => viewOf(page), { timeout: 30_000 }).toBe('success');
     const matched = await page.evaluate(`(async () => {
       const { SpotifyImportController } = await import('/src/core/providers/spotify-import-controller.ts');
@@ -431,7 +444,7 @@ describe('library import page', () => {
     expect(await text()).toContain(`We successfully matched and imported ${matched} of 26 items from your Spotify library.`);
     expect(await address(page)).toBe('/spotify-import');
     expect(await location(page)).toBe('/spotify-import');
-    await saveScreenshots(page, 'import-done');
+    await screenshots(page, 'import-done');
     await expectNamedControls(page, 'import done');
     expect(services.faults.hits('accounts.token')).toBe(1);
 
@@ -478,7 +491,7 @@ describe('library import page', () => {
     expect(message).not.toBe('');
     expect(await card(page).textContent()).toContain('Import Failed');
     expect(await card(page).locator('[data-testid="import-error"]').textContent()).toBe(message);
-    await saveScreenshots(page, 'import-failed');
+    await screenshots(page, 'import-failed');
     await expectNamedControls(page, 'import failed');
     await card(page).getByRole('button', { name: 'Try Again' }).click();
     await expect.poll(() => viewOf(page)).toBe('idle');
