@@ -303,7 +303,9 @@ function SongRows({ songs, scroller, actions }: { songs: readonly SongModel[]; s
     scrollMargin: offset,
     paddingStart: 8,
     paddingEnd: 100,
-    overscan: 6,
+    overscan: 3,
+    // Rows come in with the next render rather than inside the scroll event.
+    useFlushSync: false,
   });
   return (
     <div ref={list} role="list" aria-label="Songs" style={{ position: 'relative', height: virtualizer.getTotalSize(), margin: '0 16px' }}>
