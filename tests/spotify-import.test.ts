@@ -63,13 +63,13 @@ async function signInAt(address: string): Promise<{ code: string; state: string 
 }
 
 describe('import from the stand-in', () => {
-  it('imports the whole library into the account, clears the address and spends the sign-in', async () => {
+  it('imports the whole library into the account and spends the sign-in, leaving the address alone', async () => {
     const { c, service, signIn, rows } = await setup();
     const { code, state } = await signInAt(service.getAuthorizationUrl());
     await c.startImport(false, { authCode: code, state });
     expect([c.state, c.statusMessage, c.errorMessage]).toEqual([ImportState.success, 'Import completed successfully!', '']);
     expect([c.totalItems, c.processedItems, c.progress]).toEqual([26, 26, 1]);
-    expect([signIn.pending, signIn.queryDrops]).toEqual([null, 1]);
+    expect([signIn.pending, signIn.queryDrops]).toEqual([null, 0]);
     const { liked, playlists, artists } = await rows();
     expect([liked.length, artists.length]).toEqual([19, 4]);
     expect(playlists.map((p) => p.song_count)).toEqual([3, 4, 0]);
@@ -89,7 +89,7 @@ describe('import from the stand-in', () => {
     await c.startImport(false, { authCode: returned.code, ...change(returned.state) });
     expect([c.state, c.errorMessage]).toEqual([ImportState.error, 'Exception: Authorization code is missing.']);
     expect(services.faults.hits('accounts.token')).toBe(0);
-    expect([signIn.pending, signIn.queryDrops]).toEqual([null, 1]);
+    expect([signIn.pending, signIn.queryDrops]).toEqual([null, 0]);
     expect((await rows()).liked).toEqual([]);
   });
 

@@ -44,6 +44,10 @@ export const appPages: PageViews = {
   LibraryScreen: page(() => import('../features/library'), (m) => m.LibraryScreen),
   ArtistScreen: lazy(() => import('../features/artist/artist-screen').then((m) => ({ default: m.ArtistScreen }))),
   AlbumScreen: lazy(() => import('../features/album/album-screen').then((m) => ({ default: m.AlbumScreen }))),
+  // Playlists, one playlist, and the library import.
+  PlaylistsScreen: lazy(() => import('../features/library/playlists-screen').then((m) => ({ default: m.PlaylistsScreen }))),
+  PlaylistDetailScreen: lazy(() => import('../features/library/playlist-detail-screen').then((m) => ({ default: m.PlaylistDetailScreen }))),
+  SpotifyImportScreen: lazy(() => import('../features/library/spotify-import-screen').then((m) => ({ default: m.SpotifyImportScreen }))),
 };
 
 // The views of the pages pushed by key (the queue page, the library lists, the wallpaper designer).

@@ -35,7 +35,6 @@ function controller(options: { library?: ImportLibrary; catalogue?: ImportCatalo
   const real = new SpotifyService({ sleep: async () => {} });
   const service: ImportService = {
     takePendingSignIn: () => null,
-    clearCallbackAddress: () => {},
     exchangeCodeForToken: async () => 'fake_grant',
     fetchSpotifyLibrary: async () => {
       throw new Error('not used');
@@ -168,7 +167,7 @@ describe('matching', () => {
 });
 
 describe('the returned code', () => {
-  it('spends the pending sign-in and clears the address before anything else, then exchanges with its verifier', async () => {
+  it('spends the pending sign-in before anything else, leaves the address alone, then exchanges with its verifier', async () => {
     const signIn = new MemoryOutsideSignIn('http://app.test/');
     const service = new SpotifyService({ accountsUrl: 'http://a.test', clientId: 'c', redirectUri: '', signIn });
     service.getAuthorizationUrl();
@@ -180,7 +179,7 @@ describe('the returned code', () => {
     await c.startImport(false, { authCode: 'code-1', state: pending.state });
     expect(c.state).toBe(ImportState.success);
     expect(exchange).toHaveBeenCalledWith('code-1', { ...pending, redirect: 'http://app.test/spotify-callback' });
-    expect([signIn.pending, signIn.queryDrops]).toEqual([null, 1]);
+    expect([signIn.pending, signIn.queryDrops]).toEqual([null, 0]);
     // The same code again: its sign-in is spent.
     await c.startImport(false, { authCode: 'code-1', state: pending.state });
     expect([c.state, c.errorMessage, exchange.mock.calls.length]).toEqual([ImportState.error, 'Exception: Authorization code is missing.', 1]);

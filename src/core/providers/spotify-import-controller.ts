@@ -20,7 +20,7 @@ export enum ImportState {
 /** What the import needs of the outside service's client. */
 export type ImportService = Pick<
   SpotifyService,
-  'takePendingSignIn' | 'clearCallbackAddress' | 'exchangeCodeForToken' | 'fetchSpotifyLibrary' | 'fetchMockLibrary'
+  'takePendingSignIn' | 'exchangeCodeForToken' | 'fetchSpotifyLibrary' | 'fetchMockLibrary'
 >;
 
 /** What the import needs of the catalogue: a failed search may throw or answer empty. */
@@ -130,9 +130,9 @@ export class SpotifyImportController extends ChangeNotifier {
     this.reset();
     this.status(ImportState.authenticating, 'Connecting to Spotify...');
     try {
-      // The returned code is spent from here on: a reload or a history entry must not replay it.
+      // The returned code is spent from here on. The page drops it from its location through the
+      // router; the import leaves the browser's history alone.
       const pending = useMock ? null : this.service.takePendingSignIn();
-      if (!useMock) this.service.clearCallbackAddress();
 
       const backend = this.backend();
       const userId = backend?.userId ?? null;

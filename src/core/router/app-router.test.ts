@@ -113,7 +113,8 @@ describe('route parameters', () => {
     ['/album/7', { page: 'AlbumScreen', args: { id: '7', name: '' } }],
     ['/user/a%2Fb', { page: 'PublicProfileScreen', args: { id: 'a/b' } }],
     ['/playlist/playlist_1', { page: 'PlaylistDetailScreen', args: { id: 'playlist_1' } }],
-    ['/spotify-import', { page: 'SpotifyImportScreen', args: { code: null } }],
+    ['/spotify-import', { page: 'SpotifyImportScreen', args: { code: null, state: null } }],
+    ['/spotify-import?code=a%26b&state=s%23t', { page: 'SpotifyImportScreen', args: { code: 'a&b', state: 's#t' } }],
     ['/listen-together/5', { page: 'ListenTogetherScreen', args: {} }],
     ['/listen-session/5', { page: 'PlayerScreen', args: {} }],
     ['/library', { page: 'LibraryScreen', args: {} }],
@@ -267,6 +268,15 @@ describe('history', () => {
     expect(history.left).toBeNull();
     await back();
     expect(history.left).toBe('https://before.example/');
+  });
+
+  it('leaves the current location, not the launch address, on the base entry when leaving', async () => {
+    const { router, history, back } = bound('/spotify-callback?code=c&state=s');
+    expect(router.location).toBe('/spotify-import?code=c&state=s');
+    router.replace('/spotify-import');
+    await back();
+    expect(history.left).toBe('https://before.example/');
+    expect(history.locations).toEqual(['https://before.example/', '/spotify-import', '/spotify-import']);
   });
 
   it('a reload keeps its two entries', () => {

@@ -30,7 +30,7 @@ export interface PageArgs {
   AboutScreen: Record<string, never>;
   ContactScreen: Record<string, never>;
   DeleteAccountScreen: Record<string, never>;
-  SpotifyImportScreen: { code: string | null };
+  SpotifyImportScreen: { code: string | null; state: string | null };
   SearchScreen: Record<string, never>;
   LibraryScreen: Record<string, never>;
   ProfileScreen: Record<string, never>;
@@ -108,7 +108,7 @@ export const appRoutes: readonly AppRoute[] = [
   route('/about', 'root', 'AboutScreen', 'slideInFromRight'),
   route('/contact', 'root', 'ContactScreen', 'slideInFromRight'),
   route('/delete-account', 'root', 'DeleteAccountScreen', 'slideInFromRight'),
-  route('/spotify-import', 'root', 'SpotifyImportScreen', 'slideInFromRight', (_p, l) => ({ code: l.query.get('code') })),
+  route('/spotify-import', 'root', 'SpotifyImportScreen', 'slideInFromRight', (_p, l) => ({ code: l.query.get('code'), state: l.query.get('state') })),
   callback,
   route('/', 'shell', 'SearchScreen', 'noTransition'),
   route('/library', 'shell', 'LibraryScreen', 'noTransition'),

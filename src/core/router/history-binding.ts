@@ -46,6 +46,9 @@ export function bindHistory(router: AppRouter, history: HistoryPort): () => void
     }
     if (outcome === 'leave') {
       leaving = true;
+      // The base entry still shows the launch address; coming forward again must open the
+      // current location instead (a spent sign-in code must not load a second time).
+      history.replace(base, router.location);
       history.back();
       return;
     }

@@ -115,11 +115,6 @@ export class SpotifyService {
     return this.signIn.takePending();
   }
 
-  /** Drops the returned code and state from the address bar. */
-  clearCallbackAddress(): void {
-    this.signIn.dropQuery();
-  }
-
   /** The access token; any failure (a refusal included) gives "fake_grant", which the Web API refuses. */
   async exchangeCodeForToken(code: string, signIn: Pick<PendingSignIn, 'verifier' | 'redirect'>): Promise<string> {
     try {

@@ -6,3 +6,7 @@ export { DownloadsScreen } from './downloads-screen';
 export { ThemeDesignerScreen } from './theme-designer-screen';
 export { formatLastPlayed } from './library-format';
 export { loadWallpaperDesign, saveWallpaperDesign, applyWallpaperDesignToAllPlaylists, type WallpaperDesign } from './wallpaper-design';
+export { PlaylistCoverArt } from './playlist-cover-art';
+export { PlaylistsScreen } from './playlists-screen';
+export { PlaylistDetailScreen } from './playlist-detail-screen';
+export { SpotifyImportScreen } from './spotify-import-screen';
