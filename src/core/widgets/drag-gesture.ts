@@ -169,13 +169,18 @@ export class DragRecognizer {
 export function attachDrag(element: HTMLElement, recognizer: DragRecognizer): () => void {
   const down = (event: PointerEvent) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
-    if (recognizer.down(event)) {
-      try {
-        element.setPointerCapture(event.pointerId);
-      } catch {}
-    }
+    recognizer.down(event);
   };
-  const move = (event: PointerEvent) => recognizer.move(event);
+  // Captured only once an axis is taken: capturing on the press would retarget the click of a
+  // button inside the element to the element itself.
+  const move = (event: PointerEvent) => {
+    const before = recognizer.dragging;
+    recognizer.move(event);
+    if (before || !recognizer.dragging) return;
+    try {
+      element.setPointerCapture(event.pointerId);
+    } catch {}
+  };
   const up = (event: PointerEvent) => recognizer.up(event);
   const cancel = (event: PointerEvent) => recognizer.cancel(event);
   element.addEventListener('pointerdown', down);
