@@ -42,6 +42,8 @@ export const appPages: PageViews = {
   VisualizationScreen: page(() => import('../features/visualization/visualization-screen'), (m) => m.VisualizationScreen),
   // Library hub.
   LibraryScreen: page(() => import('../features/library'), (m) => m.LibraryScreen),
+  // The full-screen player, for "/player" and "/listen-session/:roomId" alike.
+  PlayerScreen: page(() => import('../features/player/player-screen'), (m) => m.PlayerScreen),
 };
 
 // The views of the pages pushed by key (the queue page, the library lists, the wallpaper designer).
