@@ -1,12 +1,22 @@
-import { useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type MutableRefObject, type RefObject } from 'react';
 import { AudioProvider } from '../../../core/providers/audio-provider';
 import { useRead } from '../../../core/utils/state-registry-react';
 import { useDragGesture } from '../../../core/widgets/drag-gesture';
 import { clampUnit, clockText, fractionAt, keySeekTarget, keyVolume, seekTarget, shownFraction, sliderTotal } from '../player-layout';
 
-// Presses on a slider stay with it: the screen's own drag (close, swipe) never sees them.
-function keepPress(event: ReactPointerEvent) {
-  event.stopPropagation();
+// Presses on a slider stay with it: the screen's own drag recogniser (close, swipe) must not
+// track them, or it would take the pointer over. Native, since the screen listens natively.
+function useOwnPresses(ref: RefObject<HTMLElement | null>, origin: MutableRefObject<number>) {
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const down = (event: PointerEvent) => {
+      event.stopPropagation();
+      origin.current = event.clientX;
+    };
+    element.addEventListener('pointerdown', down);
+    return () => element.removeEventListener('pointerdown', down);
+  }, [ref, origin]);
 }
 
 interface TrackProps {
@@ -64,6 +74,7 @@ export function SmoothAudioSlider({ trackHeight, thumbRadius, locked = false }: 
     return fractionAt(clientX - (box?.left ?? 0), width, latest.current.fraction);
   };
   const origin = useRef(0);
+  useOwnPresses(strip, origin);
 
   useDragGesture(strip, {
     axes: 'horizontal',
@@ -106,10 +117,6 @@ export function SmoothAudioSlider({ trackHeight, thumbRadius, locked = false }: 
       aria-disabled={locked || undefined}
       data-testid="seek-slider"
       data-dragging={drag.dragging}
-      onPointerDown={(event) => {
-        keepPress(event);
-        origin.current = event.clientX;
-      }}
       onKeyDown={onKeyDown}
       style={{ position: 'relative', width: '100%', height: 24, touchAction: 'none', cursor: locked ? 'default' : 'pointer', opacity: locked ? 0.3 : 1 }}
     >
@@ -130,6 +137,7 @@ export function SmoothAudioSlider({ trackHeight, thumbRadius, locked = false }: 
 export function VolumeSlider({ volume, onChange }: { volume: number; onChange: (volume: number) => void }) {
   const strip = useRef<HTMLDivElement>(null);
   const origin = useRef(0);
+  useOwnPresses(strip, origin);
   const fractionOf = (clientX: number) => {
     const box = strip.current?.getBoundingClientRect();
     if (!box || !(box.width > 0)) return volume;
@@ -156,10 +164,6 @@ export function VolumeSlider({ volume, onChange }: { volume: number; onChange: (
       aria-valuemin={0}
       aria-valuemax={1}
       aria-valuenow={Math.round(volume * 100) / 100}
-      onPointerDown={(event) => {
-        keepPress(event);
-        origin.current = event.clientX;
-      }}
       // A tap sets the volume where it lands.
       onClick={(event) => onChange(fractionOf(event.clientX))}
       onKeyDown={onKeyDown}
