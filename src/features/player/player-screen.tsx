@@ -327,7 +327,7 @@ export function PlayerScreen() {
       data-accent={hex(accent)}
       data-dark={hex(dark)}
       onPointerDownCapture={() => (downOnCard.current = false)}
-      style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: '#000', color: ThemeColors.textPrimary, overscrollBehavior: 'none', touchAction: canClose ? 'none' : 'pan-y' }}
+      style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: '#000', color: ThemeColors.textPrimary, overscrollBehavior: 'none', userSelect: 'none', WebkitUserSelect: 'none', touchAction: canClose ? 'none' : 'pan-y' }}
     >
       <DynamicFluidCanvas primaryColor={accent} secondaryColor={dark} />
       <div

@@ -91,13 +91,16 @@ export function SwipeableAlbumArt({ song, playing, size, radius, onNext, onPrevi
         });
       },
     };
-    return () => {
+  });
+  useEffect(
+    () => () => {
       dragRef.current = null;
       // A fly-off still running when the card goes runs neither action.
       cancelAnimationFrame(frame.current);
       animating.current = false;
-    };
-  });
+    },
+    [dragRef],
+  );
 
   // A new song starts at rest.
   useEffect(() => {
