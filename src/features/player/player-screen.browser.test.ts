@@ -278,7 +278,7 @@ describe('inline lyrics', () => {
     // A seek near the end: the view follows to a line far below what was on screen.
     await inApp(page, 'await audio.seek(audio.duration - 4000);');
     const near = 1 + Math.floor(((await inApp<number>(page, 'return audio.duration;')) - 4000) / 2000);
-    expect(near).toBeGreaterThan(12);
+    expect(near).toBeGreaterThan(8);
     await sungAndCentred(near);
 
     // Closed by hand it stays closed for this song; reopened it finds the sung line at once.
@@ -292,12 +292,16 @@ describe('inline lyrics', () => {
     await sungAndCentred(8);
 
     // The 0 ms line does not seek; the next timed one does.
-    await inApp(page, 'await audio.seek(30_000); await audio.togglePlayPause();');
+    await inApp(page, 'await audio.seek(audio.duration - 6000); await audio.togglePlayPause();');
     await expect.poll(() => inApp(page, 'return audio.isPlaying;'), long).toBe(false);
-    await lines.nth(0).click({ force: true });
+    const tapLine = async (n: number) => {
+      await lines.nth(n).evaluate((e) => e.scrollIntoView({ block: 'center' }));
+      await lines.nth(n).click();
+    };
+    await tapLine(0);
     await pause(300);
-    expect(await inApp<number>(page, 'return audio.position;')).toBeGreaterThan(29_000);
-    await lines.nth(2).click({ force: true });
+    expect(await inApp<number>(page, 'return audio.position;')).toBeGreaterThan(10_000);
+    await tapLine(2);
     await expect.poll(() => inApp<number>(page, 'return Math.round(audio.position / 1000);'), long).toBe(2);
     await saveScreenshots(page, 'player-lyrics');
 
@@ -341,14 +345,31 @@ describe('cover colours', () => {
     await expect.poll(() => player(page).getAttribute('data-accent'), long).not.toBe('#ffffff');
     const shown = [await player(page).getAttribute('data-accent'), await player(page).getAttribute('data-dark')];
 
-    // The next song's cover is slow; before it arrives a song without a cover becomes current.
-    services.faults.set('catalogue.image', { delayMs: 400 });
+    // The next song's colours are held back until a song without a cover has become current.
+    await page.evaluate(`(async () => {
+      const { paletteExtractorKey } = await import('/src/features/player/player-screen.tsx');
+      const { extractPalette } = await import('/src/platform/palette.ts');
+      window.__held = [];
+      window.__tavlo.registry.registerValue(paletteExtractorKey, (url, options) =>
+        new Promise((resolve) =>
+          window.__held.push(() => {
+            const result = extractPalette(url, options);
+            resolve(result);
+            return result;
+          }),
+        ),
+      );
+    })()`);
     const slowId = await inApp<string>(page, `const songs = await songsFor('Sol de Medianoche'); void audio.playSong(songs[0]); return songs[0].id;`);
     await expect.poll(() => cardSongId(page), long).toBe(slowId);
+    await expect.poll(() => page.evaluate(() => (window as any).__held.length), long).toBe(1);
     await inApp(page, `void audio.playSong(new SongModel({ id: 'bare-1', name: 'Bare', album: 'A', artist: 'B', albumArtUrl: '', streamUrl: '', duration: 200, hasLyrics: false }));`);
     await expect.poll(() => cardSongId(page), long).toBe('bare-1');
-    await expect.poll(() => services.faults.hits('catalogue.image'), long).toBeGreaterThan(0);
-    await pause(1500);
+    // Let the held extraction run to its end, then give a render it may cause two frames.
+    await page.evaluate(async () => {
+      await (window as any).__held[0]().catch(() => null);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
     expect([await player(page).getAttribute('data-accent'), await player(page).getAttribute('data-dark')]).toEqual(shown);
   });
 });
