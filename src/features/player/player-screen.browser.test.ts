@@ -373,3 +373,55 @@ describe('cover colours', () => {
     expect([await player(page).getAttribute('data-accent'), await player(page).getAttribute('data-dark')]).toEqual(shown);
   });
 });
+
+describe('listen together', () => {
+  it("a guest's transport is locked at 30 % while the cover still skips; End Sync closes player and session", async () => {
+    const { page } = await openSignedIn();
+    const [first, second] = await inApp<[string, string]>(
+      page,
+      `const { ListenTogetherProvider } = await import('/src/core/providers/listen-together-provider.ts');
+       const together = window.__tavlo.registry.get(ListenTogetherProvider);
+       const songs = await songsFor('Chandni');
+       void together.openRoom('0', { id: 'partner-1', halvo: 'mira', display_name: 'Mira', avatar_url: 'javascript:alert(1)' });
+       await together.joinSong({ id: 91, room_id: 0, type: 'listen_together', content: { song: songs[0].toJson() }, created_at: new Date().toISOString() });
+       await audio.addToQueue(songs[1]);
+       return [songs[0].id, songs[1].id];`,
+    );
+    await page.evaluate(() => void (window as any).__tavlo.router.push('/listen-session/0'));
+    await player(page).waitFor(long);
+    await expect.poll(() => cardSongId(page), long).toBe(first);
+    await expect.poll(() => page.getByTestId('sync-badge').textContent(), long).toBe('Synced with @mira (Locked)');
+    const header = page.getByTestId('listen-together-header');
+    expect(await header.textContent()).toContain('Synced');
+    expect(await page.getByTestId('partner-letter').textContent()).toBe('M');
+    expect(await header.locator('img').count()).toBe(0);
+    await expect.poll(() => inApp(page, 'return audio.isPlaying;'), long).toBe(true);
+
+    for (const name of ['Previous', 'Pause', 'Next']) {
+      const control = player(page).getByRole('button', { name, exact: true });
+      expect(await control.getAttribute('aria-disabled'), name).toBe('true');
+      expect(await control.evaluate((e) => getComputedStyle(e).opacity), name).toBe('0.3');
+      await control.click();
+      await control.focus();
+      await page.keyboard.press('Enter');
+    }
+    const seek = player(page).getByRole('slider', { name: 'Seek' });
+    expect(await seek.getAttribute('aria-disabled')).toBe('true');
+    expect(await seek.evaluate((e) => getComputedStyle(e).opacity)).toBe('0.3');
+    const before = await inApp<number>(page, 'return audio.position;');
+    await seek.focus();
+    await page.keyboard.press('ArrowRight');
+    await pause(300);
+    expect(await inApp<boolean>(page, 'return audio.isPlaying;')).toBe(true);
+    expect(await currentId(page)).toBe(first);
+    expect(await inApp<number>(page, 'return audio.position;')).toBeLessThan(before + 3000);
+
+    const card = await centreOf(page, 'album-art-slot');
+    await slowDrag(page, card, -card.width * 0.4, 0);
+    await expect.poll(() => currentId(page), long).toBe(second);
+
+    await player(page).getByRole('button', { name: 'End Sync', exact: true }).click();
+    await expect.poll(() => location(page), long).not.toBe('/listen-session/0');
+    expect(await inApp(page, `const { ListenTogetherProvider } = await import('/src/core/providers/listen-together-provider.ts'); return window.__tavlo.registry.get(ListenTogetherProvider).isSyncing;`)).toBe(false);
+  });
+});

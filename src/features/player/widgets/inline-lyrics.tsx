@@ -72,8 +72,11 @@ const LyricLine = memo(function LyricLine({ index, text, startMs, synced, active
   );
 });
 
-/** The lyrics list shown in place of the cover; synced lyrics follow the song. */
-export function InlineLyrics({ scrollRef, lineElements, scrollRequest }: InlineLyricsProps) {
+/**
+ * The lyrics list shown in place of the cover; synced lyrics follow the song. Its inputs never
+ * change, so the player's position ticks re-render it only when the sung line does.
+ */
+export const InlineLyrics = memo(function InlineLyrics({ scrollRef, lineElements, scrollRequest }: InlineLyricsProps) {
   const audio = useRead(AudioProvider);
   const lyrics = useWatchSelect(AudioProvider, (a) => a.currentLyrics);
   const activeIndex = useWatchSelect(AudioProvider, (a) => a.currentLyricsLineIndex);
@@ -139,4 +142,4 @@ export function InlineLyrics({ scrollRef, lineElements, scrollRequest }: InlineL
       ) : null}
     </div>
   );
-}
+});
