@@ -401,7 +401,8 @@ describe('listen together', () => {
       const control = player(page).getByRole('button', { name, exact: true });
       expect(await control.getAttribute('aria-disabled'), name).toBe('true');
       expect(await control.evaluate((e) => getComputedStyle(e).opacity), name).toBe('0.3');
-      await control.click();
+      // Locked controls read as disabled, so the click goes through without waiting for them.
+      await control.click({ force: true });
       await control.focus();
       await page.keyboard.press('Enter');
     }
