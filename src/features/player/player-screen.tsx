@@ -239,7 +239,8 @@ export function PlayerScreen() {
 
   if (!song) {
     return (
-      <div data-page="player" style={{ position: 'fixed', inset: 0, display: 'grid', placeItems: 'center', background: ThemeColors.primaryBackground }}>
+      // The same root element as the full view, so its listeners are attached from the start.
+      <div ref={root} data-page="player" style={{ position: 'fixed', inset: 0, display: 'grid', placeItems: 'center', background: ThemeColors.primaryBackground }}>
         <div role="progressbar" aria-label="Loading" style={{ width: 32, height: 32, borderRadius: '50%', border: `3px solid ${ThemeColors.textPrimary}`, borderTopColor: 'transparent', animation: 'tavlo-spin 0.8s linear infinite' }} />
         <style>{'@keyframes tavlo-spin { to { transform: rotate(360deg); } }'}</style>
       </div>
