@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  artistLocation,
   artistNames,
   avatarAddress,
   cardGeometry,
@@ -112,11 +111,9 @@ describe('labels', () => {
     expect(speedChoices.map(speedChipText)).toEqual(['0.5×', '0.75×', '1.0×', '1.25×', '1.5×', '1.75×', '2.0×']);
   });
 
-  it('artist names, artist location with the id encoded, share text', () => {
+  it('artist names and share text', () => {
     expect(artistNames('Tum Aur Main, Aarav Kestrel ,')).toEqual(['Tum Aur Main', 'Aarav Kestrel']);
     expect(artistNames(' , Solo')).toEqual(['Solo']);
-    expect(artistLocation('a/b', 'A & B', 'https://x/y?z=1')).toBe('/artist/a%2Fb?name=A%20%26%20B&image=https%3A%2F%2Fx%2Fy%3Fz%3D1');
-    expect(artistLocation('q?#', 'n', '')).toBe('/artist/q%3F%23?name=n&image=');
     expect(shareText('Song', 'Artist')).toBe('🎵 Song by Artist — listening on Tavlo');
   });
 });

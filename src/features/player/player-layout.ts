@@ -198,11 +198,6 @@ export function artistNames(artist: string): string[] {
     .filter((name) => name !== '');
 }
 
-/** The artist page's location; the id is encoded too, since peers' ids may hold "/", "?" or "#". */
-export function artistLocation(id: string, name: string, image: string): string {
-  return `/artist/${encodeURIComponent(id)}?name=${encodeURIComponent(name)}&image=${encodeURIComponent(image)}`;
-}
-
 export function shareText(title: string, artist: string): string {
   return `🎵 ${title} by ${artist} — listening on Tavlo`;
 }

@@ -32,7 +32,6 @@ import { shareFrom } from '../../core/widgets/shared-view-ports';
 import { ViewportState } from '../../core/widgets/viewport-state';
 import { extractPalette } from '../../platform/palette';
 import {
-  artistLocation,
   artistNames,
   cardGeometry,
   clockText,
@@ -45,7 +44,7 @@ import {
   portraitCardSize,
 } from './player-layout';
 import { AddToPlaylistOverlay } from './widgets/add-to-playlist-overlay';
-import { ArtistCache, ArtistSelectorDialog } from './widgets/artist-selector-dialog';
+import { ArtistCache, artistRoute, ArtistSelectorDialog } from './widgets/artist-selector-dialog';
 import { EffectButton } from './widgets/effect-button';
 import { InlineLyrics } from './widgets/inline-lyrics';
 import { LiquidMotionMenu } from './widgets/liquid-motion-menu';
@@ -127,7 +126,6 @@ export function PlayerScreen() {
   const root = useRef<HTMLDivElement>(null);
   const addButton = useRef<HTMLButtonElement>(null);
   const cardDrag = useRef<CardDrag | null>(null);
-  const cardBox = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     mounted.current = true;
@@ -289,7 +287,6 @@ export function PlayerScreen() {
 
   const card = (
     <div
-      ref={cardBox}
       data-testid="album-art-slot"
       onPointerDownCapture={() => (downOnCard.current = true)}
       style={{
@@ -366,7 +363,7 @@ function openArtist(router: AppRouter, song: SongModel) {
   }
   if (!song.artistId) return;
   router.pop();
-  void router.push(artistLocation(song.artistId, song.artist, song.albumArtUrl));
+  void router.push(artistRoute({ id: song.artistId, name: song.artist, image: song.albumArtUrl }));
 }
 
 interface PlayerActions {
