@@ -162,6 +162,11 @@ describe('player screen', () => {
       }, long)
       .toBe(true);
     expect(await page.getByTestId('elapsed').textContent()).not.toBe('0:00');
+
+    // The queue opens as the player's own page, over it.
+    await player(page).getByRole('button', { name: 'Queue', exact: true }).click();
+    await page.locator('[data-page="queue"]').waitFor(long);
+    expect(await location(page)).toBe('/player');
     expect(errors).toEqual([]);
   });
 
@@ -233,10 +238,16 @@ describe('player screen', () => {
     await page.evaluate(() => void (window as any).__tavlo.router.push('/player'));
     await expect.poll(() => page.locator('[data-page="player"] [data-testid="player-title"]').textContent(), long).toContain('Tum Aur Main Aur Chaand (feat. Aarav Kestrel)');
     const artist = await inApp<string>(page, 'return audio.currentSong.artist;');
-    expect(artist.split(',').length).toBeGreaterThan(1);
-    await player(page).getByRole('button', { name: `Artist: ${artist}` }).click();
+    const names = artist.split(',').map((n) => n.trim());
+    expect(names.length).toBeGreaterThan(1);
+    // The player warmed the picker's cache: opening it asks the catalogue nothing more.
+    await expect.poll(() => services.faults.hits('catalogue.searchArtists'), long).toBe(names.length);
+    services.faults.resetHits();
+    await player(page).getByRole('button', { name: `Artist: ${artist}`, exact: true }).click();
     await expect.poll(() => page.getByRole('dialog').count(), long).toBe(1);
+    await expect.poll(() => page.getByRole('dialog').textContent(), long).toContain('Select Artist');
     expect(await page.getByRole('dialog').textContent()).toContain('Aarav Kestrel');
+    expect(services.faults.hits('catalogue.searchArtists')).toBe(0);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count(), long).toBe(0);
     expect(await location(page)).toBe('/player');
