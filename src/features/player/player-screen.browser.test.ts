@@ -262,6 +262,10 @@ describe('inline lyrics', () => {
     const { page, errors } = await openSignedIn();
     const ids = await playAndOpen(page, 'Chandni', { 0: syncedLyrics(), 1: syncedLyrics() });
     await expect.poll(() => player(page).getAttribute('data-lyrics'), long).toBe('true');
+    // With the lyrics shown a drag down leaves the player open.
+    await slowDrag(page, { x: 30, y: 300 }, 0, 120);
+    await pause(300);
+    expect(await location(page)).toBe('/player');
     const lines = page.locator('[data-testid="inline-lyrics"] [data-line]');
     expect(await lines.nth(1).textContent()).toBe('···');
 
