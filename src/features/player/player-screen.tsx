@@ -41,6 +41,7 @@ import {
   speedPillText,
   syncHeaderHeight,
   wideCardSize,
+  wideMinWidth,
   portraitCardSize,
 } from './player-layout';
 import { AddToPlaylistOverlay } from './widgets/add-to-playlist-overlay';
@@ -314,7 +315,7 @@ export function PlayerScreen() {
     </div>
   );
 
-  const view: ViewProps = { song, audio, locked, syncing, host, partner: together.currentPartner, favourite, lyricsAvailable, lyricsShown, lyricsVisible, overlayOpen, addButton, actions, wide };
+  const view: ViewProps = { song, audio, locked, syncing, host, partner: together.currentPartner, favourite, lyricsAvailable, lyricsShown, lyricsVisible, overlayOpen, addButton, actions, wide, narrowWindow: metrics.width < wideMinWidth };
   const lyricsView = <InlineLyrics scrollRef={lyricsScroll} lineElements={lineElements} scrollRequest={scrollToActiveLine} />;
   return (
     <div
@@ -394,6 +395,8 @@ interface ViewProps {
   readonly addButton: RefObject<HTMLButtonElement | null>;
   readonly actions: PlayerActions;
   readonly wide: boolean;
+  /** Below 720 across (a wide layout too when wider than tall). */
+  readonly narrowWindow: boolean;
 }
 
 interface LayoutProps extends ViewProps {
@@ -525,7 +528,7 @@ function PortraitLayout(props: LayoutProps & { cardSize: number }) {
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', padding: `${top + 12}px 20px ${bottom + 12}px`, boxSizing: 'border-box' }}>
       <TopRow {...props} />
-      {syncing ? <ListenTogetherHeader host={host} partner={partner} wide={false} onEndSync={actions.endSync} /> : null}
+      {syncing ? <ListenTogetherHeader host={host} partner={partner} spaceBelow onEndSync={actions.endSync} /> : null}
       <div style={{ flex: 1, minHeight: 0, position: 'relative', display: 'grid', placeItems: 'center' }}>
         <div style={{ width: cardSize, height: cardSize, opacity: lyricsVisible ? 0 : 1, transition: `opacity ${layoutMs}ms ${layoutEase}` }} />
         {lyricsVisible ? (
@@ -561,7 +564,7 @@ function WideLayout(props: LayoutProps) {
       <TopRow {...props} />
       {syncing ? (
         <div style={{ marginTop: 12 }}>
-          <ListenTogetherHeader host={host} partner={partner} wide onEndSync={actions.endSync} />
+          <ListenTogetherHeader host={host} partner={partner} spaceBelow={props.narrowWindow} onEndSync={actions.endSync} />
         </div>
       ) : null}
       <div style={{ flex: 1, minHeight: 0, display: 'flex', gap: 40, marginTop: 8 }}>

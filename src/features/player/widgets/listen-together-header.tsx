@@ -20,12 +20,13 @@ function Avatar({ children, label }: { children: ReactNode; label: string }) {
 export interface ListenTogetherHeaderProps {
   readonly host: boolean;
   readonly partner: JsonMap | null;
-  readonly wide: boolean;
+  /** 8 px below the pill; none from 720 across. */
+  readonly spaceBelow: boolean;
   readonly onEndSync: () => void;
 }
 
 /** The pill above a synchronised run: me, host or synced, the partner, and "End Sync". */
-export function ListenTogetherHeader({ host, partner, wide, onEndSync }: ListenTogetherHeaderProps) {
+export function ListenTogetherHeader({ host, partner, spaceBelow, onEndSync }: ListenTogetherHeaderProps) {
   const picture = avatarAddress(partner?.avatar_url);
   return (
     <div
@@ -36,7 +37,7 @@ export function ListenTogetherHeader({ host, partner, wide, onEndSync }: ListenT
         gap: 10,
         height: 32,
         padding: '0 6px 0 6px',
-        marginBottom: wide ? 0 : 8,
+        marginBottom: spaceBelow ? 8 : 0,
         borderRadius: 16,
         background: 'rgba(255, 255, 255, 0.05)',
         border: '1px solid rgba(255, 255, 255, 0.08)',
