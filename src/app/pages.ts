@@ -48,6 +48,8 @@ export const appPages: PageViews = {
   PlaylistsScreen: lazy(() => import('../features/library/playlists-screen').then((m) => ({ default: m.PlaylistsScreen }))),
   PlaylistDetailScreen: lazy(() => import('../features/library/playlist-detail-screen').then((m) => ({ default: m.PlaylistDetailScreen }))),
   SpotifyImportScreen: lazy(() => import('../features/library/spotify-import-screen').then((m) => ({ default: m.SpotifyImportScreen }))),
+  // The full-screen player, for "/player" and "/listen-session/:roomId" alike.
+  PlayerScreen: page(() => import('../features/player/player-screen'), (m) => m.PlayerScreen),
 };
 
 // The views of the pages pushed by key (the queue page, the library lists, the wallpaper designer).

@@ -43,3 +43,21 @@ export {
   TriangleAlert as WarningIcon,
   WifiOff as WifiOffIcon,
 } from 'lucide-react';
+
+// The full-screen player.
+export {
+  AudioWaveform as WaveformIcon,
+  ChevronDown as ChevronDownIcon,
+  CirclePlus as AddCircleIcon,
+  Heart as HeartIcon,
+  List as QueueListIcon,
+  Mic as MicrophoneIcon,
+  Pause as PauseIcon,
+  Play as PlayIcon,
+  Share2 as ShareIcon,
+  SkipBack as PreviousIcon,
+  SkipForward as NextIcon,
+  Sparkles as SparklesIcon,
+  Volume as QuietSpeakerIcon,
+  Volume2 as LoudSpeakerIcon,
+} from 'lucide-react';

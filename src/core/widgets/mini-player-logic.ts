@@ -39,11 +39,25 @@ export function titleScrolls(title: string): boolean {
   return characterCount(title) >= scrollingTitleFrom;
 }
 
-/** One pass of the marquee for a text `width` px wide: the move, then the pause. */
+/** Timings of a scrolling title: speed, blank space between copies, rest after a pass, edge fade. */
+export interface MarqueeTimings {
+  readonly pixelsPerSecond: number;
+  readonly gap: number;
+  readonly pauseMs: number;
+  /** Share of the width faded at each edge while it scrolls. */
+  readonly fadeFraction: number;
+}
+
+/** One pass of a marquee for a text `width` px wide: the move, then the pause. */
+export function marqueePassOf(width: number, timings: MarqueeTimings): { distance: number; moveMs: number; totalMs: number } {
+  const distance = width + timings.gap;
+  const moveMs = (distance / timings.pixelsPerSecond) * 1000;
+  return { distance, moveMs, totalMs: moveMs + timings.pauseMs };
+}
+
+/** One pass of the mini player's marquee. */
 export function marqueePass(width: number): { distance: number; moveMs: number; totalMs: number } {
-  const distance = width + marquee.gap;
-  const moveMs = (distance / marquee.pixelsPerSecond) * 1000;
-  return { distance, moveMs, totalMs: moveMs + marquee.pauseMs };
+  return marqueePassOf(width, marquee);
 }
 
 export interface ProgressInput {

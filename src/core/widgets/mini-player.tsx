@@ -4,10 +4,10 @@ import { ThemeProvider } from '../providers/theme-provider';
 import { ThemeColors } from '../theme/theme-colors';
 import { useRegistry, useWatch } from '../utils/state-registry-react';
 import { Hero } from './hero';
+import { MarqueeText } from './marquee-text';
 import {
   barPose,
   marquee,
-  marqueePass,
   miniPlayerAnimationMs,
   MiniPlayerBarState,
   progressFraction,
@@ -107,7 +107,6 @@ class WebBarAnimation implements BarAnimation {
 const marginCss = `
 .tavlo-mini-player { padding: 0 16px calc(env(safe-area-inset-bottom, 0px) + 12px); }
 @media (min-width: 720px) { .tavlo-mini-player { padding: 0 24px calc(env(safe-area-inset-bottom, 0px) + 16px); } }
-.tavlo-mini-player-title { mask-image: linear-gradient(to right, transparent, #000 ${marquee.fadeFraction * 100}%, #000 ${100 - marquee.fadeFraction * 100}%, transparent); }
 `;
 
 /** The floating now-playing bar of the shell. */
@@ -221,37 +220,15 @@ function Artwork({ song }: { song: SongModel }) {
 
 /** One line, cut with an ellipsis; from 26 characters it scrolls instead. */
 function Title({ text }: { text: string }) {
-  const scrolls = titleScrolls(text);
-  const track = useRef<HTMLDivElement>(null);
-  const copy = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
-    if (!scrolls || !track.current || !copy.current) return;
-    const pass = marqueePass(copy.current.offsetWidth);
-    const animation = track.current.animate(
-      [
-        { transform: 'translateX(0)', offset: 0 },
-        { transform: `translateX(${-pass.distance}px)`, offset: pass.moveMs / pass.totalMs },
-        { transform: `translateX(${-pass.distance}px)`, offset: 1 },
-      ],
-      { duration: pass.totalMs, iterations: Infinity },
-    );
-    return () => animation.cancel();
-  }, [scrolls, text]);
-  const style = ThemeColors.textMiniPlayerTitle;
-  if (!scrolls) {
-    return (
-      <div data-testid="mini-player-title" data-scrolls="false" style={{ ...style, height: 20, lineHeight: '20px', ...oneLine }}>
-        {text}
-      </div>
-    );
-  }
   return (
-    <div data-testid="mini-player-title" data-scrolls="true" className="tavlo-mini-player-title" style={{ ...style, height: 20, lineHeight: '20px', overflow: 'hidden' }}>
-      <div ref={track} data-testid="mini-player-marquee" style={{ display: 'inline-flex', whiteSpace: 'nowrap', gap: marquee.gap }}>
-        <span ref={copy}>{text}</span>
-        <span aria-hidden="true">{text}</span>
-      </div>
-    </div>
+    <MarqueeText
+      text={text}
+      timings={marquee}
+      scrolls={titleScrolls(text)}
+      testId="mini-player-title"
+      trackTestId="mini-player-marquee"
+      style={{ ...ThemeColors.textMiniPlayerTitle, height: 20, lineHeight: '20px' }}
+    />
   );
 }
 

@@ -1,0 +1,77 @@
+// Main-thread time of one position notification on the full-screen player: portrait, 200 synced
+// lyrics lines shown, with the sung line unchanged and moving each time. Measured from the
+// notification to the end of the render and layout it causes, in the real app on the dev server
+// (a development build of React; every mounted page that watches the playback state counts too).
+import { signedInUser, startTestBackend } from '../devstack/backend/test-support';
+import { startServices } from '../devstack/services/index';
+import { appEnv, appLocation, signInInApp, startApp } from '../tests/support/app-starter';
+import { launchChromium } from '../tests/support/chromium';
+
+const notifications = 400;
+const warmUp = 40;
+const frameMs = 1000 / 60;
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+};
+
+async function main() {
+  const [chromium, backend, services] = await Promise.all([launchChromium(), startTestBackend(), startServices({ port: 0 })]);
+  const app = await startApp(appEnv(backend, { JIOSAAVN_API_URL: services.catalogueUrl }));
+  try {
+    const user = await signedInUser(backend);
+    const context = await chromium.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
+    await page.goto(app.url + '/');
+    await appLocation(page);
+    if (!(await signInInApp(page, user.email, user.password))) throw new Error('sign-in failed');
+    await page.waitForFunction(() => (window as any).__tavlo.router.location === '/');
+    const series = (await page.evaluate(`(async () => {
+      const { AudioProvider } = await import('/src/core/providers/audio-provider.ts');
+      const { StorageService } = await import('/src/core/services/storage-service.ts');
+      const { JioSaavnService } = await import('/src/core/services/jio-saavn-service.ts');
+      const audio = window.__tavlo.registry.get(AudioProvider);
+      const storage = window.__tavlo.registry.get(StorageService);
+      const songs = await JioSaavnService.instance.searchSongs('Chandni');
+      const lines = [];
+      for (let i = 0; i < 200; i++) lines.push('[' + String(Math.floor(i / 60)).padStart(2, '0') + ':' + String(i % 60).padStart(2, '0') + '.00]Line number ' + i + ' of the bench lyrics');
+      await storage.cacheLyrics(songs[0].id, { syncedLyrics: lines.join('\\n') });
+      void audio.setPlaylist(songs, 0);
+      void window.__tavlo.router.push('/player');
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+      while (document.querySelectorAll('[data-testid="inline-lyrics"] [data-line]').length < 200) await frame();
+      await audio.togglePlayPause();
+      const lyrics = audio.lyricsController;
+      const run = async (moveLine) => {
+        const times = [];
+        for (let i = 0; i < ${notifications + warmUp}; i++) {
+          await frame();
+          const start = performance.now();
+          if (moveLine) lyrics.currentLineIndex = i % 200;
+          audio.notifyListeners();
+          // React flushes a store update in microtasks; then the style and layout it causes.
+          for (let k = 0; k < 5; k++) await Promise.resolve();
+          document.body.offsetHeight;
+          times.push(performance.now() - start);
+        }
+        return times.slice(${warmUp});
+      };
+      return { tick: await run(false), line: await run(true) };
+    })()`)) as { tick: number[]; line: number[] };
+    for (const [what, times] of [['same line', series.tick], ['new line each time', series.line]] as const) {
+      const p50 = quantile(times, 0.5);
+      const p95 = quantile(times, 0.95);
+      console.log(
+        `player position notification, portrait with 200 lyrics lines, ${what} (${times.length} notifications, dev build): ` +
+          `p50 ${p50.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms = ${((p95 / frameMs) * 100).toFixed(0)} % of a ${frameMs.toFixed(1)} ms frame`,
+      );
+    }
+    await context.close();
+  } finally {
+    await Promise.all([chromium.close(), app.close(), backend.close(), services.close()]);
+  }
+}
+
+await main();
