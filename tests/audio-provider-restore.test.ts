@@ -262,8 +262,10 @@ describe('the position row', () => {
     const provider = d.start();
     const read = async () => (await d.t.client.supabase.from('user_preferences').select('*').eq('user_id', u.id)).data?.[0];
     await provider.playSong(A);
-    // The not-playing state before the start writes the row too; let it land before the pause's.
+    // The not-playing state before the start and the play record write the row too; let them land
+    // before the pause's (the play's history row is inserted after its row write).
     await until(async () => (await read()) !== undefined);
+    await until(async () => (await sql(b, 'select 1 from public.listening_history where user_id = $1', [u.id])).length === 1);
     await pause(330);
     await provider.togglePlayPause();
     const at = Math.trunc(d.player.position);
