@@ -126,9 +126,52 @@ describe('restoreLastPlayed', () => {
     await pause(200);
     expect(d.prepared()).toEqual([id, position, false]);
     expect(d.loadsOf(id === 'A' ? A : B)).toBe(1);
-    // The restored song went through the song change like any other: a play, the position 0.
-    await until(() => d.store.getHistory().some((e) => e.song.id === id));
-    expect([d.store.getHistory().find((e) => e.song.id === id)?.playCount, d.store.getLastPlayedPosition()]).toEqual([1, 0]);
+    // Prepared, not played: no play of this run; the local position stays with the newest local
+    // song, the cloud row names the prepared song at its position.
+    expect([d.store.getHistory().map((e) => e.song.id), d.store.getRecentlyPlayed().map((s) => s.id), d.store.getLastPlayedPosition()]).toEqual([
+      [],
+      ['A'],
+      40_000,
+    ]);
+    if (signedIn) {
+      const row = async () =>
+        (await sql(b, 'select last_played_song_id, last_played_position_ms from public.user_preferences where user_id = $1', [u.id]))[0];
+      await until(async () => (await row())?.last_played_song_id === id);
+      expect(await row()).toEqual({ last_played_song_id: id, last_played_position_ms: position });
+    }
+  });
+
+  it('records the restored song once it starts playing, and only once', async () => {
+    vi.spyOn(TavloLogger, 'info').mockImplementation(() => {});
+    const u = await signedInUser(b);
+    await cloudRow(u, B, 90_000);
+    const d = await device();
+    await d.signIn(u);
+    const provider = d.start();
+    await until(() => d.service.currentSong?.id === 'B' && d.player.processingState === 'ready');
+    const plays = async () => (await sql(b, 'select song_id from public.listening_history where user_id = $1', [u.id])).map((r) => r.song_id);
+    const transitions = async () =>
+      (await sql(b, 'select from_song_id, to_song_id from public.session_transitions where user_id = $1', [u.id])).map((r) => `${r.from_song_id}>${r.to_song_id}`);
+    await pause(300);
+    expect([await plays(), await transitions()]).toEqual([[], []]);
+
+    await provider.togglePlayPause();
+    await until(async () => (await plays()).length === 1 && (await transitions()).length === 1);
+    await until(() => d.store.getHistory().some((e) => e.song.id === 'B'));
+    expect(d.store.getHistory().find((e) => e.song.id === 'B')?.playCount).toBe(1);
+    // It plays on from the restored position.
+    expect(d.player.position).toBeGreaterThanOrEqual(90_000);
+
+    // A pause and play again is the same play.
+    await provider.togglePlayPause();
+    await provider.togglePlayPause();
+    await provider.playSong(C);
+    await until(async () => (await transitions()).length === 2 && (await plays()).length === 2);
+    await pause(300);
+    expect([(await plays()).sort(), (await transitions()).sort()]).toEqual([
+      ['B', 'C'],
+      ['B>C', 'null>B'],
+    ]);
   });
 
   it('loads nothing without local history or a cloud row', async () => {
@@ -219,8 +262,10 @@ describe('the position row', () => {
     const provider = d.start();
     const read = async () => (await d.t.client.supabase.from('user_preferences').select('*').eq('user_id', u.id)).data?.[0];
     await provider.playSong(A);
-    // The not-playing state before the start writes the row too; let it land before the pause's.
+    // The not-playing state before the start and the play record write the row too; let them land
+    // before the pause's (the play's history row is inserted after its row write).
     await until(async () => (await read()) !== undefined);
+    await until(async () => (await sql(b, 'select 1 from public.listening_history where user_id = $1', [u.id])).length === 1);
     await pause(330);
     await provider.togglePlayPause();
     const at = Math.trunc(d.player.position);

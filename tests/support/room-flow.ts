@@ -12,6 +12,8 @@ export interface RoomListener {
   id: string;
   username: string;
   page: Page;
+  /** The "Unhandled error: " lines the page printed. */
+  errors: string[];
 }
 
 export interface RoomFlow {
@@ -72,9 +74,12 @@ export async function startRoomFlow(viewport = { width: 390, height: 844 }): Pro
       users.map(async (u) => {
         const context = await chromium!.browser.newContext({ viewport });
         const page = await context.newPage();
+        const errors: string[] = [];
         await page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
         page.on('console', (m) => {
-          if (m.type() === 'error' && m.text().startsWith('Unhandled error: ')) console.log(`[${u.username}] ${m.text()}`);
+          if (m.type() !== 'error' || !m.text().startsWith('Unhandled error: ')) return;
+          errors.push(m.text());
+          console.log(`[${u.username}] ${m.text()}`);
         });
         await page.goto(`${app!.url}/`);
         await appLocation(page);
@@ -83,7 +88,7 @@ export async function startRoomFlow(viewport = { width: 390, height: 844 }): Pro
         await page.evaluate(lookUps);
         await rooms(page, 'go', '/listen-together-list');
         await page.locator('[data-page="listen-together-list"]').waitFor();
-        return { id: u.id, username: u.username, page };
+        return { id: u.id, username: u.username, page, errors };
       }),
     );
     return { a, b, backend, services, clients: users, close };

@@ -410,6 +410,85 @@ describe('song changes', () => {
   });
 });
 
+describe('a restored song', () => {
+  const records = (log: string[]) => log.filter((l) => /^(songChanged|logTransition|recordSongPlay|playing true)/.test(l));
+
+  it('records no play while prepared, and its play once when it starts', async () => {
+    const { provider, store, log, player } = await setup();
+    await store.addRecentlyPlayed(B);
+    await store.saveLastPlayedPosition(40_000);
+    log.length = 0;
+    await provider.restoreLastPlayed();
+    await advance(1_000);
+    expect([provider.currentSong?.id, player.position, player.playing]).toEqual(['B', 40_000, false]);
+    expect([records(log), store.getLastPlayedPosition(), store.getHistory().length]).toEqual([[], 40_000, 0]);
+
+    await provider.togglePlayPause();
+    await advance(0);
+    // Taken over before the stopwatch of the new play starts.
+    expect(records(log)).toEqual(['songChanged B', 'logTransition B', 'recordSongPlay B', 'playing true']);
+    await provider.togglePlayPause();
+    await provider.togglePlayPause();
+    await advance(500);
+    expect(records(log).filter((l) => !l.startsWith('playing'))).toEqual(['songChanged B', 'logTransition B', 'recordSongPlay B']);
+  });
+
+  it('skipped for another song before it plays, records only the other song', async () => {
+    const { provider, store, log } = await setup();
+    await store.addRecentlyPlayed(B);
+    await provider.restoreLastPlayed();
+    await advance(500);
+    await provider.playSong(C);
+    await advance(500);
+    expect(records(log).filter((l) => !l.startsWith('playing'))).toEqual(['songChanged C', 'logTransition C', 'recordSongPlay C']);
+  });
+});
+
+describe('a song without a playable address', () => {
+  const unplayable = new SongModel({ id: 'X', name: 'Song X', album: '', artist: 'Ar', albumArtUrl: '', streamUrl: '', duration: 180, hasLyrics: false });
+
+  it.each([
+    ['playSong', (p: AudioProvider) => p.playSong(unplayable)],
+    ['setPlaylist', (p: AudioProvider) => p.setPlaylist([D, unplayable], 1)],
+  ])('%s is logged and leaves the list that plays as it was', async (operation, start) => {
+    const failures: string[] = [];
+    vi.spyOn(TavloLogger, 'catchError').mockImplementation((op) => void failures.push(op));
+    const reported: unknown[] = [];
+    const previous = setListenerErrorHandler((e) => reported.push(e));
+    try {
+      const { provider, player, ids, log } = await setup();
+      await provider.setPlaylist([A, B, C], 0);
+      await advance(0);
+      const seen: (string | undefined)[] = [];
+      provider.addListener(() => seen.push(provider.currentSong?.id));
+      log.length = 0;
+      await expect(start(provider)).resolves.toBeUndefined();
+      await advance(0);
+      expect([failures, reported, seen.at(-1)]).toEqual([[operation], [], 'A']);
+      expect([provider.currentSong?.id, provider.currentIndex, ids(), player.playing, log.filter((l) => l.startsWith('recordSongPlay'))]).toEqual([
+        'A',
+        0,
+        'ABC',
+        true,
+        [],
+      ]);
+      // The queue controller's list is back too: the next song change keeps the rest of it.
+      await provider.next();
+      await advance(0);
+      expect([provider.currentSong?.id, ids()]).toEqual(['B', 'ABC']);
+    } finally {
+      setListenerErrorHandler(previous);
+    }
+  });
+
+  it('with nothing playing before, nothing shows', async () => {
+    vi.spyOn(TavloLogger, 'catchError').mockImplementation(() => {});
+    const { provider, player } = await setup();
+    await provider.playSong(unplayable);
+    expect([provider.currentSong, provider.queue.length, player.sources.length]).toEqual([null, 0, 0]);
+  });
+});
+
 describe('player state', () => {
   it('shows a pause to listeners and the widget at once, while the cloud write hangs', async () => {
     const upserts: unknown[] = [];

@@ -21,7 +21,7 @@ import { reportListenerError } from '../utils/listener-errors';
 import type { Listenable, Unsubscribe } from '../utils/streams';
 import { TavloLogger } from '../utils/tavlo-logger';
 import { AudioEffectsController } from './audio-effects-controller';
-import { AudioQueueController, clampIndex, recommendedSuggestions, type SmartSuggestions } from './audio-queue-controller';
+import { AudioQueueController, clampIndex, recommendedSuggestions, type SmartSuggestions, type StartedList } from './audio-queue-controller';
 import { LocalListeningRecorder, type ListeningRecorder } from './listening-recorder';
 import { LyricsController, type LyricsSource } from './lyrics-controller';
 
@@ -62,6 +62,15 @@ const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const preferencesTable = 'user_preferences';
 
+/** What a start changes before the player has the new list, to put back when the start fails. */
+interface BeforeStart {
+  readonly generation: number;
+  readonly song: SongModel | null;
+  readonly lists: StartedList;
+  readonly restoredSongId: string | null;
+  readonly unrecorded: SongModel | null;
+}
+
 // The playback state: starts, steers and observes playback for every page, the native side and
 // listen-together; reacts to the player's events, crossfades and brings back the last song.
 export class AudioProvider extends ChangeNotifier {
@@ -91,6 +100,10 @@ export class AudioProvider extends ChangeNotifier {
   private readonly restoredIdentities = new Set<string>();
   // The song a restore prepared, while it has not played.
   private restoredSongId: string | null = null;
+  // The restored song whose change recorded no play: its records run when it first plays.
+  private unrecorded: SongModel | null = null;
+  // Bumped by every playSong and setPlaylist: only the latest start puts things back on failure.
+  private startGeneration = 0;
 
   constructor(
     private readonly _audioService: AudioService,
@@ -201,24 +214,20 @@ export class AudioProvider extends ChangeNotifier {
   // ---- operations
 
   async playSong(song: SongModel): Promise<void> {
-    this.restoredSongId = null;
+    const before = this.beforeStart();
     this.queueController.playSong(song);
-    this.lyricsController.clearLyrics();
-    this._audioService.setCurrentSong(song);
-    this.notifyListeners();
-    await this._audioService.playSong(song);
+    this.startShowing(song);
+    if (!(await this.started(before, song, 'playSong', () => this._audioService.playSong(song)))) return;
     void this.queueController.seedAutoplayQueue();
     this.notifyListeners();
   }
 
   async setPlaylist(songs: readonly SongModel[], index: number): Promise<void> {
+    const before = this.beforeStart();
     this.queueController.setPlaylist(songs, index);
-    this.restoredSongId = null;
     const i = clampIndex(songs.length, index);
-    this.lyricsController.clearLyrics();
-    this._audioService.setCurrentSong(songs[i]);
-    this.notifyListeners();
-    await this._audioService.setPlaylist(songs, i);
+    this.startShowing(songs[i]);
+    if (!(await this.started(before, songs[i], 'setPlaylist', () => this._audioService.setPlaylist(songs, i)))) return;
     this.notifyListeners();
   }
 
@@ -402,6 +411,49 @@ export class AudioProvider extends ChangeNotifier {
     });
   }
 
+  private beforeStart(): BeforeStart {
+    return {
+      generation: this.startGeneration + 1,
+      song: this._audioService.currentSong,
+      lists: this.queueController.startedList(),
+      restoredSongId: this.restoredSongId,
+      unrecorded: this.unrecorded,
+    };
+  }
+
+  // The chosen song shows at once, before the player has it.
+  private startShowing(song: SongModel): void {
+    this.startGeneration++;
+    this.restoredSongId = null;
+    this.unrecorded = null;
+    this.lyricsController.clearLyrics();
+    this._audioService.setCurrentSong(song);
+    this.notifyListeners();
+  }
+
+  // A start that fails (a song without a playable address) is logged, and the latest one puts
+  // back what plays: the player still holds the list it had.
+  private async started(before: BeforeStart, song: SongModel, operation: string, start: () => Promise<void>): Promise<boolean> {
+    try {
+      await start();
+      return true;
+    } catch (error) {
+      TavloLogger.catchError(operation, error);
+      if (before.generation === this.startGeneration) {
+        this.queueController.restoreStartedList(before.lists, song.id);
+        this.restoredSongId = before.restoredSongId;
+        this.unrecorded = before.unrecorded;
+        // A song change of the old list meanwhile has set its own song and lyrics.
+        if (this._audioService.currentSong === song) {
+          this._audioService.setCurrentSong(before.song);
+          if (before.song) this.lyricsController.fetchLyrics(before.song).catch((e: unknown) => TavloLogger.catchError('fetchLyrics', e));
+        }
+      }
+      this.notifyListeners();
+      return false;
+    }
+  }
+
   private disarmEndOfSong(): void {
     this.endOfSongArmed = false;
     this.endOfSongSubscription?.();
@@ -460,18 +512,28 @@ export class AudioProvider extends ChangeNotifier {
     const durationMs = this.duration;
     this._checkCrossfade(positionMs);
     this.queueController.checkPreFetch(positionMs, durationMs);
-    this.recorder.positionChanged(positionMs, durationMs);
+    // Until a restored song plays, the records keep the last position of the song before it.
+    if (!this.unrecorded) this.recorder.positionChanged(positionMs, durationMs);
     const now = Date.now();
     if (now - this.lastPositionSave >= positionSaveIntervalMs) {
       this.lastPositionSave = now;
-      this.store.saveLastPlayedPosition(Math.trunc(positionMs)).catch((error: unknown) => TavloLogger.catchError('saveLastPlayedPosition', error));
+      // The saved position goes with the newest recently played song, which a restore leaves as it was.
+      if (!this.unrecorded) {
+        this.store.saveLastPlayedPosition(Math.trunc(positionMs)).catch((error: unknown) => TavloLogger.catchError('saveLastPlayedPosition', error));
+      }
       this.notifyListeners();
     }
   }
 
   // Pages see the new state at once; the cloud write follows on its own.
   private onPlayerState(playing: boolean): void {
-    if (playing) this.restoredSongId = null;
+    if (playing) {
+      this.restoredSongId = null;
+      const waiting = this.unrecorded;
+      this.unrecorded = null;
+      // Before the stopwatch starts: the time until now belongs to the song before it.
+      if (waiting && this.currentSong?.id === waiting.id) void this.startRecords(waiting)();
+    }
     this.recorder.playingChanged(playing);
     this.widget.updateWidget(playing, this.currentSong).catch((error: unknown) => TavloLogger.catchError('updateWidget', error));
     this.notifyListeners();
@@ -499,15 +561,11 @@ export class AudioProvider extends ChangeNotifier {
   private async onSongChange(song: SongModel | null): Promise<void> {
     if (song) {
       const queue = this.queueController;
-      // Asked before onSongChanged takes the song out of the autoplay list.
-      this.recorder.songChanged(song, queue.isAutoplaySong(song.id));
-      this.recorder.logTransition(song).catch((error: unknown) => {
-        // A security violation goes on to the top-level guard; anything else is logged.
-        if (error instanceof SecurityException) reportListenerError(error);
-        else TavloLogger.catchError('logTransition', error);
-      });
+      // A song a restore prepared is not a play of this run until it starts playing.
+      const prepared = song.id === this.restoredSongId && !this.isPlaying;
+      this.unrecorded = prepared ? song : null;
+      const record = prepared ? null : this.startRecords(song);
       queue.resetPreFetch();
-      queue.addPlayedSongId(song.id);
       queue.onSongChanged(song.id);
       try {
         await queue.syncPlaylist();
@@ -516,14 +574,31 @@ export class AudioProvider extends ChangeNotifier {
       }
       this.lyricsController.fetchLyrics(song).catch((error: unknown) => TavloLogger.catchError('fetchLyrics', error));
       queue.preCacheNextSong().catch((error: unknown) => TavloLogger.catchError('preCacheNextSong', error));
+      await record?.();
+      this.widget.updateWidget(this.isPlaying, song).catch((error: unknown) => TavloLogger.catchError('updateWidget', error));
+    }
+    this.notifyListeners();
+  }
+
+  // The records of a song's start: taken over and the transition started at once, the song noted
+  // as played; the returned step writes the play record.
+  private startRecords(song: SongModel): () => Promise<void> {
+    const queue = this.queueController;
+    // Asked before onSongChanged takes the song out of the autoplay list.
+    this.recorder.songChanged(song, queue.isAutoplaySong(song.id));
+    this.recorder.logTransition(song).catch((error: unknown) => {
+      // A security violation goes on to the top-level guard; anything else is logged.
+      if (error instanceof SecurityException) reportListenerError(error);
+      else TavloLogger.catchError('logTransition', error);
+    });
+    queue.addPlayedSongId(song.id);
+    return async () => {
       try {
         await this.recorder.recordSongPlay(song);
       } catch (error) {
         TavloLogger.catchError('recordSongPlay', error);
       }
-      this.widget.updateWidget(this.isPlaying, song).catch((error: unknown) => TavloLogger.catchError('updateWidget', error));
-    }
-    this.notifyListeners();
+    };
   }
 
   // A new audio session drops the native reverb, so slowed + reverb is switched off with it.

@@ -27,6 +27,15 @@ export interface AudioQueueControllerOptions {
 
 export const autoplayBatch = 5;
 
+/** The started list as it stood before a new start, to put back when that start fails. */
+export interface StartedList {
+  readonly playlist: readonly SongModel[];
+  readonly index: number;
+  readonly autoplay: readonly SongModel[];
+  readonly prefetched: boolean;
+  readonly playedIds: ReadonlySet<string>;
+}
+
 /** The backend as the suggestions read it: the client and the signed-in user. */
 export interface SuggestionBackend {
   readonly supabase: SupabaseClient;
@@ -136,6 +145,21 @@ export class AudioQueueController extends ChangeNotifier {
     this.index = i;
     this.autoplay = [];
     this.playedIds.add(songs[i].id);
+  }
+
+  startedList(): StartedList {
+    return { playlist: [...this.playlist], index: this.index, autoplay: [...this.autoplay], prefetched: this.prefetched, playedIds: new Set(this.playedIds) };
+  }
+
+  // The failed start's song never became current: it leaves the played ids again (unless it had
+  // played before), and an autoplay answer asked for its list is dropped.
+  restoreStartedList(saved: StartedList, failedSongId: string): void {
+    this.listGeneration++;
+    this.playlist = [...saved.playlist];
+    this.index = saved.index;
+    this.autoplay = [...saved.autoplay];
+    this.prefetched = saved.prefetched;
+    if (!saved.playedIds.has(failedSongId)) this.playedIds.delete(failedSongId);
   }
 
   async addToQueue(song: SongModel): Promise<void> {

@@ -83,6 +83,25 @@ describe('setPlaylist and loadSong', () => {
     expect([ids(), service.currentIndex, service.currentSong?.id]).toEqual([['s0', 's1'], 1, 's1']);
   });
 
+  it.each([
+    ['an empty address', ''],
+    ['a text that is not an address', 'no address'],
+  ])('a song with %s fails setPlaylist and loadSong before anything changes', async (_case, streamUrl) => {
+    const { service, player, ids, playerIds, changes } = setup();
+    await service.setPlaylist(songs(3), 1);
+    const bad = song(9, { streamUrl });
+    await expect(service.setPlaylist([song(4), bad], 0)).rejects.toThrow(/No playable address for song "s9"/);
+    await expect(service.loadSong(bad, 5_000)).rejects.toThrow(TypeError);
+    expect([ids(), playerIds(), service.currentIndex, service.currentSong?.id, player.playing, changes]).toEqual([
+      ['s0', 's1', 's2'],
+      ['s0', 's1', 's2'],
+      1,
+      's1',
+      true,
+      ['s1'],
+    ]);
+  });
+
   it('copies the caller list, tags each source and leaves out an unparsable art address', async () => {
     const { service, player } = setup();
     const list = [song(0), song(1, { albumArtUrl: 'not an address' })];

@@ -33,6 +33,17 @@ function artUrl(text: string): string | undefined {
   }
 }
 
+/** A song whose address is empty or not an address: nothing of it can be handed to the player. */
+export class UnplayableSongError extends TypeError {
+  constructor(
+    readonly song: SongModel,
+    readonly address: string,
+  ) {
+    super(`No playable address for song ${JSON.stringify(song.id)}: ${JSON.stringify(address)}`);
+    this.name = 'UnplayableSongError';
+  }
+}
+
 // The one wrapper around the audio player: the song list that mirrors the player's sources,
 // song changes, error recovery, audio focus, the sleep timer and the visualiser frames.
 export class AudioService {
@@ -128,15 +139,16 @@ export class AudioService {
     if (!Number.isFinite(index)) throw new RangeError(`setPlaylist index must be a number, got ${index}`);
     const i = clamp(Math.trunc(index), 0, songs.length - 1);
     const generation = ++this.loadGeneration;
+    // Built before anything changes, so a song without a playable address leaves the list that
+    // plays as it was.
+    const list = new AudioSourceList(await Promise.all(songs.map((s) => this.sourceOf(s))));
+    if (generation !== this.loadGeneration) return;
     this._queue = [...songs];
     this._currentIndex = i;
     this._currentSong = songs[i];
     this.mood = detectMood(songs[i]);
     this.recoverySongId = null;
     this.recoveryAttempts = 0;
-
-    const list = new AudioSourceList(await Promise.all(songs.map((s) => this.sourceOf(s))));
-    if (generation !== this.loadGeneration) return;
     this.sourceList = list;
     try {
       await this._player.setSourceList(list, i, 0);
@@ -265,7 +277,13 @@ export class AudioService {
   }
 
   private async sourceOf(song: SongModel): Promise<AudioSource> {
-    const url = new URL(await this.sourceAddress(song)).href;
+    const address = await this.sourceAddress(song);
+    let url: string;
+    try {
+      url = new URL(address).href;
+    } catch {
+      throw new UnplayableSongError(song, address);
+    }
     const art = artUrl(song.albumArtUrl);
     return { url, tag: { id: song.id, title: song.name, album: song.album, artist: song.artist, ...(art ? { artUrl: art } : {}) } };
   }
@@ -281,6 +299,8 @@ export class AudioService {
 
   private async load(song: SongModel, positionMs: number, fromRecovery: boolean): Promise<void> {
     const generation = ++this.loadGeneration;
+    const source = await this.sourceOf(song);
+    if (generation !== this.loadGeneration) return;
     this._queue = [song];
     this._currentIndex = 0;
     this._currentSong = song;
@@ -290,8 +310,6 @@ export class AudioService {
       this.recoverySongId = null;
       this.recoveryAttempts = 0;
     }
-    const source = await this.sourceOf(song);
-    if (generation !== this.loadGeneration) return;
     const list = new AudioSourceList([source]);
     this.sourceList = list;
     try {

@@ -126,6 +126,9 @@ describe('two listeners', () => {
 
     await b.page.locator('[data-kind="song"]', { hasText: 'Local' }).getByRole('button', { name: 'Play' }).click();
     expect((await rooms<{ localPath: string | null; streamUrl: string }[]>(b.page, 'played')).at(-1)).toEqual({ id: 'local', localPath: null, streamUrl: '' });
+    // Without an address it cannot play: the song before it shows again, and nothing reaches the guard.
+    await expect.poll(() => rooms<{ songId: string | null }>(b.page, 'state').then((s) => s.songId), { timeout: 15_000 }).not.toBe('local');
+    expect(b.errors).toEqual([]);
 
     await b.page.locator('[data-kind="playlist"]', { hasText: 'Odd' }).getByRole('button', { name: 'Open' }).click();
     expect(await rooms(b.page, 'location')).toBe('/playlist/a%2Fb%3Fc%23d');
