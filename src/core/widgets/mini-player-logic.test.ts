@@ -80,6 +80,9 @@ class FakeAnimation implements BarAnimation {
     run.finish(true);
     await new Promise((r) => setTimeout(r, 0));
   }
+  dispose() {
+    this.interrupt();
+  }
   private interrupt() {
     for (const run of this.runs.splice(0)) run.finish(false);
   }
@@ -121,6 +124,21 @@ describe('MiniPlayerBarState', () => {
     r.source.song = song('1');
     r.state.rebuild();
     expect([r.animation.value, r.animation.running]).toEqual([0, false]);
+  });
+
+  it('an entrance stopped by an unmount (strict mode runs one) starts again on the remount', async () => {
+    const b = bar();
+    b.source.song = song('1');
+    b.state.rebuild();
+    b.state.unmount();
+    b.animation.dispose();
+    b.state.mount();
+    b.state.rebuild();
+    expect(b.animation.runs.map((r) => r.target)).toEqual([0]);
+    await b.animation.end();
+    expect(b.animation.value).toBe(0);
+    b.state.rebuild();
+    expect(b.animation.running).toBe(false);
   });
 
   it('slides out when the song goes, and a song that comes back mid-way stays', async () => {

@@ -107,6 +107,7 @@ export class MiniPlayerBarState {
   hiding = false;
   private dismissing = false;
   private mounted = true;
+  private remounted = false;
 
   constructor(
     private readonly animation: BarAnimation,
@@ -115,6 +116,8 @@ export class MiniPlayerBarState {
   ) {}
 
   mount(): void {
+    // Mounted again (strict mode's trial unmount stopped a slide-in): the next rebuild shows the bar again.
+    if (!this.mounted) this.remounted = true;
     this.mounted = true;
   }
 
@@ -125,6 +128,8 @@ export class MiniPlayerBarState {
   rebuild(): void {
     // A fling dismissal owns the bar until playback has stopped; position ticks must not bring it back.
     if (!this.mounted || this.dismissing) return;
+    const remounted = this.remounted;
+    this.remounted = false;
     const { song, reduceMotion } = this.source();
     if (song) {
       if (!this.displayed) {
@@ -136,9 +141,12 @@ export class MiniPlayerBarState {
           // A song cleared meanwhile has no notification left to hide it: look again at the end.
           void this.animation.animateTo(0).then((done) => done && this.rebuild());
         }
-      } else if (this.displayed.id !== song.id) {
-        this.displayed = song;
-        this.changed();
+      } else {
+        if (this.displayed.id !== song.id) {
+          this.displayed = song;
+          this.changed();
+        }
+        if (remounted && !this.hiding && this.animation.value !== 0) this.show(reduceMotion);
       }
       if (this.hiding) {
         this.hiding = false;
