@@ -91,6 +91,11 @@ export class DragRecognizer {
     return this.axis !== null;
   }
 
+  /** Whether a pointer is down and followed. */
+  get tracking(): boolean {
+    return this.pointerId !== null;
+  }
+
   get chosenAxis(): DragAxis | null {
     return this.axis;
   }
@@ -165,28 +170,47 @@ export class DragRecognizer {
   }
 }
 
-/** Feeds an element's pointer events to a recogniser; returns the detach function. */
+/**
+ * Feeds an element's pointer events to a recogniser; returns the detach function. The pointer is
+ * followed on the whole document and captured only once the drag has started, so a plain click
+ * still reaches the button under it.
+ */
 export function attachDrag(element: HTMLElement, recognizer: DragRecognizer): () => void {
+  const doc = element.ownerDocument;
+  let captured = false;
+  const stop = () => {
+    captured = false;
+    doc.removeEventListener('pointermove', move, true);
+    doc.removeEventListener('pointerup', up, true);
+    doc.removeEventListener('pointercancel', cancel, true);
+  };
+  const move = (event: PointerEvent) => {
+    recognizer.move(event);
+    if (!recognizer.dragging || captured) return;
+    captured = true;
+    try {
+      element.setPointerCapture(event.pointerId);
+    } catch {}
+  };
+  const up = (event: PointerEvent) => {
+    recognizer.up(event);
+    if (!recognizer.tracking) stop();
+  };
+  const cancel = (event: PointerEvent) => {
+    recognizer.cancel(event);
+    if (!recognizer.tracking) stop();
+  };
   const down = (event: PointerEvent) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
-    if (recognizer.down(event)) {
-      try {
-        element.setPointerCapture(event.pointerId);
-      } catch {}
-    }
+    if (!recognizer.down(event)) return;
+    doc.addEventListener('pointermove', move, true);
+    doc.addEventListener('pointerup', up, true);
+    doc.addEventListener('pointercancel', cancel, true);
   };
-  const move = (event: PointerEvent) => recognizer.move(event);
-  const up = (event: PointerEvent) => recognizer.up(event);
-  const cancel = (event: PointerEvent) => recognizer.cancel(event);
   element.addEventListener('pointerdown', down);
-  element.addEventListener('pointermove', move);
-  element.addEventListener('pointerup', up);
-  element.addEventListener('pointercancel', cancel);
   return () => {
     element.removeEventListener('pointerdown', down);
-    element.removeEventListener('pointermove', move);
-    element.removeEventListener('pointerup', up);
-    element.removeEventListener('pointercancel', cancel);
+    stop();
   };
 }
 
