@@ -52,6 +52,22 @@ describe('plain pages and routes', () => {
     await page.goBack();
     await expect.poll(() => page.getByTestId('artist').count()).toBe(0);
   });
+
+  it('the browser back from a profile pushed over settings shows settings again, then the profile tab, then home', async () => {
+    const shown = () => page.locator('[data-testid="page"]:not([inert])').getAttribute('data-location');
+    await page.evaluate(() => {
+      const { router } = (window as any).kit;
+      router.go('/profile');
+      void router.push('/settings');
+      void router.push('/profile');
+    });
+    await expect.poll(shown).toBe('/profile');
+    for (const location of ['/settings', '/profile', '/']) {
+      await page.goBack();
+      await expect.poll(shown, { timeout: 15_000 }).toBe(location);
+    }
+    await expect.poll(() => page.getByTestId('page').evaluateAll((els) => els.map((e) => e.getAttribute('data-location'))), { timeout: 15_000 }).toEqual(['/']);
+  });
 });
 
 describe('dialogs and sheets', () => {

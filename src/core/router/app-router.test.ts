@@ -279,6 +279,37 @@ describe('history', () => {
     expect(history.locations).toEqual(['https://before.example/', '/spotify-import', '/spotify-import']);
   });
 
+  it('pops a pushed profile back to the page it was pushed from; a tab reached as a tab goes to "/"', async () => {
+    const { router, back } = bound('/profile');
+    const shell = router.entries[0].key;
+    void router.push('/settings');
+    const pushed = router.push('/profile');
+    expect(router.entries.map((e) => [e.kind, e.location])).toEqual([
+      ['route', '/settings'],
+      ['shell', '/profile'],
+    ]);
+    await back();
+    await expect(pushed).resolves.toBeUndefined();
+    expect(router.entries.map((e) => [e.kind, e.location, e.key === shell])).toEqual([
+      ['shell', '/profile', true],
+      ['route', '/settings', false],
+    ]);
+    await back();
+    expect(router.entries.map((e) => e.location)).toEqual(['/profile']);
+    await back();
+    expect(router.entries.map((e) => e.location)).toEqual(['/']);
+    // Pushed from the home tab, there is nothing under it: back goes home.
+    void router.push('/profile');
+    await back();
+    expect(router.entries.map((e) => e.location)).toEqual(['/']);
+    // The library keeps the tab rule even when pushed.
+    router.go('/library');
+    void router.push('/settings');
+    void router.push('/library');
+    await back();
+    expect(router.entries.map((e) => e.location)).toEqual(['/']);
+  });
+
   it('a reload keeps its two entries', () => {
     const history = new MemoryHistory('/library');
     bindHistory(routerFor('confirmed', '/library').router, history);

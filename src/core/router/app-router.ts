@@ -83,6 +83,8 @@ type AuthSource = SignInSource & Pick<ChangeNotifier, 'addListener' | 'removeLis
 type Resolved = { location: string; redirected: boolean } & ({ error: string } | { error: null; route: AppRoute; page: RoutePage | null });
 
 const tabPaths = new Set(['/library', '/profile']);
+/** Tabs whose page takes system back like its own back control: pop when possible, else "/". */
+const poppingTabPaths = new Set(['/profile']);
 
 /**
  * The app's one router: the page stack built from location texts, the redirect rule re-run on
@@ -104,6 +106,8 @@ export class AppRouter extends ChangeNotifier {
 
   private stack: PageEntry[] = [];
   private modalStack: ModalEntry[] = [];
+  /** The shell brought up by a pushed tab: where it was, as it was, and that push's answer. */
+  private readonly raisedShells = new WeakMap<PageEntry, { index: number; previous: PageEntry; complete: (result: unknown) => void }>();
   private change: NavigationChange;
   private nextKey = 0;
   private readonly auth: AuthSource;
@@ -178,6 +182,7 @@ export class AppRouter extends ChangeNotifier {
         const shell = this.stack[shellAt];
         const raised = { ...entry, key: shell.key, complete: (result: unknown) => (shell.complete(result), complete(result)) } as PageEntry;
         const below = this.stack.filter((_, i) => i !== shellAt);
+        this.raisedShells.set(raised, { index: shellAt, previous: shell, complete });
         this.commit([...below, raised], 'push', raised);
         return;
       }
@@ -202,6 +207,15 @@ export class AppRouter extends ChangeNotifier {
     if (modal) return this.closeModal(modal, result);
     if (this.stack.length < 2) return;
     const top = this.stack[this.stack.length - 1];
+    const raised = this.raisedShells.get(top);
+    if (raised) {
+      // A pushed tab goes back down to where the shell was, showing its old tab again.
+      const next = this.stack.slice(0, -1);
+      next.splice(Math.min(raised.index, next.length), 0, raised.previous);
+      this.commit(next, 'pop', null, [], true);
+      raised.complete(result);
+      return;
+    }
     this.commit(this.stack.slice(0, -1), 'pop', null, [top]);
     top.complete(result);
   }
@@ -242,7 +256,7 @@ export class AppRouter extends ChangeNotifier {
     return this.readReduceMotion();
   }
 
-  /** The system back action: the top modal, else the shell's rule on a tab, else a pop. */
+  /** The system back action: the top modal, else the shell's rule on a tab (the profile pops when pushed), else a pop. */
   handleBack(): BackOutcome {
     const modal = this.modalStack[this.modalStack.length - 1];
     if (modal) {
@@ -250,7 +264,8 @@ export class AppRouter extends ChangeNotifier {
       return 'handled';
     }
     const top = this.stack[this.stack.length - 1];
-    if (top.kind === 'shell' && tabPaths.has(parseLocation(top.location).path)) {
+    const path = parseLocation(top.location).path;
+    if (top.kind === 'shell' && tabPaths.has(path) && !(poppingTabPaths.has(path) && this.stack.length > 1)) {
       this.go('/');
       return 'handled';
     }

@@ -91,6 +91,11 @@ export class DragRecognizer {
     return this.axis !== null;
   }
 
+  /** Whether a pointer is down and followed. */
+  get tracking(): boolean {
+    return this.pointerId !== null;
+  }
+
   get chosenAxis(): DragAxis | null {
     return this.axis;
   }
@@ -165,33 +170,47 @@ export class DragRecognizer {
   }
 }
 
-/** Feeds an element's pointer events to a recogniser; returns the detach function. */
+/**
+ * Feeds an element's pointer events to a recogniser; returns the detach function. The pointer is
+ * followed on the whole document and captured only once the drag has started, so a plain click
+ * still reaches the button under it.
+ */
 export function attachDrag(element: HTMLElement, recognizer: DragRecognizer): () => void {
-  const down = (event: PointerEvent) => {
-    if (event.pointerType === 'mouse' && event.button !== 0) return;
-    recognizer.down(event);
+  const doc = element.ownerDocument;
+  let captured = false;
+  const stop = () => {
+    captured = false;
+    doc.removeEventListener('pointermove', move, true);
+    doc.removeEventListener('pointerup', up, true);
+    doc.removeEventListener('pointercancel', cancel, true);
   };
-  // Captured only once an axis is taken: capturing on the press would retarget the click of a
-  // button inside the element to the element itself.
   const move = (event: PointerEvent) => {
-    const before = recognizer.dragging;
     recognizer.move(event);
-    if (before || !recognizer.dragging) return;
+    if (!recognizer.dragging || captured) return;
+    captured = true;
     try {
       element.setPointerCapture(event.pointerId);
     } catch {}
   };
-  const up = (event: PointerEvent) => recognizer.up(event);
-  const cancel = (event: PointerEvent) => recognizer.cancel(event);
+  const up = (event: PointerEvent) => {
+    recognizer.up(event);
+    if (!recognizer.tracking) stop();
+  };
+  const cancel = (event: PointerEvent) => {
+    recognizer.cancel(event);
+    if (!recognizer.tracking) stop();
+  };
+  const down = (event: PointerEvent) => {
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    if (!recognizer.down(event)) return;
+    doc.addEventListener('pointermove', move, true);
+    doc.addEventListener('pointerup', up, true);
+    doc.addEventListener('pointercancel', cancel, true);
+  };
   element.addEventListener('pointerdown', down);
-  element.addEventListener('pointermove', move);
-  element.addEventListener('pointerup', up);
-  element.addEventListener('pointercancel', cancel);
   return () => {
     element.removeEventListener('pointerdown', down);
-    element.removeEventListener('pointermove', move);
-    element.removeEventListener('pointerup', up);
-    element.removeEventListener('pointercancel', cancel);
+    stop();
   };
 }
 
