@@ -395,10 +395,17 @@ export class AuthProvider extends ChangeNotifier {
 
   async refreshUser(): Promise<void> {
     try {
-      const { data, error } = await this.backend().supabase.auth.getUser();
+      const supabase = this.backend().supabase;
+      const { data, error } = await supabase.auth.getUser();
       if (error) throw error;
       if (!data.user) return;
+      const newlyConfirmed = Boolean(data.user.email_confirmed_at) && !this.currentUser?.email_confirmed_at;
       this.currentUser = data.user;
+      if (newlyConfirmed) {
+        // The stored session still holds the unconfirmed user, which a reload would read again.
+        const { error: refreshError } = await supabase.auth.refreshSession();
+        if (refreshError) TavloLogger.warning('refreshUser failed', refreshError);
+      }
       this.currentProfile = await this.loadProfile(data.user.id);
       this.cacheProfile();
       this.notifyListeners();
