@@ -180,6 +180,19 @@ describe('visualiser screen', () => {
     expect(errors).toEqual([]);
   });
 
+  it('keeps its controls working when the page cannot be fetched', async () => {
+    const { page, errors } = await test.openSignedIn();
+    await page.route('**/assets/webview/*', (route) => route.abort());
+    await playSongs(page, [silentSongs[0].id]);
+    await page.evaluate(() => void (window as any).__tavlo.router.push('/visualizer'));
+    // Without the page's files the frame falls back to the page's address, which fails too.
+    await expect.poll(() => page.locator('iframe[title="Visualiser"]').getAttribute('src'), long).toBe(pagePath);
+    await page.locator('button', { hasText: 'Neon Waves' }).click();
+    await expect.poll(() => inApp(page, 'return storage.getVisualizerMode()'), long).toBe('Neon Waves');
+    expect(await page.locator('button[aria-pressed="true"]', { hasText: 'Neon Waves' }).count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
   it('sends white and grey for a cover that cannot be loaded', async () => {
     const { page } = await test.openSignedIn();
     services.faults.set('catalogue.image', { status: 404 });

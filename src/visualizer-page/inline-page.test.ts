@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { pageHtml } from '../../visualizer-page/page-build';
-import { inlineVisualiserPage } from './visualiser-document';
+import { pageHtml } from './page-build';
+import { inlineVisualiserPage } from '../features/visualization/visualiser-document';
 
 describe('inlineVisualiserPage', () => {
   it('puts the script in place of its tag, verbatim', () => {
