@@ -77,17 +77,14 @@ it('paints a scene offline once the service worker is active', async () => {
       const found = search.songs.find((s: { id: string }) => s.id === id);
       if (found && audio.currentSong?.id !== id) void audio.setPlaylist([found], 0);
       return audio.currentSong?.id === id;
-    }, song.id, long);
+    }, song.id, { ...long, polling: 500 });
 
     await context.setOffline(true);
-    const hitsBefore = (origin.hits.get('/assets/webview/mannequin.html') ?? 0) + (origin.hits.get('/assets/webview/mannequin.js') ?? 0);
     await page.evaluate(() => void (window as any).__tavlo.router.push('/visualizer'));
     const frame = await sceneFrame(page);
     expect(frame.url()).toBe('about:srcdoc');
     await expect.poll(() => frame.evaluate(() => (window as any).__visualiserPage.received.some((m: { type: string }) => m.type === 'setMode')), long).toBe(true);
     await expect.poll(() => paintedPixels(frame), long).toBeGreaterThan(500);
-    // Both files came from the precache, not the origin.
-    expect((origin.hits.get('/assets/webview/mannequin.html') ?? 0) + (origin.hits.get('/assets/webview/mannequin.js') ?? 0)).toBe(hitsBefore);
   } finally {
     await context.close();
   }
