@@ -4,10 +4,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
+import { visualiserPagePath, visualiserScriptPath } from '../features/visualization/visualiser-messages';
 
 const dir = path.dirname(fileURLToPath(import.meta.url));
-export const pageHtmlPath = 'assets/webview/mannequin.html';
-export const pageScriptPath = 'assets/webview/mannequin.js';
+export const pageHtmlPath = visualiserPagePath;
+export const pageScriptPath = visualiserScriptPath;
 
 export const pageHtml = `<!doctype html>
 <html lang="en">

@@ -46,3 +46,5 @@ export type VisualiserMessage = ThemeColorsMessage | SetModeMessage | AudioAnaly
 
 /** Where the page is served, under the app's base address. */
 export const visualiserPagePath = 'assets/webview/mannequin.html';
+/** The page's one script, beside it. */
+export const visualiserScriptPath = 'assets/webview/mannequin.js';

@@ -29,6 +29,7 @@ beforeEach(() => {
 
 const long = { timeout: 20_000 };
 const pagePath = '/assets/webview/mannequin.html';
+const scriptPath = '/assets/webview/mannequin.js';
 const syncedSongs = sampleCatalogue.songs.filter((s) => s.lyrics === 'synced');
 const silentSongs = sampleCatalogue.songs.filter((s) => s.lyrics === 'none');
 
@@ -67,12 +68,13 @@ async function openVisualiser(page: Page): Promise<Frame> {
   return visualiserFrame(page);
 }
 
-// The frame of the page shown now, once its script runs.
-async function visualiserFrame(page: Page): Promise<Frame> {
-  let frame: Frame | undefined;
+// The frame of the page shown now (the screen's, unless another holder is named), once its script runs.
+async function visualiserFrame(page: Page, holder = 'iframe[title="Visualiser"]'): Promise<Frame> {
+  let frame: Frame | null = null;
   await expect
     .poll(async () => {
-      frame = page.frames().find((f) => !f.isDetached() && f.url().endsWith(pagePath));
+      const element = await page.$(holder);
+      frame = element ? await element.contentFrame() : null;
       return frame ? frame.evaluate(() => typeof (window as any).__visualiserPage).catch(() => 'none') : 'none';
     }, long)
     .toBe('object');
@@ -128,9 +130,12 @@ describe('visualiser screen', () => {
   it('sends colours, mode and frames to its sandboxed page, and keeps the chosen mode', async () => {
     const { page, errors } = await test.openSignedIn();
     const frameRequests: string[] = [];
+    const pageFileRequests: string[] = [];
     page.on('request', (request) => {
       const frame = request.frame();
-      if (frame !== page.mainFrame()) frameRequests.push(new URL(request.url()).pathname);
+      const { pathname } = new URL(request.url());
+      if (frame !== page.mainFrame()) frameRequests.push(pathname);
+      else if (pathname.startsWith('/assets/webview/')) pageFileRequests.push(pathname);
     });
     await playSongs(page, [silentSongs[0].id, silentSongs[1].id]);
     const frame = await openVisualiser(page);
@@ -157,7 +162,11 @@ describe('visualiser screen', () => {
       return { origin: self.origin, local: tries(() => localStorage.length), cookie: tries(() => document.cookie), db: tries(() => indexedDB.open('x')) };
     });
     expect(sees).toEqual({ origin: 'null', local: 'refused', cookie: 'refused', db: 'refused' });
-    expect(new Set(frameRequests)).toEqual(new Set([pagePath, '/assets/webview/mannequin.js']));
+    // The screen fetches the page's files itself and hands the frame the page as srcdoc: the frame
+    // asks the network for nothing.
+    expect(frame.url()).toBe('about:srcdoc');
+    expect(frameRequests).toEqual([]);
+    expect(new Set(pageFileRequests)).toEqual(new Set([pagePath, scriptPath]));
     await test.check(page, 'visualiser');
 
     await page.locator('button', { hasText: 'Zen Pulse' }).click();
@@ -168,6 +177,19 @@ describe('visualiser screen', () => {
     const again = await openVisualiser(page);
     await expect.poll(() => lastOfType(again, 'setMode'), long).toEqual({ type: 'setMode', mode: 'Zen Pulse' });
     expect(await page.locator('button[aria-pressed="true"]', { hasText: 'Zen Pulse' }).count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps its controls working when the page cannot be fetched', async () => {
+    const { page, errors } = await test.openSignedIn();
+    await page.route('**/assets/webview/*', (route) => route.abort());
+    await playSongs(page, [silentSongs[0].id]);
+    await page.evaluate(() => void (window as any).__tavlo.router.push('/visualizer'));
+    // Without the page's files the frame falls back to the page's address, which fails too.
+    await expect.poll(() => page.locator('iframe[title="Visualiser"]').getAttribute('src'), long).toBe(pagePath);
+    await page.locator('button', { hasText: 'Neon Waves' }).click();
+    await expect.poll(() => inApp(page, 'return storage.getVisualizerMode()'), long).toBe('Neon Waves');
+    expect(await page.locator('button[aria-pressed="true"]', { hasText: 'Neon Waves' }).count()).toBe(1);
     expect(errors).toEqual([]);
   });
 
@@ -447,7 +469,7 @@ describe('visualiser page', () => {
       const page = await context.newPage();
       // A holder page of our own that frames the visualiser and a stranger frame beside it.
       await page.setContent(`<iframe id="v" sandbox="allow-scripts" src="${test.app.url + pagePath}"></iframe><iframe id="other" srcdoc="<p>x</p>"></iframe>`);
-      const frame = await visualiserFrame(page);
+      const frame = await visualiserFrame(page, '#v');
       await page.evaluate(() => {
         const target = (document.getElementById('v') as HTMLIFrameElement).contentWindow!;
         target.postMessage({ type: 'themeColors', primary: '#123456', secondary: '#ABCDEF' }, '*');

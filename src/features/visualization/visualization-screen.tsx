@@ -51,6 +51,7 @@ import {
   setModeMessage,
   themeColorsMessage,
 } from './visualization-logic';
+import { loadVisualiserDocument } from './visualiser-document';
 import { defaultVisualiserMode, visualiserModes, visualiserPagePath, type VisualiserMessage } from './visualiser-messages';
 
 /** What the screen uses besides the state objects; tests register their own under the key. */
@@ -155,6 +156,8 @@ export function VisualizationScreen() {
   const insetBottom = useWatchSelect(ViewportState, (v) => v.metrics.safeArea.bottom);
 
   const [started, setStarted] = useState(false);
+  // The page inlined as srcdoc once fetched; null: the fetch failed, the frame loads it by address.
+  const [pageDocument, setPageDocument] = useState<string | null | undefined>(undefined);
   const [mode, setMode] = useState<string>(defaultVisualiserMode);
   const [overlayShown, setOverlayShown] = useState(true);
   const [lyricsShown, setLyricsShown] = useState(true);
@@ -212,6 +215,9 @@ export function VisualizationScreen() {
     modeRef.current = stored;
     setMode(stored);
     setStarted(true);
+    void loadVisualiserDocument(appBase()).then((doc) => {
+      if (mounted.current) setPageDocument(doc);
+    });
     // Every frame goes to the page, unthrottled, also before it has loaded.
     const stopFrames = audio.analysisStream.listen((frame) => post(analysisMessage(frame)));
     startOverlayTimer();
@@ -374,11 +380,11 @@ export function VisualizationScreen() {
       }}
     >
       <style>{css}</style>
-      {started && (
+      {started && pageDocument !== undefined && (
         <iframe
           ref={frameRef}
           title="Visualiser"
-          src={appBase() + visualiserPagePath}
+          {...(pageDocument === null ? { src: appBase() + visualiserPagePath } : { srcDoc: pageDocument })}
           sandbox="allow-scripts"
           tabIndex={-1}
           onLoad={onPageFinished}
