@@ -13,6 +13,7 @@ import { TavloLogger } from '../../core/utils/tavlo-logger';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { ShimmerTileList } from '../../core/widgets/shimmer-tile';
 import { SongTile } from '../../core/widgets/song-tile';
+import { pillTabStyle } from '../../core/widgets/pill-tab';
 import {
   _parseSimilarArtists,
   _parseTopSongs,
@@ -241,16 +242,7 @@ function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: nu
             role="tab"
             aria-selected={on}
             onClick={() => onSelect(index)}
-            style={{
-              padding: '8px 18px',
-              borderRadius: 20,
-              border: `1px solid ${on ? '#FFFFFF' : '#2A2A2A'}`,
-              background: on ? '#FFFFFF' : '#1A1A1A',
-              color: on ? '#000000' : ThemeColors.textSecondary,
-              fontWeight: 600,
-              cursor: 'pointer',
-              transition: 'background-color 200ms, color 200ms, border-color 200ms',
-            }}
+            style={pillTabStyle(on)}
           >
             {label}
           </button>

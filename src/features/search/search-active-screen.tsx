@@ -29,6 +29,7 @@ import {
 import { SectionHeading, Spinner } from './search-screen';
 import { useHasCurrentSong } from './use-has-current-song';
 import { SearchSuggestionsDropdown } from './widgets/search-suggestions-dropdown';
+import { pillTabStyle } from '../../core/widgets/pill-tab';
 
 export const voiceSearchText = 'Dard bhare gaane';
 export const voiceSheetMs = 2500;
@@ -223,17 +224,7 @@ export function _SearchTabs({ search }: { search: SearchProvider }) {
             role="tab"
             aria-selected={selected}
             onClick={() => search.setTab(tab)}
-            style={{
-              flex: 'none',
-              padding: '8px 18px',
-              borderRadius: 20,
-              border: `1px solid ${selected ? '#FFFFFF' : '#2A2A2A'}`,
-              background: selected ? '#FFFFFF' : '#1A1A1A',
-              color: selected ? '#000000' : ThemeColors.textSecondary,
-              fontWeight: 600,
-              cursor: 'pointer',
-              transition: 'background-color 200ms, color 200ms, border-color 200ms',
-            }}
+            style={pillTabStyle(selected)}
           >
             {label}
           </button>
