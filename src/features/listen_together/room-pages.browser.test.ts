@@ -133,7 +133,7 @@ describe('two listeners', () => {
     await b.page.locator('[data-kind="playlist"]', { hasText: 'Odd' }).getByRole('button', { name: 'Open' }).click();
     expect(await rooms(b.page, 'location')).toBe('/playlist/a%2Fb%3Fc%23d');
     // The playlist page gets the id whole.
-    await expect.poll(() => b.page.locator('[data-testid="page"]:not([inert])').last().textContent()).toContain('"id":"a/b?c#d"');
+    await expect.poll(() => b.page.locator('[data-testid="page"]:not([inert])').last().locator('[data-page="playlist"]').getAttribute('data-playlist-id')).toBe('a/b?c#d');
     await rooms(b.page, 'back');
   });
 
