@@ -28,6 +28,8 @@ beforeEach(() => {
 });
 
 const long = { timeout: 20_000 };
+// A playable address for songs made up in the page: a song without one does not start.
+const tone = () => `${services.catalogueUrl}/tone/440.mp3`;
 const phone = { width: 390, height: 844 };
 
 interface Opened {
@@ -227,7 +229,7 @@ describe('player screen', () => {
     const { page } = await openSignedIn();
     await inApp(
       page,
-      `void audio.playSong(new SongModel({ id: 'peer-1', name: 'Peer Song', album: 'A', artist: 'Solo Artist', artistId: 'a/b', albumArtUrl: '', streamUrl: '', duration: 200, hasLyrics: false }));`,
+      `void audio.playSong(new SongModel({ id: 'peer-1', name: 'Peer Song', album: 'A', artist: 'Solo Artist', artistId: 'a/b', albumArtUrl: '', streamUrl: ${JSON.stringify(tone())}, duration: 200, hasLyrics: false }));`,
     );
     await page.evaluate(() => void (window as any).__tavlo.router.push('/player'));
     await player(page).waitFor(long);
@@ -378,7 +380,7 @@ describe('cover colours', () => {
     const slowId = await inApp<string>(page, `const songs = await songsFor('Sol de Medianoche'); void audio.playSong(songs[0]); return songs[0].id;`);
     await expect.poll(() => cardSongId(page), long).toBe(slowId);
     await expect.poll(() => page.evaluate(() => (window as any).__held.length), long).toBe(1);
-    await inApp(page, `void audio.playSong(new SongModel({ id: 'bare-1', name: 'Bare', album: 'A', artist: 'B', albumArtUrl: '', streamUrl: '', duration: 200, hasLyrics: false }));`);
+    await inApp(page, `void audio.playSong(new SongModel({ id: 'bare-1', name: 'Bare', album: 'A', artist: 'B', albumArtUrl: '', streamUrl: ${JSON.stringify(tone())}, duration: 200, hasLyrics: false }));`);
     await expect.poll(() => cardSongId(page), long).toBe('bare-1');
     // Let the held extraction run to its end, then give a render it may cause two frames.
     await page.evaluate(async () => {
