@@ -64,7 +64,7 @@ function inApp<T>(page: Page, body: string): Promise<T> {
     const { SongModel } = await import('/src/core/models/song-model.ts');
     const library = window.__tavlo.registry.get(LibraryProvider);
     const audio = window.__tavlo.registry.get(AudioProvider);
-    const song = (i) => new SongModel({ id: 'song_' + i, name: 'Song ' + i, album: 'Album', artist: 'Artist ' + i, albumArtUrl: '', streamUrl: '', duration: 180 + i, hasLyrics: false });
+    const song = (i) => new SongModel({ id: 'song_' + i, name: 'Song ' + i, album: 'Album', artist: 'Artist ' + i, albumArtUrl: '', streamUrl: ${JSON.stringify(`${services.catalogueUrl}/tone/440.mp3`)}, duration: 180 + i, hasLyrics: false });
     ${body}
   })()`) as Promise<T>;
 }
