@@ -5,64 +5,29 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Backend } from '../../../devstack/backend/index';
-import { signedInUser, sql, startTestBackend } from '../../../devstack/backend/test-support';
-import { startServices, type Services } from '../../../devstack/services/index';
-import { appEnv, appLocation, signInInApp, startApp, type StartedApp } from '../../../tests/support/app-starter';
-import { launchChromium, type LaunchedBrowser } from '../../../tests/support/chromium';
+import { sql } from '../../../devstack/backend/test-support';
+import type { Services } from '../../../devstack/services/index';
+import { desktop, location, phone, shown, startCataloguePageTest, type CataloguePageTest } from '../../../tests/support/catalogue-page-test';
 
-let chromium: LaunchedBrowser;
+let stack: CataloguePageTest;
 let backend: Backend;
 let services: Services;
-let app: StartedApp;
 const shots = path.resolve(import.meta.dirname, '../../../tmp/screenshots');
 
 beforeAll(async () => {
-  [chromium, backend, services] = await Promise.all([launchChromium(), startTestBackend(), startServices({ port: 0 })]);
-  app = await startApp(appEnv(backend, { JIOSAAVN_API_URL: services.catalogueUrl }));
+  stack = await startCataloguePageTest();
+  ({ backend, services } = stack);
   mkdirSync(shots, { recursive: true });
 });
 afterAll(async () => {
-  await Promise.all([chromium?.close(), app?.close(), backend?.close(), services?.close()]);
+  await stack?.close();
 });
 beforeEach(() => {
   services.faults.clear();
   services.faults.resetHits();
 });
 
-const phone = { width: 390, height: 844 };
-const desktop = { width: 1280, height: 800 };
-
-interface Opened {
-  page: Page;
-  errors: string[];
-  user: Awaited<ReturnType<typeof signedInUser>>;
-}
-
-async function openSignedIn(viewport = phone): Promise<Opened> {
-  const user = await signedInUser(backend);
-  const context = await chromium.browser.newContext({ viewport, hasTouch: false });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error' && m.text().startsWith('Unhandled error: ')) errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.addInitScript(() => {
-    localStorage.setItem('tavlo.onboarding_complete', 'true');
-    const calls: unknown[] = [];
-    (window as any).__vibrations = calls;
-    Object.defineProperty(navigator, 'vibrate', { value: (pattern: unknown) => (calls.push(pattern), true), configurable: true });
-  });
-  await page.goto(app.url + '/');
-  await appLocation(page);
-  expect(await signInInApp(page, user.email, user.password)).toBe(true);
-  await expect.poll(() => page.evaluate(() => (window as any).__tavlo.router.location)).toBe('/');
-  await page.locator('[data-page="home"]').waitFor();
-  return { page, errors, user };
-}
-
-const shown = (page: Page) => page.locator('[data-testid="page"]:not([inert])').last();
-const location = (page: Page) => page.evaluate(() => (window as any).__tavlo.router.location as string);
+const openSignedIn = (viewport = phone) => stack.openSignedIn({ viewport });
 const searchState = (page: Page, expression: string) =>
   page.evaluate(`(async () => {
     const { SearchProvider } = await import('/src/core/providers/search-provider.ts');
