@@ -9,7 +9,7 @@ import { SongModel } from '../models/song-model';
 import { AudioService } from '../services/audio-service';
 import { IdentitySource } from '../services/identity-source';
 import { StorageService } from '../services/storage-service';
-import { SecurityException } from '../services/tavlo-security';
+import { SecurityException, TavloSecurity } from '../services/tavlo-security';
 import { setListenerErrorHandler } from '../utils/listener-errors';
 import { BroadcastStream, ReplayStream } from '../utils/streams';
 import { TavloLogger } from '../utils/tavlo-logger';
@@ -431,6 +431,30 @@ describe('a restored song', () => {
     await provider.togglePlayPause();
     await advance(500);
     expect(records(log).filter((l) => !l.startsWith('playing'))).toEqual(['songChanged B', 'logTransition B', 'recordSongPlay B']);
+  });
+
+  it("prepared for the guest, then found the same in the signed-in user's cloud row, it is not loaded again", async () => {
+    const backend = {
+      userId: null as string | null,
+      authState: new ReplayStream(),
+      supabase: {
+        from: () => ({
+          upsert: async () => ({ error: null }),
+          select: () => ({ eq: () => ({ limit: async () => ({ data: [{ user_id: 'u1', last_played_song_data: B.toJson(), last_played_position_ms: 90_000 }], error: null }) }) }),
+        }),
+      },
+    };
+    TavloSecurity.setCurrentUserIdSource(() => 'u1');
+    const { provider, player, store } = await setup({ backend: backend as unknown as PlaybackBackend });
+    await store.addRecentlyPlayed(B);
+    await store.saveLastPlayedPosition(5_000);
+    await provider.restoreLastPlayed();
+    await advance(500);
+    backend.userId = 'u1';
+    await provider.restoreLastPlayed();
+    await advance(500);
+    TavloSecurity.setCurrentUserIdSource(null);
+    expect([provider.currentSong?.id, player.position, player.loads.length]).toEqual(['B', 5_000, 1]);
   });
 
   it('skipped for another song before it plays, records only the other song', async () => {

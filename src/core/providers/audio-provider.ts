@@ -367,8 +367,12 @@ export class AudioProvider extends ChangeNotifier {
       }
       if (!candidate) return;
       this.restoredIdentities.add(identity);
+      const at = Math.max(0, Math.trunc(positionMs));
+      // The guest's restore may already have prepared this very song and place: nothing to load again.
+      const prepared = this.restoredSongId === candidate.id && this._audioService.currentSong?.id === candidate.id && Math.trunc(this.position) === at;
+      if (prepared) return;
       this.restoredSongId = candidate.id;
-      await this.loadSong(candidate, Math.max(0, Math.trunc(positionMs)));
+      await this.loadSong(candidate, at);
     } catch (error) {
       TavloLogger.catchError('restoreLastPlayed', error);
     }
