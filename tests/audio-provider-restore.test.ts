@@ -136,8 +136,11 @@ describe('restoreLastPlayed', () => {
     if (signedIn) {
       const row = async () =>
         (await sql(b, 'select last_played_song_id, last_played_position_ms from public.user_preferences where user_id = $1', [u.id]))[0];
-      await until(async () => (await row())?.last_played_song_id === id);
-      expect(await row()).toEqual({ last_played_song_id: id, last_played_position_ms: position });
+      // The row may name the song already (the same song in the cloud): wait for the prepared place.
+      await until(async () => {
+        const r = await row();
+        return r?.last_played_song_id === id && r?.last_played_position_ms === position;
+      });
     }
   });
 
