@@ -273,8 +273,13 @@ describe('the position row', () => {
     await provider.togglePlayPause();
     const at = Math.trunc(d.player.position);
     expect(at).toBeGreaterThan(0);
-    await until(async () => (await read())?.last_played_position_ms === at);
+    // The pause's write: whole ms at the paused place (read a moment after the state event, so within a tick).
+    await until(async () => {
+      const ms = (await read())?.last_played_position_ms as number | undefined;
+      return ms !== undefined && ms > 0 && Math.abs(ms - at) <= 150;
+    });
     const row = (await read())!;
+    expect(Number.isInteger(row.last_played_position_ms)).toBe(true);
     expect(row.last_played_song_id).toBe('A');
     expect(row.last_played_song_data).toEqual(A.toJson());
     expect(row.updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+$/);
