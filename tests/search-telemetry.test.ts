@@ -4,7 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Backend } from '../devstack/backend/index';
-import { signedInUser, sql, startTestBackend } from '../devstack/backend/test-support';
+import { admin, client, signedInUser, sql, startTestBackend } from '../devstack/backend/test-support';
 import type { JsonMap } from '../src/core/models/json-values';
 import { SongModel } from '../src/core/models/song-model';
 import {
@@ -145,26 +145,58 @@ async function searchAndSettle(p: SearchProvider, text: string) {
   await vi.waitFor(() => expect([p.isSearching, p.isLoadingSimilar]).toEqual([false, false]));
 }
 
-async function seed(rows: { user_id?: string | null; query: string; song_id?: string; clicked?: boolean; at: number; outcome?: string }[]) {
+interface Seed {
+  user_id?: string | null;
+  query: string;
+  song_id?: string;
+  clicked?: boolean;
+  outcome?: string;
+  /** The device's local time of the row (the per-text score compares it with the device's clock). */
+  at?: number;
+  /** Or its age in ms on the backend's clock (trending, trend clicks and suggestions use that clock). */
+  ageMs?: number;
+}
+
+// Through the service role, which keeps the times it is given.
+async function seed(rows: Seed[]) {
   for (const r of rows) {
     await sql(
       b,
-      `insert into public.search_results (user_id, query, song_id, clicked, "timestamp", outcome) values ($1, $2, $3, $4, $5::timestamp, $6)`,
-      [r.user_id ?? null, r.query, r.song_id ?? 'x', r.clicked ?? false, localTimeText(r.at), r.outcome ?? null],
+      `insert into public.search_results (user_id, query, song_id, clicked, "timestamp", outcome)
+       values ($1, $2, $3, $4, coalesce($5::timestamp, localtimestamp - make_interval(secs => $6::double precision)), $7)`,
+      [r.user_id ?? null, r.query, r.song_id ?? 'x', r.clicked ?? false, r.at === undefined ? null : localTimeText(r.at), (r.ageMs ?? 0) / 1000, r.outcome ?? null],
     );
   }
 }
 
+/** Accounts that exist only to own rows. */
+async function listeners(n: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const username = `listener_${Date.now().toString(36)}_${listenerCount++}`;
+    const made = await admin<{ id: string }>(b, 'POST', '/users', { email: `${username}@example.com`, password: 'correct-horse-1', confirmed: true, user_metadata: { username } });
+    ids.push(made.id);
+  }
+  return ids;
+}
+let listenerCount = 0;
+
 describe('rows written by a search', () => {
-  it('signed in: 10 impressions in catalogue order with local time, one history row whose time moves on a repeat, the click marker', async () => {
+  it('signed in: 10 impressions in catalogue order stamped by the backend, one history row whose time moves on a repeat, the click marker', async () => {
     const d = await device();
     const songs = Array.from({ length: 12 }, (_, i) => song(`nd${i}`, i === 11 ? 'night drive' : `Song ${i}`));
     let now = at0853;
     const p = provider(d, new Catalogue(songs), () => now);
     await searchAndSettle(p, ' Night DRIVE ');
     expect(p.songs[0]!.id).toBe('nd11');
-    const rows = await sql(b, `select user_id::text, query, song_id, clicked, "timestamp"::text as ts from public.search_results where user_id = $1 order by id`, [d.user!.id]);
-    expect(rows).toEqual(songs.slice(0, 10).map((s) => ({ user_id: d.user!.id, query: 'night drive', song_id: s.id, clicked: false, ts: '2026-12-16 08:53:13.123' })));
+    // The row's time is the backend's own, whatever the device's clock says.
+    const rows = await sql(
+      b,
+      `select user_id::text, query, song_id, clicked, "timestamp" between localtimestamp - interval '1 minute' and localtimestamp as stamped
+       from public.search_results where user_id = $1 order by id`,
+      [d.user!.id],
+    );
+    expect(rows).toEqual(songs.slice(0, 10).map((s) => ({ user_id: d.user!.id, query: 'night drive', song_id: s.id, clicked: false, stamped: true })));
     const history = () => sql(b, `select query, searched_at::text as at from public.user_search_history where user_id = $1`, [d.user!.id]);
     await vi.waitFor(async () => expect(await history()).toEqual([{ query: 'night drive', at: '2026-12-16 08:53:13.123' }]));
     now += 60_000;
@@ -208,41 +240,44 @@ describe('rows written by a search', () => {
 });
 
 describe('reads behind the score, trending and suggestions', () => {
-  it('the score counts clicks of the text within 7 days and trend clicks within 48 hours', async () => {
+  it('the score counts clicks of the text within 7 days and trend clicks of distinct listeners within 48 hours', async () => {
     const now = Date.UTC(2027, 2, 1, 6);
+    const hour = 3_600_000;
+    const [u1, u2, u3] = await listeners(3);
     await seed([
       // Outside 7 days by a second: its click must not count.
       { query: 'window q', song_id: 'out7', clicked: true, at: now - 7 * dayMs - 1000 },
       { query: 'window q', song_id: 'in7', clicked: true, at: now - 7 * dayMs + 1000 },
-      // Another text's clicks do not count for this one.
-      { query: 'other q', song_id: 'out7', clicked: true, at: now - 1000 },
-      { query: 'other q', song_id: 'cold', clicked: true, at: now - 2 * dayMs - 1000 },
-      { query: 'other q', song_id: 'hot', clicked: true, at: now - 2 * dayMs + 1000 },
-      { query: 'other q', song_id: 'hot', clicked: true, at: now - 2 * dayMs + 2000 },
+      // Trend clicks of any text: hot by two listeners; out7 by one listener three times and by guests;
+      // cold by three listeners 48 hours and a second ago.
+      { user_id: u1, query: 'other q', song_id: 'hot', clicked: true, ageMs: hour },
+      { user_id: u2, query: 'other q', song_id: 'hot', clicked: true, ageMs: 2 * hour },
+      ...[1, 2, 3].map(() => ({ user_id: u1, query: 'other q', song_id: 'out7', clicked: true, ageMs: hour })),
+      ...[1, 2, 3, 4].map(() => ({ query: 'other q', song_id: 'out7', clicked: true, ageMs: hour })),
+      ...[u1, u2, u3].map((user_id) => ({ user_id, query: 'other q', song_id: 'cold', clicked: true, ageMs: 2 * dayMs + 1000 })),
     ]);
     const d = await device({ signedIn: false });
     const p = provider(d, new Catalogue([song('cold', 'a'), song('out7', 'b'), song('in7', 'c'), song('hot', 'd')]), () => now);
     await searchAndSettle(p, 'Window Q');
     // in7: clickRate 1 (0.225); hot: trend 2 of 2 (0.125); out7: its recent click is for another
-    // text, trend 1 of 2 (0.075); cold: its click is 48 hours and a second old (0.025).
+    // text, one listener of 2 (0.075); cold: its clicks are 48 hours and a second old (0.025).
     expect(p.songs.map((s) => s.id)).toEqual(['in7', 'hot', 'out7', 'cold']);
   });
 
-  it('trending: the top 5 of the last 48 hours, marker and blanks skipped; the built-in five otherwise', async () => {
-    const now = Date.UTC(2027, 5, 1, 6);
-    const clicks = (query: string, n: number, at = now - 1000) => Array.from({ length: n }, () => ({ query, clicked: true, at }));
+  it('trending: the top 5 texts by listeners of the last 48 hours, marker and blanks skipped; the built-in five on failure', async () => {
+    const people = await listeners(9);
+    const clicks = (query: string, n: number, ageMs = 60_000) => people.slice(0, n).map((user_id) => ({ user_id, query, clicked: true, ageMs }));
     await seed([
-      ...clicks('ta', 6), ...clicks('TB ', 5), ...clicks('tc', 4), ...clicks('td', 3), ...clicks('te', 2), ...clicks('tf', 1),
-      ...clicks('[recent/recommendation]', 9), ...clicks('   ', 9), ...clicks('old', 9, now - 2 * dayMs - 1000),
-      { query: 'shown only', clicked: false, at: now - 1000 }, { query: 'shown only', clicked: false, at: now - 1000 },
+      ...clicks('ta', 9), ...clicks('TB ', 8), ...clicks('tc', 7), ...clicks('td', 6), ...clicks('te', 5), ...clicks('tf', 4),
+      ...clicks('[recent/recommendation]', 9), ...clicks('   ', 9), ...clicks('old', 9, 2 * dayMs + 1000),
+      // Many rows of one listener, or of guests, count once or not at all.
+      ...Array.from({ length: 30 }, () => ({ user_id: people[0], query: 'one voice', clicked: true, ageMs: 60_000 })),
+      ...Array.from({ length: 30 }, () => ({ query: 'guests', clicked: true, ageMs: 60_000 })),
+      { user_id: people[0], query: 'shown only', clicked: false, ageMs: 60_000 }, { user_id: people[1], query: 'shown only', clicked: false, ageMs: 60_000 },
     ]);
     const d = await device({ signedIn: false });
-    const p = provider(d, new Catalogue(), () => now);
+    const p = provider(d, new Catalogue());
     await vi.waitFor(() => expect(p.trendingSearches).toEqual(['ta', 'tb', 'tc', 'td', 'te']));
-
-    await seed(clicks('[recent/recommendation]', 2, now + 5 * dayMs - 1000).concat(clicks('  ', 2, now + 5 * dayMs - 1000)));
-    const quiet = provider(d, new Catalogue(), () => now + 5 * dayMs);
-    await vi.waitFor(() => expect(quiet.trendingSearches).toEqual(['lofi', 'chill vibes', 'gym hits', 'sad songs', 'party mix']));
 
     const offline = new SearchProvider(new Catalogue(), d.storage, {
       backend: {
@@ -255,7 +290,6 @@ describe('reads behind the score, trending and suggestions', () => {
         userId: null,
         searchUsers: async () => [],
       },
-      clock: () => now,
     });
     await vi.waitFor(() => expect(offline.trendingSearches).toEqual(['lofi', 'chill vibes', 'gym hits', 'sad songs', 'party mix']));
   });
@@ -281,8 +315,69 @@ async function seedSocialOnce() {
   if (socialSeeded) return;
   socialSeeded = true;
   const texts = ['lo', 'LO', 'lo-fi', 'lo ', '50% off', '500 off', 'a_b c', 'axb c', 'c\\d e', 'cd e', 'cxd e', 'x* y', 'xy y', 'x_ y'];
-  await seed(texts.map((query) => ({ query, at: at0853 - 30 * dayMs })));
+  const [user_id] = await listeners(1);
+  await seed(texts.map((query) => ({ user_id, query, ageMs: 30 * dayMs })));
 }
+
+describe('one client cannot steer what everybody is shown', () => {
+  const evil = 'visit evil.example now';
+  const forged = (n: number, extra: Record<string, unknown> = {}) =>
+    Array.from({ length: n }, () => ({ query: evil, song_id: 'evil', clicked: true, timestamp: '2099-01-01T00:00:00.000', ...extra }));
+
+  it('future-dated rows of a guest and of one signed-in user move neither suggestions nor trending; the backend stamps the time', async () => {
+    const honest = await Promise.all([1, 2, 3].map(() => signedInUser(b)));
+    const [a, bee, c] = honest;
+    const voices: [typeof a, string][] = [
+      [a, 'visit paris'], [bee, 'visit paris'], [bee, 'visit rome'], [c, 'visit rome'], [a, 'visit oslo'], [c, 'visit oslo'],
+      [a, 'visit lima'], [bee, 'visit lima'], [bee, 'visit kyiv'], [c, 'visit kyiv'],
+    ];
+    for (const [u, query] of voices) {
+      expect((await u.client.from('search_results').insert({ user_id: u.id, query, song_id: `s-${query}`, clicked: true, timestamp: localTimeText(Date.now()) })).error).toBeNull();
+    }
+
+    // One signed-in user: 1,000 rows dated 2099 in one request are taken, stamped with the backend's time.
+    const spammer = await signedInUser(b);
+    expect((await spammer.client.from('search_results').insert(forged(1000, { user_id: spammer.id }))).error).toBeNull();
+    const [stamps] = await sql<{ n: number; late: boolean }>(
+      b,
+      `select count(*)::int as n, max("timestamp") <= localtimestamp as late from public.search_results where user_id = $1`,
+      [spammer.id],
+    );
+    expect(stamps).toEqual({ n: 1000, late: true });
+
+    // A guest: the 1,000 rows in one request are refused; in small requests only the client's budget
+    // a minute is taken; another client address keeps its own budget.
+    const guest = client(b, { from: '127.0.0.77' });
+    expect((await guest.from('search_results').insert(forged(1000))).error).not.toBeNull();
+    let refused = null;
+    let batches = 0;
+    while (!refused && batches < 100) {
+      refused = (await guest.from('search_results').insert(forged(10))).error;
+      if (!refused) batches += 1;
+    }
+    expect(refused).not.toBeNull();
+    expect(batches).toBeLessThan(100);
+    expect((await client(b, { from: '127.0.0.78' }).from('search_results').insert(forged(10))).error).toBeNull();
+    const [guestRows] = await sql<{ n: number; late: boolean }>(
+      b,
+      `select count(*)::int as n, max("timestamp") <= localtimestamp as late from public.search_results where user_id is null and query = $1`,
+      [evil],
+    );
+    expect(guestRows).toEqual({ n: batches * 10 + 10, late: true });
+
+    // Another listener sees the honest texts only.
+    const d = await device();
+    const p = provider(d, new Catalogue(), () => Date.now());
+    p.onSearchTextChanged('visit');
+    await vi.waitFor(() => expect(p.suggestions).toHaveLength(3));
+    expect(p.suggestions).not.toContain(evil);
+    await vi.waitFor(() => expect(p.trendingSearches).toHaveLength(5));
+    expect(p.trendingSearches).not.toContain(evil);
+    // The trend boost counts the spammer once.
+    const counts = await p['telemetry'].readTrendCounts(['evil']);
+    expect(counts.find((row) => row.song_id === 'evil')).toEqual({ song_id: 'evil', users: 1 });
+  });
+});
 
 describe('cloud search history', () => {
   async function cloudHistory(userId: string, texts: [string, number][]) {

@@ -66,6 +66,8 @@ export interface CallerOptions {
   /** The transaction may not write (reads over GET). */
   readOnly?: boolean;
   timeouts?: StatementTimeouts;
+  /** The caller's address, handed to the database as the gateway's x-real-ip header. */
+  clientAddress?: string;
 }
 
 /** Runs fn in one transaction under the caller's role with its claims visible to policies. */
@@ -77,8 +79,14 @@ export function asCaller<T>(db: Db, caller: Caller, fn: (tx: DbTx) => Promise<T>
     await tx.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
               set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-              set_config('statement_timeout', $4, true)`,
-      [caller.role, JSON.stringify(caller.claims), sub, String(Math.max(0, Math.floor(timeout)))],
+              set_config('statement_timeout', $4, true), set_config('request.headers', $5, true)`,
+      [
+        caller.role,
+        JSON.stringify(caller.claims),
+        sub,
+        String(Math.max(0, Math.floor(timeout))),
+        JSON.stringify(opts.clientAddress ? { 'x-real-ip': opts.clientAddress } : {}),
+      ],
     );
     return fn(tx);
   });

@@ -160,7 +160,7 @@ export interface RestLimits {
 export function registerRest(app: FastifyInstance, deps: { db: Db; keys: Keys; catalog: CatalogCache; limits: RestLimits }) {
   const { db, keys, catalog } = deps;
   const perClient = new RateLimiter(deps.limits.perClientPerMinute, 60_000);
-  const callerOpts = (readOnly = false): CallerOptions => ({ readOnly, timeouts: deps.limits.timeouts });
+  const callerOpts = (req: FastifyRequest, readOnly = false): CallerOptions => ({ readOnly, timeouts: deps.limits.timeouts, clientAddress: clientAddress(req) });
 
   const run = async (req: FastifyRequest, reply: FastifyReply, work: (caller: Caller, cat: Catalog) => Promise<Outcome>) => {
     // Counted before anything else, so refused requests cost nothing.
@@ -224,7 +224,7 @@ export function registerRest(app: FastifyInstance, deps: { db: Db; keys: Keys; c
         });
         if (req.method === 'HEAD') delete out.body;
         return out;
-      }, callerOpts());
+      }, callerOpts(req));
     });
 
   app.get('/rest/v1/:table', read);
@@ -284,7 +284,7 @@ export function registerRest(app: FastifyInstance, deps: { db: Db; keys: Keys; c
         }
         const sql = `with _m as (${insert} returning _t.*) ${readSql(cat, rel, '_m', { ...query, limit: undefined, offset: undefined, order: query.order }, params, false)}`;
         return respondRows(tx, sql, params, { single: wantsSingle(req), status: 201, offset: 0, representation, prefer, affected: true });
-      }, callerOpts());
+      }, callerOpts(req));
     }),
   );
 
@@ -309,7 +309,7 @@ export function registerRest(app: FastifyInstance, deps: { db: Db; keys: Keys; c
           : `select ${returned} from ${tableSql(rel)} _t${buildWhere(rel, '_t', query.where, params)}`;
         const sql = `with _m as (${statement}) ${representation ? readSql(cat, rel, '_m', { ...query, limit: undefined, offset: undefined }, params, false) : countSql('_m')}`;
         return respondRows(tx, sql, params, { single: wantsSingle(req), status: 200, offset: 0, representation, prefer, affected: true });
-      }, callerOpts());
+      }, callerOpts(req));
     }),
   );
 
@@ -325,7 +325,7 @@ export function registerRest(app: FastifyInstance, deps: { db: Db; keys: Keys; c
         const read = representation ? readSql(cat, rel, '_m', { ...query, limit: undefined, offset: undefined }, params, false) : countSql('_m');
         const sql = `with _m as (delete from ${tableSql(rel)} as _t${where} returning ${representation ? '_t.*' : '1'}) ${read}`;
         return respondRows(tx, sql, params, { single: wantsSingle(req), status: 200, offset: 0, representation, prefer, affected: true });
-      }, callerOpts());
+      }, callerOpts(req));
     }),
   );
 
@@ -368,7 +368,7 @@ export function registerRest(app: FastifyInstance, deps: { db: Db; keys: Keys; c
         }
         return { status: 200, body: req.method === 'HEAD' ? undefined : body };
         // Over GET a function only reads, as the hosted REST layer runs it.
-      }, callerOpts(req.method === 'GET' || req.method === 'HEAD'));
+      }, callerOpts(req, req.method === 'GET' || req.method === 'HEAD'));
     });
 
   app.post('/rest/v1/rpc/:fn', rpc);

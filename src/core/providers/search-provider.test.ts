@@ -116,7 +116,7 @@ class FakeStore implements SearchStore {
 class FakeTables implements SearchTables {
   inserted: SearchResultRow[][] = [];
   upserts: string[] = [];
-  likePatterns: string[] = [];
+  socialTexts: string[] = [];
   interactions: () => Promise<InteractionRow[]> = async () => [];
   trendingRows: () => Promise<{ query: unknown }[]> = async () => [];
   socialRows: { query: unknown }[] = [];
@@ -135,14 +135,14 @@ class FakeTables implements SearchTables {
   readInteractions() {
     return this.interactions();
   }
-  async readTrendClicks() {
+  async readTrendCounts() {
     return [];
   }
   readTrendingQueries() {
     return this.trendingRows();
   }
-  async readQueriesLike(pattern: string) {
-    this.likePatterns.push(pattern);
+  async readTextsStartingWith(typed: string) {
+    this.socialTexts.push(typed);
     return this.socialRows;
   }
 }
@@ -182,7 +182,7 @@ describe('SearchProvider typing and searching', () => {
     provider.onSearchTextChanged('lofi');
     await vi.advanceTimersByTimeAsync(600);
     expect(catalogue.calls).toEqual(['suggest:lofi', 'songs:lofi:1', 'similar:s0']);
-    expect(tables.likePatterns).toEqual(['lofi%']);
+    expect(tables.socialTexts).toEqual(['lofi']);
     expect(provider.isSearching).toBe(false);
   });
 
@@ -294,7 +294,7 @@ describe('SearchProvider typing and searching', () => {
       throw new Error('offline');
     };
     tables.interactions = down;
-    tables.readTrendClicks = down;
+    tables.readTrendCounts = down;
     const warn = vi.spyOn(TavloLogger, 'warning');
     store.played = [song('old', 'x', 'Played')];
     catalogue.songAnswer = () => ({ items: [song('none', 'zzz'), song('exact', 'love'), song('partial', 'my love song', 'Played')], error: null });

@@ -11,10 +11,10 @@ import {
   rankTrending,
   recentRecommendationMarker,
   scoreContext,
-  socialSuggestionPattern,
   sortByScore,
   builtInTrendingSearches,
   type InteractionRow,
+  type TrendCount,
 } from './search-scoring';
 
 export enum SearchTab {
@@ -504,9 +504,9 @@ export class SearchProvider extends ChangeNotifier {
     } catch (e) {
       TavloLogger.warning('Failed to fetch global interactions', e);
     }
-    let trendSongIds: string[] = [];
+    let trendCounts: TrendCount[] = [];
     try {
-      trendSongIds = await this.telemetry.readTrendClicks();
+      trendCounts = await this.telemetry.readTrendCounts(songs.map((s) => s.id));
     } catch (e) {
       TavloLogger.warning('Failed to fetch trending clicks', e);
     }
@@ -514,7 +514,7 @@ export class SearchProvider extends ChangeNotifier {
       query,
       hour: new Date(this.clock()).getHours(),
       interactionRows,
-      trendSongIds,
+      trendCounts,
       recentlyPlayed: this.store.getRecentlyPlayed(),
     });
     return sortByScore(songs, context);
@@ -531,8 +531,7 @@ export class SearchProvider extends ChangeNotifier {
 
   private async _fetchSocialSuggestions(text: string): Promise<string[]> {
     try {
-      const rows = await this.telemetry.readQueriesLike(socialSuggestionPattern(text).pattern);
-      return rankSocialSuggestions(rows, text);
+      return rankSocialSuggestions(await this.telemetry.readTextsStartingWith(text), text);
     } catch {
       return [];
     }

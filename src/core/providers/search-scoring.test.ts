@@ -4,7 +4,6 @@ import {
   rankTrending,
   scoreContext,
   searchScore,
-  socialSuggestionPattern,
   sortByScore,
   textMatch,
   type InteractionRow,
@@ -14,7 +13,7 @@ import {
 const song = (id: string, name: string, artist = 'Nobody') => ({ id, name, artist });
 
 function context(partial: Partial<ScoreInputs> & { query: string }) {
-  return scoreContext({ hour: 7, interactionRows: [], trendSongIds: [], recentlyPlayed: [], ...partial });
+  return scoreContext({ hour: 7, interactionRows: [], trendCounts: [], recentlyPlayed: [], ...partial });
 }
 
 const rows = (songId: string, spec: [clicked: boolean, outcome: string | null][]): InteractionRow[] =>
@@ -75,7 +74,7 @@ describe('searchScore', () => {
 
   it('trend divides by the largest count; no clicks give maxTrend 1', () => {
     expect(context({ query: 'q' }).maxTrend).toBe(1);
-    const c = context({ query: 'q', trendSongIds: ['a', 'a', 'a', 'a', 'b'] });
+    const c = context({ query: 'q', trendCounts: [{ song_id: 'a', users: 4 }, { song_id: 'b', users: 1 }] });
     expect(c.maxTrend).toBe(4);
     expect(searchScore(song('a', 'zzz'), c)).toBeCloseTo(0.125, 10);
     expect(searchScore(song('b', 'zzz'), c)).toBeCloseTo(0.025 + 0.1 / 4, 10);
@@ -109,21 +108,13 @@ describe('trending and social ranking', () => {
     expect(rankTrending(q('[recent/recommendation]', '   ', null))).toEqual(['lofi', 'chill vibes', 'gym hits', 'sad songs', 'party mix']);
   });
 
-  it.each([
-    ['lo', 'lo%', false],
-    ['50%', '50\\%%', false],
-    ['a_b', 'a\\_b%', false],
-    ['c\\d', 'c\\\\d%', false],
-    ['x*', 'x_%', true],
-  ])('pattern for %j is %j', (typed, pattern, needsPrefixCheck) => {
-    expect(socialSuggestionPattern(typed)).toEqual({ pattern, needsPrefixCheck });
-  });
-
-  it('social: the typed text itself is skipped, untrimmed; a star keeps only real prefixes', () => {
+  it('social: the typed text itself is skipped, untrimmed; counts are listeners, not rows', () => {
     const q = (...texts: string[]) => texts.map((query) => ({ query }));
     expect(rankSocialSuggestions(q('lo', 'LO', 'lo-fi', 'lo-fi', 'lofi'), 'Lo')).toEqual(['lo-fi', 'lofi']);
     expect(rankSocialSuggestions(q('lo ', 'lo  x'), 'lo ')).toEqual(['lo', 'lo  x']);
-    expect(rankSocialSuggestions(q('x* y', 'xy z'), 'x*')).toEqual(['x* y']);
     expect(rankSocialSuggestions(q('a', 'a', 'b', 'b', 'b', 'c', 'd'), '')).toEqual(['b', 'a', 'c']);
+    const counted = [{ query: 'a', users: 1 }, { query: 'b', users: 3 }, { query: 'c', users: 2 }, { query: 'd', users: 0 }, { query: 'e', users: 'x' }];
+    expect(rankSocialSuggestions(counted, '')).toEqual(['b', 'c', 'a']);
+    expect(rankTrending(counted)).toEqual(['b', 'c', 'a']);
   });
 });

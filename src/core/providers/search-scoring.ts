@@ -53,6 +53,18 @@ export interface InteractionRow {
   outcome: string | null;
 }
 
+/** How many listeners clicked a song recently. */
+export interface TrendCount {
+  song_id: string;
+  users: number;
+}
+
+/** A logged text with the number of listeners who logged it; a row without a count stands for one. */
+export interface LoggedText {
+  query: unknown;
+  users?: unknown;
+}
+
 /** What the score of one page needs besides the song itself. */
 export interface ScoreContext {
   /** The search text lower-cased and trimmed. */
@@ -72,8 +84,8 @@ export interface ScoreInputs {
   hour: number;
   /** Rows of the 7-day read for the text; none when the read failed. */
   interactionRows: readonly InteractionRow[];
-  /** song_id of each clicked row of the 48-hour read; none when the read failed. */
-  trendSongIds: readonly string[];
+  /** Listeners who clicked each song in the last 48 hours (the page's songs and the top one); none when the read failed. */
+  trendCounts: readonly TrendCount[];
   recentlyPlayed: readonly { artist: string }[];
 }
 
@@ -85,7 +97,7 @@ export function scoreContext(inputs: ScoreInputs): ScoreContext {
     else interactions.set(row.song_id, [row]);
   }
   const trendCounts = new Map<string, number>();
-  for (const id of inputs.trendSongIds) trendCounts.set(id, (trendCounts.get(id) ?? 0) + 1);
+  for (const row of inputs.trendCounts) trendCounts.set(row.song_id, (trendCounts.get(row.song_id) ?? 0) + row.users);
   let maxTrend = 1;
   for (const count of trendCounts.values()) maxTrend = Math.max(maxTrend, count);
   return {
@@ -133,43 +145,30 @@ export function sortByScore<S extends { id: string; name: string; artist: string
     .map((scored) => scored.song);
 }
 
-function countTexts(texts: Iterable<string>): string[] {
+function countTexts(texts: Iterable<[string, number]>): string[] {
   const counts = new Map<string, number>();
-  for (const text of texts) counts.set(text, (counts.get(text) ?? 0) + 1);
+  for (const [text, weight] of texts) counts.set(text, (counts.get(text) ?? 0) + weight);
   return [...counts.entries()].sort((a, b) => b[1] - a[1]).map(([text]) => text);
 }
 
-function* loggedTexts(rows: readonly { query: unknown }[], skip: (text: string) => boolean): Generator<string> {
+function* loggedTexts(rows: readonly LoggedText[], skip: (text: string) => boolean): Generator<[string, number]> {
   for (const row of rows) {
     if (typeof row.query !== 'string') continue;
     const text = row.query.trim().toLowerCase();
     if (text === '' || text === recentRecommendationMarker || skip(text)) continue;
-    yield text;
+    const weight = row.users === undefined ? 1 : Number(row.users);
+    if (Number.isFinite(weight) && weight > 0) yield [text, weight];
   }
 }
 
 /** The five most clicked texts, or the built-in five when the rows name none. */
-export function rankTrending(rows: readonly { query: unknown }[]): string[] {
+export function rankTrending(rows: readonly LoggedText[]): string[] {
   const top = countTexts(loggedTexts(rows, () => false)).slice(0, 5);
   return top.length > 0 ? top : [...builtInTrendingSearches];
 }
 
-/**
- * The ilike pattern for "begins with typed". The REST layer reads every "*" as "%" and has no
- * literal star, so a "*" becomes the one-character wildcard and `needsPrefixCheck` tells the
- * caller to keep only rows that really begin with the typed text.
- */
-export function socialSuggestionPattern(typed: string): { pattern: string; needsPrefixCheck: boolean } {
-  const escaped = typed.replace(/[\\%_]/g, (ch) => `\\${ch}`);
-  return { pattern: `${escaped.replaceAll('*', '_')}%`, needsPrefixCheck: typed.includes('*') };
-}
-
-/** At most three logged texts beginning with typed, most often logged first. */
-export function rankSocialSuggestions(rows: readonly { query: unknown }[], typed: string): string[] {
+/** At most three of the logged texts that begin with typed (the backend's prefix match), most listeners first. */
+export function rankSocialSuggestions(rows: readonly LoggedText[], typed: string): string[] {
   const typedLower = typed.toLowerCase();
-  const { needsPrefixCheck } = socialSuggestionPattern(typed);
-  const kept = needsPrefixCheck
-    ? rows.filter((row) => typeof row.query === 'string' && row.query.toLowerCase().startsWith(typedLower))
-    : rows;
-  return countTexts(loggedTexts(kept, (text) => text === typedLower)).slice(0, 3);
+  return countTexts(loggedTexts(rows, (text) => text === typedLower)).slice(0, 3);
 }

@@ -274,8 +274,10 @@ describe('search clicks', () => {
   async function click(d: Device, songId: string, minutesOld: number) {
     const [row] = await sql<{ id: number }>(
       b,
-      `insert into public.search_results (user_id, query, song_id, clicked, "timestamp") values ($1, 'q', $2, true, $3::timestamp) returning id`,
-      [d.user.id, songId, localTimeText(d.clock.ms - minutesOld * 60_000)],
+      // The click's age counts on the backend's clock, which stamps every row.
+      `insert into public.search_results (user_id, query, song_id, clicked, "timestamp", created_at)
+       values ($1, 'q', $2, true, $3::timestamp, now() - make_interval(mins => $4)) returning id`,
+      [d.user.id, songId, localTimeText(d.clock.ms - minutesOld * 60_000), minutesOld],
     );
     return row.id;
   }

@@ -356,8 +356,8 @@ export class ListeningTelemetry implements ListeningRecorder {
     }
   }
 
-  // The backend finds the caller's newest click of the song within 10 minutes of the local time
-  // sent; the rows' user column is not readable by clients.
+  // The backend finds the caller's newest click of the song made within the last 10 minutes on its
+  // own clock (it stamps the rows); the rows' user column is not readable by clients.
   private async attributeSearchClick(song: SongModel, outcome: TransitionOutcome, positionMs: number): Promise<void> {
     try {
       const { data, error } = await this.db.rpc('attribute_search_click', {

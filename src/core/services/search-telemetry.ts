@@ -1,9 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { formatIsoDateTime } from '../models/iso-date-time';
-import type { InteractionRow } from '../providers/search-scoring';
+import type { InteractionRow, LoggedText, TrendCount } from '../providers/search-scoring';
 
 const sevenDaysMs = 604_800_000;
-const fortyEightHoursMs = 172_800_000;
 
 /** The device's local date and time as the backend rows hold it: no zone, milliseconds. */
 export function localTimeText(ms: number): string {
@@ -83,34 +82,29 @@ export class SearchTelemetry {
     return (data ?? []) as InteractionRow[];
   }
 
-  /** song_id of every click of the last 48 hours, any text. */
-  async readTrendClicks(): Promise<string[]> {
-    const { data, error } = await this.supabase
-      .from('search_results')
-      .select('song_id')
-      .eq('clicked', true)
-      .gt('timestamp', this.since(fortyEightHoursMs))
-      .retry(false);
+  // The community reads below count each signed-in listener once and run on the backend's clock, which
+  // stamps every row: one client's many rows, or rows dated far ahead, cannot steer them.
+
+  /** Listeners who clicked each of the songs in the last 48 hours, plus the window's most clicked song. */
+  async readTrendCounts(songIds: readonly string[]): Promise<TrendCount[]> {
+    const { data, error } = await this.supabase.rpc('search_trend_counts', { p_song_ids: songIds }).retry(false);
     if (error) throw error;
-    return (data ?? []).map((row) => String(row.song_id));
+    return ((data ?? []) as { song_id: unknown; users: unknown }[])
+      .filter((row) => typeof row.song_id === 'string')
+      .map((row) => ({ song_id: row.song_id as string, users: Number(row.users) || 0 }));
   }
 
-  /** Texts of at most 500 clicks of the last 48 hours. */
-  async readTrendingQueries(): Promise<{ query: unknown }[]> {
-    const { data, error } = await this.supabase
-      .from('search_results')
-      .select('query')
-      .eq('clicked', true)
-      .gt('timestamp', this.since(fortyEightHoursMs))
-      .limit(500);
+  /** The texts clicked in the last 48 hours with their listener counts. */
+  async readTrendingQueries(): Promise<LoggedText[]> {
+    const { data, error } = await this.supabase.rpc('search_trending_queries');
     if (error) throw error;
-    return data ?? [];
+    return (data ?? []) as LoggedText[];
   }
 
-  /** Texts of at most 100 rows matching the ilike pattern, any user, any time. */
-  async readQueriesLike(pattern: string): Promise<{ query: unknown }[]> {
-    const { data, error } = await this.supabase.from('search_results').select('query').ilike('query', pattern).limit(100).retry(false);
+  /** Logged texts beginning with typed (case-insensitive, every character literal), any time, with listener counts. */
+  async readTextsStartingWith(typed: string): Promise<LoggedText[]> {
+    const { data, error } = await this.supabase.rpc('search_social_suggestions', { p_typed: typed }).retry(false);
     if (error) throw error;
-    return data ?? [];
+    return (data ?? []) as LoggedText[];
   }
 }
