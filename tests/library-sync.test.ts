@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../devstack/backend/index';
-import { sql, startTestBackend } from '../devstack/backend/test-support';
+import { signedInUser, sql, startTestBackend } from '../devstack/backend/test-support';
 import { parseIsoDateTime } from '../src/core/models/iso-date-time';
 import { ListeningHistoryEntry } from '../src/core/models/listening-history-entry';
 import { PlaylistModel } from '../src/core/models/playlist-model';
@@ -135,6 +135,58 @@ describe('two devices on one account', () => {
   });
 });
 
+describe('playlist ids belong to their owner', () => {
+  it('ids taken ahead by another user do not stop a playlist or its songs reaching the second device', async () => {
+    const squatter = await signedInUser(b);
+    const base = Date.now() + 60_000;
+    const ids = Array.from({ length: 1000 }, (_, i) => `playlist_${base + i}`);
+    const taken = await squatter.client.from('playlists').insert(ids.map((id) => ({ id, user_id: squatter.id, name: 'Taken' })));
+    expect(taken.error).toBeNull();
+    const squatted = ids[500];
+    expect((await squatter.client.from('playlist_songs').insert({ user_id: squatter.id, playlist_id: squatted, song_id: 'x1', position: 0 })).error).toBeNull();
+    const before = await sql(b, `select id, name, is_public from playlists where user_id = $1 order by id`, [squatter.id]);
+
+    const user = await account(b);
+    const a = await open(user);
+    const warn = vi.spyOn(TavloLogger, 'warning');
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(base + 500);
+    const pl = await a.library.createPlaylist('Mine');
+    clock.mockRestore();
+    expect(pl.id).toBe(squatted);
+    await a.library.addSongToPlaylist(pl.id, song('s1'));
+    await a.library.addSongToPlaylist(pl.id, song('s2'));
+    expect(warn).not.toHaveBeenCalled();
+
+    const second = await open(user);
+    expect(library(second).playlists).toEqual([{ id: squatted, name: 'Mine', songs: ['s1', 's2'] }]);
+    expect(await sql(b, `select id, name, is_public from playlists where user_id = $1 order by id`, [squatter.id])).toEqual(before);
+    expect(await sql(b, `select song_id from playlist_songs where user_id = $1`, [squatter.id])).toEqual([{ song_id: 'x1' }]);
+    // Neither sees the other's songs under the shared id.
+    const own = await squatter.client.from('playlists').select('id, playlist_songs(song_id)').eq('id', squatted);
+    expect(own.data).toEqual([{ id: squatted, playlist_songs: [{ song_id: 'x1' }] }]);
+  });
+
+  it('two users holding one id each keep their own playlist, up and down through the sync', async () => {
+    const [one, two] = [await account(b), await account(b)];
+    const warn = vi.spyOn(TavloLogger, 'warning');
+    const first = await open(one, (s) => s.createPlaylist(playlist('playlist_4242', 'Hers', ['h1', 'h2'])));
+    await open(two, (s) => s.createPlaylist(playlist('playlist_4242', 'His', ['g1'])));
+    expect(warn).not.toHaveBeenCalled();
+    expect(library(await open(one)).playlists).toEqual([{ id: 'playlist_4242', name: 'Hers', songs: ['h1', 'h2'] }]);
+    expect(library(await open(two)).playlists).toEqual([{ id: 'playlist_4242', name: 'His', songs: ['g1'] }]);
+
+    // A song one of them removes leaves the other's row of the same song id alone.
+    await first.library.addSongToPlaylist('playlist_4242', song('g1'));
+    await first.library.removeSongFromPlaylist('playlist_4242', 'g1');
+    await first.library.renamePlaylist('playlist_4242', 'Hers again');
+    expect(await sql(b, `select user_id = $1 as first, name from playlists where id = 'playlist_4242' order by name`, [one.id])).toEqual([
+      { first: true, name: 'Hers again' },
+      { first: false, name: 'His' },
+    ]);
+    expect(await sql(b, `select song_id from playlist_songs where user_id = $1`, [two.id])).toEqual([{ song_id: 'g1' }]);
+  });
+});
+
 describe('history merge', () => {
   const T0 = '2026-01-01T10:00:00.000';
   const T1 = '2026-01-02T10:00:00.000';
@@ -185,7 +237,7 @@ describe('mends', () => {
   it('a playlist matched by name gets its missing songs on the remote row; the next sync sends nothing', async () => {
     const user = await account(b);
     await sql(b, `insert into playlists (id, user_id, name) values ('playlist_9999', $1, 'Road')`, [user.id]);
-    await sql(b, `insert into playlist_songs (playlist_id, song_id, song_data, position) values ('playlist_9999', 's3', $1, 0)`, [songData('s3')]);
+    await sql(b, `insert into playlist_songs (user_id, playlist_id, song_id, song_data, position) values ($1, 'playlist_9999', 's3', $2, 0)`, [user.id, songData('s3')]);
     const d = await open(user, (s) => s.createPlaylist(playlist('playlist_1111', 'Road', ['s1', 's2'])));
     expect(await sql(b, `select playlist_id, song_id, position from playlist_songs where playlist_id in ('playlist_9999', 'playlist_1111') order by song_id`)).toEqual([
       { playlist_id: 'playlist_9999', song_id: 's1', position: 0 },
@@ -260,7 +312,7 @@ describe('one run at a time', () => {
     const d = await open(user);
     await sql(b, `insert into playlists (id, user_id, name, is_public) values ('playlist_77', $1, 'Shared', true)`, [user.id]);
     for (const [i, id] of ['p1', 'p2'].entries()) {
-      await sql(b, `insert into playlist_songs (playlist_id, song_id, song_data, position) values ('playlist_77', $1, $2, $3)`, [id, songData(id), 1 - i]);
+      await sql(b, `insert into playlist_songs (user_id, playlist_id, song_id, song_data, position) values ($1, 'playlist_77', $2, $3, $4)`, [user.id, id, songData(id), 1 - i]);
     }
     await cloudHistory(user, [['c1', 1, '2026-02-01T10:00:00']]);
     await d.storage.recordPlay(song('l1'));

@@ -195,7 +195,8 @@ export class LibraryProvider extends ChangeNotifier {
     await this.change(
       () => this.store.createPlaylist(playlist),
       libraryLogTexts.createPlaylist,
-      () => (db, userId) => db.from('playlists').upsert({ id: playlist.id, user_id: userId, name: playlist.name, is_public: playlist.isPublic }),
+      () => (db, userId) =>
+        db.from('playlists').upsert({ id: playlist.id, user_id: userId, name: playlist.name, is_public: playlist.isPublic }, { onConflict: 'user_id,id' }),
     );
     return playlist;
   }
@@ -211,7 +212,10 @@ export class LibraryProvider extends ChangeNotifier {
       libraryLogTexts.addSong,
       () => {
         const position = playlist.songs.length - 1;
-        return (db) => db.from('playlist_songs').upsert({ playlist_id: playlistId, song_id: song.id, song_data: song.toJson(), position });
+        return (db, userId) =>
+          db
+            .from('playlist_songs')
+            .upsert({ user_id: userId, playlist_id: playlistId, song_id: song.id, song_data: song.toJson(), position }, { onConflict: 'user_id,playlist_id,song_id' });
       },
     );
   }
@@ -224,7 +228,7 @@ export class LibraryProvider extends ChangeNotifier {
         await this.store.updatePlaylist(playlist);
       },
       libraryLogTexts.removeSong,
-      () => (db) => db.from('playlist_songs').delete().eq('playlist_id', playlistId).eq('song_id', songId),
+      () => (db, userId) => db.from('playlist_songs').delete().eq('user_id', userId).eq('playlist_id', playlistId).eq('song_id', songId),
     );
   }
 

@@ -196,7 +196,7 @@ class SyncRun {
     await this.send(this.db.from('playlists').insert({ id, user_id: this.userId, name }));
     for (const [i, song] of songs.entries()) {
       this.check();
-      await this.send(this.db.from('playlist_songs').insert({ playlist_id: id, song_id: song.id, song_data: song.toJson(), position: i }));
+      await this.send(this.db.from('playlist_songs').insert({ user_id: this.userId, playlist_id: id, song_id: song.id, song_data: song.toJson(), position: i }));
     }
   }
 
@@ -209,7 +209,11 @@ class SyncRun {
     for (const [i, song] of localSongs.entries()) {
       if (remoteSongs.has(song.id)) continue;
       this.check();
-      await this.send(this.db.from('playlist_songs').upsert({ playlist_id: remoteId, song_id: song.id, song_data: song.toJson(), position: i }));
+      await this.send(
+        this.db
+          .from('playlist_songs')
+          .upsert({ user_id: this.userId, playlist_id: remoteId, song_id: song.id, song_data: song.toJson(), position: i }, { onConflict: 'user_id,playlist_id,song_id' }),
+      );
     }
     const localIds = new Set(localSongs.map((s) => s.id));
     for (const [id, song] of remoteSongs) {
