@@ -187,6 +187,94 @@ describe('playlist ids belong to their owner', () => {
   });
 });
 
+describe('order and identity across devices', () => {
+  const ids = (d: Device) => d.library.playlists.map((p) => ({ id: p.id, name: p.name, songs: p.songs.map((s) => s.id) }));
+
+  it('favourites reach a new device in the order they were added, newest on top', async () => {
+    const user = await account(b);
+    const a = await open(user, async (s) => {
+      for (const id of ['f1', 'f2', 'f3']) await s.addFavorite(song(id));
+    });
+    await a.library.toggleFavorite(song('f4'));
+    await a.library.toggleFavorite(song('f5'));
+    const order = a.library.favorites.map((s) => s.id);
+    expect(order).toEqual(['f5', 'f4', 'f3', 'f2', 'f1']);
+    const fresh = await open(user);
+    expect(fresh.library.favorites.map((s) => s.id)).toEqual(order);
+  });
+
+  it('two devices adding to one playlist at once end in one order, and so does a third', async () => {
+    const user = await account(b);
+    const a = await open(user);
+    const pl = await a.library.createPlaylist('Mix');
+    await a.library.addSongToPlaylist(pl.id, song('s0'));
+    const other = await open(user);
+    await Promise.all([a.library.addSongToPlaylist(pl.id, song('s1')), other.library.addSongToPlaylist(pl.id, song('s2'))]);
+    await a.library.syncWithBackend();
+    await other.library.syncWithBackend();
+    await a.library.syncWithBackend();
+    expect(ids(a)).toEqual(ids(other));
+    expect([...ids(a)[0].songs].sort()).toEqual(['s0', 's1', 's2']);
+    expect(ids(await open(user))).toEqual(ids(a));
+  });
+
+  it('a song added after removals lands after the songs the cloud still has', async () => {
+    const user = await account(b);
+    const a = await open(user);
+    const pl = await a.library.createPlaylist('Long');
+    for (const id of ['s0', 's1', 's2', 's3', 's4']) await a.library.addSongToPlaylist(pl.id, song(id));
+    for (const id of ['s0', 's1', 's2', 's3']) await a.library.removeSongFromPlaylist(pl.id, id);
+    await a.library.addSongToPlaylist(pl.id, song('s5'));
+    expect(ids(a)[0].songs).toEqual(['s4', 's5']);
+    expect(ids(await open(user))).toEqual(ids(a));
+    a.net.reset();
+    await a.library.syncWithBackend();
+    expect(a.net.writes()).toEqual([]);
+    expect(ids(a)[0].songs).toEqual(['s4', 's5']);
+  });
+
+  it('a playlist paired by name is renamed, on either device, without coming back twice', async () => {
+    const user = await account(b);
+    const a = await open(user, (s) => s.createPlaylist(playlist('playlist_9999', 'Road', ['s3'])));
+    const other = await open(user, async (s) => {
+      await s.createPlaylist(playlist('playlist_1111', 'Road', ['s1', 's2']));
+      await s.savePlaylistWallpaper('playlist_1111', 'aurora');
+      await s.savePlaylistWallpaperBlur('playlist_1111', 4);
+    });
+    expect(ids(other)).toEqual([{ id: 'playlist_9999', name: 'Road', songs: ['s3', 's1', 's2'] }]);
+    expect([other.library.getPlaylistWallpaper('playlist_9999'), other.library.getPlaylistWallpaperBlur('playlist_9999')]).toEqual(['aurora', 4]);
+    expect(other.library.getPlaylistWallpaper('playlist_1111')).toBeNull();
+
+    await other.library.renamePlaylist('playlist_9999', 'Drive');
+    await a.library.renamePlaylist('playlist_9999', 'Trip');
+    for (const d of [other, a, other, a]) await d.library.syncWithBackend();
+    expect(ids(other)).toEqual([{ id: 'playlist_9999', name: 'Drive', songs: ['s3', 's1', 's2'] }]);
+    expect(ids(a)).toEqual([{ id: 'playlist_9999', name: 'Trip', songs: ['s3', 's1', 's2'] }]);
+    expect(await sql(b, `select id, name from playlists where user_id = $1`, [user.id])).toEqual([{ id: 'playlist_9999', name: 'Trip' }]);
+  });
+
+  it('an id match wins over an earlier name match, and each cloud playlist pairs once', async () => {
+    const user = await account(b);
+    await sql(b, `insert into playlists (id, user_id, name) values ('playlist_1', $1, 'Drive'), ('playlist_2', $1, 'Road')`, [user.id]);
+    await sql(b, `insert into playlist_songs (user_id, playlist_id, song_id, song_data) values ($1, 'playlist_1', 'c1', $2)`, [user.id, songData('c1')]);
+    // This device's 'Road' was renamed 'Drive' elsewhere; its own separate 'Drive' keeps to itself.
+    const d = await open(user, async (s) => {
+      await s.createPlaylist(playlist('playlist_3', 'Drive', ['m1']));
+      await s.createPlaylist(playlist('playlist_1', 'Road', ['r1']));
+    });
+    expect(ids(d).sort((x, y) => x.id.localeCompare(y.id))).toEqual([
+      { id: 'playlist_1', name: 'Road', songs: ['c1', 'r1'] },
+      { id: 'playlist_2', name: 'Road', songs: [] },
+      { id: 'playlist_3', name: 'Drive', songs: ['m1'] },
+    ]);
+    expect(await sql(b, `select playlist_id, song_id from playlist_songs where user_id = $1 order by playlist_id, song_id`, [user.id])).toEqual([
+      { playlist_id: 'playlist_1', song_id: 'c1' },
+      { playlist_id: 'playlist_1', song_id: 'r1' },
+      { playlist_id: 'playlist_3', song_id: 'm1' },
+    ]);
+  });
+});
+
 describe('history merge', () => {
   const T0 = '2026-01-01T10:00:00.000';
   const T1 = '2026-01-02T10:00:00.000';
@@ -239,13 +327,14 @@ describe('mends', () => {
     await sql(b, `insert into playlists (id, user_id, name) values ('playlist_9999', $1, 'Road')`, [user.id]);
     await sql(b, `insert into playlist_songs (user_id, playlist_id, song_id, song_data, position) values ($1, 'playlist_9999', 's3', $2, 0)`, [user.id, songData('s3')]);
     const d = await open(user, (s) => s.createPlaylist(playlist('playlist_1111', 'Road', ['s1', 's2'])));
-    expect(await sql(b, `select playlist_id, song_id, position from playlist_songs where playlist_id in ('playlist_9999', 'playlist_1111') order by song_id`)).toEqual([
-      { playlist_id: 'playlist_9999', song_id: 's1', position: 0 },
-      { playlist_id: 'playlist_9999', song_id: 's2', position: 1 },
+    expect(await sql(b, `select playlist_id, song_id, position from playlist_songs where user_id = $1 order by song_id`, [user.id])).toEqual([
+      { playlist_id: 'playlist_9999', song_id: 's1', position: 1 },
+      { playlist_id: 'playlist_9999', song_id: 's2', position: 2 },
       { playlist_id: 'playlist_9999', song_id: 's3', position: 0 },
     ]);
     expect(await sql(b, `select id from playlists where user_id = $1`, [user.id])).toEqual([{ id: 'playlist_9999' }]);
-    expect(library(d).playlists).toEqual([{ id: 'playlist_1111', name: 'Road', songs: ['s1', 's2', 's3'] }]);
+    // The local playlist takes the cloud row's id, and the cloud's order with its own songs after.
+    expect(library(d).playlists).toEqual([{ id: 'playlist_9999', name: 'Road', songs: ['s3', 's1', 's2'] }]);
     d.net.reset();
     await d.library.syncWithBackend();
     expect(d.net.writes()).toEqual([]);
@@ -311,9 +400,10 @@ describe('one run at a time', () => {
     const user = await account(b);
     const d = await open(user);
     await sql(b, `insert into playlists (id, user_id, name, is_public) values ('playlist_77', $1, 'Shared', true)`, [user.id]);
-    for (const [i, id] of ['p1', 'p2'].entries()) {
-      await sql(b, `insert into playlist_songs (user_id, playlist_id, song_id, song_data, position) values ($1, 'playlist_77', $2, $3, $4)`, [user.id, id, songData(id), 1 - i]);
+    for (const id of ['p1', 'p2']) {
+      await sql(b, `insert into playlist_songs (user_id, playlist_id, song_id, song_data) values ($1, 'playlist_77', $2, $3)`, [user.id, id, songData(id)]);
     }
+    await sql(b, `update playlist_songs set position = case song_id when 'p1' then 1 else 0 end where user_id = $1`, [user.id]);
     await cloudHistory(user, [['c1', 1, '2026-02-01T10:00:00']]);
     await d.storage.recordPlay(song('l1'));
     await d.storage.recordPlay(song('l2'));

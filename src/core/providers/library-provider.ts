@@ -203,6 +203,7 @@ export class LibraryProvider extends ChangeNotifier {
 
   async addSongToPlaylist(playlistId: string, song: SongModel): Promise<void> {
     const playlist = this.playlistOrThrow(playlistId);
+    const present = playlist.songs.some((s) => s.id === song.id);
     await this.change(
       async () => {
         // The playlist holds its own copy: a song instance may already sit in another box.
@@ -211,11 +212,13 @@ export class LibraryProvider extends ChangeNotifier {
       },
       libraryLogTexts.addSong,
       () => {
-        const position = playlist.songs.length - 1;
+        // A song already there keeps its cloud place; a new one goes last (the backend moves it
+        // after the cloud's last song when this device holds fewer).
+        const place = present ? {} : { position: playlist.songs.length - 1 };
         return (db, userId) =>
           db
             .from('playlist_songs')
-            .upsert({ user_id: userId, playlist_id: playlistId, song_id: song.id, song_data: song.toJson(), position }, { onConflict: 'user_id,playlist_id,song_id' });
+            .upsert({ user_id: userId, playlist_id: playlistId, song_id: song.id, song_data: song.toJson(), ...place }, { onConflict: 'user_id,playlist_id,song_id' });
       },
     );
   }
