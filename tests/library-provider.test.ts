@@ -138,7 +138,7 @@ const operations: [string, Operation][] = [
     },
   ],
   [
-    'addSongToPlaylist of a present song: unchanged, still upserted at count - 1',
+    'addSongToPlaylist of a present song: unchanged, still upserted, keeping its cloud place',
     {
       run: (c) => c.d.library.addSongToPlaylist(c.pl.id, song('s1')),
       local: (c) => {
@@ -147,7 +147,7 @@ const operations: [string, Operation][] = [
       },
       remote: `select song_id, position from playlist_songs where playlist_id = :playlist order by position, song_id`,
       online: [
-        { song_id: 's1', position: 1 },
+        { song_id: 's1', position: 0 },
         { song_id: 's2', position: 1 },
       ],
       log: libraryLogTexts.addSong,

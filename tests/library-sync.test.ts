@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../devstack/backend/index';
-import { sql, startTestBackend } from '../devstack/backend/test-support';
+import { signedInUser, sql, startTestBackend } from '../devstack/backend/test-support';
 import { parseIsoDateTime } from '../src/core/models/iso-date-time';
 import { ListeningHistoryEntry } from '../src/core/models/listening-history-entry';
 import { PlaylistModel } from '../src/core/models/playlist-model';
@@ -135,6 +135,146 @@ describe('two devices on one account', () => {
   });
 });
 
+describe('playlist ids belong to their owner', () => {
+  it('ids taken ahead by another user do not stop a playlist or its songs reaching the second device', async () => {
+    const squatter = await signedInUser(b);
+    const base = Date.now() + 60_000;
+    const ids = Array.from({ length: 1000 }, (_, i) => `playlist_${base + i}`);
+    const taken = await squatter.client.from('playlists').insert(ids.map((id) => ({ id, user_id: squatter.id, name: 'Taken' })));
+    expect(taken.error).toBeNull();
+    const squatted = ids[500];
+    expect((await squatter.client.from('playlist_songs').insert({ user_id: squatter.id, playlist_id: squatted, song_id: 'x1', position: 0 })).error).toBeNull();
+    const before = await sql(b, `select id, name, is_public from playlists where user_id = $1 order by id`, [squatter.id]);
+
+    const user = await account(b);
+    const a = await open(user);
+    const warn = vi.spyOn(TavloLogger, 'warning');
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(base + 500);
+    const pl = await a.library.createPlaylist('Mine');
+    clock.mockRestore();
+    expect(pl.id).toBe(squatted);
+    await a.library.addSongToPlaylist(pl.id, song('s1'));
+    await a.library.addSongToPlaylist(pl.id, song('s2'));
+    expect(warn).not.toHaveBeenCalled();
+
+    const second = await open(user);
+    expect(library(second).playlists).toEqual([{ id: squatted, name: 'Mine', songs: ['s1', 's2'] }]);
+    expect(await sql(b, `select id, name, is_public from playlists where user_id = $1 order by id`, [squatter.id])).toEqual(before);
+    expect(await sql(b, `select song_id from playlist_songs where user_id = $1`, [squatter.id])).toEqual([{ song_id: 'x1' }]);
+    // Neither sees the other's songs under the shared id.
+    const own = await squatter.client.from('playlists').select('id, playlist_songs(song_id)').eq('id', squatted);
+    expect(own.data).toEqual([{ id: squatted, playlist_songs: [{ song_id: 'x1' }] }]);
+  });
+
+  it('two users holding one id each keep their own playlist, up and down through the sync', async () => {
+    const [one, two] = [await account(b), await account(b)];
+    const warn = vi.spyOn(TavloLogger, 'warning');
+    const first = await open(one, (s) => s.createPlaylist(playlist('playlist_4242', 'Hers', ['h1', 'h2'])));
+    await open(two, (s) => s.createPlaylist(playlist('playlist_4242', 'His', ['g1'])));
+    expect(warn).not.toHaveBeenCalled();
+    expect(library(await open(one)).playlists).toEqual([{ id: 'playlist_4242', name: 'Hers', songs: ['h1', 'h2'] }]);
+    expect(library(await open(two)).playlists).toEqual([{ id: 'playlist_4242', name: 'His', songs: ['g1'] }]);
+
+    // A song one of them removes leaves the other's row of the same song id alone.
+    await first.library.addSongToPlaylist('playlist_4242', song('g1'));
+    await first.library.removeSongFromPlaylist('playlist_4242', 'g1');
+    await first.library.renamePlaylist('playlist_4242', 'Hers again');
+    expect(await sql(b, `select user_id = $1 as first, name from playlists where id = 'playlist_4242' order by name`, [one.id])).toEqual([
+      { first: true, name: 'Hers again' },
+      { first: false, name: 'His' },
+    ]);
+    expect(await sql(b, `select song_id from playlist_songs where user_id = $1`, [two.id])).toEqual([{ song_id: 'g1' }]);
+  });
+});
+
+describe('order and identity across devices', () => {
+  const ids = (d: Device) => d.library.playlists.map((p) => ({ id: p.id, name: p.name, songs: p.songs.map((s) => s.id) }));
+
+  it('favourites reach a new device in the order they were added, newest on top', async () => {
+    const user = await account(b);
+    const a = await open(user, async (s) => {
+      for (const id of ['f1', 'f2', 'f3']) await s.addFavorite(song(id));
+    });
+    await a.library.toggleFavorite(song('f4'));
+    await a.library.toggleFavorite(song('f5'));
+    const order = a.library.favorites.map((s) => s.id);
+    expect(order).toEqual(['f5', 'f4', 'f3', 'f2', 'f1']);
+    const fresh = await open(user);
+    expect(fresh.library.favorites.map((s) => s.id)).toEqual(order);
+  });
+
+  it('two devices adding to one playlist at once end in one order, and so does a third', async () => {
+    const user = await account(b);
+    const a = await open(user);
+    const pl = await a.library.createPlaylist('Mix');
+    await a.library.addSongToPlaylist(pl.id, song('s0'));
+    const other = await open(user);
+    await Promise.all([a.library.addSongToPlaylist(pl.id, song('s1')), other.library.addSongToPlaylist(pl.id, song('s2'))]);
+    await a.library.syncWithBackend();
+    await other.library.syncWithBackend();
+    await a.library.syncWithBackend();
+    expect(ids(a)).toEqual(ids(other));
+    expect([...ids(a)[0].songs].sort()).toEqual(['s0', 's1', 's2']);
+    expect(ids(await open(user))).toEqual(ids(a));
+  });
+
+  it('a song added after removals lands after the songs the cloud still has', async () => {
+    const user = await account(b);
+    const a = await open(user);
+    const pl = await a.library.createPlaylist('Long');
+    for (const id of ['s0', 's1', 's2', 's3', 's4']) await a.library.addSongToPlaylist(pl.id, song(id));
+    for (const id of ['s0', 's1', 's2', 's3']) await a.library.removeSongFromPlaylist(pl.id, id);
+    await a.library.addSongToPlaylist(pl.id, song('s5'));
+    expect(ids(a)[0].songs).toEqual(['s4', 's5']);
+    expect(ids(await open(user))).toEqual(ids(a));
+    a.net.reset();
+    await a.library.syncWithBackend();
+    expect(a.net.writes()).toEqual([]);
+    expect(ids(a)[0].songs).toEqual(['s4', 's5']);
+  });
+
+  it('a playlist paired by name is renamed, on either device, without coming back twice', async () => {
+    const user = await account(b);
+    const a = await open(user, (s) => s.createPlaylist(playlist('playlist_9999', 'Road', ['s3'])));
+    const other = await open(user, async (s) => {
+      await s.createPlaylist(playlist('playlist_1111', 'Road', ['s1', 's2']));
+      await s.savePlaylistWallpaper('playlist_1111', 'aurora');
+      await s.savePlaylistWallpaperBlur('playlist_1111', 4);
+    });
+    expect(ids(other)).toEqual([{ id: 'playlist_9999', name: 'Road', songs: ['s3', 's1', 's2'] }]);
+    expect([other.library.getPlaylistWallpaper('playlist_9999'), other.library.getPlaylistWallpaperBlur('playlist_9999')]).toEqual(['aurora', 4]);
+    expect(other.library.getPlaylistWallpaper('playlist_1111')).toBeNull();
+
+    await other.library.renamePlaylist('playlist_9999', 'Drive');
+    await a.library.renamePlaylist('playlist_9999', 'Trip');
+    for (const d of [other, a, other, a]) await d.library.syncWithBackend();
+    expect(ids(other)).toEqual([{ id: 'playlist_9999', name: 'Drive', songs: ['s3', 's1', 's2'] }]);
+    expect(ids(a)).toEqual([{ id: 'playlist_9999', name: 'Trip', songs: ['s3', 's1', 's2'] }]);
+    expect(await sql(b, `select id, name from playlists where user_id = $1`, [user.id])).toEqual([{ id: 'playlist_9999', name: 'Trip' }]);
+  });
+
+  it('an id match wins over an earlier name match, and each cloud playlist pairs once', async () => {
+    const user = await account(b);
+    await sql(b, `insert into playlists (id, user_id, name) values ('playlist_1', $1, 'Drive'), ('playlist_2', $1, 'Road')`, [user.id]);
+    await sql(b, `insert into playlist_songs (user_id, playlist_id, song_id, song_data) values ($1, 'playlist_1', 'c1', $2)`, [user.id, songData('c1')]);
+    // This device's 'Road' was renamed 'Drive' elsewhere; its own separate 'Drive' keeps to itself.
+    const d = await open(user, async (s) => {
+      await s.createPlaylist(playlist('playlist_3', 'Drive', ['m1']));
+      await s.createPlaylist(playlist('playlist_1', 'Road', ['r1']));
+    });
+    expect(ids(d).sort((x, y) => x.id.localeCompare(y.id))).toEqual([
+      { id: 'playlist_1', name: 'Road', songs: ['c1', 'r1'] },
+      { id: 'playlist_2', name: 'Road', songs: [] },
+      { id: 'playlist_3', name: 'Drive', songs: ['m1'] },
+    ]);
+    expect(await sql(b, `select playlist_id, song_id from playlist_songs where user_id = $1 order by playlist_id, song_id`, [user.id])).toEqual([
+      { playlist_id: 'playlist_1', song_id: 'c1' },
+      { playlist_id: 'playlist_1', song_id: 'r1' },
+      { playlist_id: 'playlist_3', song_id: 'm1' },
+    ]);
+  });
+});
+
 describe('history merge', () => {
   const T0 = '2026-01-01T10:00:00.000';
   const T1 = '2026-01-02T10:00:00.000';
@@ -185,15 +325,16 @@ describe('mends', () => {
   it('a playlist matched by name gets its missing songs on the remote row; the next sync sends nothing', async () => {
     const user = await account(b);
     await sql(b, `insert into playlists (id, user_id, name) values ('playlist_9999', $1, 'Road')`, [user.id]);
-    await sql(b, `insert into playlist_songs (playlist_id, song_id, song_data, position) values ('playlist_9999', 's3', $1, 0)`, [songData('s3')]);
+    await sql(b, `insert into playlist_songs (user_id, playlist_id, song_id, song_data, position) values ($1, 'playlist_9999', 's3', $2, 0)`, [user.id, songData('s3')]);
     const d = await open(user, (s) => s.createPlaylist(playlist('playlist_1111', 'Road', ['s1', 's2'])));
-    expect(await sql(b, `select playlist_id, song_id, position from playlist_songs where playlist_id in ('playlist_9999', 'playlist_1111') order by song_id`)).toEqual([
-      { playlist_id: 'playlist_9999', song_id: 's1', position: 0 },
-      { playlist_id: 'playlist_9999', song_id: 's2', position: 1 },
+    expect(await sql(b, `select playlist_id, song_id, position from playlist_songs where user_id = $1 order by song_id`, [user.id])).toEqual([
+      { playlist_id: 'playlist_9999', song_id: 's1', position: 1 },
+      { playlist_id: 'playlist_9999', song_id: 's2', position: 2 },
       { playlist_id: 'playlist_9999', song_id: 's3', position: 0 },
     ]);
     expect(await sql(b, `select id from playlists where user_id = $1`, [user.id])).toEqual([{ id: 'playlist_9999' }]);
-    expect(library(d).playlists).toEqual([{ id: 'playlist_1111', name: 'Road', songs: ['s1', 's2', 's3'] }]);
+    // The local playlist takes the cloud row's id, and the cloud's order with its own songs after.
+    expect(library(d).playlists).toEqual([{ id: 'playlist_9999', name: 'Road', songs: ['s3', 's1', 's2'] }]);
     d.net.reset();
     await d.library.syncWithBackend();
     expect(d.net.writes()).toEqual([]);
@@ -259,9 +400,10 @@ describe('one run at a time', () => {
     const user = await account(b);
     const d = await open(user);
     await sql(b, `insert into playlists (id, user_id, name, is_public) values ('playlist_77', $1, 'Shared', true)`, [user.id]);
-    for (const [i, id] of ['p1', 'p2'].entries()) {
-      await sql(b, `insert into playlist_songs (playlist_id, song_id, song_data, position) values ('playlist_77', $1, $2, $3)`, [id, songData(id), 1 - i]);
+    for (const id of ['p1', 'p2']) {
+      await sql(b, `insert into playlist_songs (user_id, playlist_id, song_id, song_data) values ($1, 'playlist_77', $2, $3)`, [user.id, id, songData(id)]);
     }
+    await sql(b, `update playlist_songs set position = case song_id when 'p1' then 1 else 0 end where user_id = $1`, [user.id]);
     await cloudHistory(user, [['c1', 1, '2026-02-01T10:00:00']]);
     await d.storage.recordPlay(song('l1'));
     await d.storage.recordPlay(song('l2'));

@@ -133,11 +133,13 @@ describe('library', () => {
 
   it('embeds a playlist with its songs and updates and deletes limited by RLS', async () => {
     const pl = { id: `playlist_${Date.now()}`, user_id: alice.id, name: 'Road', is_public: false };
-    expect((await alice.client.from('playlists').upsert(pl)).error).toBeNull();
+    expect((await alice.client.from('playlists').upsert(pl, { onConflict: 'user_id,id' })).error).toBeNull();
+    const songKey = { onConflict: 'user_id,playlist_id,song_id' };
     for (const [i, id] of ['a', 'b'].entries()) {
-      const r = await alice.client.from('playlist_songs').upsert({ playlist_id: pl.id, song_id: id, song_data: song(id), position: i });
+      const r = await alice.client.from('playlist_songs').upsert({ user_id: alice.id, playlist_id: pl.id, song_id: id, song_data: song(id), position: i }, songKey);
       expect(r.error).toBeNull();
     }
+    // A client that sends no owner (an older build) still replaces its own row.
     const again = await alice.client.from('playlist_songs').upsert({ playlist_id: pl.id, song_id: 'b', song_data: song('b', 'Renamed'), position: 1 });
     expect(again.error).toBeNull();
     const read = await alice.client.from('playlists').select('*, playlist_songs(*)').eq('user_id', alice.id);
@@ -156,7 +158,7 @@ describe('library', () => {
     expect((await alice.client.from('playlists').update({ is_public: true }).eq('id', pl.id).eq('user_id', alice.id)).error).toBeNull();
     const pub = await bob.client.from('playlists').select('id, name, is_public, created_at').eq('user_id', alice.id).eq('is_public', true).order('created_at', { ascending: false });
     expect(pub.data?.map((p) => p.id)).toEqual([pl.id]);
-    expect((await alice.client.from('playlist_songs').delete().eq('playlist_id', pl.id).eq('song_id', 'a')).error).toBeNull();
+    expect((await alice.client.from('playlist_songs').delete().eq('user_id', alice.id).eq('playlist_id', pl.id).eq('song_id', 'a')).error).toBeNull();
     expect((await alice.client.from('playlists').delete().eq('id', pl.id).eq('user_id', alice.id)).error).toBeNull();
   });
 

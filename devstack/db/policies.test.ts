@@ -88,7 +88,7 @@ describe.each(drivers)('$name', (driver) => {
       const viewer = await createUser(db);
       const pid = `playlist_${owner}`;
       await db.query(`insert into public.playlists (id, user_id, name, is_public) values ($1, $2, 'P', $3)`, [pid, owner, isPublic]);
-      await db.query(`insert into public.playlist_songs (playlist_id, song_id, song_data, position) values ($1, 's', '{}', 0)`, [pid]);
+      await db.query(`insert into public.playlist_songs (user_id, playlist_id, song_id, song_data, position) values ($1, $2, 's', '{}', 0)`, [owner, pid]);
       const seen = await as(viewer, async (tx) => ({
         lists: (await tx.query(`select 1 from public.playlists where user_id = $1`, [owner])).rows.length,
         songs: (await tx.query(`select 1 from public.playlist_songs where playlist_id = $1`, [pid])).rows.length,
@@ -96,21 +96,32 @@ describe.each(drivers)('$name', (driver) => {
       expect(seen).toEqual({ lists: visible ? 1 : 0, songs: visible ? 1 : 0 });
       const writes = await Promise.all([
         as(viewer, (tx) => outcomeOf(tx.query(`insert into public.playlist_songs (playlist_id, song_id, position) values ($1, 'x', 1)`, [pid]))),
+        as(viewer, (tx) => outcomeOf(tx.query(`insert into public.playlist_songs (user_id, playlist_id, song_id, position) values ($1, $2, 'x', 1)`, [owner, pid]))),
         as(viewer, (tx) => outcomeOf(tx.query(`update public.playlist_songs set position = 3 where playlist_id = $1`, [pid]))),
+        as(viewer, (tx) => outcomeOf(tx.query(`update public.playlist_songs set user_id = $2 where playlist_id = $1`, [pid, viewer]))),
         as(viewer, (tx) => outcomeOf(tx.query(`delete from public.playlist_songs where playlist_id = $1`, [pid]))),
-        // An upsert that would take over the owner's playlist id.
+        // An upsert onto the owner's key that would take the playlist over.
         as(viewer, (tx) => outcomeOf(tx.query(
           `insert into public.playlists (id, user_id, name, is_public) values ($1, $2, 'Mine now', true)
-           on conflict (id) do update set name = excluded.name, user_id = excluded.user_id`, [pid, viewer]))),
+           on conflict (user_id, id) do update set name = excluded.name, user_id = $3`, [pid, owner, viewer]))),
       ]);
-      expect(writes).toEqual(['refused', 'refused', 'refused', 'refused']);
+      expect(writes).toEqual(['refused', 'refused', 'refused', 'refused', 'refused', 'refused']);
+      // The same id is the viewer's own to use; the owner's playlist and songs stay as they were.
+      const mine = await as(viewer, async (tx) => {
+        await tx.query(`insert into public.playlists (id, user_id, name) values ($1, $2, 'Mine')`, [pid, viewer]);
+        await tx.query(`insert into public.playlist_songs (playlist_id, song_id, position) values ($1, 'v', 0)`, [pid]);
+        return (await tx.query(`select s.user_id, s.song_id from public.playlist_songs s join public.playlists p using (user_id) where p.id = $1 and s.playlist_id = $1 and p.name = 'Mine'`, [pid])).rows;
+      });
+      expect(mine).toEqual([{ user_id: viewer, song_id: 'v' }]);
+      const owners = await db.query(`select p.user_id, p.name, s.song_id from public.playlists p join public.playlist_songs s on s.user_id = p.user_id and s.playlist_id = p.id where p.id = $1`, [pid]);
+      expect(owners.rows).toEqual([{ user_id: owner, name: 'P', song_id: 's' }]);
     });
 
     it("drops a playlist's songs with the playlist", async () => {
       const owner = await createUser(db);
       const left = await rolledBack(db, async (tx) => {
         await tx.query(`insert into public.playlists (id, user_id, name) values ('playlist_cascade', $1, 'P')`, [owner]);
-        await tx.query(`insert into public.playlist_songs (playlist_id, song_id, position) values ('playlist_cascade', 's', 0)`);
+        await tx.query(`insert into public.playlist_songs (user_id, playlist_id, song_id, position) values ($1, 'playlist_cascade', 's', 0)`, [owner]);
         await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true)`, [JSON.stringify(userClaims(owner))]);
         await tx.query(`delete from public.playlists where id = 'playlist_cascade'`);
         await tx.query(`reset role`);

@@ -102,13 +102,13 @@ describe.each(drivers)('$name', (driver) => {
     it('playlists and playlist_songs', async () => {
       await asMe(async (tx) => {
         await tx.query(`insert into public.playlists (id, user_id, name, is_public) values ('playlist_1', $1, 'Road', false)
-                        on conflict (id) do update set user_id = excluded.user_id, name = excluded.name, is_public = excluded.is_public`, [me]);
+                        on conflict (user_id, id) do update set name = excluded.name, is_public = excluded.is_public`, [me]);
         // The sync's insert names no is_public: the backend default (private) applies.
         await tx.query(`insert into public.playlists (id, user_id, name) values ('playlist_2', $1, 'Synced')`, [me]);
         const upsertSong = (pid: string, s: { id: string }, position: number) => tx.query(
-          `insert into public.playlist_songs (playlist_id, song_id, song_data, position) values ($1, $2, $3, $4)
-           on conflict (playlist_id, song_id) do update set song_data = excluded.song_data, position = excluded.position`,
-          [pid, s.id, JSON.stringify(s), position]);
+          `insert into public.playlist_songs (user_id, playlist_id, song_id, song_data, position) values ($1, $2, $3, $4, $5)
+           on conflict (user_id, playlist_id, song_id) do update set song_data = excluded.song_data, position = excluded.position`,
+          [me, pid, s.id, JSON.stringify(s), position]);
         await upsertSong('playlist_1', song('a'), 0);
         await upsertSong('playlist_1', song('b'), 1);
         await upsertSong('playlist_1', song('b'), 1); // adding a song already present
@@ -116,7 +116,7 @@ describe.each(drivers)('$name', (driver) => {
         await tx.query(`update public.playlists set is_public = true where id = 'playlist_1' and user_id = $1`, [me]);
         // The sync's read: each playlist with its songs embedded.
         const synced = await rows(tx, `
-          select p.*, coalesce((select json_agg(s.*) from public.playlist_songs s where s.playlist_id = p.id), '[]') as playlist_songs
+          select p.*, coalesce((select json_agg(s.*) from public.playlist_songs s where s.user_id = p.user_id and s.playlist_id = p.id), '[]') as playlist_songs
           from public.playlists p where p.user_id = $1 order by p.id`, [me]);
         expect(synced.map((p) => [p.id, p.name, p.is_public, p.playlist_songs.map((s: any) => [s.song_id, s.position, s.song_data.id])])).toEqual([
           ['playlist_1', 'Road Trip', true, [['a', 0, 'a'], ['b', 1, 'b']]],
@@ -126,7 +126,7 @@ describe.each(drivers)('$name', (driver) => {
         // getUserPublicPlaylists, newest first.
         expect(await rows(tx, `select id, name, is_public from public.playlists where user_id = $1 and is_public = true order by created_at desc`, [me]))
           .toEqual([{ id: 'playlist_1', name: 'Road Trip', is_public: true }]);
-        await tx.query(`delete from public.playlist_songs where playlist_id = 'playlist_1' and song_id = 'a'`);
+        await tx.query(`delete from public.playlist_songs where user_id = $1 and playlist_id = 'playlist_1' and song_id = 'a'`, [me]);
         await tx.query(`delete from public.playlists where id = 'playlist_2' and user_id = $1`, [me]);
         expect((await rows(tx, `select song_id from public.playlist_songs`)).map((r) => r.song_id)).toEqual(['b']);
       });
@@ -331,7 +331,7 @@ describe.each(drivers)('$name', (driver) => {
       const other = await createUser(db);
       const left = await rolledBack(db, async (tx) => {
         await tx.query(`insert into public.playlists (id, user_id, name) values ('playlist_del', $1, 'P')`, [uid]);
-        await tx.query(`insert into public.playlist_songs (playlist_id, song_id, position) values ('playlist_del', 's', 0)`);
+        await tx.query(`insert into public.playlist_songs (user_id, playlist_id, song_id, position) values ($1, 'playlist_del', 's', 0)`, [uid]);
         await tx.query(`insert into public.favorites (user_id, song_id) values ($1, 's')`, [uid]);
         await tx.query(`insert into public.search_results (user_id, query, song_id) values ($1, 'q', 's')`, [uid]);
         await tx.query(`insert into public.friendships (requester_id, addressee_id) values ($1, $2)`, [other, uid]);

@@ -150,7 +150,7 @@ export async function seedOwnedRows(
   await q(`insert into public.friendships (requester_id, addressee_id) values ($1, $2)`, [owner, partner]);
   await q(`insert into public.favorites (user_id, song_id, song_data) values ($1, 's1', $2)`, [owner, songJson]);
   await q(`insert into public.playlists (id, user_id, name) values ('playlist_1', $1, 'Mine')`, [owner]);
-  await q(`insert into public.playlist_songs (playlist_id, song_id, song_data, position) values ('playlist_1', 's1', $1, 0)`, [songJson]);
+  await q(`insert into public.playlist_songs (user_id, playlist_id, song_id, song_data, position) values ($1, 'playlist_1', 's1', $2, 0)`, [owner, songJson]);
   await q(`insert into public.listening_history (user_id, song_id, song_data, play_count, last_played_at) values ($1, 's1', $2, 3, '2026-12-16T08:53:13.123')`, [owner, songJson]);
   await q(`insert into public.user_preferences (user_id, last_played_song_id) values ($1, 's1')`, [owner]);
   await q(`insert into public.session_transitions (user_id, session_id, to_song_id) values ($1, 'sess', 's1')`, [owner]);

@@ -195,13 +195,15 @@ export class LibraryProvider extends ChangeNotifier {
     await this.change(
       () => this.store.createPlaylist(playlist),
       libraryLogTexts.createPlaylist,
-      () => (db, userId) => db.from('playlists').upsert({ id: playlist.id, user_id: userId, name: playlist.name, is_public: playlist.isPublic }),
+      () => (db, userId) =>
+        db.from('playlists').upsert({ id: playlist.id, user_id: userId, name: playlist.name, is_public: playlist.isPublic }, { onConflict: 'user_id,id' }),
     );
     return playlist;
   }
 
   async addSongToPlaylist(playlistId: string, song: SongModel): Promise<void> {
     const playlist = this.playlistOrThrow(playlistId);
+    const present = playlist.songs.some((s) => s.id === song.id);
     await this.change(
       async () => {
         // The playlist holds its own copy: a song instance may already sit in another box.
@@ -210,8 +212,13 @@ export class LibraryProvider extends ChangeNotifier {
       },
       libraryLogTexts.addSong,
       () => {
-        const position = playlist.songs.length - 1;
-        return (db) => db.from('playlist_songs').upsert({ playlist_id: playlistId, song_id: song.id, song_data: song.toJson(), position });
+        // A song already there keeps its cloud place; a new one goes last (the backend moves it
+        // after the cloud's last song when this device holds fewer).
+        const place = present ? {} : { position: playlist.songs.length - 1 };
+        return (db, userId) =>
+          db
+            .from('playlist_songs')
+            .upsert({ user_id: userId, playlist_id: playlistId, song_id: song.id, song_data: song.toJson(), ...place }, { onConflict: 'user_id,playlist_id,song_id' });
       },
     );
   }
@@ -224,7 +231,7 @@ export class LibraryProvider extends ChangeNotifier {
         await this.store.updatePlaylist(playlist);
       },
       libraryLogTexts.removeSong,
-      () => (db) => db.from('playlist_songs').delete().eq('playlist_id', playlistId).eq('song_id', songId),
+      () => (db, userId) => db.from('playlist_songs').delete().eq('user_id', userId).eq('playlist_id', playlistId).eq('song_id', songId),
     );
   }
 

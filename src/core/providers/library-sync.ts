@@ -22,6 +22,7 @@ export type SyncStore = Pick<
   | 'getPlaylists'
   | 'createPlaylist'
   | 'updatePlaylist'
+  | 'changePlaylistId'
   | 'getHistory'
   | 'appendHistoryEntry'
   | 'getRecentlyPlayed'
@@ -110,6 +111,36 @@ function parsedOrNow(value: unknown): DateTime {
   }
 }
 
+interface RemotePlaylist {
+  row: JsonMap;
+  id: string;
+  name: string;
+}
+
+function microsOrZero(value: unknown): number {
+  if (typeof value !== 'string') return 0;
+  try {
+    return parseIsoDateTime(value).microsecondsSinceEpoch;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * A playlist row's songs in the cloud's order, which every device reads alike: by place, songs
+ * given one place (added on two devices at once) by when they arrived, then by id. A later row
+ * with the same song id replaces the song.
+ */
+function cloudOrder(row: JsonMap): { id: string; song: SongModel; position: number }[] {
+  const embedded = Array.isArray(row.playlist_songs) ? rowsOf(row.playlist_songs, 'playlist_songs') : [];
+  const byId = new Map<string, { id: string; song: SongModel; position: number; at: number }>();
+  for (const r of embedded) {
+    const id = text(r, 'song_id', 'playlist_songs');
+    byId.set(id, { id, song: songOf(r, 'playlist_songs'), position: integer(r, 'position', 'playlist_songs'), at: microsOrZero(r.created_at) });
+  }
+  return [...byId.values()].sort((a, b) => a.position - b.position || a.at - b.at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
 interface HistoryRow {
   songId: string;
   row: JsonMap;
@@ -158,9 +189,14 @@ class SyncRun {
   private async favorites(): Promise<void> {
     const local = this.store.getFavorites();
     this.check();
-    const rows = await this.read('favorites', this.db.from('favorites').select('*').eq('user_id', this.userId));
+    // Oldest first, in both directions: each favourite added locally becomes the newest, and
+    // created_at keeps the order in which the ones sent from here were added.
+    const rows = await this.read(
+      'favorites',
+      this.db.from('favorites').select('*').eq('user_id', this.userId).order('created_at', { ascending: true }).order('song_id', { ascending: true }),
+    );
     const remote = songMap(rows, 'favorites');
-    for (const song of local) {
+    for (const song of [...local].reverse()) {
       if (remote.has(song.id)) continue;
       this.check();
       await this.send(this.db.from('favorites').upsert({ user_id: this.userId, song_id: song.id, song_data: song.toJson() }));
@@ -177,14 +213,28 @@ class SyncRun {
     const local = this.store.getPlaylists();
     this.check();
     const rows = await this.read('playlists', this.db.from('playlists').select('*, playlist_songs(*)').eq('user_id', this.userId));
-    const remote = rows.map((row) => ({ row, id: text(row, 'id', 'playlists'), name: text(row, 'name', 'playlists') }));
+    const remote: RemotePlaylist[] = rows.map((row) => ({ row, id: text(row, 'id', 'playlists'), name: text(row, 'name', 'playlists') }));
+    // Each remote row pairs with one local playlist at most, the one of its id before any of its name.
+    const pairs = new Map<PlaylistModel, RemotePlaylist>();
+    const paired = new Set<RemotePlaylist>();
+    const pair = (find: (p: PlaylistModel, r: RemotePlaylist) => boolean) => {
+      for (const playlist of local) {
+        if (pairs.has(playlist)) continue;
+        const match = remote.find((r) => !paired.has(r) && find(playlist, r));
+        if (match === undefined) continue;
+        pairs.set(playlist, match);
+        paired.add(match);
+      }
+    };
+    pair((p, r) => r.id === p.id);
+    pair((p, r) => r.name === p.name);
     for (const playlist of local) {
-      const match = remote.find((r) => r.id === playlist.id || r.name === playlist.name);
+      const match = pairs.get(playlist);
       if (match === undefined) await this.uploadPlaylist(playlist);
-      else await this.mergePlaylist(playlist, match.id, match.row);
+      else await this.mergePlaylist(playlist, match);
     }
     for (const r of remote) {
-      if (local.some((p) => p.id === r.id || p.name === r.name)) continue;
+      if (paired.has(r)) continue;
       await this.downloadPlaylist(r.id, r.name, r.row);
     }
   }
@@ -196,40 +246,44 @@ class SyncRun {
     await this.send(this.db.from('playlists').insert({ id, user_id: this.userId, name }));
     for (const [i, song] of songs.entries()) {
       this.check();
-      await this.send(this.db.from('playlist_songs').insert({ playlist_id: id, song_id: song.id, song_data: song.toJson(), position: i }));
+      await this.send(this.db.from('playlist_songs').insert({ user_id: this.userId, playlist_id: id, song_id: song.id, song_data: song.toJson(), position: i }));
     }
   }
 
-  // Song rows go under the matched row's id: only that id has a playlists row, so rows under
-  // the local id (a name match) would be refused, or read by nobody.
-  private async mergePlaylist(playlist: PlaylistModel, remoteId: string, row: JsonMap): Promise<void> {
-    const embedded = Array.isArray(row.playlist_songs) ? rowsOf(row.playlist_songs, 'playlist_songs') : [];
-    const remoteSongs = songMap(embedded, 'playlist_songs');
-    const localSongs = [...playlist.songs];
-    for (const [i, song] of localSongs.entries()) {
-      if (remoteSongs.has(song.id)) continue;
+  // Both sides end in the cloud's order: its songs first, then the ones only this device had,
+  // written after the cloud's last place. A playlist paired by name takes the cloud row's id, so
+  // its later renames and deletions reach that row and the next sync pairs them by id.
+  private async mergePlaylist(playlist: PlaylistModel, remote: RemotePlaylist): Promise<void> {
+    if (playlist.id !== remote.id) {
       this.check();
-      await this.send(this.db.from('playlist_songs').upsert({ playlist_id: remoteId, song_id: song.id, song_data: song.toJson(), position: i }));
+      if (!(await this.store.changePlaylistId(playlist.id, remote.id))) return;
+      playlist.id = remote.id;
     }
-    const localIds = new Set(localSongs.map((s) => s.id));
-    for (const [id, song] of remoteSongs) {
-      if (localIds.has(id)) continue;
+    const cloud = cloudOrder(remote.row);
+    const cloudIds = new Set(cloud.map((c) => c.id));
+    const localOnly = playlist.songs.filter((s) => !cloudIds.has(s.id));
+    let place = cloud.reduce((last, c) => Math.max(last, c.position + 1), 0);
+    for (const song of localOnly) {
       this.check();
-      playlist.addSong(song);
-      await this.store.updatePlaylist(playlist);
+      await this.send(
+        this.db
+          .from('playlist_songs')
+          .upsert({ user_id: this.userId, playlist_id: remote.id, song_id: song.id, song_data: song.toJson(), position: place++ }, { onConflict: 'user_id,playlist_id,song_id' }),
+      );
     }
+    const held = new Map(playlist.songs.map((s) => [s.id, s]));
+    const merged = [...cloud.map((c) => held.get(c.id) ?? c.song), ...localOnly];
+    if (merged.every((s, i) => playlist.songs[i]?.id === s.id) && merged.length === playlist.songs.length) return;
+    this.check();
+    playlist.songs = merged;
+    playlist.updatedAt = DateTime.now();
+    await this.store.updatePlaylist(playlist);
   }
 
   private async downloadPlaylist(id: string, name: string, row: JsonMap): Promise<void> {
-    const embedded = Array.isArray(row.playlist_songs) ? rowsOf(row.playlist_songs, 'playlist_songs') : [];
-    const songRows = embedded.map((r) => {
-      text(r, 'song_id', 'playlist_songs');
-      return { position: integer(r, 'position', 'playlist_songs'), song: songOf(r, 'playlist_songs') };
-    });
-    songRows.sort((a, b) => a.position - b.position);
     const now = DateTime.now();
     const playlist = new PlaylistModel({ id, name, songs: [], createdAt: parsedOrNow(row.created_at), updatedAt: now, isPublic: false });
-    for (const { song } of songRows) playlist.addSong(song);
+    for (const { song } of cloudOrder(row)) playlist.addSong(song);
     this.check();
     await this.store.createPlaylist(playlist);
   }

@@ -483,6 +483,34 @@ describe('wallpaper images', () => {
     return file;
   }
 
+  it('go with a playlist given another id, the image file staying in place; a taken or unknown id changes nothing', async () => {
+    const { storage } = await open();
+    const made = (id: string) => new PlaylistModel({ id, name: id, songs: [song('s1')], createdAt: PlaylistModel.create('x').createdAt, updatedAt: PlaylistModel.create('x').createdAt });
+    for (const id of ['playlist_1', 'playlist_2', 'playlist_3']) await storage.createPlaylist(made(id));
+    await storage.savePlaylistWallpaper('playlist_1', 'aurora');
+    await storage.savePlaylistWallpaperPath('playlist_1', picked('w.png'));
+    await storage.savePlaylistWallpaperBlur('playlist_1', 3);
+    await storage.savePlaylistWallpaperDarkness('playlist_1', 0.2);
+    const image = storage.getPlaylistWallpaperPath('playlist_1')!;
+    const wallpaper = (id: string) => [
+      storage.getPlaylistWallpaper(id),
+      storage.getPlaylistWallpaperPath(id),
+      storage.getPlaylistWallpaperBlur(id),
+      storage.getPlaylistWallpaperDarkness(id),
+    ];
+
+    expect(await storage.changePlaylistId('playlist_1', 'playlist_9')).toBe(true);
+    expect(storage.getPlaylists().map((p) => p.id)).toEqual(['playlist_9', 'playlist_2', 'playlist_3']);
+    expect(storage.getPlaylist('playlist_9')?.songs.map((s) => s.id)).toEqual(['s1']);
+    expect(wallpaper('playlist_9')).toEqual(['aurora', image, 3, 0.2]);
+    expect(wallpaper('playlist_1')).toEqual([null, null, 15, 0.45]);
+    expect(readFileSync(image, 'utf8')).toBe('image w.png');
+
+    expect(await storage.changePlaylistId('playlist_2', 'playlist_3')).toBe(false);
+    expect(await storage.changePlaylistId('playlist_1', 'playlist_4')).toBe(false);
+    expect(storage.getPlaylists().map((p) => p.id)).toEqual(['playlist_9', 'playlist_2', 'playlist_3']);
+  });
+
   it.each([
     ['IMG_01.png', '.png'],
     ['archive.tar.gz', '.gz'],

@@ -355,6 +355,29 @@ export class StorageService {
     if (key !== undefined) await box.put(key, playlist);
   }
 
+  /**
+   * Gives a stored playlist another id, its wallpaper settings going with it. False, with nothing
+   * changed, when no playlist has the old id or one already has the new id.
+   */
+  async changePlaylistId(oldId: string, newId: string): Promise<boolean> {
+    const suffix = this.identity.userSuffix;
+    const box = this.box<PlaylistModel>('playlists', suffix);
+    const key = firstKeyWhere(box, (p) => p.id === oldId);
+    if (key === undefined || firstKeyWhere(box, (p) => p.id === newId) !== undefined) return false;
+    const playlist = box.get(key)!;
+    playlist.id = newId;
+    await box.put(key, playlist);
+    const preferences = this.preferences(suffix);
+    const [from, to] = [playlistSlot(oldId), playlistSlot(newId)];
+    for (const slotKey of ['designKey', 'pathKey', 'blurKey', 'darknessKey'] as const) {
+      const value = preferences.get(from[slotKey]);
+      if (value === undefined) continue;
+      await preferences.put(to[slotKey], value);
+      await preferences.delete(from[slotKey]);
+    }
+    return true;
+  }
+
   async deletePlaylist(id: string): Promise<void> {
     const box = this.box<PlaylistModel>('playlists', this.identity.userSuffix);
     const key = firstKeyWhere(box, (p) => p.id === id);

@@ -146,6 +146,10 @@ describe('validation and the wait between saves', () => {
     ['   ', 'Name cannot be empty'],
     ['<b></b>', 'Invalid display name'],
     ['  <i> </i>  ', null],
+    // What is stored counts: the cleaned text, each emoji one character.
+    ['😀'.repeat(50), null],
+    ['😀'.repeat(51), 'Too long (max 50 characters)'],
+    [` <b>${'a'.repeat(50)}</b> `, null],
   ])('display name %j: %s', (value, message) => expect(validateDisplayName(value)).toBe(message));
 
   it.each([

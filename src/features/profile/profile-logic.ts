@@ -177,9 +177,14 @@ export function historyRowOf(row: ProfileMap): HistoryRowView {
 
 // ---- profile editing
 
+/** The backend refuses a longer display name; counted in code points, as it counts them. */
+export const displayNameMaxLength = 50;
+
 export function validateDisplayName(value: string): string | null {
   if (value.trim() === '') return 'Name cannot be empty';
-  if (InputSanitizer.sanitize(value) === '') return 'Invalid display name';
+  const cleaned = InputSanitizer.sanitize(value);
+  if (cleaned === '') return 'Invalid display name';
+  if (Array.from(cleaned).length > displayNameMaxLength) return `Too long (max ${displayNameMaxLength} characters)`;
   return null;
 }
 

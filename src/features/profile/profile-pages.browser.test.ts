@@ -436,6 +436,14 @@ describe('profile editing', () => {
     await expect.poll(() => editPage(page).textContent()).toContain('Name cannot be empty');
     expect(await editPage(page).textContent()).toContain('Too short (min 3 characters)');
     await check(page, 'edit-invalid');
+    // Longer than the backend keeps: refused here, nothing sent.
+    const before = (await profileRow(flow.a.id)).display_name;
+    await displayName(page).fill('W'.repeat(51));
+    await username(page).fill(flow.a.username);
+    await save(page).click();
+    await expect.poll(() => editPage(page).textContent()).toContain('Too long (max 50 characters)');
+    await check(page, 'edit-name-too-long');
+    expect((await profileRow(flow.a.id)).display_name).toBe(before);
   });
 
   it('a preset is saved as its address without an upload; "Remove Profile Photo" saves null', async () => {
