@@ -91,7 +91,11 @@ export class TabOwnership {
         await open();
         return true;
       } catch (error) {
-        if (!(error instanceof FileLockedError)) throw error;
+        if (!(error instanceof FileLockedError)) {
+          // Start-up ends here; the next tab need not wait for this one.
+          this.giveUp();
+          throw error;
+        }
         await close();
         if (Date.now() >= deadline) {
           TavloLogger.warning('The boxes are held by another tab', error);
