@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { Backend } from '../devstack/backend/index';
 import { mails, startTestBackend } from '../devstack/backend/test-support';
 import { expectNamedControls } from './support/accessibility';
-import { addFavoriteInApp, appEnv, appLocation, favoriteIdsInApp, startApp, type StartedApp } from './support/app-starter';
+import { addFavoriteInApp, appEnv, favoriteIdsInApp, startApp, type StartedApp } from './support/app-starter';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 import { saveScreenshots } from './support/screenshots';
 
@@ -22,7 +22,8 @@ afterAll(async () => {
 
 const notice = (page: Page) => page.getByTestId('other-window-notice');
 const location = (page: Page) => page.evaluate(() => (window as any).__tavlo?.router?.location as string | undefined);
-const atLocation = (page: Page, path: string) => expect.poll(() => location(page), { timeout: 10_000 }).toBe(path);
+// Generous: a page load fetches every module from the dev server, slow on a loaded machine.
+const atLocation = (page: Page, path: string, timeout = 30_000) => expect.poll(() => location(page), { timeout }).toBe(path);
 
 /** A browser profile whose tabs share files and locks; the app's own errors are collected. */
 async function browserProfile(): Promise<{ context: BrowserContext; errors: string[]; tab(): Promise<Page> }> {
@@ -73,7 +74,7 @@ describe('one tab runs the app', () => {
 
     const second = await profile.tab();
     await second.goto(await confirmationLink(email));
-    await atLocation(second, '/');
+    await atLocation(second, '/', 10_000);
     await notice(first).getByRole('heading', { name: 'Tavlo is open in another window' }).waitFor();
     expect(await favoriteIdsInApp(second)).toEqual(['before-first-hand-over']);
     await saveScreenshots(first, 'other-window-notice');
@@ -86,12 +87,14 @@ describe('one tab runs the app', () => {
     expect(await favoriteIdsInApp(first)).toEqual(['before-second-hand-over', 'before-first-hand-over']);
     expect(profile.errors).toEqual([]);
     await profile.context.close();
-  });
+  }, 120_000);
 
   it.each([
-    ['a tab that holds the app but does not answer', 'tavlo-app'],
-    ['a box another page holds', 'tavlo-file-lock:/documents/recent_searches_guest.lock'],
-  ])('%s: the notice instead of the splash; once that page is gone "Use here" starts the app', async (_, lockName) => {
+    // Its request stands: the page starts by itself once the holder is gone.
+    ['a tab that holds the app but does not answer', 'tavlo-app', async () => {}],
+    // Nothing tells it when a box is free: "Use here" starts it.
+    ['a box another page holds', 'tavlo-file-lock:/documents/recent_searches_guest.lock', (page: Page) => page.getByRole('button', { name: 'Use here' }).click()],
+  ])('%s: the notice instead of the splash; the app starts once that page is gone', async (_, lockName, resume) => {
     const profile = await browserProfile();
     const holder = await profile.tab();
     // Any page of the origin can hold the lock; the app's own config file is one.
@@ -100,13 +103,13 @@ describe('one tab runs the app', () => {
 
     const page = await profile.tab();
     await page.goto(`${app.url}/`);
-    await notice(page).getByRole('heading', { name: 'Tavlo is open in another window' }).waitFor({ timeout: 20_000 });
+    await notice(page).getByRole('heading', { name: 'Tavlo is open in another window' }).waitFor({ timeout: 30_000 });
     expect(await page.locator('#tavlo-splash').count()).toBe(0);
 
     await holder.close();
-    await page.getByRole('button', { name: 'Use here' }).click();
-    expect(await appLocation(page)).toBe('/auth');
+    await resume(page);
+    await atLocation(page, '/auth');
     expect(profile.errors).toEqual([]);
     await profile.context.close();
-  });
+  }, 120_000);
 });

@@ -103,19 +103,42 @@ describe('taking the app over from another tab', () => {
   });
 
   it.each([
-    ['the running tab does not answer', (b: ReturnType<typeof browser>) => b.open().ownership.claim()],
-    ['another opener holds a box', async (b: ReturnType<typeof browser>) => {
-      await new MemoryFilePort(b.disk).lock('/documents/favorites_3f2a_77.lock');
+    // The holder's page hangs; once it is closed the waiting tab's request is answered.
+    ['the running tab does not answer', 1, async (b: ReturnType<typeof browser>) => {
+      const silent = b.open();
+      await silent.ownership.claim();
+      return () => silent.port.close();
     }],
-  ])('%s: the new tab gives up with its boxes closed instead of hanging', async (_, hold) => {
+    // A box held outside the app's own lock: nothing tells this tab when it is free.
+    ['another opener holds a box', 0, async (b: ReturnType<typeof browser>) => {
+      const lock = await new MemoryFilePort(b.disk).lock('/documents/favorites_3f2a_77.lock');
+      return () => void lock.release();
+    }],
+  ])('%s: the new tab gives up with its boxes closed instead of hanging', async (_, reloadsOnceFree, hold) => {
     const b = browser();
-    await hold(b);
+    const letGo = await hold(b);
     const tab = b.open();
     expect(await start(tab)).toBe(false);
     // The boxes it did open before the held one are free again, and so is the app lock.
     const other = new MemoryFilePort(b.disk);
     await (await other.lock('/documents/recent_searches_3f2a_77.lock')).release();
     expect(b.tabs.lockHolder).not.toBe(tab.port);
+
+    letGo();
+    await expect.poll(() => tab.port.reloads).toBe(reloadsOnceFree);
+    expect(b.tabs.lockHolder).toBeNull();
+  });
+
+  it('a holder that lets go after the new tab stopped waiting: the new tab loads again and takes the app', async () => {
+    const b = browser();
+    const first = b.open();
+    expect(await first.ownership.claim()).toBe(true);
+    const second = b.open();
+    expect(await start(second)).toBe(false);
+    await first.storage.init();
+    first.ownership.serve(() => first.storage.close());
+    await parked(first.port);
+    await expect.poll(() => second.port.reloads).toBe(1);
   });
 
   it('a tab that went away leaves the app to the next one at once', async () => {

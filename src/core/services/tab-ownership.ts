@@ -53,22 +53,14 @@ export class TabOwnership {
     return this.port.takeParkedMark();
   }
 
-  /** Takes the app over; false when the tab running it did not let go in time. */
+  /**
+   * Takes the app over; false when the tab running it did not let go in time. The request then
+   * stands: once that tab lets go or goes away, this page loads again and takes the app.
+   */
   async claim(): Promise<boolean> {
     this.held = await this.port.tryLock();
     if (!this.held) {
-      const giveUp = new AbortController();
-      const timer = setTimeout(() => giveUp.abort(), this.timings.takeOverWaitMs);
-      const mine: TakeOver = { at: this.timings.now(), tab: Math.random().toString(36).slice(2) };
-      // A tab opened after this one goes first; this one stops waiting and shows the notice.
-      const stop = this.port.onTakeOver((other) => newer(other, mine) && giveUp.abort());
-      this.port.announceTakeOver(mine);
-      try {
-        this.held = await this.port.waitLock(giveUp.signal);
-      } finally {
-        clearTimeout(timer);
-        stop();
-      }
+      this.held = await this.askHolder();
       if (!this.held) return false;
     }
     // Asked before the boxes are open: the hand-over waits for `serve`.
@@ -104,6 +96,30 @@ export class TabOwnership {
         await this.timings.sleep(this.timings.lockRetryMs);
       }
     }
+  }
+
+  private async askHolder(): Promise<HeldAppLock | null> {
+    const newerTab = new AbortController();
+    const mine: TakeOver = { at: this.timings.now(), tab: Math.random().toString(36).slice(2) };
+    // A tab opened after this one goes first; this one stops waiting.
+    const stop = this.port.onTakeOver((other) => newer(other, mine) && newerTab.abort());
+    this.port.announceTakeOver(mine);
+    const granted = this.port.waitLock(newerTab.signal);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), this.timings.takeOverWaitMs)));
+    const first = await Promise.race([granted, late]);
+    clearTimeout(timer);
+    if (first !== 'late') {
+      stop();
+      return first;
+    }
+    void granted.then((lock) => {
+      stop();
+      if (!lock) return;
+      lock.release();
+      this.port.reload();
+    });
+    return null;
   }
 
   /** From now on a newer tab's request closes the boxes with `release` and parks this tab. */
