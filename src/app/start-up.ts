@@ -10,6 +10,7 @@ import { browserHistory } from '../platform/history';
 import { BrowserImagePicker } from '../platform/image-picker';
 import { currentPageAddress, dropAddressQuery } from '../platform/landing-address';
 import { pageBaseAddress } from '../platform/page-address';
+import { browserTabHandover } from '../platform/tab-handover';
 import { platformPreferences } from '../platform/preferences';
 import { AppConfig } from '../core/config/app-config';
 import { AudioProvider } from '../core/providers/audio-provider';
@@ -25,6 +26,7 @@ import { DownloadService } from '../core/services/download-service';
 import { JioSaavnService } from '../core/services/jio-saavn-service';
 import { ListenTogetherService } from '../core/services/listen-together-service';
 import { StorageService } from '../core/services/storage-service';
+import { TabOwnership } from '../core/services/tab-ownership';
 import { ErrorGuard } from '../core/utils/error-guard';
 import { errorText } from '../core/utils/error-text';
 import { StateRegistry } from '../core/utils/state-registry';
@@ -32,6 +34,7 @@ import { TavloApp } from './app';
 import { registerPageServices } from './page-services';
 import { appPages, appPlainPages } from './pages';
 import { registerAppState } from './registrations';
+import { showOtherWindowNotice } from './other-window';
 
 export const onboardingCompleteKey = 'onboarding_complete';
 // The restore may retry a refresh for a long time offline; the first page does not wait that long.
@@ -54,8 +57,21 @@ async function completeMailLink(client: BackendClient): Promise<void> {
   const address = currentPageAddress();
   const base = pageBaseAddress();
   if (address === null || landingCode(address, base === null ? '/' : new URL(base).pathname) === null) return;
-  await client.exchangeLandingCode(address, base === null ? '/' : new URL(base).pathname);
+  const signedIn = await client.exchangeLandingCode(address, base === null ? '/' : new URL(base).pathname);
   dropAddressQuery();
+  if (!signedIn) await renewUnconfirmedSession(client);
+}
+
+// A sign-up's code has no verifier (the sign-up itself signed in), yet following its link
+// confirmed the address: the session is renewed so that it carries the confirmed user.
+async function renewUnconfirmedSession(client: BackendClient): Promise<void> {
+  if (!client.user || client.user.email_confirmed_at) return;
+  try {
+    const { data } = await client.supabase.auth.getUser();
+    if (data.user?.email_confirmed_at) await client.supabase.auth.refreshSession();
+  } catch (error) {
+    console.log(`Renewing the session after a mail link failed: ${errorText(error)}`);
+  }
 }
 
 async function startBackend(): Promise<BackendClient | null> {
@@ -85,6 +101,9 @@ function roomOpener(registry: StateRegistry): (roomId: string) => Promise<boolea
 
 /** The start-up body; a step that throws ends it with the splash still shown. */
 export async function startUp(guard: ErrorGuard): Promise<void> {
+  const tabs = new TabOwnership(browserTabHandover());
+  // A tab that let the app go to another one runs nothing of it.
+  if (tabs.takeParked()) return showOtherWindowNotice(tabs);
   // The splash is static markup in the page and stays until the views are made.
   await AppConfig.initialize();
   const backend = await startBackend();
@@ -95,7 +114,12 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
 
   const documents = opfsDocuments();
   const storage = new StorageService({ platform: documents });
-  await storage.init();
+  // One tab runs the app: this newest one takes it over, or shows why it cannot.
+  if (!(await tabs.claim()) || !(await tabs.open(() => storage.init(), () => storage.close()))) {
+    tabs.giveUp();
+    return showOtherWindowNotice(tabs);
+  }
+  tabs.serve(() => storage.close());
   const preferences = platformPreferences();
   const showOnboarding = !(preferences.getBool(onboardingCompleteKey) ?? false);
   const catalogue = JioSaavnService.instance;

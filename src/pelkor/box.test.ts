@@ -142,6 +142,19 @@ describe('lock held by another opener', () => {
     ]);
   });
 
+  it('closeAllBoxes lands every issued write and frees every box, one still opening too, for the next opener', async () => {
+    const { port, engine, box } = await setup();
+    const written = box.put('k', 'v');
+    const opening = engine.openBox<unknown>('late');
+    await engine.closeAllBoxes();
+    await written;
+    await opening;
+    expect(engine.isBoxOpen('box') || engine.isBoxOpen('late')).toBe(false);
+    const next = engineOn(new MemoryFilePort(port.disk));
+    expect((await next.openBox<unknown>('box')).get('k')).toBe('v');
+    await next.openBox('late');
+  });
+
   it('a lock left by a process that died is taken over', async () => {
     const { port, box } = await setup();
     await box.put('k', 'v');

@@ -79,6 +79,15 @@ export class PelkorImpl extends TypeRegistryImpl {
     return box as unknown as Box<E>;
   }
 
+  /**
+   * Closes every box, waiting for opens in progress first; each box's issued writes reach its
+   * file before its lock is given up.
+   */
+  async closeAllBoxes(): Promise<void> {
+    await Promise.allSettled([...this.opening.values()]);
+    await Promise.all([...this.openBoxes.values()].map((box) => box.close()));
+  }
+
   unregisterBox(name: string): void {
     name = name.toLowerCase();
     this.openBoxes.delete(name);

@@ -74,3 +74,23 @@ export async function signInInApp(page: Page, email: string, password: string): 
   })()`;
   return page.evaluate(script) as Promise<boolean>;
 }
+
+/** Adds a made-up song to the favourites through the app's library state; resolves once stored. */
+export async function addFavoriteInApp(page: Page, id: string): Promise<void> {
+  const script = `(async () => {
+    const { LibraryProvider } = await import('/src/core/providers/library-provider.ts');
+    const { SongModel } = await import('/src/core/models/song-model.ts');
+    const song = SongModel.fromJson({ id: ${JSON.stringify(id)}, name: ${JSON.stringify(`Song ${id}`)}, artist: 'Tester' });
+    await window.__tavlo.registry.get(LibraryProvider).toggleFavorite(song);
+  })()`;
+  await page.evaluate(script);
+}
+
+/** The ids of the app's favourites, newest first. */
+export async function favoriteIdsInApp(page: Page): Promise<string[]> {
+  const script = `(async () => {
+    const { LibraryProvider } = await import('/src/core/providers/library-provider.ts');
+    return window.__tavlo.registry.get(LibraryProvider).favorites.map((song) => song.id);
+  })()`;
+  return page.evaluate(script) as Promise<string[]>;
+}

@@ -153,6 +153,11 @@ export class StorageService {
     }
   }
 
+  /** Closes the boxes of every identity (another tab takes them over); `init` opens them again. */
+  async close(): Promise<void> {
+    await this.engine.closeAllBoxes();
+  }
+
   async clearAllUserData(): Promise<void> {
     const suffix = this.identity.userSuffix;
     try {
