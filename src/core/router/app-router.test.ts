@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryHistory } from '../../platform/history';
 import { ChangeNotifier } from '../utils/change-notifier';
 import { AppRouter, type PageEntry } from './app-router';
-import { bindHistory, launchLocation, launchRoomLocation } from './history-binding';
+import { bindHistory, guardEntries, launchLocation, launchRoomLocation } from './history-binding';
 
 type SignIn = 'out' | 'unconfirmed' | 'confirmed' | 'banned';
 
@@ -238,13 +238,42 @@ describe('history', () => {
     return { auth, router, history, back };
   }
 
-  it('launches on the address, keeps a guard entry showing the location', () => {
+  it('launches on the address, keeps guard entries above the base one, the current showing the location', () => {
     const { router, history } = bound('/library');
     expect(router.location).toBe('/library');
-    expect(history.locations).toEqual(['https://before.example/', '/library', '/library']);
+    expect(history.locations).toEqual(['https://before.example/', ...Array<string>(guardEntries + 1).fill('/library')]);
     void router.push('/artist/1?name=A');
     expect(history.current().location).toBe('/artist/1?name=A');
-    expect(history.length).toBe(3);
+    expect(history.length).toBe(guardEntries + 2);
+  });
+
+  it.each([
+    { presses: 3, pushed: ['/search-active', '/player', '/queue'] },
+    { presses: 5, pushed: ['/search-active', '/artist/1?name=A', '/album/2', '/player', '/queue'] },
+    { presses: guardEntries, pushed: Array.from({ length: guardEntries }, (_, i) => `/album/${i}`) },
+  ])('takes $presses Back presses that come before the app took the first, each as one back action', async ({ presses, pushed }) => {
+    const { router, history } = bound('/');
+    for (const at of pushed) void router.push(at);
+    for (let i = 0; i < presses; i++) history.back();
+    await settle();
+    expect(router.entries.map((e) => e.location)).toEqual(['/']);
+    expect(history.left).toBeNull();
+    expect(history.current().location).toBe('/');
+    // Taken one by one, the guards are all back for the next burst.
+    expect(history.length).toBe(guardEntries + 2);
+    history.back();
+    await settle();
+    expect(history.left).toBe('https://before.example/');
+  });
+
+  it('leaves only when the router says so, even with presses still arriving, and leaves the current location on the base entry', async () => {
+    const { router, history } = bound('/spotify-callback?code=c&state=s');
+    void router.push('/settings');
+    for (let i = 0; i < 4; i++) history.back();
+    await settle();
+    expect(history.left).toBe('https://before.example/');
+    expect(router.location).toBe('/spotify-import?code=c&state=s');
+    expect(history.locations[1]).toBe('/spotify-import?code=c&state=s');
   });
 
   it('runs back: pops, the shell rule, closes a dialog, and leaves from "/"', async () => {
@@ -276,7 +305,7 @@ describe('history', () => {
     router.replace('/spotify-import');
     await back();
     expect(history.left).toBe('https://before.example/');
-    expect(history.locations).toEqual(['https://before.example/', '/spotify-import', '/spotify-import']);
+    expect(history.locations.slice(0, 2)).toEqual(['https://before.example/', '/spotify-import']);
   });
 
   it('pops a pushed profile back to the page it was pushed from; a tab reached as a tab goes to "/"', async () => {
@@ -310,12 +339,12 @@ describe('history', () => {
     expect(router.entries.map((e) => e.location)).toEqual(['/']);
   });
 
-  it('a reload keeps its two entries', () => {
+  it('a reload keeps its entries', () => {
     const history = new MemoryHistory('/library');
     bindHistory(routerFor('confirmed', '/library').router, history);
     const again = routerFor('confirmed', launchLocation(history)).router;
     bindHistory(again, history);
-    expect(history.length).toBe(3);
+    expect(history.length).toBe(guardEntries + 2);
     expect(again.location).toBe('/library');
   });
 
