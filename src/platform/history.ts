@@ -63,6 +63,11 @@ export class MemoryHistory implements HistoryPort {
     return this.entries.length;
   }
 
+  /** Where the current entry lies in `locations`. */
+  get position(): number {
+    return this.index;
+  }
+
   get locations(): string[] {
     return this.entries.map((entry) => entry.location);
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryHistory } from '../../platform/history';
 import { ChangeNotifier } from '../utils/change-notifier';
 import { AppRouter, type PageEntry } from './app-router';
@@ -255,23 +255,20 @@ describe('history', () => {
     const { router, history } = bound('/');
     for (const at of pushed) void router.push(at);
     for (let i = 0; i < presses; i++) history.back();
-    await settle();
+    await vi.waitFor(() => expect(router.entries.map((e) => e.location)).toEqual(['/']));
+    // Once the presses pause, the guards are all back for the next burst, the top one showing "/".
+    await vi.waitFor(() => expect([history.position, history.current().location]).toEqual([guardEntries + 1, '/']));
     expect(router.entries.map((e) => e.location)).toEqual(['/']);
     expect(history.left).toBeNull();
-    expect(history.current().location).toBe('/');
-    // Taken one by one, the guards are all back for the next burst.
-    expect(history.length).toBe(guardEntries + 2);
     history.back();
-    await settle();
-    expect(history.left).toBe('https://before.example/');
+    await vi.waitFor(() => expect(history.left).toBe('https://before.example/'));
   });
 
   it('leaves only when the router says so, even with presses still arriving, and leaves the current location on the base entry', async () => {
     const { router, history } = bound('/spotify-callback?code=c&state=s');
     void router.push('/settings');
     for (let i = 0; i < 4; i++) history.back();
-    await settle();
-    expect(history.left).toBe('https://before.example/');
+    await vi.waitFor(() => expect(history.left).toBe('https://before.example/'));
     expect(router.location).toBe('/spotify-import?code=c&state=s');
     expect(history.locations[1]).toBe('/spotify-import?code=c&state=s');
   });

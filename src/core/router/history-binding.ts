@@ -3,7 +3,11 @@ import type { AppRouter } from './app-router';
 
 const base = { tavlo: 'base' } as const;
 /** Guard entries above the base one: that many Back presses may arrive before the app takes the first. */
-export const guardEntries = 8;
+export const guardEntries = 10;
+/** With this few guards left below, they are pushed again at once. */
+const lowGuards = 2;
+/** Otherwise the guards are pushed again once Back presses have paused this long. */
+export const refillQuietMs = 250;
 
 const guardAt = (depth: number) => ({ tavlo: 'guard', depth }) as const;
 
@@ -17,33 +21,48 @@ function depthOf(state: unknown): number | null {
   return typeof mark.depth === 'number' && mark.depth > 0 ? mark.depth : 1;
 }
 
+export interface HistoryBindingOptions {
+  /** How long Back presses must pause before the guards are pushed again. */
+  readonly quietMs?: number;
+}
+
 /**
  * Keeps the page's history to the app's own entries: a base entry and guard entries above it,
  * the current one showing the current location. Each move back onto one of them is one Back
- * press: the router's back action runs and the guards are pushed again, so presses that come
- * faster than the app takes them still land inside the app. When the router says to leave,
- * history steps back past the base entry.
+ * press and runs the router's back action, so presses that come faster than the app takes them
+ * still land inside the app. The guards used up are pushed again once the presses pause: a push
+ * while a press is on its way can make the browser drop that press. When the router says to
+ * leave, history steps back past the base entry.
  */
-export function bindHistory(router: AppRouter, history: HistoryPort): () => void {
+export function bindHistory(router: AppRouter, history: HistoryPort, options: HistoryBindingOptions = {}): () => void {
+  const quietMs = options.quietMs ?? refillQuietMs;
   let leaving = false;
-  // While back runs, the entry it landed on is rewritten once it is done.
+  // While back runs, the router's changes are not written into the entry landed on.
   let backing = false;
   let shown = router.location;
-  // The depth of the highest entry of the app; landing below it is a Back press.
-  let top = 0;
-  const refill = (from: number) => {
+  // The depth of the entry the app last took as current: landing below it is a Back press.
+  let position = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const cancelRefill = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  const refill = () => {
+    cancelRefill();
+    const current = history.current();
+    const from = depthOf(current.state) ?? 0;
+    if (from >= guardEntries && current.location !== shown) history.replace(current.state, shown);
     for (let depth = from + 1; depth <= guardEntries; depth++) history.push(guardAt(depth), shown);
-    top = guardEntries;
+    position = Math.max(from, guardEntries);
   };
   const reloaded = depthOf(history.current().state);
   if (reloaded !== null && reloaded > 0) {
     // A reload keeps the entries below.
     history.replace(guardAt(reloaded), shown);
-    refill(reloaded);
   } else {
     history.replace(base, shown);
-    refill(0);
   }
+  refill();
   const follow = () => {
     if (leaving || backing || router.location === shown) return;
     shown = router.location;
@@ -62,11 +81,14 @@ export function bindHistory(router: AppRouter, history: HistoryPort): () => void
       if (landed === 0) leaveFromBase();
       return;
     }
-    if (landed === null) return;
-    if (landed >= top) {
+    if (landed === null || landed === position) return;
+    if (landed > position) {
+      // Forward: the router has nothing to redo; the entry shows where the app is.
+      position = landed;
       history.replace(state, router.location);
       return;
     }
+    position = landed;
     backing = true;
     let outcome;
     try {
@@ -74,19 +96,25 @@ export function bindHistory(router: AppRouter, history: HistoryPort): () => void
     } finally {
       backing = false;
     }
+    shown = router.location;
     // Later presses may have moved on already; their own reports follow.
     const at = depthOf(history.current().state) ?? landed;
     if (outcome === 'leave') {
+      cancelRefill();
       leaving = true;
       if (at === 0) leaveFromBase();
       else history.go(-at);
       return;
     }
-    shown = router.location;
-    history.replace(at === 0 ? base : guardAt(at), shown);
-    refill(at);
+    // The entry landed on is left as it is: a press on its way may be aimed at the one below.
+    if (at <= lowGuards) refill();
+    else {
+      cancelRefill();
+      timer = setTimeout(refill, quietMs);
+    }
   });
   return () => {
+    cancelRefill();
     router.removeListener(follow);
     stopPop();
   };
