@@ -7,7 +7,7 @@ export const guardEntries = 10;
 /** With this few guards left below, they are pushed again at once. */
 const lowGuards = 2;
 /** Otherwise the guards are pushed again once Back presses have paused this long. */
-export const refillQuietMs = 250;
+const refillQuietMs = 250;
 
 const guardAt = (depth: number) => ({ tavlo: 'guard', depth }) as const;
 
@@ -21,11 +21,6 @@ function depthOf(state: unknown): number | null {
   return typeof mark.depth === 'number' && mark.depth > 0 ? mark.depth : 1;
 }
 
-export interface HistoryBindingOptions {
-  /** How long Back presses must pause before the guards are pushed again. */
-  readonly quietMs?: number;
-}
-
 /**
  * Keeps the page's history to the app's own entries: a base entry and guard entries above it,
  * the current one showing the current location. Each move back onto one of them is one Back
@@ -34,8 +29,7 @@ export interface HistoryBindingOptions {
  * while a press is on its way can make the browser drop that press. When the router says to
  * leave, history steps back past the base entry.
  */
-export function bindHistory(router: AppRouter, history: HistoryPort, options: HistoryBindingOptions = {}): () => void {
-  const quietMs = options.quietMs ?? refillQuietMs;
+export function bindHistory(router: AppRouter, history: HistoryPort): () => void {
   let leaving = false;
   // While back runs, the router's changes are not written into the entry landed on.
   let backing = false;
@@ -110,7 +104,7 @@ export function bindHistory(router: AppRouter, history: HistoryPort, options: Hi
     if (at <= lowGuards) refill();
     else {
       cancelRefill();
-      timer = setTimeout(refill, quietMs);
+      timer = setTimeout(refill, refillQuietMs);
     }
   });
   return () => {
