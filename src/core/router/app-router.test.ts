@@ -225,7 +225,11 @@ describe('page stack', () => {
 });
 
 describe('history', () => {
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+  // Each move of the history is reported in a task of its own, and a report may move it again
+  // (leaving goes down to the base entry, then past it): a few tasks in turn let all of them run.
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  };
 
   function bound(launchAt: string, state: SignIn = 'confirmed') {
     const history = new MemoryHistory(launchAt, 'https://before.example/');
