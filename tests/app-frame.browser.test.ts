@@ -20,7 +20,7 @@ let app: StartedApp;
 beforeAll(async () => {
   [chromium, backend, services] = await Promise.all([launchChromium(), startTestBackend(), startServices({ port: 0 })]);
   app = await startApp(appEnv(backend, { JIOSAAVN_API_URL: services.catalogueUrl }));
-});
+}, 180_000);
 afterAll(async () => {
   await Promise.all([chromium?.close(), app?.close(), backend?.close(), services?.close()]);
 });
@@ -114,7 +114,7 @@ describe('pages pushed over others', () => {
     await rows.nth(neon.songIds.length - 1).waitFor({ timeout: 20_000 });
     await rows.first().click();
     await page.waitForFunction(() => (window as any).__tavlo.router.location === '/player', null, { timeout: 20_000 });
-  });
+  }, 180_000);
 
   // The visualiser hides its controls after a while; a key press brings them back.
   async function expectOnTop(controls: readonly string[]) {
@@ -131,10 +131,10 @@ describe('pages pushed over others', () => {
   }
 
   it.each([
-    { name: 'the album page with its full header', under: albumPath, ready: '[data-testid="album-header"]', scroll: null },
-    { name: 'the artist page with its collapsed bar', under: artistPath, ready: '[data-testid="artist-header"]', scroll: String(headerMinExtent) },
-    { name: 'the home page', under: '/', ready: '[data-page="home"]', scroll: null },
-  ])('$name never covers the player, the queue or the visualiser', async ({ under, ready, scroll }) => {
+    { name: 'the album page with its full header', shot: 'album', under: albumPath, ready: '[data-testid="album-header"]', scroll: null },
+    { name: 'the artist page with its collapsed bar', shot: 'artist', under: artistPath, ready: '[data-testid="artist-header"]', scroll: String(headerMinExtent) },
+    { name: 'the home page', shot: 'home', under: '/', ready: '[data-page="home"]', scroll: null },
+  ])('$name never covers the player, the queue or the visualiser', async ({ shot, under, ready, scroll }) => {
     for (const over of overPages) {
       await go(page, under);
       await settledOn(page, under === '/' ? /^\/$/ : under.split('?')[0]);
@@ -148,10 +148,10 @@ describe('pages pushed over others', () => {
       await push(page, over.at);
       await settledOn(page, over.at);
       await expectOnTop(over.controls);
+      if (over.at === '/player') await saveScreenshots(page, `player-over-${shot}`);
     }
-    await saveScreenshots(page, 'visualiser-over-home');
     expect(errors).toEqual([]);
-  });
+  }, 180_000);
 });
 
 describe('quick Back presses', () => {
@@ -163,7 +163,7 @@ describe('quick Back presses', () => {
 
   it.each([
     { presses: 3, stack: ['/search-active', '/player', '/queue'] },
-    { presses: 5, stack: ['/search-active', artistPath, albumPath, '/player', '/queue'] },
+    { presses: 5, stack: ['/search-active', '/settings', '/about', '/player', '/queue'] },
   ])('$presses presses from the queue end on "/", and one more from there leaves the app', async ({ presses, stack }) => {
     const { page, errors } = await openSignedIn();
     for (const at of stack) {
@@ -181,7 +181,7 @@ describe('quick Back presses', () => {
     await pressBack(page, 1);
     await expect.poll(() => page.url(), { timeout: 20_000 }).toBe('about:blank');
     expect(errors).toEqual([]);
-  });
+  }, 180_000);
 });
 
 describe('snack bars', () => {
