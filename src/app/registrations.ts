@@ -16,7 +16,7 @@ import { SupabaseService } from '../core/services/supabase-service';
 import type { StateRegistry } from '../core/utils/state-registry';
 import { fileImageSourceKey } from '../core/widgets/file-image';
 import { imagePickerKey, type ImagePicker } from '../core/widgets/image-picking';
-import { SnackBarHost } from '../core/widgets/snack-bar';
+import { clearOnAccountChange, SnackBarHost } from '../core/widgets/snack-bar';
 import { ViewportState } from '../core/widgets/viewport-state';
 import { shellServicesKey } from '../core/widgets/app-shell';
 import { MiniPlayer } from '../core/widgets/mini-player';
@@ -53,8 +53,12 @@ export function registerAppState(registry: StateRegistry, values: StartUpValues)
   registry.register(SpotifyImportController, () => new SpotifyImportController({ catalogue }));
   registry.registerValue(fileImageSourceKey, { files: documents.files });
   registry.registerValue(imagePickerKey, values.imagePicker);
-  // The floating messages of every page; the root view draws them.
-  registry.register(SnackBarHost, () => new SnackBarHost());
+  // The floating messages of every page; the root view draws them. An account change drops them.
+  registry.register(SnackBarHost, () => {
+    const host = new SnackBarHost();
+    clearOnAccountChange(host, registry.get(AuthProvider));
+    return host;
+  });
   registry.register(ViewportState, () => new ViewportState());
   return registry;
 }

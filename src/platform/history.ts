@@ -11,6 +11,8 @@ export interface HistoryPort {
   replace(state: unknown, location: string): void;
   push(state: unknown, location: string): void;
   back(): void;
+  /** Moves `delta` entries through the history (back when negative). */
+  go(delta: number): void;
   /** Called with the new current entry's state after the user moved through the history. */
   onPop(listener: (state: unknown) => void): () => void;
 }
@@ -31,6 +33,7 @@ export function browserHistory(): HistoryPort {
     replace: (state, location) => window.history.replaceState(state, '', address(location)),
     push: (state, location) => window.history.pushState(state, '', address(location)),
     back: () => window.history.back(),
+    go: (delta) => window.history.go(delta),
     onPop(listener) {
       const handle = (event: PopStateEvent) => listener(event.state);
       window.addEventListener('popstate', handle);
@@ -60,6 +63,11 @@ export class MemoryHistory implements HistoryPort {
     return this.entries.length;
   }
 
+  /** Where the current entry lies in `locations`. */
+  get position(): number {
+    return this.index;
+  }
+
   get locations(): string[] {
     return this.entries.map((entry) => entry.location);
   }
@@ -78,10 +86,15 @@ export class MemoryHistory implements HistoryPort {
     this.index++;
   }
 
-  // As in a page, the move is reported in a later task.
   back(): void {
-    if (this.index === 0 || this.left !== null) return;
-    this.index--;
+    this.go(-1);
+  }
+
+  // As in a page, the move is reported in a later task; each move is reported on its own.
+  go(delta: number): void {
+    const target = this.index + delta;
+    if (delta === 0 || target < 0 || target >= this.entries.length || this.left !== null) return;
+    this.index = target;
     const entry = this.entries[this.index];
     if (entry.foreign) {
       this.left = entry.location;

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryHistory } from '../../platform/history';
 import { ChangeNotifier } from '../utils/change-notifier';
 import { AppRouter, type PageEntry } from './app-router';
-import { bindHistory, launchLocation, launchRoomLocation } from './history-binding';
+import { bindHistory, guardEntries, launchLocation, launchRoomLocation } from './history-binding';
 
 type SignIn = 'out' | 'unconfirmed' | 'confirmed' | 'banned';
 
@@ -225,7 +225,11 @@ describe('page stack', () => {
 });
 
 describe('history', () => {
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+  // Each move of the history is reported in a task of its own, and a report may move it again
+  // (leaving goes down to the base entry, then past it): a few tasks in turn let all of them run.
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  };
 
   function bound(launchAt: string, state: SignIn = 'confirmed') {
     const history = new MemoryHistory(launchAt, 'https://before.example/');
@@ -238,13 +242,39 @@ describe('history', () => {
     return { auth, router, history, back };
   }
 
-  it('launches on the address, keeps a guard entry showing the location', () => {
+  it('launches on the address, keeps guard entries above the base one, the current showing the location', () => {
     const { router, history } = bound('/library');
     expect(router.location).toBe('/library');
-    expect(history.locations).toEqual(['https://before.example/', '/library', '/library']);
+    expect(history.locations).toEqual(['https://before.example/', ...Array<string>(guardEntries + 1).fill('/library')]);
     void router.push('/artist/1?name=A');
     expect(history.current().location).toBe('/artist/1?name=A');
-    expect(history.length).toBe(3);
+    expect(history.length).toBe(guardEntries + 2);
+  });
+
+  it.each([
+    { presses: 3, pushed: ['/search-active', '/player', '/queue'] },
+    { presses: 5, pushed: ['/search-active', '/artist/1?name=A', '/album/2', '/player', '/queue'] },
+    { presses: guardEntries, pushed: Array.from({ length: guardEntries }, (_, i) => `/album/${i}`) },
+  ])('takes $presses Back presses that come before the app took the first, each as one back action', async ({ presses, pushed }) => {
+    const { router, history } = bound('/');
+    for (const at of pushed) void router.push(at);
+    for (let i = 0; i < presses; i++) history.back();
+    await vi.waitFor(() => expect(router.entries.map((e) => e.location)).toEqual(['/']));
+    // Once the presses pause, the guards are all back for the next burst, the top one showing "/".
+    await vi.waitFor(() => expect([history.position, history.current().location]).toEqual([guardEntries + 1, '/']));
+    expect(router.entries.map((e) => e.location)).toEqual(['/']);
+    expect(history.left).toBeNull();
+    history.back();
+    await vi.waitFor(() => expect(history.left).toBe('https://before.example/'));
+  });
+
+  it('leaves only when the router says so, even with presses still arriving, and leaves the current location on the base entry', async () => {
+    const { router, history } = bound('/spotify-callback?code=c&state=s');
+    void router.push('/settings');
+    for (let i = 0; i < 4; i++) history.back();
+    await vi.waitFor(() => expect(history.left).toBe('https://before.example/'));
+    expect(router.location).toBe('/spotify-import?code=c&state=s');
+    expect(history.locations[1]).toBe('/spotify-import?code=c&state=s');
   });
 
   it('runs back: pops, the shell rule, closes a dialog, and leaves from "/"', async () => {
@@ -276,7 +306,7 @@ describe('history', () => {
     router.replace('/spotify-import');
     await back();
     expect(history.left).toBe('https://before.example/');
-    expect(history.locations).toEqual(['https://before.example/', '/spotify-import', '/spotify-import']);
+    expect(history.locations.slice(0, 2)).toEqual(['https://before.example/', '/spotify-import']);
   });
 
   it('pops a pushed profile back to the page it was pushed from; a tab reached as a tab goes to "/"', async () => {
@@ -310,12 +340,12 @@ describe('history', () => {
     expect(router.entries.map((e) => e.location)).toEqual(['/']);
   });
 
-  it('a reload keeps its two entries', () => {
+  it('a reload keeps its entries', () => {
     const history = new MemoryHistory('/library');
     bindHistory(routerFor('confirmed', '/library').router, history);
     const again = routerFor('confirmed', launchLocation(history)).router;
     bindHistory(again, history);
-    expect(history.length).toBe(3);
+    expect(history.length).toBe(guardEntries + 2);
     expect(again.location).toBe('/library');
   });
 

@@ -176,7 +176,7 @@ export function ModalView({ kind, options, top, reduceMotion, close, exiting = f
       data-testid={sheet ? 'bottom-sheet' : 'dialog'}
       data-exiting={exiting || undefined}
       inert={exiting}
-      style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: sheet ? 'flex-end' : 'center', justifyContent: 'center', pointerEvents: exiting ? 'none' : undefined }}
+      style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: sheet ? 'flex-end' : 'center', justifyContent: 'center', pointerEvents: exiting ? 'none' : 'auto' }}
     >
       <div
         data-testid="modal-barrier"

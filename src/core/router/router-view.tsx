@@ -50,11 +50,14 @@ function PageContent({ router, entry }: { router: AppRouter; entry: PageEntry })
   }
 }
 
+// Each page is a stacking context of its own, so nothing inside a covered page (a sticky header,
+// say) can rise above the pages over it; pages stack in their drawn order, modals above them all.
 const pageStyle = {
   position: 'absolute',
   inset: 0,
   overflow: 'auto',
   background: ThemeColors.primaryBackground,
+  isolation: 'isolate',
 } as const;
 
 interface Running {
@@ -155,7 +158,7 @@ export function RouterView({ router }: { router: AppRouter }) {
   return (
     <RouterContext.Provider value={router}>
       <div data-testid="router-view" style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-        {drawn.map((entry) => (
+        {drawn.map((entry, depth) => (
           <div
             key={entry.key}
             data-testid="page"
@@ -166,7 +169,7 @@ export function RouterView({ router }: { router: AppRouter }) {
               if (element) elements.current.set(entry.key, element);
               else elements.current.delete(entry.key);
             }}
-            style={pageStyle}
+            style={{ ...pageStyle, zIndex: depth }}
           >
             <PageBoundary>
               <Suspense fallback={null}>
@@ -175,11 +178,13 @@ export function RouterView({ router }: { router: AppRouter }) {
             </PageBoundary>
           </div>
         ))}
-        {/* One list, so a modal keeps its view when it moves from open to closing. */}
-        {[
-          ...closing.map((modal) => <Modal key={modal.key} router={router} modal={modal} top={false} onExited={() => exited(modal)} />),
-          ...modals.map((modal, i) => <Modal key={modal.key} router={router} modal={modal} top={i === modals.length - 1} />),
-        ]}
+        {/* One list, so a modal keeps its view when it moves from open to closing; one layer above every page. */}
+        <div data-testid="modal-layer" style={{ position: 'absolute', inset: 0, zIndex: drawn.length, pointerEvents: 'none' }}>
+          {[
+            ...closing.map((modal) => <Modal key={modal.key} router={router} modal={modal} top={false} onExited={() => exited(modal)} />),
+            ...modals.map((modal, i) => <Modal key={modal.key} router={router} modal={modal} top={i === modals.length - 1} />),
+          ]}
+        </div>
       </div>
     </RouterContext.Provider>
   );

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { defaultSnackBarDurationMs as defaultSnackBarMs, SnackBarHost } from './snack-bar';
+import { ChangeNotifier } from '../utils/change-notifier';
+import { clearOnAccountChange, defaultSnackBarDurationMs as defaultSnackBarMs, SnackBarHost } from './snack-bar';
 
 function host() {
   const pending: { run: () => void; ms: number; cleared: boolean }[] = [];
@@ -40,5 +41,40 @@ describe('SnackBarHost', () => {
     expect(h.current?.message.text).toBe('b');
     expect(elapse()).toBe(1000);
     expect(h.current).toBeNull();
+  });
+});
+
+describe('snack bars across accounts', () => {
+  class Account extends ChangeNotifier {
+    user: { id: string } | null = null;
+    become(id: string | null) {
+      this.user = id === null ? null : { id };
+      this.notifyListeners();
+    }
+  }
+
+  it.each([
+    { name: 'a sign-in after a failed one', from: null, to: 'a', cleared: true },
+    { name: 'another account', from: 'a', to: 'b', cleared: true },
+    { name: 'a sign-out', from: 'a', to: null, cleared: true },
+    { name: 'a change of the same account (profile, ban, token)', from: 'a', to: 'a', cleared: false },
+    { name: 'a notification while signed out', from: null, to: null, cleared: false },
+  ])('$name: messages go when the account changes', ({ from, to, cleared }) => {
+    const { h, elapse } = host();
+    const account = new Account();
+    account.user = from === null ? null : { id: from };
+    clearOnAccountChange(h, account);
+    h.show({ text: 'No account associated with that Halvo was found.' });
+    h.show({ text: 'waiting' });
+    account.become(to);
+    expect(h.current?.message.text ?? null).toBe(cleared ? null : 'No account associated with that Halvo was found.');
+    // What the new account is told afterwards shows.
+    h.show({ text: 'Account deleted' });
+    if (!cleared) {
+      elapse();
+      expect(h.current?.message.text).toBe('waiting');
+      elapse();
+    }
+    expect(h.current?.message.text).toBe('Account deleted');
   });
 });

@@ -88,6 +88,29 @@ export class SnackBarHost extends ChangeNotifier {
   }
 }
 
+/** The signed-in account as far as the snack bars care: who it is, and word when that changes. */
+export interface SnackBarAccount {
+  readonly user: { readonly id: string } | null;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/**
+ * Messages belong to the account they were shown for: when another account signs in, or the
+ * account signs out, the message on screen and those waiting go.
+ */
+export function clearOnAccountChange(host: SnackBarHost, account: SnackBarAccount): () => void {
+  let shownFor = account.user?.id ?? null;
+  const check = () => {
+    const now = account.user?.id ?? null;
+    if (now === shownFor) return;
+    shownFor = now;
+    host.clear();
+  };
+  account.addListener(check);
+  return () => account.removeListener(check);
+}
+
 /** The host's current message, floating at the bottom above the page. */
 export function SnackBarView({ bottomInset = 0 }: { bottomInset?: number }) {
   const host = useWatch(SnackBarHost);
