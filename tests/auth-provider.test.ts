@@ -78,7 +78,7 @@ interface Setup {
 async function setup(
   opts: { sessionStore?: MemorySecureStore; preferences?: MemoryPreferences; net?: ReturnType<typeof network>; disk?: MemoryDisk; awaitReady?: boolean } & Pick<
     AuthProviderOptions,
-    'allowedEmailDomains'
+    'allowedEmailDomains' | 'sessionCheckMs'
   > = {},
 ): Promise<Setup> {
   const net = opts.net ?? network();
@@ -93,6 +93,7 @@ async function setup(
     preferences,
     secureStore: secure,
     allowedEmailDomains: opts.allowedEmailDomains ?? ['example.com'],
+    sessionCheckMs: opts.sessionCheckMs,
   });
   cleanups.push(() => auth.dispose());
   let count = 0;
@@ -127,7 +128,8 @@ describe('sign-in', () => {
     expect(JSON.parse(s.preferences.getString(CACHED_PROFILE_KEY)!).id).toBe(u.id);
     expect(s.secure.entries.get(ACCESS_TOKEN)).toBe(s.t.client.session?.access_token);
     expect(s.secure.entries.get(REFRESH_TOKEN)).toBe(s.t.client.session?.refresh_token);
-    expect(JSON.parse(s.net.sentTo('/rpc/get_email_by_halvo')[0].body)).toEqual({ input_halvo: u.username });
+    expect(JSON.parse(s.net.sentTo('/functions/v1/halvo-sign-in')[0].body)).toEqual({ halvo: u.username, password: u.password });
+    expect(s.net.sentTo('/rpc/get_email_by_halvo')).toEqual([]);
 
     await s.auth.signOut();
     expect(await s.auth.signIn(`  ${u.email.toUpperCase()} `, u.password)).toBe(true);
@@ -288,6 +290,63 @@ describe('sign-out', () => {
     expect(s.storage.getFavorites().map((x) => x.id)).toEqual(['unsynced']);
     expect(s.secure.entries.has(ACCESS_TOKEN)).toBe(true);
     expect(s.preferences.has(CACHED_PROFILE_KEY)).toBe(true);
+  });
+});
+
+describe('a session the backend ended', () => {
+  const sessionOf = (s: Setup) => JSON.parse(Buffer.from(s.t.client.session!.access_token.split('.')[1], 'base64url').toString()).session_id;
+
+  it.each([
+    ['revoked from another device', async (u: Awaited<ReturnType<typeof signedInUser>>, s: Setup) => {
+      expect((await u.client.rpc('revoke_session', { p_session_id: sessionOf(s) })).error).toBeNull();
+    }],
+    ['of a deleted account', async (u: Awaited<ReturnType<typeof signedInUser>>) => {
+      await sql(b, `delete from auth.users where id = $1`, [u.id]);
+    }],
+  ])('signs this device out as its own sign-out does when %s', async (_label, end) => {
+    const u = await signedInUser(b);
+    const s = await setup({ sessionCheckMs: 50 });
+    expect(await s.auth.signIn(u.email, u.password)).toBe(true);
+    await s.storage.addFavorite(song('own-song'));
+    await until(() => s.secure.entries.has(REFRESH_TOKEN));
+    await pause(200);
+    expect(s.auth.user?.id).toBe(u.id);
+
+    await end(u, s);
+    await until(() => s.auth.user === null && !s.auth.isLoading);
+    expect(s.t.client.session).toBeNull();
+    expect(s.secure.entries.has(ACCESS_TOKEN) || s.secure.entries.has(REFRESH_TOKEN)).toBe(false);
+    expect(s.preferences.has(CACHED_PROFILE_KEY)).toBe(false);
+    expect(s.storage.getFavorites()).toEqual([]);
+  });
+
+  it('keeps the session while the backend cannot be reached, then ends it once the backend answers', async () => {
+    const u = await signedInUser(b);
+    const s = await setup({ sessionCheckMs: 50 });
+    expect(await s.auth.signIn(u.email, u.password)).toBe(true);
+    s.net.offline = true;
+    expect((await u.client.rpc('revoke_session', { p_session_id: sessionOf(s) })).error).toBeNull();
+    const before = s.net.sentTo('/auth/v1/user').length;
+    await until(() => s.net.sentTo('/auth/v1/user').length >= before + 3);
+    expect(s.auth.user?.id).toBe(u.id);
+    expect(s.t.client.session).not.toBeNull();
+    s.net.offline = false;
+    await until(() => s.auth.user === null);
+  });
+
+  it('ends at the next start a session revoked while the app was closed', async () => {
+    const u = await signedInUser(b);
+    const first = await setup({ sessionCheckMs: 0 });
+    expect(await first.auth.signIn(u.email, u.password)).toBe(true);
+    await until(() => first.t.secureStore.entries.has(SESSION_KEY));
+    const revoked = sessionOf(first);
+    first.auth.dispose();
+    first.t.client.dispose();
+    expect((await u.client.rpc('revoke_session', { p_session_id: revoked })).error).toBeNull();
+
+    const s = await setup({ sessionStore: first.t.secureStore, preferences: first.preferences, sessionCheckMs: 0 });
+    await until(() => s.auth.user === null && s.t.client.session === null);
+    expect(s.preferences.has(CACHED_PROFILE_KEY)).toBe(false);
   });
 });
 
