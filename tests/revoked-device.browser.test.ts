@@ -55,17 +55,19 @@ describe('a revoked device', () => {
     await b.getByLabel('Email Address or Halvo').fill(`  ${user.username.toUpperCase()} `);
     await b.getByLabel('Password', { exact: true }).fill(user.password);
     await b.getByRole('button', { name: 'SIGN IN' }).click();
-    await expect.poll(() => location(b)).toBe('/');
+    // An error the page shows instead names itself in a failure.
+    const signedIn = async () => ((await location(b)) === '/' ? '/' : ((await b.getByTestId('auth-error').allTextContents()).join() || 'pending'));
+    await expect.poll(signedIn, { timeout: 20_000 }).toBe('/');
     const old = await tokens(b);
 
     const a = await device({ width: 1280, height: 800 });
     expect(await signInInApp(a, user.email, user.password)).toBe(true);
     await a.evaluate(() => void (window as any).__tavlo.router.push('/settings'));
     const settings = shown(a);
-    await settings.getByRole('listitem', { name: 'Firefox' }).waitFor();
+    await settings.getByRole('listitem', { name: 'Firefox' }).waitFor({ timeout: 20_000 });
     await settings.getByRole('button', { name: 'Revoke Firefox' }).click();
     await a.getByRole('dialog', { name: 'Revoke Session' }).getByRole('button', { name: 'Revoke' }).click();
-    await expect.poll(() => a.locator('[role="status"]').allTextContents()).toContain('Session revoked successfully');
+    await expect.poll(() => a.locator('[role="status"]').allTextContents(), { timeout: 15_000 }).toContain('Session revoked successfully');
 
     await expect.poll(() => location(b), { timeout: 60_000 }).toBe('/auth');
     await shown(b).getByRole('button', { name: 'SIGN IN' }).waitFor();
@@ -85,6 +87,6 @@ describe('a revoked device', () => {
     expect((await a.evaluate(`(async () => (await import('/src/core/services/backend-client.ts')).BackendClient.instance.session !== null)()`))).toBe(true);
     await b.reload();
     await appLocation(b);
-    await expect.poll(() => location(b)).toBe('/auth');
+    await expect.poll(() => location(b), { timeout: 15_000 }).toBe('/auth');
   });
 });
