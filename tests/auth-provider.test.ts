@@ -306,6 +306,7 @@ describe('a session the backend ended', () => {
   ])('signs this device out as its own sign-out does when %s', async (_label, end) => {
     const u = await signedInUser(b);
     const s = await setup({ sessionCheckMs: 50 });
+    await s.storage.addFavorite(song('guest-song'));
     expect(await s.auth.signIn(u.email, u.password)).toBe(true);
     await s.storage.addFavorite(song('own-song'));
     await until(() => s.secure.entries.has(REFRESH_TOKEN));
@@ -317,7 +318,10 @@ describe('a session the backend ended', () => {
     expect(s.t.client.session).toBeNull();
     expect(s.secure.entries.has(ACCESS_TOKEN) || s.secure.entries.has(REFRESH_TOKEN)).toBe(false);
     expect(s.preferences.has(CACHED_PROFILE_KEY)).toBe(false);
-    expect(s.storage.getFavorites()).toEqual([]);
+    // The guest boxes are emptied, the user's own stay on the device.
+    await until(() => s.storage.getFavorites().length === 0);
+    s.t.identity.setCurrentUserId(u.id);
+    expect(s.storage.getFavorites().map((x) => x.id)).toEqual(['own-song']);
   });
 
   it('keeps the session while the backend cannot be reached, then ends it once the backend answers', async () => {
