@@ -50,12 +50,17 @@ interface Sent {
 
 /** A fetch that records what is sent and can be cut off. */
 function network() {
+  // An answer in place of the backend's, for the addresses it gives one for.
+  const stand: { answer: ((url: string) => Response | null) | null } = { answer: null };
   const net = {
     offline: false,
     sent: [] as Sent[],
+    stand,
     fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
       net.sent.push({ method: init?.method ?? 'GET', url: String(input), body: typeof init?.body === 'string' ? init.body : '' });
       if (net.offline) throw new TypeError('fetch failed');
+      const answered = stand.answer?.(String(input));
+      if (answered) return answered;
       return fetch(input, init);
     }) as typeof fetch,
     sentTo: (part: string) => net.sent.filter((s) => s.url.includes(part)),
@@ -148,6 +153,18 @@ describe('sign-in', () => {
     expect(s.auth.errorMessage).toBe(text);
     expect(s.auth.user).toBeNull();
     if (!identifier.includes('@')) expect(s.net.sentTo('grant_type=password')).toEqual([]);
+  });
+
+  it.each([
+    ['fails', 500, { code: 500, error_code: 'unexpected_failure', msg: 'Looking up the handle failed' }],
+    ['is not deployed', 404, { code: 'NOT_FOUND', message: 'Requested function was not found' }],
+  ])('gives the generic text when the sign-in function %s', async (_label, status, body) => {
+    const u = await account();
+    const s = await setup();
+    s.net.stand.answer = (url) => (url.includes('/functions/v1/') ? new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }) : null);
+    expect(await s.auth.signIn(u.username, u.password)).toBe(false);
+    expect(s.auth.errorMessage).toBe('An unexpected error occurred.');
+    expect(s.auth.user).toBeNull();
   });
 
   it('gives the generic text without a backend, for sign-in by handle and by address', async () => {

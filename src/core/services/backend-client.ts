@@ -224,8 +224,9 @@ export class BackendClient {
       const answer = error.context as Response;
       const body = (await answer.json().catch(() => null)) as { error_code?: unknown; msg?: unknown } | null;
       if (body?.error_code === UNKNOWN_HANDLE) return null;
-      const code = typeof body?.error_code === 'string' ? body.error_code : undefined;
-      throw new AuthApiError(typeof body?.msg === 'string' ? body.msg : 'Sign-in failed', answer.status, code);
+      // Only the auth server's own refusals carry a message for the user; a failing function does not.
+      if (answer.status >= 500 || typeof body?.error_code !== 'string' || typeof body.msg !== 'string') throw error;
+      throw new AuthApiError(body.msg, answer.status, body.error_code);
     }
     const tokens = data as { access_token?: unknown; refresh_token?: unknown } | null;
     if (typeof tokens?.access_token !== 'string' || typeof tokens.refresh_token !== 'string') throw new Error('The sign-in function answered no session');
