@@ -177,6 +177,7 @@ describe('password reset', () => {
 
     const again = await openApp();
     await again.goto(link);
+    await appLocation(again);
     // A spent link comes back with the auth server's error in the fragment.
     await expect.poll(() => location(again).then((l) => l.split('#')[0])).toBe('/reset-password');
     await again.getByText('Link expired').waitFor();
