@@ -88,6 +88,15 @@ describe('sign-in', () => {
   it('by a mixed-case handle with blanks; a wrong password shows twice and the mode switch clears it', async () => {
     const u = await signedInUser(backend);
     const page = await openApp();
+    // Handles are looked up by the backend's sign-in function: no answer the page gets holds an address.
+    const answers: Promise<string>[] = [];
+    page.on('response', (r) => void (r.url().includes('/functions/v1/') && r.request().method() === 'POST' && answers.push(r.text())));
+    await page.getByLabel('Email Address or Halvo').fill(`${u.username}_unknown`);
+    await page.getByLabel('Password', { exact: true }).fill(u.password);
+    await page.getByRole('button', { name: 'SIGN IN' }).click();
+    await page.getByTestId('auth-error').filter({ hasText: 'No account associated with that Halvo was found.' }).waitFor();
+    await snack(page, 'No account associated with that Halvo was found.');
+
     await page.getByLabel('Email Address or Halvo').fill(`  ${u.username.toUpperCase()}  `);
     await page.getByLabel('Password', { exact: true }).fill('wrong-password');
     await page.getByRole('button', { name: 'SIGN IN' }).click();
@@ -110,6 +119,9 @@ describe('sign-in', () => {
     await page.getByLabel('Password', { exact: true }).fill(u.password);
     await page.getByLabel('Password', { exact: true }).press('Enter');
     await atLocation(page, '/');
+    const texts = await Promise.all(answers);
+    expect(texts).toHaveLength(3);
+    for (const text of texts) expect(text).not.toContain('@');
   });
 
   it('a filled trap sends nothing', async () => {
@@ -165,6 +177,7 @@ describe('password reset', () => {
 
     const again = await openApp();
     await again.goto(link);
+    await appLocation(again);
     // A spent link comes back with the auth server's error in the fragment.
     await expect.poll(() => location(again).then((l) => l.split('#')[0])).toBe('/reset-password');
     await again.getByText('Link expired').waitFor();

@@ -50,12 +50,17 @@ interface Sent {
 
 /** A fetch that records what is sent and can be cut off. */
 function network() {
+  // An answer in place of the backend's, for the addresses it gives one for.
+  const stand: { answer: ((url: string) => Response | null) | null } = { answer: null };
   const net = {
     offline: false,
     sent: [] as Sent[],
+    stand,
     fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
       net.sent.push({ method: init?.method ?? 'GET', url: String(input), body: typeof init?.body === 'string' ? init.body : '' });
       if (net.offline) throw new TypeError('fetch failed');
+      const answered = stand.answer?.(String(input));
+      if (answered) return answered;
       return fetch(input, init);
     }) as typeof fetch,
     sentTo: (part: string) => net.sent.filter((s) => s.url.includes(part)),
@@ -78,7 +83,7 @@ interface Setup {
 async function setup(
   opts: { sessionStore?: MemorySecureStore; preferences?: MemoryPreferences; net?: ReturnType<typeof network>; disk?: MemoryDisk; awaitReady?: boolean } & Pick<
     AuthProviderOptions,
-    'allowedEmailDomains'
+    'allowedEmailDomains' | 'sessionCheckMs'
   > = {},
 ): Promise<Setup> {
   const net = opts.net ?? network();
@@ -93,6 +98,7 @@ async function setup(
     preferences,
     secureStore: secure,
     allowedEmailDomains: opts.allowedEmailDomains ?? ['example.com'],
+    sessionCheckMs: opts.sessionCheckMs,
   });
   cleanups.push(() => auth.dispose());
   let count = 0;
@@ -127,7 +133,8 @@ describe('sign-in', () => {
     expect(JSON.parse(s.preferences.getString(CACHED_PROFILE_KEY)!).id).toBe(u.id);
     expect(s.secure.entries.get(ACCESS_TOKEN)).toBe(s.t.client.session?.access_token);
     expect(s.secure.entries.get(REFRESH_TOKEN)).toBe(s.t.client.session?.refresh_token);
-    expect(JSON.parse(s.net.sentTo('/rpc/get_email_by_halvo')[0].body)).toEqual({ input_halvo: u.username });
+    expect(JSON.parse(s.net.sentTo('/functions/v1/halvo-sign-in')[0].body)).toEqual({ halvo: u.username, password: u.password });
+    expect(s.net.sentTo('/rpc/get_email_by_halvo')).toEqual([]);
 
     await s.auth.signOut();
     expect(await s.auth.signIn(`  ${u.email.toUpperCase()} `, u.password)).toBe(true);
@@ -146,6 +153,18 @@ describe('sign-in', () => {
     expect(s.auth.errorMessage).toBe(text);
     expect(s.auth.user).toBeNull();
     if (!identifier.includes('@')) expect(s.net.sentTo('grant_type=password')).toEqual([]);
+  });
+
+  it.each([
+    ['fails', 500, { code: 500, error_code: 'unexpected_failure', msg: 'Looking up the handle failed' }],
+    ['is not deployed', 404, { code: 'NOT_FOUND', message: 'Requested function was not found' }],
+  ])('gives the generic text when the sign-in function %s', async (_label, status, body) => {
+    const u = await account();
+    const s = await setup();
+    s.net.stand.answer = (url) => (url.includes('/functions/v1/') ? new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }) : null);
+    expect(await s.auth.signIn(u.username, u.password)).toBe(false);
+    expect(s.auth.errorMessage).toBe('An unexpected error occurred.');
+    expect(s.auth.user).toBeNull();
   });
 
   it('gives the generic text without a backend, for sign-in by handle and by address', async () => {
@@ -288,6 +307,67 @@ describe('sign-out', () => {
     expect(s.storage.getFavorites().map((x) => x.id)).toEqual(['unsynced']);
     expect(s.secure.entries.has(ACCESS_TOKEN)).toBe(true);
     expect(s.preferences.has(CACHED_PROFILE_KEY)).toBe(true);
+  });
+});
+
+describe('a session the backend ended', () => {
+  const sessionOf = (s: Setup) => JSON.parse(Buffer.from(s.t.client.session!.access_token.split('.')[1], 'base64url').toString()).session_id;
+
+  it.each([
+    ['revoked from another device', async (u: Awaited<ReturnType<typeof signedInUser>>, s: Setup) => {
+      expect((await u.client.rpc('revoke_session', { p_session_id: sessionOf(s) })).error).toBeNull();
+    }],
+    ['of a deleted account', async (u: Awaited<ReturnType<typeof signedInUser>>) => {
+      await sql(b, `delete from auth.users where id = $1`, [u.id]);
+    }],
+  ])('signs this device out as its own sign-out does when %s', async (_label, end) => {
+    const u = await signedInUser(b);
+    const s = await setup({ sessionCheckMs: 50 });
+    await s.storage.addFavorite(song('guest-song'));
+    expect(await s.auth.signIn(u.email, u.password)).toBe(true);
+    await s.storage.addFavorite(song('own-song'));
+    await until(() => s.secure.entries.has(REFRESH_TOKEN));
+    await pause(200);
+    expect(s.auth.user?.id).toBe(u.id);
+
+    await end(u, s);
+    await until(() => s.auth.user === null && !s.auth.isLoading);
+    expect(s.t.client.session).toBeNull();
+    expect(s.secure.entries.has(ACCESS_TOKEN) || s.secure.entries.has(REFRESH_TOKEN)).toBe(false);
+    expect(s.preferences.has(CACHED_PROFILE_KEY)).toBe(false);
+    // The guest boxes are emptied, the user's own stay on the device.
+    await until(() => s.storage.getFavorites().length === 0);
+    s.t.identity.setCurrentUserId(u.id);
+    expect(s.storage.getFavorites().map((x) => x.id)).toEqual(['own-song']);
+  });
+
+  it('keeps the session while the backend cannot be reached, then ends it once the backend answers', async () => {
+    const u = await signedInUser(b);
+    const s = await setup({ sessionCheckMs: 50 });
+    expect(await s.auth.signIn(u.email, u.password)).toBe(true);
+    s.net.offline = true;
+    expect((await u.client.rpc('revoke_session', { p_session_id: sessionOf(s) })).error).toBeNull();
+    const before = s.net.sentTo('/auth/v1/user').length;
+    await until(() => s.net.sentTo('/auth/v1/user').length >= before + 3);
+    expect(s.auth.user?.id).toBe(u.id);
+    expect(s.t.client.session).not.toBeNull();
+    s.net.offline = false;
+    await until(() => s.auth.user === null);
+  });
+
+  it('ends at the next start a session revoked while the app was closed', async () => {
+    const u = await signedInUser(b);
+    const first = await setup({ sessionCheckMs: 0 });
+    expect(await first.auth.signIn(u.email, u.password)).toBe(true);
+    await until(() => first.t.secureStore.entries.has(SESSION_KEY));
+    const revoked = sessionOf(first);
+    first.auth.dispose();
+    first.t.client.dispose();
+    expect((await u.client.rpc('revoke_session', { p_session_id: revoked })).error).toBeNull();
+
+    const s = await setup({ sessionStore: first.t.secureStore, preferences: first.preferences, sessionCheckMs: 0 });
+    await until(() => s.auth.user === null && s.t.client.session === null);
+    expect(s.preferences.has(CACHED_PROFILE_KEY)).toBe(false);
   });
 });
 

@@ -123,6 +123,8 @@ describe('session', () => {
     expect(t.client.session!.access_token).not.toBe(stored.access_token);
 
     await t.client.supabase.auth.refreshSession();
+    // The backend refuses a signed-out session's token at once, so the read finishes before the sign-out.
+    await until(() => done.length === 2);
     await t.client.signOut();
     await until(() => done.length === 3);
     expect(done.slice(1)).toEqual([`TOKEN_REFRESHED:${u.id}:true`, 'SIGNED_OUT:none:true']);

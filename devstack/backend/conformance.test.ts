@@ -93,8 +93,14 @@ describe('profiles and friendships', () => {
 
 describe('remote procedures', () => {
   it('answers every procedure the app calls', async () => {
-    expect((await anon.rpc('get_email_by_halvo', { input_halvo: 'alice' })).data).toBe(alice.email);
-    expect((await anon.rpc('get_email_by_halvo', { input_halvo: 'nobody' })).data).toBeNull();
+    // Handles turn into addresses only for the server side (the sign-in function).
+    const server = client(b, { key: b.serviceRoleKey });
+    expect((await server.rpc('get_email_by_halvo', { input_halvo: 'alice' })).data).toBe(alice.email);
+    expect((await server.rpc('get_email_by_halvo', { input_halvo: 'nobody' })).data).toBeNull();
+    for (const caller of [anon, alice.client]) {
+      const refused = await caller.rpc('get_email_by_halvo', { input_halvo: 'alice' });
+      expect([refused.data, refused.error?.code]).toEqual([null, '42501']);
+    }
     expect((await anon.rpc('is_username_taken', { input_username: 'bob.b' })).data).toBe(true);
     expect((await anon.rpc('is_username_taken', { input_username: 'free_name' })).data).toBe(false);
     const sessions = await alice.client.rpc('get_my_sessions');

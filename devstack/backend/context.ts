@@ -40,8 +40,30 @@ export function checkApiKey(keys: Keys, req: FastifyRequest, reply: FastifyReply
   return true;
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * Whether a verified token still stands for someone: a user's token holds only while its user and, when it
+ * names one, its session exist, so a revoked device or a deleted account loses its access at once rather
+ * than when the token expires. The API keys name no user and always hold.
+ */
+export async function tokenIsLive(db: DbTx, claims: Record<string, unknown>): Promise<boolean> {
+  if (claims.role !== 'authenticated') return true;
+  const sub = claims.sub;
+  const session = claims.session_id;
+  if (typeof sub !== 'string' || !UUID.test(sub)) return false;
+  if (session !== undefined && (typeof session !== 'string' || !UUID.test(session))) return false;
+  const r = await db.query<{ live: boolean }>(
+    typeof session === 'string'
+      ? `select exists (select 1 from auth.sessions where id = $2::uuid and user_id = $1::uuid) as live`
+      : `select exists (select 1 from auth.users where id = $1::uuid) as live`,
+    typeof session === 'string' ? [sub, session] : [sub],
+  );
+  return r.rows[0]?.live === true;
+}
+
 /** Resolves the caller for the data APIs: the bearer token, else the API key itself. */
-export async function restCaller(keys: Keys, req: FastifyRequest): Promise<Caller> {
+export async function restCaller(keys: Keys, req: FastifyRequest, db: DbTx): Promise<Caller> {
   const token = bearer(req) ?? apiKeyOf(req) ?? '';
   let claims: Record<string, unknown>;
   try {
@@ -54,6 +76,7 @@ export async function restCaller(keys: Keys, req: FastifyRequest): Promise<Calle
   if (typeof role !== 'string' || !API_ROLES.has(role as ApiRole)) {
     throw new ApiError(401, 'PGRST301', `role "${String(role)}" is not allowed`);
   }
+  if (!(await tokenIsLive(db, claims))) throw new ApiError(401, 'PGRST301', 'JWT session no longer exists');
   return { role: role as ApiRole, claims, token };
 }
 

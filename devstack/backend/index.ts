@@ -7,11 +7,12 @@ import { openDatabase, type Db } from '../db/index';
 import { createKeys } from './keys';
 import { catalogCache, registerRest } from './rest/routes';
 import { registerAuth, type AuthRateLimits } from './auth/routes';
-import { DEFAULT_STATEMENT_TIMEOUTS, type StatementTimeouts } from './context';
+import { DEFAULT_STATEMENT_TIMEOUTS, tokenIsLive, type StatementTimeouts } from './context';
 import { registerAdmin } from './admin';
 import { registerStorage } from './storage/routes';
 import { MailCatcher } from './auth/mail';
 import { attachRealtime } from './realtime/index';
+import { registerFunctions } from './functions/routes';
 
 export interface Backend {
   url: string;
@@ -113,6 +114,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       siteUrl: opts.siteUrl ?? opts.allowedOrigins?.[0],
       redirectUrls: opts.redirectUrls,
     });
+    registerFunctions(app, { keys, publicUrl, perClient: opts.rateLimits?.signInPerClient });
     registerAdmin(app, { db, keys, mail, catalog });
     registerStorage(app, { db, keys, filesDir: dataDir ? path.join(dataDir, 'storage') : undefined });
     // Broadcasts the realtime client posts while its channel is not joined.
@@ -150,7 +152,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         await db.close();
       },
     };
-    attached.realtime = await attachRealtime(backend);
+    attached.realtime = await attachRealtime(backend, { tokenIsLive: (claims) => tokenIsLive(db, claims) });
     return backend;
   } catch (e) {
     await db.close().catch(() => {});

@@ -39,7 +39,8 @@ describe('over DATABASE_URL', () => {
     const { count } = await c.from('playlists').select('*', { count: 'exact', head: true });
     expect(count).toBe(1);
 
-    expect((await c.rpc('get_email_by_halvo', { input_halvo: 'pg_user' })).data).toBe(email);
+    expect((await c.rpc('get_email_by_halvo', { input_halvo: 'pg_user' })).error?.code).toBe('42501');
+    expect((await client(b, { key: b.serviceRoleKey }).rpc('get_email_by_halvo', { input_halvo: 'pg_user' })).data).toBe(email);
     const sessions = await c.rpc('get_my_sessions');
     expect(sessions.data.filter((s: any) => s.is_current)).toHaveLength(1);
 

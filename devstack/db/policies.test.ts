@@ -401,9 +401,17 @@ describe.each(drivers)('$name', (driver) => {
     ])('get_email_by_halvo($input) answers only the exact handle', async ({ input, email }) => {
       await rolledBack(db, async (tx) => {
         await createUser(tx, { username: 'handle_one', email: 'one@example.test' });
-        await tx.query(`select set_config('role', 'anon', true)`);
+        await tx.query(`select set_config('role', 'service_role', true)`);
         const { rows } = await tx.query(`select public.get_email_by_halvo(input_halvo => $1) as email`, [input]);
         expect(rows[0].email).toBe(email);
+      });
+    });
+
+    it.each(['anon', 'authenticated'])('get_email_by_halvo is refused to %s', async (role) => {
+      await rolledBack(db, async (tx) => {
+        await createUser(tx, { username: 'handle_two', email: 'two@example.test' });
+        await tx.query(`select set_config('role', $1, true)`, [role]);
+        await expect(tx.query(`select public.get_email_by_halvo(input_halvo => 'handle_two') as email`)).rejects.toMatchObject({ code: '42501' });
       });
     });
 

@@ -1,9 +1,10 @@
 // /auth/v1: e-mail and password accounts, sessions with rotating refresh tokens, PKCE, mail links.
 import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import { isIP } from 'node:net';
 import { promisify } from 'node:util';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db, DbTx } from '../../db/index';
-import { bearer, checkApiKey } from '../context';
+import { apiKeyOf, bearer, checkApiKey } from '../context';
 import { JwtError, type Keys } from '../keys';
 import type { MailCatcher } from './mail';
 import { clientAddress, RateLimiter } from './rate-limit';
@@ -172,8 +173,6 @@ const tokenHash = (email: string, otp: string) => createHash('sha224').update(em
 const newRefreshToken = () => randomBytes(18).toString('base64url');
 const newOtp = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
 
-const clientIp = clientAddress;
-
 const escapeRegExp = (t: string) => t.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
 
 /** An allow-list entry as a pattern over the normalised address: * stays within a segment, ** spans anything. */
@@ -214,6 +213,16 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
   const verifyPerClient = new RateLimiter(limits.verifyPerClient ?? 30, FIVE_MINUTES);
   const mailPerClient = new RateLimiter(limits.mailPerClient ?? 30, FIVE_MINUTES);
   const refreshPerClient = new RateLimiter(limits.refreshPerClient ?? 150, FIVE_MINUTES);
+  // A server-side function signs people in with the service-role key and names the client it acts for, so
+  // limits and the session list count that client; an address anyone else names is not believed.
+  const clientIp = (req: FastifyRequest): string => {
+    const named = req.headers['x-forwarded-for'];
+    if (typeof named === 'string' && apiKeyOf(req) === keys.serviceRoleKey) {
+      const first = named.split(',')[0].trim();
+      if (isIP(first)) return first.startsWith('::ffff:') ? first.slice(7) : first;
+    }
+    return clientAddress(req);
+  };
   const tooMany = () => new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
   const limit = (limiter: RateLimiter, req: FastifyRequest) => {
     if (!limiter.take(clientIp(req))) throw tooMany();

@@ -32,6 +32,8 @@ export interface RealtimeOptions {
   /** A socket that sends nothing (not even heartbeats) for this long is closed. */
   idleTimeoutMs?: number;
   log?: (message: string) => void;
+  /** Whether a verified token still stands for someone (its user and session exist); every token by default. */
+  tokenIsLive?: (claims: Claims) => Promise<boolean>;
 }
 
 const DEFAULTS = {
@@ -117,7 +119,17 @@ export class RealtimeServer {
   ) {
     this.opts = { ...DEFAULTS, log: (m) => console.warn(`[realtime] ${m}`), ...stripUndefined(options) };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.opts.maxFrameBytes, perMessageDeflate: false });
-    this.verifier = createTokenVerifier(host);
+    const verifier = createTokenVerifier(host);
+    const live = options.tokenIsLive;
+    this.verifier = live
+      ? {
+          async verify(token) {
+            const claims = await verifier.verify(token);
+            if (!(await live(claims))) throw new TokenError('Invalid JWT: its session no longer exists');
+            return claims;
+          },
+        }
+      : verifier;
     this.catalog = new TableCatalog(host.db);
   }
 

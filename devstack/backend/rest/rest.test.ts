@@ -215,8 +215,8 @@ describe('hostile input', () => {
     expect(conflict.status).toBe(400);
     const stored = await call('favorites?select=song_id', { method: 'POST', headers: { prefer: 'return=representation' }, body: JSON.stringify({ user_id: user.id, song_id: "'); drop table favorites; --" }) });
     expect(stored.json).toEqual([{ song_id: "'); drop table favorites; --" }]);
-    const rpc = await call('rpc/get_email_by_halvo', { method: 'POST', body: JSON.stringify({ input_halvo: "x' or '1'='1" }) });
-    expect([rpc.status, rpc.json]).toEqual([200, null]);
+    const rpc = await call('rpc/is_username_taken', { method: 'POST', body: JSON.stringify({ input_username: "x' or '1'='1" }) });
+    expect([rpc.status, rpc.json]).toEqual([200, false]);
     const fn = await call(`rpc/${encodeURIComponent('pg_sleep')}`, { method: 'POST', body: JSON.stringify({}) });
     expect(fn.status).toBe(404);
     expect(await canary()).toBe(before + 1);

@@ -172,7 +172,7 @@ export function registerRest(app: FastifyInstance, deps: { db: Db; keys: Keys; c
     let caller: Caller | undefined;
     try {
       checkSchema(req);
-      caller = await restCaller(keys, req);
+      caller = await restCaller(keys, req, db);
       let cat = await catalog.get();
       try {
         return sendOutcome(reply, await work(caller, cat));

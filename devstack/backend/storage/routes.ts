@@ -97,7 +97,7 @@ export function registerStorage(app: FastifyInstance, deps: { db: Db; keys: Keys
         let caller: Caller | null = null;
         if (!open) {
           if (!checkApiKey(keys, req, reply)) return reply;
-          caller = await restCaller(keys, req);
+          caller = await restCaller(keys, req, db);
         }
         const out = await work(req, reply, caller);
         return reply.sent ? reply : reply.send(out);

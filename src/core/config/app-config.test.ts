@@ -83,6 +83,18 @@ describe('AppConfig', () => {
     expect(mod.AppConfig.allowedEmailDomains).toEqual(['gmail.com', 'example.com']);
   });
 
+  it.each<[string | undefined, number]>([
+    [undefined, 30],
+    ['" "', 30],
+    ['5', 5],
+    ['0', 1],
+    ['600', 60],
+    ['soon', 30],
+  ])('reads the session check interval %s as %i seconds, never longer than a minute', async (value, seconds) => {
+    await mod.AppConfig.initialize(loader(file(value === undefined ? complete : { ...complete, SESSION_CHECK_SECONDS: value })));
+    expect(mod.AppConfig.sessionCheckSeconds).toBe(seconds);
+  });
+
   it.each<[string, Record<string, string | undefined>, string]>([
     ['an empty SUPABASE_URL', { SUPABASE_URL: '' }, 'SUPABASE_URL'],
     ['a blank SUPABASE_URL', { SUPABASE_URL: '"   "' }, 'SUPABASE_URL'],

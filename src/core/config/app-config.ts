@@ -129,6 +129,11 @@ export class AppConfig {
   static get copyrightEmail(): string {
     return mailAddress('COPYRIGHT_EMAIL', 'copyright@tavlo.example');
   }
+  // Seconds between a signed-in app's checks that its session still exists: 1 to 60, default 30.
+  static get sessionCheckSeconds(): number {
+    const value = Number(optional('SESSION_CHECK_SECONDS', '').trim() || 30);
+    return Number.isFinite(value) ? Math.min(60, Math.max(1, Math.round(value))) : 30;
+  }
   // The lyrics-by-title service; blank (or absent) means it is not asked.
   static get lyricsByTitleApiUrl(): string {
     return optional('LYRICS_BY_TITLE_API_URL', '').trim();

@@ -1,4 +1,12 @@
-import { isAuthError, isAuthRetryableFetchError, type RealtimeChannel, type Session, type User } from '@supabase/supabase-js';
+import {
+  isAuthApiError,
+  isAuthError,
+  isAuthRetryableFetchError,
+  isAuthSessionMissingError,
+  type RealtimeChannel,
+  type Session,
+  type User,
+} from '@supabase/supabase-js';
 import { pageBaseAddress } from '../../platform/page-address';
 import { platformPreferences, type Preferences } from '../../platform/preferences';
 import type { SecureStore } from '../../platform/secure-storage';
@@ -48,6 +56,13 @@ function authMessage(error: unknown): string | null {
   return isAuthError(error) && !isAuthRetryableFetchError(error) ? error.message : null;
 }
 
+/** The backend's answer that this device's session is gone: revoked on another device, or the account deleted. */
+export function isSessionGone(error: unknown): boolean {
+  if (isAuthSessionMissingError(error)) return true;
+  if (!isAuthApiError(error)) return false;
+  return error.status === 401 || error.status === 403 || (error.code ?? '').startsWith('refresh_token_');
+}
+
 export type LibraryStore = Pick<StorageService, 'ensureUserBoxesOpened' | 'clearAllUserData'>;
 
 export interface AuthProviderOptions {
@@ -60,6 +75,16 @@ export interface AuthProviderOptions {
   resetRedirect?: string;
   /** Where the confirmation mail returns; the page's own confirmation landing in a page. */
   confirmRedirect?: string;
+  /** How often a signed-in app asks whether its session still exists, in ms; 0: only at start. */
+  sessionCheckMs?: number;
+}
+
+function configuredSessionCheck(): number {
+  try {
+    return AppConfig.sessionCheckSeconds * 1000;
+  } catch {
+    return 30_000;
+  }
 }
 
 function configuredDomains(): string[] {
@@ -92,6 +117,9 @@ export class AuthProvider extends ChangeNotifier {
   private banRequest = 0;
   private authEvents = 0;
   private unlisten: (() => void) | null = null;
+  private sessionTimer: ReturnType<typeof setInterval> | null = null;
+  private checkingSession = false;
+  private signingOut = 0;
 
   constructor(store: LibraryStore, options: AuthProviderOptions = {}) {
     super();
@@ -107,6 +135,11 @@ export class AuthProvider extends ChangeNotifier {
     this.confirmRedirect = options.confirmRedirect ?? (base === null ? undefined : `${base}verify-email`);
     this.currentUser = this.client?.user ?? null;
     this.loading = this.currentUser === null;
+    const every = options.sessionCheckMs ?? configuredSessionCheck();
+    if (this.client && every > 0) {
+      this.sessionTimer = setInterval(() => void this.checkSession(), every);
+      (this.sessionTimer as { unref?: () => void }).unref?.();
+    }
     void this.init();
   }
 
@@ -130,6 +163,8 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    if (this.sessionTimer !== null) clearInterval(this.sessionTimer);
+    this.sessionTimer = null;
     this.unlisten?.();
     this.subscribeBan(null);
     super.dispose();
@@ -165,9 +200,34 @@ export class AuthProvider extends ChangeNotifier {
         this.subscribeBan(user.id);
         this.notifyListeners();
       });
+      // A session revoked while the app was closed ends at this start, not when its token runs out.
+      void this.checkSession();
     }
     this.loading = false;
     this.notifyListeners();
+  }
+
+  /**
+   * Signs this device out, as its own sign-out does, when the backend no longer knows its session (revoked
+   * from another device, or the account deleted). No answer (offline) changes nothing.
+   */
+  private async checkSession(): Promise<void> {
+    const client = this.client;
+    const userId = client?.userId ?? null;
+    if (!client || userId === null || this.checkingSession) return;
+    this.checkingSession = true;
+    try {
+      const { error } = await client.supabase.auth.getUser();
+      if (!error || !isSessionGone(error)) return;
+      TavloLogger.warning('Session ended by the backend', error);
+      // The backend client may have dropped the session itself (its sign-out event cleans up); someone
+      // else signed in meanwhile keeps theirs.
+      if (client.userId === userId) await this.signOut();
+    } catch (error) {
+      TavloLogger.warning('Session check failed', error);
+    } finally {
+      this.checkingSession = false;
+    }
   }
 
   // A read that fails keeps what is known of the same user, so an offline start keeps the cache.
@@ -180,12 +240,19 @@ export class AuthProvider extends ChangeNotifier {
     return row;
   }
 
-  private async onAuthState({ session }: AuthStateEvent): Promise<void> {
+  private async onAuthState({ event, session }: AuthStateEvent): Promise<void> {
     const turn = ++this.authEvents;
     const user = session?.user ?? null;
+    // Signed out by the backend (a refused refresh or token): the device ends up as its own sign-out leaves it.
+    const ended = event === 'SIGNED_OUT' && this.currentUser !== null && this.signingOut === 0;
     this.currentUser = user;
     await this.store.ensureUserBoxesOpened();
     if (turn !== this.authEvents) return;
+    if (!user && ended) {
+      await this.store.clearAllUserData();
+      await this.store.ensureUserBoxesOpened();
+      if (turn !== this.authEvents) return;
+    }
     if (!user) {
       this.currentProfile = null;
       this.banned = false;
@@ -289,18 +356,21 @@ export class AuthProvider extends ChangeNotifier {
     this.begin();
     try {
       const client = this.backend();
-      let email = identifier.includes('@') ? InputSanitizer.sanitizeEmail(identifier) : InputSanitizer.sanitizeUsername(identifier);
+      const email = identifier.includes('@') ? InputSanitizer.sanitizeEmail(identifier) : InputSanitizer.sanitizeUsername(identifier);
+      let data: { user: User | null; session: Session | null };
       if (!email.includes('@')) {
-        const { data, error } = await client.supabase.rpc('get_email_by_halvo', { input_halvo: email });
-        if (error) throw error;
-        if (typeof data !== 'string' || data === '') {
+        // A handle: the backend's sign-in function looks the address up and never answers it.
+        const signedIn = await client.signInWithHandle(email, password);
+        if (!signedIn) {
           this.error = unknownHandle;
           return false;
         }
-        email = data;
+        data = signedIn;
+      } else {
+        const answer = await client.supabase.auth.signInWithPassword({ email, password });
+        if (answer.error) throw answer.error;
+        data = answer.data;
       }
-      const { data, error } = await client.supabase.auth.signInWithPassword({ email, password });
-      if (error) throw error;
       if (!data.user) return false;
       await this.store.ensureUserBoxesOpened();
       this.currentUser = data.user;
@@ -374,23 +444,28 @@ export class AuthProvider extends ChangeNotifier {
    */
   async signOut(): Promise<void> {
     this.loading = true;
+    this.signingOut++;
     this.notifyListeners();
     try {
-      await this.client?.signOut();
-    } catch (error) {
-      TavloLogger.warning('signOut failed', error);
-    }
-    if (this.client?.session) {
+      try {
+        await this.client?.signOut();
+      } catch (error) {
+        TavloLogger.warning('signOut failed', error);
+      }
+      if (this.client?.session) {
+        this.end();
+        return;
+      }
+      this.currentUser = null;
+      this.currentProfile = null;
+      await this.store.clearAllUserData();
+      await this.store.ensureUserBoxesOpened();
+      await this.deleteTokens();
+      this.cacheProfile();
       this.end();
-      return;
+    } finally {
+      this.signingOut--;
     }
-    this.currentUser = null;
-    this.currentProfile = null;
-    await this.store.clearAllUserData();
-    await this.store.ensureUserBoxesOpened();
-    await this.deleteTokens();
-    this.cacheProfile();
-    this.end();
   }
 
   async refreshUser(): Promise<void> {

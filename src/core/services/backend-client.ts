@@ -1,5 +1,7 @@
 import {
+  AuthApiError,
   createClient,
+  FunctionsHttpError,
   type AuthChangeEvent,
   type RealtimeChannel,
   type Session,
@@ -50,6 +52,10 @@ export function landingCode(address: string, basePath = '/'): string | null {
   const code = url.searchParams.get('code');
   return code === null || code === '' ? null : code;
 }
+
+/** The backend's server-side function that signs in by handle without answering the account's address. */
+export const HANDLE_SIGN_IN_FUNCTION = 'halvo-sign-in';
+const UNKNOWN_HANDLE = 'halvo_not_found';
 
 export interface AuthStateEvent {
   event: AuthChangeEvent;
@@ -204,6 +210,30 @@ export class BackendClient {
       TavloLogger.warning('exchangeLandingCode failed', error);
       return false;
     }
+  }
+
+  /**
+   * Signs in by handle through the backend's sign-in function and takes the session it answers, as a
+   * password sign-in would. null: no account has that handle. A refusal (wrong password, limits) is thrown
+   * as the auth server's error; a failed request as the functions client's.
+   */
+  async signInWithHandle(handle: string, password: string): Promise<{ user: User; session: Session } | null> {
+    const { data, error } = await this.supabase.functions.invoke(HANDLE_SIGN_IN_FUNCTION, { body: { halvo: handle, password } });
+    if (error) {
+      if (!(error instanceof FunctionsHttpError)) throw error;
+      const answer = error.context as Response;
+      const body = (await answer.json().catch(() => null)) as { error_code?: unknown; msg?: unknown } | null;
+      if (body?.error_code === UNKNOWN_HANDLE) return null;
+      // Only the auth server's own refusals carry a message for the user; a failing function does not.
+      if (answer.status >= 500 || typeof body?.error_code !== 'string' || typeof body.msg !== 'string') throw error;
+      throw new AuthApiError(body.msg, answer.status, body.error_code);
+    }
+    const tokens = data as { access_token?: unknown; refresh_token?: unknown } | null;
+    if (typeof tokens?.access_token !== 'string' || typeof tokens.refresh_token !== 'string') throw new Error('The sign-in function answered no session');
+    const { data: set, error: setError } = await this.supabase.auth.setSession({ access_token: tokens.access_token, refresh_token: tokens.refresh_token });
+    if (setError) throw setError;
+    if (!set.user || !set.session) throw new Error('The sign-in function answered no session');
+    return { user: set.user, session: set.session };
   }
 
   /**
