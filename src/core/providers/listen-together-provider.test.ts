@@ -543,6 +543,24 @@ describe('hosting', () => {
   });
 });
 
+describe('opening a room', () => {
+  it("keeps the rows its channel brings while the room's fetch runs", async () => {
+    const [me, partner] = [await signedInUser(b), await signedInUser(b)];
+    const room = await roomOf(me, partner);
+    const earlier = await post(partner, room, 'song');
+    const { t, provider, service } = await app(me);
+    const fetched = await service.getMessages(room);
+    let answer = (_rows: MessageRow[]) => {};
+    vi.spyOn(service, 'getMessages').mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    await provider.openRoom(room, partnerMap(partner));
+    await channelJoined(t, `listen_room_realtime:${room}`);
+    const later = await post(partner, room, 'song');
+    await vi.waitFor(() => expect(provider.messages.map((m) => m.id)).toEqual([later.id]));
+    answer(fetched);
+    await vi.waitFor(() => expect(provider.messages.map((m) => m.id)).toEqual([later.id, earlier.id]));
+  });
+});
+
 describe('unread marks', () => {
   it('marks a song from another user to a room not open, and nothing else', async () => {
     const [me, partner, second, third] = [await signedInUser(b), await signedInUser(b), await signedInUser(b), await signedInUser(b)];

@@ -155,6 +155,8 @@ export class ListenTogetherProvider extends ChangeNotifier {
   private _unreadRoomIds: ReadonlySet<string> = new Set();
   private _rooms: RoomItem[] = [];
   private readonly messageCache = new Map<string, MessageRow[]>();
+  // Ids of the open room's rows that came by its channel or a send since it was opened.
+  private liveIds = new Set<string>();
   private roomChannel: RealtimeChannel | null = null;
   private broadcastChannel: RealtimeChannel | null = null;
   private positionTimer: unknown = null;
@@ -222,13 +224,16 @@ export class ListenTogetherProvider extends ChangeNotifier {
     this._currentPartner = partner;
     this.markRead(roomId);
     this._messages = [...(this.messageCache.get(roomId) ?? [])];
+    this.liveIds = new Set();
     this.notifyListeners();
 
     void this.service.getMessages(roomId).then(
       (rows) => {
-        if (this._currentRoomId !== roomId) return;
-        this._messages = rows;
-        this.messageCache.set(roomId, [...rows]);
+        if (this._currentRoomId !== roomId || turn !== this.roomTurn) return;
+        // Rows the channel or a send brought while the fetch ran may be newer than its answer.
+        const live = this._messages.filter((m) => this.liveIds.has(String(m.id)) && !rows.some((r) => sameId(r.id, m.id)));
+        this._messages = [...live, ...rows];
+        this.messageCache.set(roomId, [...this._messages]);
         this.notifyListeners();
       },
       (error: unknown) => {
@@ -399,12 +404,14 @@ export class ListenTogetherProvider extends ChangeNotifier {
   private addSent(roomId: string, row: MessageRow): void {
     if (this._currentRoomId !== roomId) return;
     if (this._messages.some((m) => sameId(m.id, row.id))) return;
+    this.liveIds.add(String(row.id));
     this._messages = [row, ...this._messages];
     this.messageCache.set(roomId, [...this._messages]);
   }
 
   private onRoomInsert(roomId: string, row: MessageRow): void {
     if (this._messages.some((m) => sameId(m.id, row.id))) return;
+    this.liveIds.add(String(row.id));
     this._messages = [row, ...this._messages];
     this.messageCache.set(roomId, [...this._messages]);
     this.notifyListeners();
