@@ -93,6 +93,11 @@ describe('a synced session', () => {
     await expect.poll(async () => (await state(a)).speed).toBe(1.5);
     const afterSpeed = await guestFollows();
     expect(await state(b)).toMatchObject({ songId: skipped, speed: 1.5 });
+    // The guest's own player shows what it follows.
+    await b.page.getByTestId('sync-banner').click();
+    await b.page.locator('[data-page="player"]').getByRole('button', { name: 'Playback speed 1.5×', exact: true }).waitFor();
+    await b.page.screenshot({ path: 'test-results/room-sync-guest-player-390.png' });
+    await rooms(b.page, 'back');
     console.log(`guest on the host's song ${afterSkip} ms after the skip; at its speed ${afterSpeed} ms after the change`);
     expect([a.errors, b.errors]).toEqual([[], []]);
   });
@@ -114,7 +119,10 @@ describe('a synced session', () => {
     await list.waitFor();
     await expect.poll(() => list.textContent()).toContain('Listen Together with Friends');
     expect(await list.getByRole('button', { name: displayName(flow.a) }).count()).toBe(0);
+    await expect.poll(() => chat(b.page).count()).toBe(0);
     await b.page.screenshot({ path: 'test-results/room-list-partner-gone-390.png' });
+    await b.page.setViewportSize({ width: 1280, height: 800 });
+    await b.page.screenshot({ path: 'test-results/room-list-partner-gone-1280.png' });
     expect(b.errors).toEqual([]);
   });
 });
