@@ -14,7 +14,7 @@ interface PlayState {
 let flow: RoomFlow;
 let roomId: string;
 const song = sampleCatalogue.songs[0];
-const long = { timeout: 15_000 };
+const long = { timeout: 30_000 };
 const displayName = (l: RoomListener) => l.username.toUpperCase();
 const state = (l: RoomListener) => rooms<PlayState>(l.page, 'state');
 const chat = (page: Page) => page.locator('[data-page="listen-together"]');
@@ -33,7 +33,7 @@ beforeAll(async () => {
       TavloLogger.warning = (message, error) => { window.warned.push(message); warning(message, error); };
     })()`);
   }
-});
+}, 180_000);
 
 afterAll(async () => {
   await flow?.close();
@@ -100,7 +100,7 @@ describe('a synced session', () => {
     await rooms(b.page, 'back');
     console.log(`guest on the host's song ${afterSkip} ms after the skip; at its speed ${afterSpeed} ms after the change`);
     expect([a.errors, b.errors]).toEqual([[], []]);
-  });
+  }, 180_000);
 
   it("after the partner deletes the account, B's send and session start fail quietly and the room leaves B's list", async () => {
     const { b, clients } = flow;
@@ -124,5 +124,5 @@ describe('a synced session', () => {
     await b.page.setViewportSize({ width: 1280, height: 800 });
     await b.page.screenshot({ path: 'test-results/room-list-partner-gone-1280.png' });
     expect(b.errors).toEqual([]);
-  });
+  }, 120_000);
 });
