@@ -137,8 +137,9 @@ function positionMsOf(playback: ListenTogetherPlayback): number {
 
 /**
  * The open room, its messages, unread marks and the listen-together session: the host posts a
- * "listen_together" message and broadcasts its position every 2 s; the guest starts the song at
- * the time elapsed since the message and then follows the host.
+ * "listen_together" message and broadcasts its song, speed, play state and position every 2 s,
+ * and at once when one of them jumps; the guest starts the song at the time elapsed since the
+ * message and then follows the host: its song and speed first, then play state and position.
  */
 export class ListenTogetherProvider extends ChangeNotifier {
   private readonly playback: ListenTogetherPlayback;
