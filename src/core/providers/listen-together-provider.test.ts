@@ -433,7 +433,10 @@ describe('hosting', () => {
       ['a new speed', () => (playback.speed = 1.5), { speed: 1.5 }],
       ['playing again', () => (playback.isPlaying = true), { position_ms: 40_000, playing: true }],
       ['played on at that speed', () => ((now += 2000), (playback.position = 43_000)), null],
-      ['a skip', () => ((playback.currentSong = song('k')), (playback.position = 0)), { position_ms: 0, song: song('k').toJson() }],
+      ['a skip, the player still at the last song', () => (playback.currentSong = song('k')), null],
+      ['the skipped-to song loaded', () => ((now += 300), (playback.position = 0)), { position_ms: 0, song: song('k').toJson() }],
+      ['another song started at a place', () => ((playback.currentSong = song('m')), (playback.position = 20_000)), null],
+      ['that song 3 s on', () => ((now += 3000), (playback.position = 23_000)), { position_ms: 23_000, song: song('m').toJson() }],
     ];
     for (const [name, change, payload] of cases) {
       const before = sent().length;
