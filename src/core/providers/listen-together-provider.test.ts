@@ -435,8 +435,9 @@ describe('hosting', () => {
       ['played on at that speed', () => ((now += 2000), (playback.position = 43_000)), null],
       ['a skip, the player still at the last song', () => (playback.currentSong = song('k')), null],
       ['the skipped-to song loaded', () => ((now += 300), (playback.position = 0)), { position_ms: 0, song: song('k').toJson() }],
-      ['another song started at a place', () => ((playback.currentSong = song('m')), (playback.position = 20_000)), null],
-      ['that song 3 s on', () => ((now += 3000), (playback.position = 23_000)), { position_ms: 23_000, song: song('m').toJson() }],
+      ['a seek just after', () => ((now += 200), (playback.position = 30_000)), { position_ms: 30_000 }],
+      ['another song, the player still at the last place', () => (playback.currentSong = song('m')), null],
+      ['that place 3 s on', () => (now += 3000), { position_ms: 30_000, song: song('m').toJson() }],
     ];
     for (const [name, change, payload] of cases) {
       const before = sent().length;

@@ -58,7 +58,7 @@ export const positionIntervalMs = 2000;
 export const driftThresholdMs = 1500;
 /** A host's position this far from where its last broadcast put it is a seek: it goes out at once. */
 export const positionJumpMs = 1000;
-/** How long after a song change a place the new song cannot have reached yet is taken for the last song's. */
+/** How long after a song change the last song's place, read again, is taken for a player still loading. */
 export const songChangeHoldMs = 3000;
 const syncEvent = 'pos_sync';
 // The backend's refusal of a row (no such room, or not a member).
@@ -164,8 +164,9 @@ export class ListenTogetherProvider extends ChangeNotifier {
   private broadcastChannel: RealtimeChannel | null = null;
   private positionTimer: unknown = null;
   private lastSent: SentSync | null = null;
-  // The host's song, and since when (clock ms) it plays: a change's first moments may read stale.
-  private hostSong: { id: string | null; since: number } = { id: null, since: -Infinity };
+  // The host's song, since when (clock ms) it plays and the place the song before was last seen at.
+  private hostSong: { id: string | null; since: number; lastPlace: number } = { id: null, since: -Infinity, lastPlace: 0 };
+  private hostPlace = 0;
   private readonly onHostPlayback = () => this.sendPosition(true);
   // While the guest loads the host's song, the newest broadcast waits for the load to end.
   private following = false;
@@ -440,7 +441,7 @@ export class ListenTogetherProvider extends ChangeNotifier {
     const timer = this.intervals.setInterval(() => this.onPositionTick(timer), positionIntervalMs);
     this.positionTimer = timer;
     this.lastSent = null;
-    this.hostSong = { id: this.playback.currentSong?.id ?? null, since: -Infinity };
+    this.hostSong = { id: this.playback.currentSong?.id ?? null, since: -Infinity, lastPlace: 0 };
     this.playback.addListener(this.onHostPlayback);
   }
 
@@ -470,11 +471,13 @@ export class ListenTogetherProvider extends ChangeNotifier {
     const now = this.clock();
     const song = this.playback.currentSong;
     const state: SentSync = { at: now, positionMs: positionMsOf(this.playback), playing: this.playback.isPlaying, songId: song?.id ?? null, speed: this.playback.speed };
-    if (state.songId !== this.hostSong.id) this.hostSong = { id: state.songId, since: now };
+    if (state.songId !== this.hostSong.id) this.hostSong = { id: state.songId, since: now, lastPlace: this.hostPlace };
+    this.hostPlace = state.positionMs;
     // Until the player has loaded the new song it still reports the last one's place: the guest
-    // would be sent there.
+    // would be sent there. A place the new song could not have reached yet, next to that one, waits.
     const sinceChange = now - this.hostSong.since;
-    if (sinceChange < songChangeHoldMs && state.positionMs > sinceChange * state.speed + positionJumpMs) return;
+    const stale = Math.abs(state.positionMs - this.hostSong.lastPlace) <= positionJumpMs && state.positionMs > sinceChange * state.speed + positionJumpMs;
+    if (sinceChange < songChangeHoldMs && stale) return;
     if (onlyChanges && !this.changedSinceSent(state)) return;
     this.lastSent = state;
     const payload: JsonMap = { sender_id: this.service.user.userId, position_ms: state.positionMs, playing: state.playing, speed: state.speed };
