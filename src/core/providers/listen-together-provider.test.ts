@@ -433,11 +433,12 @@ describe('hosting', () => {
       ['a new speed', () => (playback.speed = 1.5), { speed: 1.5 }],
       ['playing again', () => (playback.isPlaying = true), { position_ms: 40_000, playing: true }],
       ['played on at that speed', () => ((now += 2000), (playback.position = 43_000)), null],
-      ['a skip, the player still at the last song', () => (playback.currentSong = song('k')), null],
-      ['the skipped-to song loaded', () => ((now += 300), (playback.position = 0)), { position_ms: 0, song: song('k').toJson() }],
+      // The new song's start, not the last song's place the loading player still reads.
+      ['a skip, the player still at the last song', () => (playback.currentSong = song('k')), { position_ms: 0, song: song('k').toJson() }],
+      ['the skipped-to song loaded', () => ((now += 300), (playback.position = 250)), null],
       ['a seek just after', () => ((now += 200), (playback.position = 30_000)), { position_ms: 30_000 }],
-      ['another song, the player still at the last place', () => (playback.currentSong = song('m')), null],
-      ['that place 3 s on', () => (now += 3000), { position_ms: 30_000, song: song('m').toJson() }],
+      ['another song, the player still at the last place', () => (playback.currentSong = song('m')), { position_ms: 0, song: song('m').toJson() }],
+      ['that place 3 s on', () => (now += 3000), { position_ms: 30_000 }],
     ];
     for (const [name, change, payload] of cases) {
       const before = sent().length;

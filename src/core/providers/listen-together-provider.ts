@@ -58,7 +58,7 @@ export const positionIntervalMs = 2000;
 export const driftThresholdMs = 1500;
 /** A host's position this far from where its last broadcast put it is a seek: it goes out at once. */
 export const positionJumpMs = 1000;
-/** How long after a song change the last song's place, read again, is taken for a player still loading. */
+/** How long after a song change the last song's place, read again, is taken for a player still loading the new one. */
 export const songChangeHoldMs = 3000;
 const syncEvent = 'pos_sync';
 // The backend's refusal of a row (no such room, or not a member).
@@ -473,11 +473,12 @@ export class ListenTogetherProvider extends ChangeNotifier {
     const state: SentSync = { at: now, positionMs: positionMsOf(this.playback), playing: this.playback.isPlaying, songId: song?.id ?? null, speed: this.playback.speed };
     if (state.songId !== this.hostSong.id) this.hostSong = { id: state.songId, since: now, lastPlace: this.hostPlace };
     this.hostPlace = state.positionMs;
-    // Until the player has loaded the new song it still reports the last one's place: the guest
-    // would be sent there. A place the new song could not have reached yet, next to that one, waits.
+    // Until the player has loaded the new song it still reports the last one's place: a place the
+    // new song could not have reached yet, next to that one, is its start (the guest can load
+    // the song meanwhile instead of being sent to the last song's place).
     const sinceChange = now - this.hostSong.since;
     const stale = Math.abs(state.positionMs - this.hostSong.lastPlace) <= positionJumpMs && state.positionMs > sinceChange * state.speed + positionJumpMs;
-    if (sinceChange < songChangeHoldMs && stale) return;
+    if (sinceChange < songChangeHoldMs && stale) state.positionMs = 0;
     if (onlyChanges && !this.changedSinceSent(state)) return;
     this.lastSent = state;
     const payload: JsonMap = { sender_id: this.service.user.userId, position_ms: state.positionMs, playing: state.playing, speed: state.speed };
