@@ -50,7 +50,7 @@ const lookUps = `(async () => {
     back: () => router.handleBack(),
     played: () => played,
     openRoomId: () => registry.get(ListenTogetherProvider).currentRoomId,
-    state: () => ({ position: audio.position, playing: audio.isPlaying, songId: audio.currentSong?.id ?? null }),
+    state: () => ({ position: audio.position, playing: audio.isPlaying, songId: audio.currentSong?.id ?? null, speed: audio.speed }),
     pause: () => (audio.isPlaying ? audio.togglePlayPause() : undefined),
     setReduceMotion: (on) => registry.get(ThemeProvider).setReduceMotion(on),
     provider: () => registry.get(ListenTogetherProvider),

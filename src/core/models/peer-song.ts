@@ -28,3 +28,8 @@ export function songFromPeer(json: JsonMap): SongModel {
     playCount: 0,
   });
 }
+
+/** What this device tells another listener about a song: the fields `songFromPeer` keeps. */
+export function peerRecord(song: SongModel): JsonMap {
+  return songFromPeer(song.toJson()).toJson();
+}

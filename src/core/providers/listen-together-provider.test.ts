@@ -36,8 +36,15 @@ type Account = Awaited<ReturnType<typeof signedInUser>>;
 class FakePlayback implements ListenTogetherPlayback {
   position = 0;
   isPlaying = false;
+  speed = 1;
+  currentSong: SongModel | null = null;
   calls: string[] = [];
   played: SongModel[] = [];
+  /** While set, a start waits for it. */
+  gate: Promise<void> | null = null;
+  /** Songs whose start fails: the song before stays. */
+  readonly unplayable = new Set<string>();
+  readonly listeners = new Set<() => void>();
   readonly audioService = {
     player: {
       play: () => {
@@ -54,12 +61,32 @@ class FakePlayback implements ListenTogetherPlayback {
   async playSong(song: SongModel): Promise<void> {
     this.calls.push(`playSong ${song.id}`);
     this.played.push(song);
-    this.isPlaying = true;
+    if (this.gate) await this.gate;
+    if (this.unplayable.has(song.id)) return;
+    [this.currentSong, this.position, this.isPlaying] = [song, 0, true];
   }
 
   async seek(positionMs: number): Promise<void> {
     this.calls.push(`seek ${positionMs}`);
     this.position = positionMs;
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    this.calls.push(`speed ${speed}`);
+    this.speed = speed;
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  /** What the playback state's notification does. */
+  changed(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 
   reset(position: number, isPlaying: boolean): void {
@@ -168,28 +195,34 @@ describe('joining a session', () => {
   });
 });
 
+/** A guest in the partner's session, and a way to deliver the partner's broadcasts to it. */
+async function guestInSession(opts: { clock?: () => number } = {}) {
+  const [me, partner] = [await signedInUser(b), await signedInUser(b)];
+  const room = await roomOf(me, partner);
+  const { t, provider, playback } = await app(me, opts);
+  await provider.openRoom(room, partnerMap(partner));
+  const session = await post(partner, room, 'listen_together');
+  await provider.joinSong(session);
+  const host = await joined(broadcastChannel(partner, Number(room), () => {}));
+  partnerChannels.push(partner);
+  // A second listener on the provider's own channel: it runs after the provider's, so a payload it
+  // has seen has been handled.
+  const seen = inbox();
+  (await channelJoined(t, `listen_broadcast:${room}`)).on('broadcast', { event: 'pos_sync' }, (m) => seen.push(m.payload));
+  let nonce = 0;
+  const deliver = async (payload: JsonMap) => {
+    const n = ++nonce;
+    expect(await host.send({ type: 'broadcast', event: 'pos_sync', payload: { ...payload, n } })).toBe('ok');
+    await seen.next((p) => p.n === n);
+  };
+  const sync = (positionMs: unknown, playing: unknown = true, senderId: unknown = partner.id) => ({ sender_id: senderId, position_ms: positionMs, playing });
+  return { me, partner, room, t, provider, playback, session, deliver, sync };
+}
+
 describe('following the host', () => {
   it('seeks past the drift threshold, pauses and plays with the host, and drops everything else', async () => {
-    const [me, partner, stranger] = [await signedInUser(b), await signedInUser(b), await signedInUser(b)];
-    const room = await roomOf(me, partner);
-    const { t, provider, playback } = await app(me);
-    await provider.openRoom(room, partnerMap(partner));
-    const session = await post(partner, room, 'listen_together');
-    await provider.joinSong(session);
-    const host = await joined(broadcastChannel(partner, Number(room), () => {}));
-    partnerChannels.push(partner);
-    // A second listener on the provider's own channel: it runs after the provider's, so a payload it
-    // has seen has been handled.
-    const seen = inbox();
-    (await channelJoined(t, `listen_broadcast:${room}`)).on('broadcast', { event: 'pos_sync' }, (m) => seen.push(m.payload));
-    let nonce = 0;
-    const deliver = async (payload: JsonMap) => {
-      const n = ++nonce;
-      expect(await host.send({ type: 'broadcast', event: 'pos_sync', payload: { ...payload, n } })).toBe('ok');
-      await seen.next((p) => p.n === n);
-    };
-
-    const sync = (positionMs: unknown, playing: unknown = true, senderId: unknown = partner.id) => ({ sender_id: senderId, position_ms: positionMs, playing });
+    const { me, t, provider, playback, session, deliver, sync } = await guestInSession();
+    const stranger = await signedInUser(b);
     const cases: [string, JsonMap, boolean, string[]][] = [
       ['1500 ahead', sync(11_500), true, []],
       ['1500 behind', sync(8_500), true, []],
@@ -252,6 +285,73 @@ describe('following the host', () => {
   });
 });
 
+describe("following the host's song and speed", () => {
+  // A still clock: the host's position needs no carrying forward for the time a broadcast waited.
+  const still = () => 1_000_000;
+
+  it('takes the song and speed first, then the position rule; a host that sends neither is followed by position', async () => {
+    const { provider, playback, deliver, sync } = await guestInSession({ clock: still });
+    const joinedSong = playback.currentSong!;
+    const other = songJson('next', 200, { localPath: '/sdcard/next.mp3', streamUrl: 'file:///sdcard/next.mp3', isFavorited: true });
+    const same = joinedSong.toJson();
+    const cases: [string, JsonMap, string[]][] = [
+      ['another song', { ...sync(30_000), song: other, speed: 1 }, ['playSong next', 'seek 30000']],
+      ['another song and speed', { ...sync(30_000), song: other, speed: 1.5 }, ['speed 1.5', 'playSong next', 'seek 30000']],
+      ['another song, host paused', { ...sync(30_000, false), song: other, speed: 1 }, ['playSong next', 'pause']],
+      ['another song, host near its start', { ...sync(900), song: other, speed: 1 }, ['playSong next']],
+      ['same song, another speed', { ...sync(10_000), song: same, speed: 2 }, ['speed 2']],
+      ['same song and speed', { ...sync(10_000), song: same, speed: 1 }, []],
+      ['an older host: position only', sync(30_000), ['seek 30000']],
+      ['unreadable song and speed', { ...sync(30_000), song: { id: 5 }, speed: 'fast' }, ['seek 30000']],
+      ['speed out of range', { ...sync(10_000), song: same, speed: 40 }, []],
+      ['zero speed', { ...sync(10_000), song: same, speed: 0 }, []],
+    ];
+    for (const [name, payload, calls] of cases) {
+      playback.reset(10_000, true);
+      [playback.currentSong, playback.speed] = [joinedSong, 1];
+      await deliver(payload);
+      await vi.waitFor(() => expect(playback.calls, name).toEqual(calls));
+    }
+    // The loaded song is the peer's record, cleaned of that device's own fields.
+    expect(playback.played.at(-1)).toMatchObject({ id: 'next', localPath: null, streamUrl: '', isFavorited: false });
+    expect(provider.isSyncing).toBe(true);
+  });
+
+  it('follows the newest broadcast heard during a load, and never loads again a song that would not start', async () => {
+    const { playback, deliver, sync } = await guestInSession({ clock: still });
+    let release = () => {};
+    playback.gate = new Promise<void>((resolve) => (release = resolve));
+    playback.reset(10_000, true);
+    await deliver({ ...sync(5_000), song: songJson('next'), speed: 1 });
+    await deliver({ ...sync(7_000), song: songJson('next'), speed: 1 });
+    await deliver({ ...sync(40_000), song: songJson('next'), speed: 1.25 });
+    expect(playback.calls).toEqual(['playSong next']);
+    release();
+    await vi.waitFor(() => expect(playback.calls).toEqual(['playSong next', 'speed 1.25', 'seek 40000']));
+    playback.gate = null;
+
+    playback.unplayable.add('dead');
+    playback.reset(10_000, true);
+    await deliver({ ...sync(50_000), song: songJson('dead'), speed: 1.25 });
+    await vi.waitFor(() => expect(playback.calls).toEqual(['playSong dead', 'seek 50000']));
+    playback.reset(10_000, true);
+    await deliver({ ...sync(60_000), song: songJson('dead'), speed: 1.25 });
+    expect(playback.calls).toEqual(['seek 60000']);
+  });
+
+  it('carries the position forward for the time a broadcast waited for the load, at the host speed', async () => {
+    let now = 1_000_000;
+    const { playback, deliver, sync } = await guestInSession({ clock: () => now });
+    let release = () => {};
+    playback.gate = new Promise<void>((resolve) => (release = resolve));
+    playback.reset(10_000, true);
+    await deliver({ ...sync(20_000), song: songJson('next'), speed: 1.5 });
+    now += 2_000;
+    release();
+    await vi.waitFor(() => expect(playback.calls).toEqual(['speed 1.5', 'playSong next', 'seek 23000']));
+  });
+});
+
 describe('hosting', () => {
   it("broadcasts every 2 s on the session's room only, and its end reaches the guest", async () => {
     const [me, partner, other] = [await signedInUser(b), await signedInUser(b), await signedInUser(b)];
@@ -277,7 +377,7 @@ describe('hosting', () => {
     await channelJoined(t, `listen_broadcast:${room}`);
     playback.reset(12_345.9, true);
     intervals.tick();
-    expect(await atPartner.next()).toEqual({ sender_id: me.id, position_ms: 12_345, playing: true });
+    expect(await atPartner.next()).toEqual({ sender_id: me.id, position_ms: 12_345, playing: true, speed: 1, song: song('h').toJson() });
 
     await provider.openRoom(otherRoom, partnerMap(other));
     const otherChannel = await channelJoined(t, `listen_broadcast:${otherRoom}`);
@@ -296,13 +396,62 @@ describe('hosting', () => {
     await channelJoined(t, `listen_broadcast:${room}`);
     playback.reset(14_000, false);
     intervals.tick();
-    expect(await atPartner.next((p) => p.position_ms === 14_000)).toEqual({ sender_id: me.id, position_ms: 14_000, playing: false });
+    expect(await atPartner.next((p) => p.position_ms === 14_000)).toMatchObject({ sender_id: me.id, position_ms: 14_000, playing: false });
     expect(atOther.items).toEqual([]);
 
     await provider.endSync();
     expect([provider.isSyncing, provider.isHost, provider.syncMessageId, intervals.running.size]).toEqual([false, false, null, 0]);
     expect(await activeOf(sessionId)).toBe(false);
     expect(await partnerUpdates.next()).toMatchObject({ id: Number(sessionId), is_active: false });
+  });
+
+  it('broadcasts at once on a seek, a pause, a new speed or a skip, and not in steady play', async () => {
+    const [me, partner] = [await signedInUser(b), await signedInUser(b)];
+    const room = await roomOf(me, partner);
+    let now = 1_000_000;
+    const { t, provider, playback, intervals } = await app(me, { clock: () => now });
+    const atPartner = inbox();
+    await joined(broadcastChannel(partner, Number(room), (p) => atPartner.push(p)));
+    partnerChannels.push(partner);
+    await provider.openRoom(room, partnerMap(partner));
+    await provider.sendListenTogether(SongModel.fromJson(songJson('h', 200, { localPath: '/sdcard/h.mp3', isFavorited: true, playCount: 9 })));
+    const channel = await channelJoined(t, `listen_broadcast:${room}`);
+    const send = vi.spyOn(channel, 'send');
+    const sent = () => send.mock.calls.map(([message]) => message.payload as JsonMap);
+
+    playback.reset(10_000, true);
+    intervals.tick();
+    // The host's own fields of the song stay on the host.
+    expect(await atPartner.next()).toMatchObject({ position_ms: 10_000, speed: 1, song: { id: 'h', localPath: null, isFavorited: false, playCount: 0, streamUrl: 'https://cdn.example.com/h.mp3' } });
+
+    const cases: [string, () => void, JsonMap | null][] = [
+      ['steady play', () => ((now += 1000), (playback.position = 11_000)), null],
+      ['under a second off', () => ((now += 1000), (playback.position = 12_900)), null],
+      ['a seek', () => (playback.position = 40_000), { position_ms: 40_000, playing: true }],
+      ['a pause', () => (playback.isPlaying = false), { position_ms: 40_000, playing: false }],
+      ['paused while time passes', () => (now += 5000), null],
+      ['a new speed', () => (playback.speed = 1.5), { speed: 1.5 }],
+      ['playing again', () => (playback.isPlaying = true), { position_ms: 40_000, playing: true }],
+      ['played on at that speed', () => ((now += 2000), (playback.position = 43_000)), null],
+      // The new song's start, not the last song's place the loading player still reads.
+      ['a skip, the player still at the last song', () => (playback.currentSong = song('k')), { position_ms: 0, song: song('k').toJson() }],
+      ['the skipped-to song loaded', () => ((now += 300), (playback.position = 250)), null],
+      ['a seek just after', () => ((now += 200), (playback.position = 30_000)), { position_ms: 30_000 }],
+      ['another song, the player still at the last place', () => (playback.currentSong = song('m')), { position_ms: 0, song: song('m').toJson() }],
+      ['that place 3 s on', () => (now += 3000), { position_ms: 30_000 }],
+    ];
+    for (const [name, change, payload] of cases) {
+      const before = sent().length;
+      change();
+      playback.changed();
+      expect(sent().slice(before), name).toEqual(payload === null ? [] : [expect.objectContaining(payload)]);
+    }
+
+    await provider.endSync();
+    send.mockClear();
+    playback.position = 90_000;
+    playback.changed();
+    expect([sent(), playback.listeners.size]).toEqual([[], 0]);
   });
 
   it("leaves when the host's message turns inactive, and a guest leaving ends only its own side", async () => {
@@ -399,6 +548,24 @@ describe('hosting', () => {
   });
 });
 
+describe('opening a room', () => {
+  it("keeps the rows its channel brings while the room's fetch runs", async () => {
+    const [me, partner] = [await signedInUser(b), await signedInUser(b)];
+    const room = await roomOf(me, partner);
+    const earlier = await post(partner, room, 'song');
+    const { t, provider, service } = await app(me);
+    const fetched = await service.getMessages(room);
+    let answer = (_rows: MessageRow[]) => {};
+    vi.spyOn(service, 'getMessages').mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    await provider.openRoom(room, partnerMap(partner));
+    await channelJoined(t, `listen_room_realtime:${room}`);
+    const later = await post(partner, room, 'song');
+    await vi.waitFor(() => expect(provider.messages.map((m) => m.id)).toEqual([later.id]));
+    answer(fetched);
+    await vi.waitFor(() => expect(provider.messages.map((m) => m.id)).toEqual([later.id, earlier.id]));
+  });
+});
+
 describe('unread marks', () => {
   it('marks a song from another user to a room not open, and nothing else', async () => {
     const [me, partner, second, third] = [await signedInUser(b), await signedInUser(b), await signedInUser(b), await signedInUser(b)];
@@ -475,5 +642,35 @@ describe('unread marks', () => {
     await channelJoined(t, 'global_listen_notifications');
     await post(partner, room, 'song');
     await vi.waitFor(() => expect([...provider.unreadRoomIds]).toEqual([room]));
+  });
+});
+
+describe('a room whose partner deleted the account', () => {
+  it('fails the sends to the caller, and the room list drops the room; a refusal in a room still there drops nothing', async () => {
+    const [me, partner, other] = [await signedInUser(b), await signedInUser(b), await signedInUser(b)];
+    const [room, otherRoom] = [await roomOf(me, partner), await roomOf(me, other)];
+    const { provider, playback, service } = await app(me);
+    provider.setRooms(await service.getMyRooms());
+    await provider.openRoom(room, partnerMap(partner));
+    const { error } = await partner.client.rpc('delete_my_account');
+    expect(error).toBeNull();
+
+    await expect(provider.sendSong(song('s'))).rejects.toMatchObject({ code: '42501' });
+    expect(provider.rooms.map((item) => String(item.room.id))).toEqual([otherRoom]);
+    for (const send of [() => provider.sendListenTogether(song('t')), () => provider.sendPlaylist(PlaylistModel.create('Mix'))]) {
+      await expect(send()).rejects.toMatchObject({ code: '42501' });
+    }
+    expect([provider.isSyncing, provider.isHost, provider.messages, playback.calls]).toEqual([false, false, [], []]);
+
+    // Shown again from an older list, it goes when it is opened.
+    const stale = [{ room: { id: Number(room) }, partner: partnerMap(partner), lastMessage: null }, ...provider.rooms];
+    provider.setRooms(stale);
+    await provider.openRoom(room, partnerMap(partner));
+    await vi.waitFor(() => expect(provider.rooms.map((item) => String(item.room.id))).toEqual([otherRoom]));
+
+    await sql(b, `update public.profiles set is_banned = true where id = $1`, [me.id]);
+    await provider.openRoom(otherRoom, partnerMap(other));
+    await expect(provider.sendSong(song('s'))).rejects.toMatchObject({ code: '42501' });
+    expect(provider.rooms.map((item) => String(item.room.id))).toEqual([otherRoom]);
   });
 });

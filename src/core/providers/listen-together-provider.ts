@@ -1,6 +1,6 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { isJsonMap, textForm, type JsonMap } from '../models/json-values';
-import { songFromPeer } from '../models/peer-song';
+import { peerRecord, songFromPeer } from '../models/peer-song';
 import type { PlaylistModel } from '../models/playlist-model';
 import type { SongModel } from '../models/song-model';
 import {
@@ -12,6 +12,7 @@ import {
   type RoomItem,
 } from '../services/listen-together-service';
 import { releaseChannel, topicFree } from '../services/realtime-channels';
+import { SecurityException } from '../services/tavlo-security';
 import { ChangeNotifier } from '../utils/change-notifier';
 import type { Unsubscribe } from '../utils/streams';
 import { TavloLogger } from '../utils/tavlo-logger';
@@ -30,6 +31,13 @@ export interface ListenTogetherPlayback {
   /** The player's position in ms. */
   readonly position: number;
   readonly isPlaying: boolean;
+  readonly currentSong: SongModel | null;
+  /** The listener's speed, as the effects hold it. */
+  readonly speed: number;
+  setSpeed(speed: number): Promise<void>;
+  /** Called on every change of the playback state, at least every 250 ms while playing. */
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
   readonly audioService: { readonly player: ListenTogetherPlayer };
 }
 
@@ -48,7 +56,15 @@ export interface ListenTogetherProviderOptions {
 export const broadcastTopic = (roomId: string) => `listen_broadcast:${roomId}`;
 export const positionIntervalMs = 2000;
 export const driftThresholdMs = 1500;
+/** A host's position this far from where its last broadcast put it is a seek: it goes out at once. */
+export const positionJumpMs = 1000;
+/** How long after a song change the last song's place, read again, is taken for a player still loading the new one. */
+export const songChangeHoldMs = 3000;
 const syncEvent = 'pos_sync';
+// The backend's refusal of a row (no such room, or not a member).
+const refusedCode = '42501';
+const minSpeed = 0.25;
+const maxSpeed = 4;
 
 const defaultIntervals: IntervalScheduler = {
   setInterval: (callback, ms) => setInterval(callback, ms),
@@ -59,15 +75,39 @@ interface PositionSync {
   senderId: string;
   positionMs: number;
   playing: boolean;
+  /** The host's song; null from a host that does not send it, or sends something unreadable. */
+  song: SongModel | null;
+  /** The host's speed; null likewise. */
+  speed: number | null;
 }
 
-// A "pos_sync" payload, or null when it is not the shape the host sends.
+// A "pos_sync" payload, or null when it is not the shape the host sends. The song and the speed
+// came later: a payload without them (or with unreadable ones) is followed by position alone.
 function parsePositionSync(payload: unknown): PositionSync | null {
   if (!isJsonMap(payload)) return null;
-  const { sender_id: senderId, position_ms: positionMs, playing } = payload;
+  const { sender_id: senderId, position_ms: positionMs, playing, song, speed } = payload;
   if (typeof senderId !== 'string' || typeof playing !== 'boolean') return null;
   if (typeof positionMs !== 'number' || !Number.isSafeInteger(positionMs) || positionMs < 0) return null;
-  return { senderId, positionMs, playing };
+  const validSpeed = typeof speed === 'number' && Number.isFinite(speed) && speed >= minSpeed && speed <= maxSpeed;
+  return { senderId, positionMs, playing, song: peerSong(song), speed: validSpeed ? speed : null };
+}
+
+function peerSong(value: unknown): SongModel | null {
+  if (!isJsonMap(value)) return null;
+  try {
+    return songFromPeer(value);
+  } catch {
+    return null;
+  }
+}
+
+/** What the host last broadcast, to tell a seek, a skip or a new speed from steady play. */
+interface SentSync {
+  at: number;
+  positionMs: number;
+  playing: boolean;
+  songId: string | null;
+  speed: number;
 }
 
 // Chat content as a map; the chat cards also accept it as JSON text.
@@ -99,8 +139,9 @@ function positionMsOf(playback: ListenTogetherPlayback): number {
 
 /**
  * The open room, its messages, unread marks and the listen-together session: the host posts a
- * "listen_together" message and broadcasts its position every 2 s; the guest starts the song at
- * the time elapsed since the message and then follows the host.
+ * "listen_together" message and broadcasts its song, speed, play state and position every 2 s,
+ * and at once when one of them jumps; the guest starts the song at the time elapsed since the
+ * message and then follows the host: its song and speed first, then play state and position.
  */
 export class ListenTogetherProvider extends ChangeNotifier {
   private readonly playback: ListenTogetherPlayback;
@@ -117,9 +158,21 @@ export class ListenTogetherProvider extends ChangeNotifier {
   private _unreadRoomIds: ReadonlySet<string> = new Set();
   private _rooms: RoomItem[] = [];
   private readonly messageCache = new Map<string, MessageRow[]>();
+  // Ids of the open room's rows that came by its channel or a send since it was opened.
+  private liveIds = new Set<string>();
   private roomChannel: RealtimeChannel | null = null;
   private broadcastChannel: RealtimeChannel | null = null;
   private positionTimer: unknown = null;
+  private lastSent: SentSync | null = null;
+  // The host's song, since when (clock ms) it plays and the place the song before was last seen at.
+  private hostSong: { id: string | null; since: number; lastPlace: number } = { id: null, since: -Infinity, lastPlace: 0 };
+  private hostPlace = 0;
+  private readonly onHostPlayback = () => this.sendPosition(true);
+  // While the guest loads the host's song, the newest broadcast waits for the load to end.
+  private following = false;
+  private pendingSync: { sync: PositionSync; at: number } | null = null;
+  // The host's songs this guest could not start: followed by position only, never loaded again.
+  private unplayable = new Set<string>();
   // The room of the session's message: the host sends, and the guest follows, only while it is open.
   private syncRoomId: string | null = null;
   private globalChannel: RealtimeChannel | null = null;
@@ -177,16 +230,22 @@ export class ListenTogetherProvider extends ChangeNotifier {
     this._currentPartner = partner;
     this.markRead(roomId);
     this._messages = [...(this.messageCache.get(roomId) ?? [])];
+    this.liveIds = new Set();
     this.notifyListeners();
 
     void this.service.getMessages(roomId).then(
       (rows) => {
-        if (this._currentRoomId !== roomId) return;
-        this._messages = rows;
-        this.messageCache.set(roomId, [...rows]);
+        if (this._currentRoomId !== roomId || turn !== this.roomTurn) return;
+        // Rows the channel or a send brought while the fetch ran may be newer than its answer.
+        const live = this._messages.filter((m) => this.liveIds.has(String(m.id)) && !rows.some((r) => sameId(r.id, m.id)));
+        this._messages = [...live, ...rows];
+        this.messageCache.set(roomId, [...this._messages]);
         this.notifyListeners();
       },
-      () => {},
+      (error: unknown) => {
+        // A room that is no longer mine: a room list that still has it drops it.
+        if (error instanceof SecurityException) void this.dropIfGone(roomId);
+      },
     );
 
     const client = this.service.client;
@@ -237,7 +296,7 @@ export class ListenTogetherProvider extends ChangeNotifier {
   async sendSong(song: SongModel): Promise<void> {
     const roomId = this.openRoomId;
     if (roomId === null) return;
-    const row = await this.service.sendSongMessage(roomId, song);
+    const row = await this.sentTo(roomId, () => this.service.sendSongMessage(roomId, song));
     this.addSent(roomId, row);
     this.notifyListeners();
   }
@@ -246,7 +305,7 @@ export class ListenTogetherProvider extends ChangeNotifier {
     const roomId = this.openRoomId;
     if (roomId === null) return;
     await this.endSync();
-    const row = await this.service.sendPlaylistMessage(roomId, playlist);
+    const row = await this.sentTo(roomId, () => this.service.sendPlaylistMessage(roomId, playlist));
     this.addSent(roomId, row);
     this.notifyListeners();
   }
@@ -256,7 +315,7 @@ export class ListenTogetherProvider extends ChangeNotifier {
     const roomId = this.openRoomId;
     if (roomId === null) return;
     await this.endSync();
-    const row = await this.service.sendListenTogetherMessage(roomId, song);
+    const row = await this.sentTo(roomId, () => this.service.sendListenTogetherMessage(roomId, song));
     this.addSent(roomId, row);
     const messageId = String(row.id);
     this._syncMessageId = messageId;
@@ -279,6 +338,7 @@ export class ListenTogetherProvider extends ChangeNotifier {
     const messageId = String(message.id);
     this._syncMessageId = messageId;
     this.syncRoomId = textForm(message.room_id);
+    this.unplayable = new Set();
     this._isSyncing = true;
     this._isHost = false;
     await this.playback.playSong(song);
@@ -313,6 +373,32 @@ export class ListenTogetherProvider extends ChangeNotifier {
     return id === null || id === 'null' ? null : id;
   }
 
+  // A refused send may mean the room went with the partner's account: the list forgets it. The
+  // send's own failure is what reaches the caller.
+  private async sentTo(roomId: string, send: () => Promise<MessageRow>): Promise<MessageRow> {
+    try {
+      return await send();
+    } catch (error) {
+      if (isJsonMap(error) && error.code === refusedCode) await this.dropIfGone(roomId);
+      throw error;
+    }
+  }
+
+  private async dropIfGone(roomId: string): Promise<void> {
+    const userId = this.boundUserId;
+    let there: boolean;
+    try {
+      there = await this.service.hasRoom(roomId);
+    } catch {
+      return;
+    }
+    if (there || userId !== this.boundUserId) return;
+    const rooms = this._rooms.filter((item) => !sameId(item.room.id, roomId));
+    if (rooms.length === this._rooms.length) return;
+    this._rooms = rooms;
+    this.notifyListeners();
+  }
+
   private markRead(roomId: string): void {
     if (!this._unreadRoomIds.has(roomId)) return;
     const unread = new Set(this._unreadRoomIds);
@@ -324,12 +410,14 @@ export class ListenTogetherProvider extends ChangeNotifier {
   private addSent(roomId: string, row: MessageRow): void {
     if (this._currentRoomId !== roomId) return;
     if (this._messages.some((m) => sameId(m.id, row.id))) return;
+    this.liveIds.add(String(row.id));
     this._messages = [row, ...this._messages];
     this.messageCache.set(roomId, [...this._messages]);
   }
 
   private onRoomInsert(roomId: string, row: MessageRow): void {
     if (this._messages.some((m) => sameId(m.id, row.id))) return;
+    this.liveIds.add(String(row.id));
     this._messages = [row, ...this._messages];
     this.messageCache.set(roomId, [...this._messages]);
     this.notifyListeners();
@@ -347,31 +435,63 @@ export class ListenTogetherProvider extends ChangeNotifier {
     }
   }
 
+  // The 2 s broadcast, and one at once whenever the host seeks, skips, pauses or changes speed.
   private startPositionTimer(): void {
     this.stopPositionTimer();
     const timer = this.intervals.setInterval(() => this.onPositionTick(timer), positionIntervalMs);
     this.positionTimer = timer;
+    this.lastSent = null;
+    this.hostSong = { id: this.playback.currentSong?.id ?? null, since: -Infinity, lastPlace: 0 };
+    this.playback.addListener(this.onHostPlayback);
   }
 
   private stopPositionTimer(): void {
     if (this.positionTimer === null) return;
     this.intervals.clearInterval(this.positionTimer);
     this.positionTimer = null;
+    this.playback.removeListener(this.onHostPlayback);
   }
 
   private onPositionTick(timer: unknown): void {
-    const channel = this.broadcastChannel;
-    if (!this._isSyncing || !this._isHost || this._currentRoomId === null || channel === null) {
+    if (!this._isSyncing || !this._isHost || this._currentRoomId === null || this.broadcastChannel === null) {
       this.intervals.clearInterval(timer);
-      if (this.positionTimer === timer) this.positionTimer = null;
+      if (this.positionTimer === timer) this.stopPositionTimer();
       return;
     }
+    this.sendPosition(false);
+  }
+
+  private sendPosition(onlyChanges: boolean): void {
+    const channel = this.broadcastChannel;
+    if (!this._isSyncing || !this._isHost || this._currentRoomId === null || channel === null) return;
     // Another room's partner never hears this session; it goes on for when its room is back.
     if (this.syncRoomId !== this._currentRoomId) return;
     // Only over the joined socket: the REST fallback would post from a channel the backend refused.
     if (channel.state !== 'joined') return;
-    const payload = { sender_id: this.service.user.userId, position_ms: positionMsOf(this.playback), playing: this.playback.isPlaying };
+    const now = this.clock();
+    const song = this.playback.currentSong;
+    const state: SentSync = { at: now, positionMs: positionMsOf(this.playback), playing: this.playback.isPlaying, songId: song?.id ?? null, speed: this.playback.speed };
+    if (state.songId !== this.hostSong.id) this.hostSong = { id: state.songId, since: now, lastPlace: this.hostPlace };
+    this.hostPlace = state.positionMs;
+    // Until the player has loaded the new song it still reports the last one's place: a place the
+    // new song could not have reached yet, next to that one, is its start (the guest can load
+    // the song meanwhile instead of being sent to the last song's place).
+    const sinceChange = now - this.hostSong.since;
+    const stale = Math.abs(state.positionMs - this.hostSong.lastPlace) <= positionJumpMs && state.positionMs > sinceChange * state.speed + positionJumpMs;
+    if (sinceChange < songChangeHoldMs && stale) state.positionMs = 0;
+    if (onlyChanges && !this.changedSinceSent(state)) return;
+    this.lastSent = state;
+    const payload: JsonMap = { sender_id: this.service.user.userId, position_ms: state.positionMs, playing: state.playing, speed: state.speed };
+    if (song) payload.song = peerRecord(song);
     void channel.send({ type: 'broadcast', event: syncEvent, payload }).catch(() => {});
+  }
+
+  private changedSinceSent(state: SentSync): boolean {
+    const last = this.lastSent;
+    if (last === null) return true;
+    if (state.songId !== last.songId || state.playing !== last.playing || state.speed !== last.speed) return true;
+    const expected = last.playing ? last.positionMs + (state.at - last.at) * last.speed : last.positionMs;
+    return Math.abs(state.positionMs - expected) > positionJumpMs;
   }
 
   private onPositionSync(payload: unknown): void {
@@ -381,11 +501,52 @@ export class ListenTogetherProvider extends ChangeNotifier {
     if (sync === null) return;
     if (sync.senderId === this.service.user.userId) return;
     if (!sameId(this._currentPartner?.id, sync.senderId)) return;
-    const drift = Math.abs(sync.positionMs - positionMsOf(this.playback));
+    this.follow(sync, this.clock());
+  }
+
+  // The host's song and speed first, then its play state and position.
+  private follow(sync: PositionSync, at: number): void {
+    if (this.following) {
+      this.pendingSync = { sync, at };
+      return;
+    }
+    const song = sync.song;
+    if (song !== null && song.id !== this.playback.currentSong?.id && !this.unplayable.has(song.id)) {
+      void this.followSong(song, sync, at);
+      return;
+    }
+    if (sync.speed !== null && sync.speed !== this.playback.speed) {
+      const speed = sync.speed;
+      this.unawaited('speed', () => this.playback.setSpeed(speed));
+    }
+    // Where the host is by now: the broadcast may have waited for a load.
+    const elapsed = sync.playing ? Math.max(0, this.clock() - at) * (sync.speed ?? 1) : 0;
+    const target = Math.trunc(sync.positionMs + elapsed);
+    const drift = Math.abs(target - positionMsOf(this.playback));
     const player = this.playback.audioService.player;
     if (sync.playing && !this.playback.isPlaying) this.unawaited('play', () => player.play());
     else if (!sync.playing && this.playback.isPlaying) this.unawaited('pause', () => player.pause());
-    if (drift > driftThresholdMs && sync.playing) this.unawaited('seek', () => this.playback.seek(sync.positionMs));
+    if (drift > driftThresholdMs && sync.playing) this.unawaited('seek', () => this.playback.seek(target));
+  }
+
+  private async followSong(song: SongModel, sync: PositionSync, at: number): Promise<void> {
+    const messageId = this._syncMessageId;
+    this.following = true;
+    this.pendingSync = null;
+    try {
+      if (sync.speed !== null && sync.speed !== this.playback.speed) await this.playback.setSpeed(sync.speed);
+      await this.playback.playSong(song);
+    } catch (error) {
+      TavloLogger.warning('listen-together playSong failed', error);
+    } finally {
+      this.following = false;
+    }
+    // A start that failed (no playable address) puts the earlier song back; it is not retried.
+    if (this.playback.currentSong?.id !== song.id) this.unplayable.add(song.id);
+    const next = this.pendingSync ?? { sync, at };
+    this.pendingSync = null;
+    if (!this._isSyncing || this._isHost || this._syncMessageId !== messageId) return;
+    this.follow(next.sync, next.at);
   }
 
   private unawaited(operation: string, call: () => unknown): void {

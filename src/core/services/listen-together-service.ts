@@ -146,6 +146,19 @@ export class ListenTogetherService {
     }
   }
 
+  /**
+   * Whether the room is still there for me: a partner's account deletion takes the room with it.
+   * Failures reach the caller.
+   */
+  async hasRoom(roomId: string): Promise<boolean> {
+    const id = parseRoomId(roomId);
+    if (id === null) return false;
+    const me = this.me;
+    TavloSecurity.validateUserId(me, roomsTable);
+    const room = must(await this.client.from(roomsTable).select('id').eq('id', id).maybeSingle()) as RoomRow | null;
+    return room !== null;
+  }
+
   sendSongMessage(roomId: string, song: SongModel): Promise<MessageRow> {
     return this.send(roomId, 'song', () => ({ song: song.toJson() }));
   }

@@ -3,7 +3,7 @@ import type { JsonMap } from '../../core/models/json-values';
 import { ListenTogetherProvider } from '../../core/providers/listen-together-provider';
 import type { RoomItem } from '../../core/services/listen-together-service';
 import { errorText } from '../../core/utils/error-text';
-import { useRead } from '../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { Icon, Spinner } from './room-icons';
 import { color, useRoomOverlays, useRoomPagePorts } from './room-pages-ports';
@@ -14,14 +14,16 @@ const liveGreen = '#22c55e';
 
 /**
  * The listener's rooms, newest activity first, and a user search to start one. The rooms change
- * only by this page's own loads, never by the provider's notifications.
+ * by this page's own loads, and lose a room the provider finds gone.
  */
 export function ListenTogetherListScreen() {
   const ports = useRoomPagePorts();
   const [overlays, overlayLayer] = useRoomOverlays(ports);
   const provider = useRead(ListenTogetherProvider);
   const [query, setQuery] = useState('');
-  const [rooms, setRooms] = useState<readonly RoomItem[]>([]);
+  // The provider's list: what this page's loads hand it, less any room found gone since (a
+  // partner who deleted the account takes the room along).
+  const rooms = useWatchSelect(ListenTogetherProvider, (p) => p.rooms);
   const [results, setResults] = useState<readonly JsonMap[]>([]);
   const [roomsLoading, setRoomsLoading] = useState(true);
   const [searching, setSearching] = useState(false);
@@ -32,14 +34,12 @@ export function ListenTogetherListScreen() {
     if (provider.rooms.length === 0) {
       setRoomsLoading(true);
     } else {
-      setRooms(provider.rooms);
       setRoomsLoading(false);
     }
     try {
       const fetched = await ports.rooms.getMyRooms();
       provider.setRooms(fetched);
       if (!shown.current) return;
-      setRooms(fetched);
       setRoomsLoading(false);
     } catch {
       if (shown.current) setRoomsLoading(false);

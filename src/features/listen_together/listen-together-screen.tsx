@@ -6,6 +6,7 @@ import { LibraryProvider } from '../../core/providers/library-provider';
 import { ListenTogetherProvider } from '../../core/providers/listen-together-provider';
 import { ThemeProvider } from '../../core/providers/theme-provider';
 import { useRead, useWatch } from '../../core/utils/state-registry-react';
+import { runQuietly } from './room-actions';
 import { useLoopAnimation } from './room-animations';
 import { Icon, Spinner } from './room-icons';
 import { color, sessionGreen, useRoomOverlays, useRoomPagePorts, type RoomPagePorts } from './room-pages-ports';
@@ -46,11 +47,11 @@ export function ListenTogetherScreen() {
       <ShareOptionSheet
         song={song}
         onShareToChat={() => {
-          void provider.sendSong(song);
+          runQuietly('sendSong', () => provider.sendSong(song));
           close();
         }}
         onStartListenTogether={() => {
-          void provider.sendListenTogether(song);
+          runQuietly('sendListenTogether', () => provider.sendListenTogether(song));
           close();
         }}
         onClose={() => close()}
@@ -64,7 +65,7 @@ export function ListenTogetherScreen() {
       <PlaylistShareSheet
         playlists={playlists}
         onSelect={(playlist) => {
-          void provider.sendPlaylist(playlist);
+          runQuietly('sendPlaylist', () => provider.sendPlaylist(playlist));
           close();
         }}
         onClose={() => close()}
@@ -85,7 +86,7 @@ export function ListenTogetherScreen() {
           provider.closeRoom();
           ports.navigator.pop();
         }}
-        onEndSync={() => void provider.endSync()}
+        onEndSync={() => runQuietly('endSync', () => provider.endSync())}
         onOpenSession={() => {
           const roomId = provider.currentRoomId;
           if (roomId !== null) ports.navigator.push(sessionLocation(roomId));

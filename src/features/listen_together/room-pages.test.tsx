@@ -32,6 +32,7 @@ class FakeRooms extends ChangeNotifier {
   openRoomResult: Promise<void> = Promise.resolve();
   setRooms(rooms: RoomItem[]) {
     this.rooms = rooms;
+    this.notifyListeners();
   }
   openRoom(...args: unknown[]) {
     this.calls.push(['openRoom', ...args]);

@@ -7,6 +7,7 @@ import { LibraryProvider } from '../../../core/providers/library-provider';
 import type { ListenTogetherProvider } from '../../../core/providers/listen-together-provider';
 import { ThemeProvider } from '../../../core/providers/theme-provider';
 import { useRead, useWatch } from '../../../core/utils/state-registry-react';
+import { runQuietly } from '../room-actions';
 import { easeOut, easeOutCubic, useEntrance, useLoopAnimation } from '../room-animations';
 import { Icon } from '../room-icons';
 import { color, sessionGreen, useRoomPagePorts } from '../room-pages-ports';
@@ -75,7 +76,7 @@ const SongBubble = memo(function SongBubble({ id, song, mine, provider }: { id: 
             <Icon name="play-circle" size={22} color="rgba(255,255,255,0.7)" />
           </ActionButton>
           <VDivider />
-          <ActionButton label="Listen Together" onTap={() => void provider.sendListenTogether(song)}>
+          <ActionButton label="Listen Together" onTap={() => runQuietly('sendListenTogether', () => provider.sendListenTogether(song))}>
             <Icon name="headphones" size={19} color={sessionGreen} />
           </ActionButton>
         </div>
@@ -133,12 +134,12 @@ function ListenTogetherBubble({ id, message, song, mine, provider }: { id: strin
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '10px 12px', minHeight: 32 }}>
             <span style={{ fontSize: 13, fontWeight: 600, color: look.statusColor }}>{look.status}</span>
             {state === 'synced' && (
-              <button type="button" style={{ ...pillStyle, background: '#d32f2f', color: '#ffffff' }} onClick={() => void provider.endSync()}>
+              <button type="button" style={{ ...pillStyle, background: '#d32f2f', color: '#ffffff' }} onClick={() => runQuietly('endSync', () => provider.endSync())}>
                 Leave
               </button>
             )}
             {state === 'invite' && (
-              <button type="button" style={{ ...pillStyle, background: sessionGreen, color: '#000000' }} onClick={() => void provider.joinSong(message)}>
+              <button type="button" style={{ ...pillStyle, background: sessionGreen, color: '#000000' }} onClick={() => runQuietly('joinSong', () => provider.joinSong(message))}>
                 Join Session
               </button>
             )}

@@ -38,6 +38,11 @@ class FakePlayback implements ListenTogetherPlayback {
     this.isPlaying = true;
   }
   async seek() {}
+  currentSong: SongModel | null = null;
+  speed = 1;
+  async setSpeed() {}
+  addListener() {}
+  removeListener() {}
 }
 
 const song = new SongModel({ id: 'song-1', name: 'Night Drive', album: 'A', artist: 'Kai', albumArtUrl: '', streamUrl: '', duration: 200, hasLyrics: false });
