@@ -1,6 +1,7 @@
 // The page the app runs in: its launch splash, the element the views render into, the
 // browser's bar colour and the documents directory on the origin's private file system.
 import type { FilePort } from '../pelkor/file-port';
+import { documentsDirectory } from './documents';
 import { OpfsFilePort } from './files/opfs-file-port';
 
 export const splashId = 'tavlo-splash';
@@ -30,7 +31,7 @@ export function setBarColor(color: string): void {
 /** The app's documents: "/documents" on the origin's private file system. */
 export function opfsDocuments(): { documentsDirectory(): Promise<string>; files: FilePort } {
   const files = new OpfsFilePort();
-  return { documentsDirectory: async () => '/documents', files };
+  return { documentsDirectory: async () => documentsDirectory, files };
 }
 
 /** Dev builds hand tests a handle on the running app. */

@@ -1,4 +1,5 @@
 import type { DocumentsPlatform } from '../../pelkor/pelkor';
+import { downloadFolderName } from '../../platform/documents';
 import type { SongModel } from '../models/song-model';
 import { createHttpClient, type HttpAdapter, type HttpClient } from '../utils/http-client';
 import { BroadcastStream, type Listenable } from '../utils/streams';
@@ -10,7 +11,6 @@ export class DownloadProgress {
   constructor(readonly status: DownloadStatus) {}
 }
 
-export const downloadFolderName = 'tavlo_songs';
 const partSuffix = '.part';
 
 // Every character other than a letter, digit or underscore becomes "_".
