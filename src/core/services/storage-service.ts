@@ -23,6 +23,8 @@ export const storageBoxValueTypes = {
   listening_history: 'ListeningHistoryEntry',
   preferences: 'dynamic',
   lyrics_cache: 'dynamic',
+  // Every song downloaded from a song's menu, wherever it was listed (search, album, playlist).
+  downloaded_songs: 'SongModel',
 } as const;
 
 type BoxName = keyof typeof storageBoxValueTypes;
@@ -363,11 +365,12 @@ export class StorageService {
 
   // ---- downloaded songs
 
+  // Recently played and favourites first, as before that box existed; their records win.
   getDownloadedSongs(): SongModel[] {
     const suffix = this.identity.userSuffix;
     const seen = new Set<string>();
     const result: SongModel[] = [];
-    for (const base of ['recently_played', 'favorites'] as const) {
+    for (const base of ['recently_played', 'favorites', 'downloaded_songs'] as const) {
       for (const song of this.box<SongModel>(base, suffix).values) {
         if (!song.localPath || seen.has(song.id)) continue;
         seen.add(song.id);
@@ -377,12 +380,32 @@ export class StorageService {
     return result;
   }
 
+  /** The stored path of the song's download, or null when it is not among the downloaded songs. */
+  getDownloadedPath(songId: string): string | null {
+    return this.getDownloadedSongs().find((song) => song.id === songId)?.localPath ?? null;
+  }
+
+  /** Files a copy of the song with its download's path; one entry per song id, replaced in place. */
+  async addDownloadedSong(song: SongModel, localPath: string): Promise<void> {
+    const box = this.box<SongModel>('downloaded_songs', this.identity.userSuffix);
+    const copy = song.copyWith();
+    copy.localPath = localPath;
+    const key = firstKeyWhere(box, (stored) => stored.id === song.id);
+    if (key === undefined) await box.add(copy);
+    else await box.put(key, copy);
+  }
+
+  // Null also drops the song from the downloaded songs' own box.
   async updateSongLocalPath(songId: string, localPath: string | null): Promise<void> {
     const suffix = this.identity.userSuffix;
-    for (const base of ['recently_played', 'favorites'] as const) {
+    for (const base of ['recently_played', 'favorites', 'downloaded_songs'] as const) {
       const box = this.box<SongModel>(base, suffix);
       const key = firstKeyWhere(box, (song) => song.id === songId);
       if (key === undefined) continue;
+      if (base === 'downloaded_songs' && localPath === null) {
+        await box.delete(key);
+        continue;
+      }
       const song = box.get(key)!;
       song.localPath = localPath;
       await box.put(key, song);
