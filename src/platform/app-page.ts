@@ -17,6 +17,16 @@ export function removeSplash(): void {
   document.getElementById(splashId)?.remove();
 }
 
+/** A start-up that cannot go on says why over the splash, which otherwise never ends. */
+export function showStartFailure(text: string): void {
+  const message = document.createElement('p');
+  message.setAttribute('role', 'alert');
+  message.dataset.testid = 'start-failure';
+  message.textContent = text;
+  message.style.cssText = 'position:fixed;left:24px;right:24px;bottom:18%;margin:0;z-index:2;text-align:center;font:400 14px/1.4 system-ui,sans-serif;color:#b3b3b3';
+  document.body.append(message);
+}
+
 /** The colour of the browser's bars around the app (a "#rrggbb" text). */
 export function setBarColor(color: string): void {
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
