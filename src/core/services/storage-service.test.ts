@@ -324,7 +324,7 @@ describe('downloaded songs', () => {
     expect(ids(storage.getDownloadedSongs())).toEqual(['r1', 'r2', 'f2']);
   });
 
-  it('list a song downloaded from anywhere once, with its path, until the path is cleared', async () => {
+  it('list a song downloaded from anywhere once, in download order, with its path, until the path is cleared', async () => {
     const { storage } = await open();
     const fromSearch = song('s1');
     await storage.addDownloadedSong(fromSearch, '/d/s1.mp3');
@@ -333,14 +333,16 @@ describe('downloaded songs', () => {
     await storage.addFavorite(song('liked', { localPath: '/d/liked.mp3', name: 'the favourite' }));
     // The record handed in is copied, never filed itself.
     expect(fromSearch.localPath).toBeNull();
+    await storage.addRecentlyPlayed(song('s1', { localPath: '/d/s1.mp3', name: 'played' }));
+    await storage.addRecentlyPlayed(song('queued', { localPath: '/d/queued.mp3' }));
     expect(storage.getDownloadedSongs().map((s) => [s.id, s.name, s.localPath])).toEqual([
-      ['liked', 'the favourite', '/d/liked.mp3'],
       ['s1', 'again', '/d/s1.mp3'],
+      ['liked', 'Song liked', '/d/liked.mp3'],
+      ['queued', 'Song queued', '/d/queued.mp3'],
     ]);
     expect([storage.getDownloadedPath('s1'), storage.getDownloadedPath('nope')]).toEqual(['/d/s1.mp3', null]);
 
-    await storage.updateSongLocalPath('s1', null);
-    await storage.updateSongLocalPath('liked', null);
+    for (const id of ['s1', 'liked', 'queued']) await storage.updateSongLocalPath(id, null);
     expect(storage.getDownloadedSongs()).toEqual([]);
   });
 
@@ -351,7 +353,7 @@ describe('downloaded songs', () => {
     await first.storage.addDownloadedSong(song('b'), '/d/b.mp3');
     for (const b of baseNames) await first.engine.getBoxWithoutCheckInternal(`${b}_guest`)?.close();
     const again = await open(null, first.dir);
-    expect(again.storage.getDownloadedSongs().map((s) => s.localPath)).toEqual(['/d/a.mp3', '/d/b.mp3']);
+    expect(again.storage.getDownloadedSongs().map((s) => s.localPath)).toEqual(['/d/b.mp3', '/d/a.mp3']);
     // The files stay on the device, so the list that plays and deletes them stays too.
     await again.storage.clearAllUserData();
     expect(again.storage.getDownloadedSongs().map((s) => s.localPath)).toEqual(['/d/b.mp3']);

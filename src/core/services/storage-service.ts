@@ -365,12 +365,13 @@ export class StorageService {
 
   // ---- downloaded songs
 
-  // Recently played and favourites first, as before that box existed; their records win.
+  // In the order of downloading, so playing a song does not move it; then songs whose download
+  // only recently played or favourites record (the queue's look-ahead, older records).
   getDownloadedSongs(): SongModel[] {
     const suffix = this.identity.userSuffix;
     const seen = new Set<string>();
     const result: SongModel[] = [];
-    for (const base of ['recently_played', 'favorites', 'downloaded_songs'] as const) {
+    for (const base of ['downloaded_songs', 'recently_played', 'favorites'] as const) {
       for (const song of this.box<SongModel>(base, suffix).values) {
         if (!song.localPath || seen.has(song.id)) continue;
         seen.add(song.id);
