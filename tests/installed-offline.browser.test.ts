@@ -141,7 +141,7 @@ it('starts signed in from the good configuration copy while "/.env" answers a lo
   const { context, page } = await installedApp();
   const copy = () =>
     page.evaluate(async () => {
-      const hit = await (await caches.open('tavlo-config')).match(new URL('/.env', location.href).href);
+      const hit = await (await caches.open('tavlo-config')).match(new URL('/.env', document.baseURI).href);
       return hit ? hit.text() : null;
     });
   try {

@@ -29,6 +29,9 @@ export const storageBoxValueTypes = {
 
 type BoxName = keyof typeof storageBoxValueTypes;
 
+// Where a song's download is recorded, in the order the downloads are listed.
+const downloadRecordBoxes = ['downloaded_songs', 'recently_played', 'favorites'] as const;
+
 const recentSearchLimit = 10;
 const recentSearchSongLimit = 10;
 const recentlyPlayedLimit = 20;
@@ -371,7 +374,7 @@ export class StorageService {
     const suffix = this.identity.userSuffix;
     const seen = new Set<string>();
     const result: SongModel[] = [];
-    for (const base of ['downloaded_songs', 'recently_played', 'favorites'] as const) {
+    for (const base of downloadRecordBoxes) {
       for (const song of this.box<SongModel>(base, suffix).values) {
         if (!song.localPath || seen.has(song.id)) continue;
         seen.add(song.id);
@@ -383,7 +386,12 @@ export class StorageService {
 
   /** The stored path of the song's download, or null when it is not among the downloaded songs. */
   getDownloadedPath(songId: string): string | null {
-    return this.getDownloadedSongs().find((song) => song.id === songId)?.localPath ?? null;
+    const suffix = this.identity.userSuffix;
+    // Every song row asks at each library change: no list is built for it.
+    for (const base of downloadRecordBoxes) {
+      for (const song of this.box<SongModel>(base, suffix).values) if (song.id === songId && song.localPath) return song.localPath;
+    }
+    return null;
   }
 
   /** Files a copy of the song with its download's path; one entry per song id, replaced in place. */
@@ -399,7 +407,7 @@ export class StorageService {
   // Null also drops the song from the downloaded songs' own box.
   async updateSongLocalPath(songId: string, localPath: string | null): Promise<void> {
     const suffix = this.identity.userSuffix;
-    for (const base of ['recently_played', 'favorites', 'downloaded_songs'] as const) {
+    for (const base of downloadRecordBoxes) {
       const box = this.box<SongModel>(base, suffix);
       const key = firstKeyWhere(box, (song) => song.id === songId);
       if (key === undefined) continue;
