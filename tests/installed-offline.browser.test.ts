@@ -32,6 +32,12 @@ const long = { timeout: 30_000 };
 const portal = { body: '<!doctype html><html><body><h1>Hotspot</h1><form action="/login"><button>Connect</button></form></body></html>', type: 'text/html; charset=utf-8' };
 const [fromSearch, played] = [...sampleCatalogue.songs].sort((a, b) => a.duration - b.duration);
 
+// The app's state object that has `method` (the build has no module paths to import).
+const stateWith = `(method) => {
+  const registry = window.__tavlo.registry;
+  return registry.get([...registry.entries.keys()].find((k) => typeof k === 'function' && method in k.prototype));
+}`;
+
 const location = (page: Page) => page.evaluate(() => (window as any).__tavlo?.router.location as string | undefined);
 const shown = (page: Page) => page.locator('[data-testid="page"]:not([inert])').last();
 
@@ -61,6 +67,8 @@ async function downloadFromSearch(page: Page, song: { id: string; name: string }
   await page.locator('[data-page="search-active"] input').fill(song.name);
   const row = page.locator(`[role="listitem"] [data-testid="song-tile"][data-song-id="${song.id}"]`);
   await row.waitFor(long);
+  // The search's own record, which carries no download path, for a playlist later.
+  await page.evaluate(`(window.__rows ??= []).push((${stateWith})('onSearchTextChanged').songs.find((s) => s.id === ${JSON.stringify(song.id)}))`);
   if (playFirst) {
     await row.click();
     await expect.poll(() => location(page), long).toBe('/player');
@@ -96,6 +104,14 @@ it('lists, plays and deletes two downloaded songs offline, one never played', as
   try {
     await downloadFromSearch(page, fromSearch, false);
     await downloadFromSearch(page, played, true);
+    const playlistId = await page.evaluate<string>(`(async () => {
+      const library = (${stateWith})('addSongToPlaylist');
+      const playlist = await library.createPlaylist('Offline mix');
+      for (const song of window.__rows) await library.addSongToPlaylist(playlist.id, song);
+      return playlist.id;
+    })()`);
+    // The streams played online sit in the browser's cache; only the downloaded files may serve.
+    await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
 
     await context.setOffline(true);
     await startsSignedIn(page);
@@ -122,6 +138,20 @@ it('lists, plays and deletes two downloaded songs offline, one never played', as
     }
     await saveScreenshots(page, 'offline-downloads-played');
     expect(await names()).toEqual([fromSearch.name, played.name]);
+
+    // A playlist's second row, its records without a path, plays that song from its file.
+    await page.evaluate((id) => void (window as any).__tavlo.router.push(`/playlist/${encodeURIComponent(id)}`), playlistId);
+    const playlistRows = shown(page).locator('[data-page="playlist"] [data-testid="song-tile"]');
+    await expect.poll(() => playlistRows.count(), long).toBe(2);
+    expect(await playlistRows.nth(1).getByTestId('song-tile-downloaded').count()).toBe(1);
+    await playlistRows.nth(1).click();
+    await expect.poll(() => location(page), long).toBe('/player');
+    await expect.poll(() => page.getByTestId('player-title').textContent(), long).toBe(played.name);
+    const first = await page.getByTestId('elapsed').textContent();
+    await expect.poll(() => page.getByTestId('elapsed').textContent(), long).not.toBe(first);
+    await page.evaluate(() => (window as any).__tavlo.router.pop());
+    await page.evaluate(() => (window as any).__tavlo.router.pop());
+    await list.waitFor(long);
 
     const dialog = page.getByTestId('library-confirm-dialog');
     for (const left of [1, 0]) {
