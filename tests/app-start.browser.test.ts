@@ -31,7 +31,7 @@ const shownPage = (page: Page) => page.locator('[data-testid="page"]:not([inert]
 const doneOnboarding = (page: Page) => page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
 
 describe('start-up', () => {
-  it('keeps the splash and prints the configuration error when a key is missing', async () => {
+  it('keeps the splash, shows and prints the configuration error when a key is missing', async () => {
     const broken = await startApp(appEnv(backend, { SUPABASE_URL: null }));
     try {
       const { page, errors } = await openPage();
@@ -39,6 +39,8 @@ describe('start-up', () => {
       await expect.poll(() => errors.length).toBe(1);
       expect(errors[0]).toMatch(/^Unhandled error: Exception: Configuration Error: Missing required environment variable "SUPABASE_URL"\.\n/);
       expect(await page.locator('#tavlo-splash').isVisible()).toBe(true);
+      await expect.poll(() => page.getByRole('alert').textContent()).toBe('Configuration Error: Missing required environment variable "SUPABASE_URL".');
+      expect(await page.getByRole('alert').isVisible()).toBe(true);
       expect(await page.title()).toBe('Tavlo');
       expect(await page.locator('[data-testid="router-view"]').count()).toBe(0);
     } finally {

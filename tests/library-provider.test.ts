@@ -372,6 +372,18 @@ describe('downloads', () => {
     expect(d.notifications() - plain).toBe(1);
   });
 
+  it('lists a song downloaded from a search or a playlist row, neither played nor liked, until deleted', async () => {
+    const d = await device(b, null);
+    cleanups.push(d.dispose);
+    const row = song('d2');
+    await d.library.downloadSong(row);
+    expect(d.library.downloadedSongs.map((s) => [s.id, s.localPath])).toEqual([['d2', d.downloads.path('d2')]]);
+    expect([d.library.downloadedPath('d2'), d.library.downloadedPath('d1')]).toEqual([d.downloads.path('d2'), null]);
+    await d.library.deleteDownload(d.library.downloadedSongs[0]);
+    expect(d.downloads.deleted).toEqual([['d2', d.downloads.path('d2')]]);
+    expect([d.library.downloadedSongs, d.library.downloadedPath('d2')]).toEqual([[], null]);
+  });
+
   it('a download that yields no file records nothing', async () => {
     const d = await device(b, null);
     cleanups.push(d.dispose);

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appContainer, exposeToTests, opfsDocuments, removeSplash, setBarColor } from '../platform/app-page';
+import { appContainer, exposeToTests, opfsDocuments, removeSplash, setBarColor, showStartFailure } from '../platform/app-page';
 import { WebAudioFocus } from '../platform/audio/audio-focus';
 import { bindMediaSession } from '../platform/audio/media-session';
 import { WebAudioBridge } from '../platform/audio/web-audio-bridge';
@@ -12,7 +12,7 @@ import { currentPageAddress, dropAddressQuery } from '../platform/landing-addres
 import { pageBaseAddress } from '../platform/page-address';
 import { browserTabHandover } from '../platform/tab-handover';
 import { platformPreferences } from '../platform/preferences';
-import { AppConfig } from '../core/config/app-config';
+import { AppConfig, configErrorText } from '../core/config/app-config';
 import { AudioProvider } from '../core/providers/audio-provider';
 import { AuthProvider } from '../core/providers/auth-provider';
 import { LibraryProvider } from '../core/providers/library-provider';
@@ -105,7 +105,10 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
   // A tab that let the app go to another one runs nothing of it.
   if (tabs.takeParked()) return showOtherWindowNotice(tabs);
   // The splash is static markup in the page and stays until the views are made.
-  await AppConfig.initialize();
+  await AppConfig.initialize().catch((error: unknown) => {
+    showStartFailure(configErrorText(error));
+    throw error;
+  });
   const backend = await startBackend();
   // The player plays through the media session (its 10 s skips) from the start.
   const player = new WebAudioPlayer();

@@ -1,6 +1,7 @@
 // The page the app runs in: its launch splash, the element the views render into, the
 // browser's bar colour and the documents directory on the origin's private file system.
 import type { FilePort } from '../pelkor/file-port';
+import { documentsDirectory } from './documents';
 import { OpfsFilePort } from './files/opfs-file-port';
 
 export const splashId = 'tavlo-splash';
@@ -14,6 +15,16 @@ export function appContainer(): HTMLElement {
 
 export function removeSplash(): void {
   document.getElementById(splashId)?.remove();
+}
+
+/** A start-up that cannot go on says why over the splash, which otherwise never ends. */
+export function showStartFailure(text: string): void {
+  const message = document.createElement('p');
+  message.setAttribute('role', 'alert');
+  message.dataset.testid = 'start-failure';
+  message.textContent = text;
+  message.style.cssText = 'position:fixed;left:24px;right:24px;bottom:18%;margin:0;z-index:2;text-align:center;font:400 14px/1.4 system-ui,sans-serif;color:#b3b3b3';
+  document.body.append(message);
 }
 
 /** The colour of the browser's bars around the app (a "#rrggbb" text). */
@@ -30,7 +41,7 @@ export function setBarColor(color: string): void {
 /** The app's documents: "/documents" on the origin's private file system. */
 export function opfsDocuments(): { documentsDirectory(): Promise<string>; files: FilePort } {
   const files = new OpfsFilePort();
-  return { documentsDirectory: async () => '/documents', files };
+  return { documentsDirectory: async () => documentsDirectory, files };
 }
 
 /** Dev builds hand tests a handle on the running app. */

@@ -47,6 +47,8 @@ export interface StaticOrigin {
   url: string;
   /** The folder served from now on. */
   serve(dir: string): void;
+  /** What "/.env" answers from now on (a network's log-in page, say); `null` goes back to the env. */
+  answerEnv(answer: { body: string; type: string } | null): void;
   /** Requests per path, for checks of what reached the network. */
   readonly hits: Map<string, number>;
   close(): Promise<void>;
@@ -55,13 +57,14 @@ export interface StaticOrigin {
 /** Serves `dir`, with `env` as "/.env"; unknown paths get index.html. Nothing is cached by the browser. */
 export async function startStaticOrigin(dir: string, env: string, port = 0): Promise<StaticOrigin> {
   let current = dir;
+  let envAnswer: { body: string; type: string } | null = null;
   const hits = new Map<string, number>();
   const server = http.createServer(async (req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     hits.set(pathname, (hits.get(pathname) ?? 0) + 1);
     const headers = { 'cache-control': 'no-store' };
     if (pathname === '/.env') {
-      res.writeHead(200, { ...headers, 'content-type': 'text/plain; charset=utf-8' }).end(env);
+      res.writeHead(200, { ...headers, 'content-type': envAnswer?.type ?? 'text/plain; charset=utf-8' }).end(envAnswer?.body ?? env);
       return;
     }
     const asked = path.join(current, path.normalize(pathname).replace(/^([/\\])+/, ''));
@@ -79,6 +82,7 @@ export async function startStaticOrigin(dir: string, env: string, port = 0): Pro
   return {
     url: `http://127.0.0.1:${address.port}`,
     serve: (next) => void (current = next),
+    answerEnv: (answer) => void (envAnswer = answer),
     hits,
     close: () =>
       new Promise<void>((resolve) => {

@@ -121,6 +121,15 @@ describe('AppConfig', () => {
     expect(await failure(loader(''))).toBeInstanceOf(mod.EmptyConfigError);
     expect(() => mod.AppConfig.supabaseUrl).toThrow(mod.ConfigNotLoadedError);
   });
+
+  it('gives start-up one "Configuration Error: ..." text for each way the file fails', async () => {
+    const texts = [await failure(loader(file({ ...complete, SUPABASE_ANON_KEY: '' }))), await failure(memoryAssetLoader({})), await failure(loader(''))].map(mod.configErrorText);
+    expect(texts).toEqual([
+      'Configuration Error: Missing required environment variable "SUPABASE_ANON_KEY".',
+      'Configuration Error: Unable to load asset ".env"',
+      'Configuration Error: Configuration file ".env" is empty',
+    ]);
+  });
 });
 
 describe('AppConfig lyrics addresses', () => {

@@ -1,5 +1,5 @@
 import { loadTextAsset, type TextAssetLoader } from '../../platform/assets';
-import { parseDotEnv } from './dot-env';
+import { firstMissingKey, parseDotEnv, type RequiredConfigKey } from '../../platform/config/dot-env';
 
 export const CONFIG_ASSET = '.env';
 
@@ -22,15 +22,6 @@ export class EmptyConfigError extends Error {
   }
 }
 
-const requiredKeys = [
-  'SUPABASE_URL',
-  'SUPABASE_ANON_KEY',
-  'JIOSAAVN_API_URL',
-  'PRIMARY_LYRICS_API_URL',
-  'LRC_LIB_API_URL',
-  'MY_MEMORY_API_URL',
-] as const;
-
 let loaded: Map<string, string> | null = null;
 
 function values(): Map<string, string> {
@@ -38,7 +29,7 @@ function values(): Map<string, string> {
   return loaded;
 }
 
-function required(key: (typeof requiredKeys)[number]): string {
+function required(key: RequiredConfigKey): string {
   const value = values().get(key);
   if (value === undefined) throw new ConfigException(`Configuration Error: Missing required environment variable "${key}".`);
   return value;
@@ -60,6 +51,12 @@ function mailAddress(key: string, fallback: string): string {
   return value === '' ? fallback : value;
 }
 
+/** What start-up shows when it cannot read a configuration: the error's own text, under one heading. */
+export function configErrorText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.startsWith('Configuration Error:') ? message : `Configuration Error: ${message}`;
+}
+
 export class AppConfig {
   // Loads the shipped ".env" once and checks the required keys; every failure propagates.
   static async initialize(load: TextAssetLoader = loadTextAsset): Promise<void> {
@@ -70,12 +67,8 @@ export class AppConfig {
   }
 
   private static validate(): void {
-    const map = values();
-    for (const key of requiredKeys) {
-      if ((map.get(key) ?? '').trim() === '') {
-        throw new ConfigException(`Configuration Error: Missing required environment variable "${key}".`);
-      }
-    }
+    const key = firstMissingKey(values());
+    if (key !== null) throw new ConfigException(`Configuration Error: Missing required environment variable "${key}".`);
   }
 
   static get supabaseUrl(): string {

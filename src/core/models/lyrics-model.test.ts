@@ -23,20 +23,32 @@ describe('LyricsLine.parse', () => {
 });
 
 describe('LyricsModel.fromJson', () => {
-  it('sorts synced lines by start, prefers synced over plain and keeps metadata and untimed lines at 0', () => {
+  it('sorts synced lines by start, prefers synced over plain, drops header tags and keeps untimed lines at 0', () => {
     const model = LyricsModel.fromJson({
       lyrics: 'ignored',
       syncedLyrics: '[ar:Someone]\n[00:10.50] Hello\n\n[00:05] World\n  [00:07.00] lead blank\nuntimed',
     });
     expect(model.isSynced).toBe(true);
     expect(lines(model)).toEqual([
-      [0, '[ar:Someone]'],
       [0, '  [00:07.00] lead blank'],
       [0, 'untimed'],
       [5000, 'World'],
       [10_500, 'Hello'],
     ]);
     expect(model.rawText).toContain('[ar:Someone]');
+  });
+
+  it('shows no LRC header line, keeps section marks and lines that only start like a tag', () => {
+    const header = ['[ar: Someone]', '[ti:Title]', ' [al: An Album] ', '[by: me]', '[offset: +250]', '[length: 03:21]', '[AU:Writer]', '[#: note]', '[re:tool]', '[ve:1.0]'];
+    const kept = ['[Chorus]', '[ar: unclosed', '[00:01.00] [ti: inside a line]'];
+    const model = LyricsModel.fromJson({ syncedLyrics: [...header, ...kept, '[00:02.00] two'].join('\n') });
+    expect(lines(model)).toEqual([
+      [0, '[Chorus]'],
+      [0, '[ar: unclosed'],
+      [1000, '[ti: inside a line]'],
+      [2000, 'two'],
+    ]);
+    expect(model.rawText.split('\n').slice(0, header.length)).toEqual(header);
   });
 
   it.each([

@@ -2,6 +2,8 @@ import type { JsonMap } from './json-values';
 
 const timedLine = /^\[(\d+):(\d+)(?:\.(\d+))?\](.*)$/;
 const wordTag = /<(\d+):(\d+)(?:\.(\d+))?>/g;
+// An LRC header line ("[ar: ...]", "[offset: ...]"): about the lyrics, not one of them.
+const headerTag = /^\[(?:ar|al|ti|au|by|offset|length|re|tool|ve|#)\s*:[^\]]*\]$/i;
 
 function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -42,6 +44,7 @@ export class LyricsModel {
     const timed = text.includes('[');
     for (const line of text.split('\n')) {
       const trimmed = line.trim();
+      if (timed && headerTag.test(trimmed)) continue;
       if (timed && trimmed.startsWith('[')) {
         lines.push(LyricsLine.parse(line));
         synced = true;

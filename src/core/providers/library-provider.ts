@@ -279,10 +279,19 @@ export class LibraryProvider extends ChangeNotifier {
 
   // ---- downloads
 
+  /** The path of the song's download for this identity, or null: what rows show the downloaded tick by. */
+  downloadedPath(songId: string): string | null {
+    return this.store.getDownloadedPath(songId);
+  }
+
+  // Listed under the downloads whatever list the song came from, not only when it was played or liked.
   async downloadSong(song: SongModel): Promise<void> {
     this.notifyListeners();
     const path = await this.downloads.downloadSong(song);
-    if (path !== null) await this.store.updateSongLocalPath(song.id, path);
+    if (path !== null) {
+      await this.store.addDownloadedSong(song, path);
+      await this.store.updateSongLocalPath(song.id, path);
+    }
     this.notifyListeners();
   }
 

@@ -138,11 +138,15 @@ describe('setPlaylist and loadSong', () => {
     expect(changes).toEqual(['s0', 's0']);
   });
 
-  it('a failed hand-over plays the single source; the song list stays whole', async () => {
-    const { service, player, ids, failures } = setup();
+  it('a failed hand-over plays the single source as the chosen song; the song list stays whole', async () => {
+    const { service, player, ids, failures, changes } = setup();
     vi.spyOn(player, 'setSourceList').mockRejectedValueOnce(new Error('hand-over'));
     await service.setPlaylist(songs(3), 1);
     expect([player.playing, player.sources.map((s) => s.tag.id), ids(), failures]).toEqual([true, ['s1'], ['s0', 's1', 's2'], []]);
+    // The single source is the player's item 0, yet it is the list's second song.
+    expect([service.currentSong?.id, service.currentIndex, changes]).toEqual(['s1', 1, ['s1']]);
+    await service.setPlaylist(songs(3), 2);
+    expect([service.currentSong?.id, service.currentIndex, changes.at(-1)]).toEqual(['s2', 2, 's2']);
   });
 
   it('logs "Play single direct failed" when the single source fails too', async () => {

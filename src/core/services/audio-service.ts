@@ -67,6 +67,8 @@ export class AudioService {
   private nativeAnalysisActive = false;
   private recoverySongId: string | null = null;
   private recoveryAttempts = 0;
+  // Where in `queue` the single source of the direct fallback sits: the player calls it item 0.
+  private directIndex: number | null = null;
 
   // Bumped by every list hand-over, so a slow address look-up cannot replace a newer list.
   private loadGeneration = 0;
@@ -150,6 +152,7 @@ export class AudioService {
     this.recoverySongId = null;
     this.recoveryAttempts = 0;
     this.sourceList = list;
+    this.directIndex = null;
     try {
       await this._player.setSourceList(list, i, 0);
       await this._player.play();
@@ -290,7 +293,9 @@ export class AudioService {
 
   private async _playSingleDirect(song: SongModel): Promise<void> {
     try {
-      await this._player.setSingleSource(await this.sourceOf(song), 0);
+      const source = await this.sourceOf(song);
+      this.directIndex = this._currentIndex;
+      await this._player.setSingleSource(source, 0);
       await this._player.play();
     } catch (error) {
       TavloLogger.catchError('Play single direct failed', error);
@@ -312,6 +317,7 @@ export class AudioService {
     }
     const list = new AudioSourceList([source]);
     this.sourceList = list;
+    this.directIndex = null;
     try {
       await this._player.setSourceList(list, 0, positionMs);
     } catch (error) {
@@ -326,7 +332,7 @@ export class AudioService {
 
   private onCurrentIndex(event: CurrentIndexEvent | null): void {
     if (!event) return;
-    const i = event.index;
+    const i = this.directIndex !== null && event.index === 0 ? this.directIndex : event.index;
     if (!Number.isInteger(i) || i < 0 || i >= this._queue.length) return;
     this._currentIndex = i;
     // An edit moved the playing item: the same song plays on.

@@ -152,10 +152,10 @@ describe('DownloadService files', () => {
   it.each([
     ['no local path', null],
     ['a path outside the download folder', 'favorites_guest.pelkor'],
-  ])('localFileFor gives null for %s', async (_label, local) => {
+  ])('localFileFor gives the song\'s own file, never the record\'s path, for %s', async (_label, local) => {
     const { downloads } = service();
-    await downloads.downloadSong(song());
-    expect(await downloads.localFileFor(song({ localPath: local && path.join(docs, local) }))).toBeNull();
+    const file = await downloads.downloadSong(song());
+    expect(await downloads.localFileFor(song({ localPath: local && path.join(docs, local) }))).toBe(file);
   });
 
   it('localFileFor gives null once the file is gone', async () => {

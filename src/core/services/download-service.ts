@@ -1,4 +1,5 @@
 import type { DocumentsPlatform } from '../../pelkor/pelkor';
+import { downloadFolderName } from '../../platform/documents';
 import type { SongModel } from '../models/song-model';
 import { createHttpClient, type HttpAdapter, type HttpClient } from '../utils/http-client';
 import { BroadcastStream, type Listenable } from '../utils/streams';
@@ -10,7 +11,6 @@ export class DownloadProgress {
   constructor(readonly status: DownloadStatus) {}
 }
 
-export const downloadFolderName = 'tavlo_songs';
 const partSuffix = '.part';
 
 // Every character other than a letter, digit or underscore becomes "_".
@@ -175,11 +175,12 @@ export class DownloadService {
     this.progress.delete(songId);
   }
 
-  // The song's file for playback: only its own download path, and only while the file exists.
+  // The song's file for playback: only its own download path, and only while the file exists. The
+  // record's path is not asked: a playlist's or a search result's copy of a downloaded song has none,
+  // and a path that outside song JSON filled in is never read.
   async localFileFor(song: SongModel): Promise<string | null> {
     try {
       const path = await this.pathFor(song.id);
-      if (song.localPath !== path) return null;
       return (await this.platform.files.exists(path)) ? path : null;
     } catch (error) {
       TavloLogger.catchError('localFileFor', error);

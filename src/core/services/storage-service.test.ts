@@ -37,13 +37,13 @@ const song = (id: string, extra: Partial<ConstructorParameters<typeof SongModel>
 
 const ids = (songs: SongModel[]) => songs.map((s) => s.id);
 
-const baseNames = ['recent_searches', 'recent_search_songs', 'recently_played', 'favorites', 'playlists', 'listening_history', 'preferences', 'lyrics_cache'];
+const baseNames = ['recent_searches', 'recent_search_songs', 'recently_played', 'favorites', 'playlists', 'listening_history', 'preferences', 'lyrics_cache', 'downloaded_songs'];
 
 describe('StorageService boxes', () => {
   it.each([
     ['a hyphenated user id', '3f2a-77', '_3f2a_77'],
     ['the guest', null, '_guest'],
-  ])('opens the eight boxes in order for %s', async (_label, userId, suffix) => {
+  ])('opens every box in order for %s', async (_label, userId, suffix) => {
     const identity = new IdentitySource();
     identity.setCurrentUserId(userId);
     const engine = new PelkorImpl();
@@ -62,7 +62,7 @@ describe('StorageService boxes', () => {
 
     // Opening again for the same identity opens nothing new.
     await storage.ensureUserBoxesOpened();
-    expect(opened).toHaveLength(8);
+    expect(opened).toHaveLength(baseNames.length);
   });
 
   it('fails before the boxes of a new identity are opened, except getPlaylist', async () => {
@@ -324,13 +324,39 @@ describe('downloaded songs', () => {
     expect(ids(storage.getDownloadedSongs())).toEqual(['r1', 'r2', 'f2']);
   });
 
-  it('survive a reopen of the box files', async () => {
+  it('list a song downloaded from anywhere once, in download order, with its path, until the path is cleared', async () => {
+    const { storage } = await open();
+    const fromSearch = song('s1');
+    await storage.addDownloadedSong(fromSearch, '/d/s1.mp3');
+    await storage.addDownloadedSong(song('s1', { name: 'again' }), '/d/s1.mp3');
+    await storage.addDownloadedSong(song('liked'), '/d/liked.mp3');
+    await storage.addFavorite(song('liked', { localPath: '/d/liked.mp3', name: 'the favourite' }));
+    // The record handed in is copied, never filed itself.
+    expect(fromSearch.localPath).toBeNull();
+    await storage.addRecentlyPlayed(song('s1', { localPath: '/d/s1.mp3', name: 'played' }));
+    await storage.addRecentlyPlayed(song('queued', { localPath: '/d/queued.mp3' }));
+    expect(storage.getDownloadedSongs().map((s) => [s.id, s.name, s.localPath])).toEqual([
+      ['s1', 'again', '/d/s1.mp3'],
+      ['liked', 'Song liked', '/d/liked.mp3'],
+      ['queued', 'Song queued', '/d/queued.mp3'],
+    ]);
+    expect([storage.getDownloadedPath('s1'), storage.getDownloadedPath('nope')]).toEqual(['/d/s1.mp3', null]);
+
+    for (const id of ['s1', 'liked', 'queued']) await storage.updateSongLocalPath(id, null);
+    expect(storage.getDownloadedSongs()).toEqual([]);
+  });
+
+  it('survive a reopen of the box files and a clear of the library', async () => {
     const first = await open();
     await first.storage.addRecentlyPlayed(song('a'));
     await first.storage.updateSongLocalPath('a', '/d/a.mp3');
+    await first.storage.addDownloadedSong(song('b'), '/d/b.mp3');
     for (const b of baseNames) await first.engine.getBoxWithoutCheckInternal(`${b}_guest`)?.close();
     const again = await open(null, first.dir);
-    expect(again.storage.getDownloadedSongs().map((s) => s.localPath)).toEqual(['/d/a.mp3']);
+    expect(again.storage.getDownloadedSongs().map((s) => s.localPath)).toEqual(['/d/b.mp3', '/d/a.mp3']);
+    // The files stay on the device, so the list that plays and deletes them stays too.
+    await again.storage.clearAllUserData();
+    expect(again.storage.getDownloadedSongs().map((s) => s.localPath)).toEqual(['/d/b.mp3']);
   });
 });
 
@@ -372,7 +398,7 @@ describe('clearAllUserData', () => {
     expect(storage.getRecentSearches()).toEqual(['q']);
     expect(storage.getPlaylists()).toHaveLength(1);
     expect(storage.getCachedLyrics('a')).toEqual({ lyrics: 'la' });
-    expect(readdirSync(dir).filter((f) => f.endsWith('_guest.pelkor'))).toHaveLength(8);
+    expect(readdirSync(dir).filter((f) => f.endsWith('_guest.pelkor'))).toHaveLength(baseNames.length);
   });
 
   it('deletes a stored image name only inside the documents directory', async () => {

@@ -23,9 +23,14 @@ export const storageBoxValueTypes = {
   listening_history: 'ListeningHistoryEntry',
   preferences: 'dynamic',
   lyrics_cache: 'dynamic',
+  // Every song downloaded from a song's menu, wherever it was listed (search, album, playlist).
+  downloaded_songs: 'SongModel',
 } as const;
 
 type BoxName = keyof typeof storageBoxValueTypes;
+
+// Where a song's download is recorded, in the order the downloads are listed.
+const downloadRecordBoxes = ['downloaded_songs', 'recently_played', 'favorites'] as const;
 
 const recentSearchLimit = 10;
 const recentSearchSongLimit = 10;
@@ -391,11 +396,13 @@ export class StorageService {
 
   // ---- downloaded songs
 
+  // In the order of downloading, so playing a song does not move it; then songs whose download
+  // only recently played or favourites record (the queue's look-ahead, older records).
   getDownloadedSongs(): SongModel[] {
     const suffix = this.identity.userSuffix;
     const seen = new Set<string>();
     const result: SongModel[] = [];
-    for (const base of ['recently_played', 'favorites'] as const) {
+    for (const base of downloadRecordBoxes) {
       for (const song of this.box<SongModel>(base, suffix).values) {
         if (!song.localPath || seen.has(song.id)) continue;
         seen.add(song.id);
@@ -405,12 +412,37 @@ export class StorageService {
     return result;
   }
 
+  /** The stored path of the song's download, or null when it is not among the downloaded songs. */
+  getDownloadedPath(songId: string): string | null {
+    const suffix = this.identity.userSuffix;
+    // Every song row asks at each library change: no list is built for it.
+    for (const base of downloadRecordBoxes) {
+      for (const song of this.box<SongModel>(base, suffix).values) if (song.id === songId && song.localPath) return song.localPath;
+    }
+    return null;
+  }
+
+  /** Files a copy of the song with its download's path; one entry per song id, replaced in place. */
+  async addDownloadedSong(song: SongModel, localPath: string): Promise<void> {
+    const box = this.box<SongModel>('downloaded_songs', this.identity.userSuffix);
+    const copy = song.copyWith();
+    copy.localPath = localPath;
+    const key = firstKeyWhere(box, (stored) => stored.id === song.id);
+    if (key === undefined) await box.add(copy);
+    else await box.put(key, copy);
+  }
+
+  // Null also drops the song from the downloaded songs' own box.
   async updateSongLocalPath(songId: string, localPath: string | null): Promise<void> {
     const suffix = this.identity.userSuffix;
-    for (const base of ['recently_played', 'favorites'] as const) {
+    for (const base of downloadRecordBoxes) {
       const box = this.box<SongModel>(base, suffix);
       const key = firstKeyWhere(box, (song) => song.id === songId);
       if (key === undefined) continue;
+      if (base === 'downloaded_songs' && localPath === null) {
+        await box.delete(key);
+        continue;
+      }
       const song = box.get(key)!;
       song.localPath = localPath;
       await box.put(key, song);

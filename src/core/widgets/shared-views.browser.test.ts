@@ -230,6 +230,21 @@ describe('song tile and its menu', () => {
     expect(await page.getByTestId('song-menu').count()).toBe(0);
   });
 
+  it('a row whose record has no path shows the tick once the library lists its download, and removes that file', async () => {
+    await page.evaluate(() => sharedViews.update({ tiles: [{ song: sharedViews.song({ id: 's1', localPath: null }) }, { song: sharedViews.song({ id: 's2', localPath: null }) }] }));
+    await tile('s2').waitFor();
+    expect(await tile('s1').getByTestId('song-tile-downloaded').count()).toBe(0);
+    await page.evaluate(() => {
+      sharedViews.library.downloads.set('s1', '/documents/tavlo_songs/s1.mp3');
+      sharedViews.library.notifyListeners();
+    });
+    await tile('s1').getByTestId('song-tile-downloaded').waitFor();
+    expect(await tile('s2').getByTestId('song-tile-downloaded').count()).toBe(0);
+    await tile('s1').click({ button: 'right' });
+    await page.getByText('Remove Download').click();
+    await expect.poll(() => page.evaluate(() => [sharedViews.library.calls, sharedViews.library.deletedPaths])).toEqual([['deleteDownload s1'], ['/documents/tavlo_songs/s1.mp3']]);
+  });
+
   it.each([
     ['Go to Album', { albumId: 'al1', album: 'Rock & Roll' }, '/album/al1?name=Rock%20%26%20Roll'],
     ['Go to Artist', { artistId: 'a/b?c', artist: 'Band', albumArtUrl: 'https://img.test/a.jpg' }, '/artist/a%2Fb%3Fc?name=Band&image=https%3A%2F%2Fimg.test%2Fa.jpg'],

@@ -4,7 +4,7 @@ import type { SharePort } from '../../platform/share';
 import type { SongModel } from '../models/song-model';
 import { LibraryProvider } from '../providers/library-provider';
 import { ThemeColors } from '../theme/theme-colors';
-import { useRegistry } from '../utils/state-registry-react';
+import { useRegistry, useWatchSelect } from '../utils/state-registry-react';
 import { Hero } from './hero';
 import { SharedIcon } from './shared-view-icons';
 import { hapticsFrom, playbackKey, shareFrom, useViewNavigator, snackBarKey, type PlaybackView, type SnackBarSink, type ViewNavigator } from './shared-view-ports';
@@ -29,9 +29,14 @@ export function SongTile({ song, onTap, showDuration = false, isHighlighted = fa
   const registry = useRegistry();
   const haptics = hapticsFrom(registry);
   const navigator = useViewNavigator();
+  // A row's record need not carry the path of its download (a search result, an album's or a
+  // playlist's copy): the library's list of downloaded songs counts too, so the tick follows it.
+  const storedPath = useWatchSelect(LibraryProvider, (library) => (isDownloaded(song) ? null : library.downloadedPath(song.id)));
+  const downloaded = isDownloaded(song) || storedPath !== null;
 
   const showContextMenu = () => {
     const library = registry.get(LibraryProvider) as MenuLibrary;
+    const record = storedPath === null ? song : withLocalPath(song, storedPath);
     // The label shows the answer of this moment; the menu does not follow later changes.
     const wasFavorite = library.isFavorited(song.id);
     const ports: MenuPorts = {
@@ -42,7 +47,7 @@ export function SongTile({ song, onTap, showDuration = false, isHighlighted = fa
       haptics,
       share: shareFrom(registry),
     };
-    void ports.navigator.showBottomSheet<void>((close) => <SongContextMenu song={song} wasFavorite={wasFavorite} ports={ports} close={() => close()} />);
+    void ports.navigator.showBottomSheet<void>((close) => <SongContextMenu song={record} wasFavorite={wasFavorite} ports={ports} close={() => close()} />);
   };
 
   const opener = useRef(showContextMenu);
@@ -110,7 +115,7 @@ export function SongTile({ song, onTap, showDuration = false, isHighlighted = fa
         </div>
         <div style={{ ...ThemeColors.textBodySmall, color: ThemeColors.textSecondary, ...oneLine }}>{song.artist}</div>
       </div>
-      {isDownloaded(song) && (
+      {downloaded && (
         <span data-testid="song-tile-downloaded" aria-label="Downloaded">
           <SharedIcon name="downloadDone" size={18} color="#b3b3b3" />
         </span>
@@ -122,6 +127,13 @@ export function SongTile({ song, onTap, showDuration = false, isHighlighted = fa
       )}
     </div>
   );
+}
+
+// The menu acts on the song as downloaded, so "Remove Download" deletes the stored file.
+function withLocalPath(song: SongModel, localPath: string): SongModel {
+  const copy = song.copyWith();
+  copy.localPath = localPath;
+  return copy;
 }
 
 function Artwork({ url, size }: { url: string; size: number }) {

@@ -1,7 +1,5 @@
 import { EngineError } from './player-core';
 
-export const defaultDownloadsFolder = '/tavlo_songs';
-
 export interface DownloadFile {
   url: string;
   release(): void;

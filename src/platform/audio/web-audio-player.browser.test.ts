@@ -98,7 +98,7 @@ describe('web audio player specifics', () => {
     const result = await page.evaluate(async (b64) => {
       const { WebAudioPlayer } = audioPage;
       const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('tavlo_songs', { create: true });
+      const dir = await (await root.getDirectoryHandle('documents', { create: true })).getDirectoryHandle('tavlo_songs', { create: true });
       const writable = await (await dir.getFileHandle('song_1.mp3', { create: true })).createWritable();
       await writable.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
       await writable.close();
@@ -112,7 +112,7 @@ describe('web audio player specifics', () => {
       const errors: { index: number; code: string }[] = [];
       player.errorStream.listen((e) => errors.push(e));
       const source = (url: string) => ({ url, tag: { id: url, title: url, album: '', artist: '' } });
-      const duration = await player.setSingleSource(source('file:///tavlo_songs/song%5F1.mp3'), 0);
+      const duration = await player.setSingleSource(source('file:///documents/tavlo_songs/song%5F1.mp3'), 0);
       await player.play();
       await new Promise((r) => setTimeout(r, 300));
       const position = player.position;
@@ -125,9 +125,9 @@ describe('web audio player specifics', () => {
         );
         return { failed, read: reads > before };
       };
-      const missing = await outcome('file:///tavlo_songs/none.mp3');
+      const missing = await outcome('file:///documents/tavlo_songs/none.mp3');
       const outside = [];
-      for (const url of ['file:///tavlo_songs/../secret.mp3', 'file:///other/song_1.mp3', 'file:///tavlo_songs/song_1.txt']) outside.push(await outcome(url));
+      for (const url of ['file:///documents/tavlo_songs/../secret.mp3', 'file:///tavlo_songs/song_1.mp3', 'file:///documents/tavlo_songs/song_1.txt']) outside.push(await outcome(url));
       // The object URL of the download was revoked once the player left it.
       const revoked = await fetch(firstUrl).then(
         () => false,

@@ -1,6 +1,7 @@
 import { BroadcastStream, ReplayStream } from '../streams';
 import type { PlaybackErrorCode } from './audio-player';
-import { defaultDownloadsFolder, openDownload, type DownloadFile, type OpfsRoot } from './downloads';
+import { downloadsFolder } from '../documents';
+import { openDownload, type DownloadFile, type OpfsRoot } from './downloads';
 import { EngineError, PlayerCore, type PlaybackEngine, type PlayerOptions } from './player-core';
 import type { AudioSource } from './source-list';
 
@@ -136,7 +137,7 @@ class MediaElementEngine implements PlaybackEngine {
     let url = source.url;
     let download: DownloadFile | null = null;
     if (url.startsWith('file://')) {
-      download = await openDownload(url, this.options.downloadsFolder ?? defaultDownloadsFolder, this.options.opfsRoot ?? (() => navigator.storage.getDirectory()));
+      download = await openDownload(url, this.options.downloadsFolder ?? downloadsFolder, this.options.opfsRoot ?? (() => navigator.storage.getDirectory()));
       if (stale()) {
         download.release();
         throw new EngineError('aborted', 'Load superseded');

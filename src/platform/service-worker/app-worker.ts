@@ -1,5 +1,6 @@
 // The app's service worker: precaches the build it came with, serves it offline, and waits to take
 // over from an older build until the page tells it to.
+import { isUsableConfig } from './config-answer';
 import { configCache, precachePrefix, type PrecacheProgress, type WorkerCommand } from './protocol';
 
 // The few worker-scope types used here (the DOM library, not the worker one, types this program).
@@ -61,7 +62,7 @@ async function precache(): Promise<void> {
   }
   try {
     const config = await fetch(configUrl, { cache: 'no-store' });
-    if (config.ok) await (await caches.open(configCache)).put(configUrl, config);
+    if (await isUsableConfig(config)) await (await caches.open(configCache)).put(configUrl, config);
   } catch {}
 }
 
@@ -71,17 +72,23 @@ async function dropOldBuilds(): Promise<void> {
   }
 }
 
+// The network's copy when it is a usable configuration, else the last good copy; with no good copy
+// the page gets what the network gave and reports it.
 async function configFirstFromNetwork(request: Request): Promise<Response> {
   const cache = await caches.open(configCache);
+  let response: Response;
   try {
-    const response = await fetch(request);
-    if (response.ok) await cache.put(configUrl, response.clone());
-    return response;
+    response = await fetch(request);
   } catch (error) {
     const cached = await cache.match(configUrl);
     if (cached) return cached;
     throw error;
   }
+  if (await isUsableConfig(response)) {
+    await cache.put(configUrl, response.clone());
+    return response;
+  }
+  return (await cache.match(configUrl)) ?? response;
 }
 
 async function fromPrecache(request: Request, isNavigation: boolean): Promise<Response> {

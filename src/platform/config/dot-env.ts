@@ -43,3 +43,20 @@ function substitute(value: string, earlier: Map<string, string>): string {
     .replace(reference, (_all, braced: string | undefined, bare: string | undefined) => earlier.get((braced ?? bare)!) ?? '')
     .replaceAll('\\$', '$');
 }
+
+// The keys without which the app cannot start, in the order they are checked.
+export const requiredConfigKeys = [
+  'SUPABASE_URL',
+  'SUPABASE_ANON_KEY',
+  'JIOSAAVN_API_URL',
+  'PRIMARY_LYRICS_API_URL',
+  'LRC_LIB_API_URL',
+  'MY_MEMORY_API_URL',
+] as const;
+
+export type RequiredConfigKey = (typeof requiredConfigKeys)[number];
+
+/** The first required key that is absent or blank after trimming, or null when every one has a value. */
+export function firstMissingKey(values: ReadonlyMap<string, string>): RequiredConfigKey | null {
+  return requiredConfigKeys.find((key) => (values.get(key) ?? '').trim() === '') ?? null;
+}
