@@ -1,4 +1,5 @@
 import type { JsonMap } from '../../core/models/json-values';
+import { webAddress } from '../../core/models/web-address';
 
 // The pinned header of the home page at one scroll position.
 export interface HeaderFrame {
@@ -79,7 +80,7 @@ export function avatarAddress(profile: JsonMap | null | undefined): string | nul
   if (!profile) return null;
   const picture = profile['profile_picture'];
   const value = picture !== undefined && picture !== null ? picture : profile['avatar_url'];
-  return typeof value === 'string' && value !== '' ? value : null;
+  return webAddress(value);
 }
 
 export type ForYou = 'spinner' | 'row' | 'none';
