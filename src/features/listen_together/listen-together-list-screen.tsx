@@ -4,6 +4,7 @@ import { ListenTogetherProvider } from '../../core/providers/listen-together-pro
 import type { RoomItem } from '../../core/services/listen-together-service';
 import { errorText } from '../../core/utils/error-text';
 import { useRead } from '../../core/utils/state-registry-react';
+import { WaveformCircleIcon } from '../../core/widgets/icons';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { Icon, Spinner } from './room-icons';
 import { color, useRoomOverlays, useRoomPagePorts } from './room-pages-ports';
@@ -219,7 +220,7 @@ function RoomChatTile({ item, onTap }: { item: RoomItem; onTap: () => void }) {
           {preview.text}
         </span>
       </span>
-      {preview.live ? <Icon name="waveform" size={26} color={liveGreen} /> : <Icon name="paper-plane" size={20} color="rgba(255,255,255,0.3)" />}
+      {preview.live ? <WaveformCircleIcon data-icon="waveform" size={26} color={liveGreen} /> : <Icon name="paper-plane" size={20} color="rgba(255,255,255,0.3)" />}
     </PressableRow>
   );
 }
