@@ -65,6 +65,17 @@ export const roomLocation = (roomId: string) => `/listen-together/${encodeURICom
 export const sessionLocation = (roomId: string) => `/listen-session/${encodeURIComponent(roomId)}`;
 export const playlistLocation = (playlistId: string) => `/playlist/${encodeURIComponent(playlistId)}`;
 
+export const roomWideWidth = 720;
+
+/**
+ * Space a room page leaves at its bottom: 76 for the mini player while a song is loaded and 84 for
+ * the navigation bar when it is on; none from 720 across, where the shell shows neither below.
+ */
+export function roomBottomInset(width: number, hasSong: boolean, showBottomNav: boolean): number {
+  if (width >= roomWideWidth) return 0;
+  return (hasSong ? 76 : 0) + (showBottomNav ? 84 : 0);
+}
+
 export const headerOffsetMax = 120;
 
 /** The new header offset for a scroll position, or null when the move is too small to matter. */
