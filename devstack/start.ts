@@ -10,6 +10,8 @@
 //   DATABASE_URL         a real Postgres for the backend instead of the embedded one
 //   TAVLO_AUTH_REDIRECT_URLS  comma-separated further places mail links may send tokens to (patterns with * and **);
 //                        default: the app's address with any path and tavlo:// links
+//   TAVLO_APP_ORIGINS    comma-separated further origins the app is served from (a production build, say),
+//                        which the backend answers from browsers besides the dev server's
 //   TAVLO_AUDIO_CACHE    generated sample audio (.devstack/audio)
 //   TAVLO_WARM_AUDIO     "0" skips generating all sample audio in the background after start
 // A port of 0 picks a free port; the printed addresses show which.
@@ -30,6 +32,19 @@ function port(name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`${name} must be a port number, not "${raw}"`);
   return value;
+}
+
+// Origins named in TAVLO_APP_ORIGINS, each as scheme, host and port (a path or trailing slash is dropped).
+function appOrigins(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .map((part) => {
+      const url = URL.canParse(part) ? new URL(part) : null;
+      if (!url || !/^https?:$/.test(url.protocol)) throw new Error(`TAVLO_APP_ORIGINS must list http(s) addresses, not "${part}"`);
+      return url.origin;
+    });
 }
 
 // The app fetches its configuration as the asset "/.env"; serve the generated file there.
@@ -111,7 +126,7 @@ async function main(): Promise<void> {
       port: port('TAVLO_BACKEND_PORT', 54321),
       dataDir,
       databaseUrl: process.env.DATABASE_URL || undefined,
-      allowedOrigins: [appUrl],
+      allowedOrigins: [appUrl, ...appOrigins(process.env.TAVLO_APP_ORIGINS)],
       redirectUrls: process.env.TAVLO_AUTH_REDIRECT_URLS
         ? [`${appUrl}/**`, 'tavlo://**', ...process.env.TAVLO_AUTH_REDIRECT_URLS.split(',').map((u) => u.trim()).filter(Boolean)]
         : undefined,

@@ -81,6 +81,18 @@ it('onboarding: dragged to the end and back with a real pointer', async () => {
   await page.context().close();
 });
 
+it('theme: the chosen card shows its tick in every mode', async () => {
+  const page = await open('theme');
+  for (const title of ['Nordic Frost', 'Midnight Forest', 'Obsidian Amber', 'Custom Wallpaper', 'Dark Mode']) {
+    await page.getByRole('radio', { name: title }).click();
+    const mark = page.getByRole('radio', { name: title }).getByTestId('selected-mark');
+    const look = await mark.evaluate((el) => ({ disc: getComputedStyle(el).backgroundColor, tick: getComputedStyle(el.querySelector('path')!).stroke }));
+    expect(look.tick, title).toMatch(/^rgb\(/);
+    expect(look.tick, title).not.toBe(look.disc);
+  }
+  await page.context().close();
+});
+
 it('theme: defaults, sliders by keys, a picked image and another mode', async () => {
   const page = await open('theme');
   expect(await page.getByRole('radio', { name: 'Dark Mode' }).getAttribute('aria-checked')).toBe('true');

@@ -70,6 +70,14 @@ describe('start-up', () => {
       };
     })()`);
     expect(after).toEqual({ discoveryMade: false, samePage: true, location: '/onboarding' });
+    // Without a declared icon browsers ask for /favicon.ico, which nothing serves.
+    const icon = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel~="icon"]')?.href;
+      if (!href) return null;
+      const answer = await fetch(href);
+      return [answer.status, answer.headers.get('content-type')];
+    });
+    expect(icon).toEqual([200, 'image/png']);
     expect(errors).toEqual([]);
   });
 

@@ -105,6 +105,54 @@ describe('settings', () => {
     expect(errors).toEqual([]);
   });
 
+  it('draws the switches in the theme colours and toggles them from the keyboard', async () => {
+    const { page } = await openApp(await signedInUser(backend), '/settings');
+    const p = shownPage(page);
+    const push = p.getByRole('switch', { name: 'Push Notifications' });
+    const look = () =>
+      push.evaluate((el) => {
+        const thumb = el.querySelector<HTMLElement>('[data-part="thumb"]')!;
+        const vars = getComputedStyle(el);
+        return {
+          on: el.getAttribute('aria-checked'),
+          track: getComputedStyle(el).backgroundColor,
+          active: vars.getPropertyValue('--tavlo-switch-active').trim(),
+          inactive: vars.getPropertyValue('--tavlo-switch-inactive').trim(),
+          thumb: getComputedStyle(thumb).backgroundColor,
+          width: el.getBoundingClientRect().width,
+        };
+      });
+    // Drawn switches, not the browser's checkboxes.
+    await expect.poll(() => p.getByRole('switch').count()).toBe(7);
+    expect(await p.locator('input[type="checkbox"]').count()).toBe(0);
+    const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+    const on = await look();
+    expect(on.on).toBe('true');
+    expect(on.active).toMatch(/^#[0-9a-f]{8}$/);
+    expect(on.track).toBe(rgb(on.active));
+    expect(on.thumb).toBe('rgb(0, 0, 0)');
+    expect(on.width).toBe(50);
+
+    await push.focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tavlo.settings_push_notifications'))).toBe('false');
+    // The colours slide over 200 ms.
+    const settled = async () => {
+      const now = await look();
+      return now.track === rgb(now.inactive);
+    };
+    await expect.poll(settled).toBe(true);
+    const off = await look();
+    expect(off.on).toBe('false');
+    expect(off.thumb).not.toBe(off.track);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tavlo.settings_push_notifications'))).toBe('true');
+
+    // Another theme: the lit track follows it.
+    await page.evaluate(`import('/src/core/providers/theme-provider.ts').then(({ ThemeProvider }) => window.__tavlo.registry.get(ThemeProvider).setMode('nordicFrost'))`);
+    await expect.poll(async () => (await look()).track).toBe('rgb(56, 189, 248)');
+  });
+
   it('lists another device, revokes it, and shows no sessions while the probe fails', async () => {
     const user = await signedInUser(backend, undefined, { userAgent: 'Mozilla/5.0 Firefox/121' });
     const { page } = await openApp(user, '/settings', desktop);

@@ -66,6 +66,23 @@ describe('profiles', () => {
     }
   });
 
+  it('takes "@handle" as the handle; "@" alone sends nothing', async () => {
+    const a = await me();
+    const other = await signedInUser(b);
+    expect((await a.service.searchUsers(` @${other.username} `)).map((r) => r.id)).toContain(other.id);
+    expect((await a.service.searchUsers(`@${other.username.toUpperCase()}`)).map((r) => r.id)).toContain(other.id);
+    let calls = 0;
+    const offline = new SupabaseService({
+      userId: null,
+      get supabase(): never {
+        calls++;
+        throw new Error('no request expected');
+      },
+    });
+    expect(await offline.searchUsers(' @ ')).toEqual([]);
+    expect(calls).toBe(0);
+  });
+
   it('sends nothing for a blank query', async () => {
     let calls = 0;
     const service = new SupabaseService({

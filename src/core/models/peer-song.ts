@@ -1,28 +1,18 @@
 import type { JsonMap } from './json-values';
 import { SongModel } from './song-model';
-
-// Only web addresses reach the player and the image loader from another listener's message:
-// a file:, blob:, data: or script address, or a relative one, would act on this device.
-function webAddress(text: string): string {
-  if (!/^https?:\/\//i.test(text)) return '';
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? text : '';
-  } catch {
-    return '';
-  }
-}
+import { webAddress } from './web-address';
 
 /**
  * A song shared by another listener. Their device's fields (download path, favourite flag,
- * play count) say nothing about this device, and a path would make the player open a local file.
+ * play count) say nothing about this device, and a path would make the player open a local file;
+ * its addresses keep only what passes `webAddress`.
  */
 export function songFromPeer(json: JsonMap): SongModel {
   const song = SongModel.fromJson(json);
   return new SongModel({
     ...song.toJson(),
-    streamUrl: webAddress(song.streamUrl),
-    albumArtUrl: webAddress(song.albumArtUrl),
+    streamUrl: webAddress(song.streamUrl) ?? '',
+    albumArtUrl: webAddress(song.albumArtUrl) ?? '',
     localPath: null,
     isFavorited: false,
     playCount: 0,

@@ -100,7 +100,8 @@ export class SupabaseService {
   }
 
   async searchUsers(query: string): Promise<ProfileRow[]> {
-    const text = query.trim();
+    // The search fields invite "@handle"; handles hold no "@", so a leading one is dropped.
+    const text = query.trim().replace(/^@/, '').trim();
     if (text === '') return [];
     try {
       const pattern = quoted(likeContaining(text));

@@ -4,6 +4,7 @@ import { ThemeColors } from '../theme/theme-colors';
 import { useNotifier } from '../utils/state-registry-react';
 import { CreatePlaylistForm, emptyNameError, type PlaylistCreator } from './create-playlist-form';
 import { SharedIcon } from './shared-view-icons';
+import { Switch } from './switch';
 import type { ViewNavigator } from './shared-view-ports';
 
 const errorRed = '#ff453a';
@@ -138,27 +139,7 @@ export function CreatePlaylistDialog({ libraryProvider, onClose, haptics }: { li
             {form.isPublic ? 'Visible to friends' : 'Only you can see this'}
           </div>
         </div>
-        <button
-          type="button"
-          role="switch"
-          aria-checked={form.isPublic}
-          aria-label="Public Playlist"
-          data-testid="playlist-public"
-          onClick={() => form.setPublic(!form.isPublic)}
-          style={{
-            width: 50,
-            height: 30,
-            borderRadius: 15,
-            border: 'none',
-            padding: 3,
-            cursor: 'pointer',
-            background: form.isPublic ? ThemeColors.switchActive : ThemeColors.switchInactive,
-            display: 'flex',
-            justifyContent: form.isPublic ? 'flex-end' : 'flex-start',
-          }}
-        >
-          <span style={{ width: 24, height: 24, borderRadius: '50%', background: form.isPublic ? '#000' : '#fff' }} />
-        </button>
+        <Switch label="Public Playlist" testId="playlist-public" checked={form.isPublic} onChange={(on) => form.setPublic(on)} />
       </div>
 
       <div style={{ display: 'flex', gap: 12 }}>

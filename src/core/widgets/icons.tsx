@@ -61,3 +61,16 @@ export {
   Volume as QuietSpeakerIcon,
   Volume2 as LoudSpeakerIcon,
 } from 'lucide-react';
+
+// A filled disc with a waveform cut out of it: the mark of something live.
+export function WaveformCircleIcon({ size, color, ...rest }: { size: number; color: string } & Record<`data-${string}`, string>) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none', display: 'block' }} {...rest}>
+      <path
+        fill={color}
+        fillRule="evenodd"
+        d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zM6.25 10.5a1 1 0 0 1 2 0v3a1 1 0 0 1-2 0zm3.25-3a1 1 0 0 1 2 0v9a1 1 0 0 1-2 0zm3.25 2a1 1 0 0 1 2 0v5a1 1 0 0 1-2 0zm3.25-1.5a1 1 0 0 1 2 0v8a1 1 0 0 1-2 0z"
+      />
+    </svg>
+  );
+}

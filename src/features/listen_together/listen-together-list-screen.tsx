@@ -4,8 +4,10 @@ import { ListenTogetherProvider } from '../../core/providers/listen-together-pro
 import type { RoomItem } from '../../core/services/listen-together-service';
 import { errorText } from '../../core/utils/error-text';
 import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
+import { WaveformCircleIcon } from '../../core/widgets/icons';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { Icon, Spinner } from './room-icons';
+import { RoomMiniPlayer, useRoomBottom } from './room-mini-player';
 import { color, useRoomOverlays, useRoomPagePorts } from './room-pages-ports';
 import { partnerMap, partnerRowName, roomLocation, roomPreview, rowAvatarUrl, userRowTexts } from './room-preview';
 
@@ -112,6 +114,7 @@ export function ListenTogetherListScreen() {
   };
 
   const searchMode = query.trim() !== '';
+  const bottom = useRoomBottom();
 
   return (
     <div data-page="listen-together-list" style={pageStyle}>
@@ -147,13 +150,14 @@ export function ListenTogetherListScreen() {
           </button>
         )}
       </label>
-      <PullToRefresh onRefresh={loadRooms} className="lt-room-scroll" style={{ flex: 1, minHeight: 0 }}>
+      <PullToRefresh onRefresh={loadRooms} className="lt-room-scroll" style={{ flex: 1, minHeight: 0, paddingBottom: bottom.inset, boxSizing: 'border-box' }}>
         {searchMode ? (
           <SearchList searching={searching} results={results} onTap={(profile) => void startRoom(profile)} />
         ) : (
           <RoomList loading={roomsLoading} rooms={rooms} onTap={(item) => openRoomDirect(String(item.room.id), item.partner)} />
         )}
       </PullToRefresh>
+      <RoomMiniPlayer shown={bottom.miniPlayer} />
       {overlayLayer}
     </div>
   );
@@ -219,7 +223,7 @@ function RoomChatTile({ item, onTap }: { item: RoomItem; onTap: () => void }) {
           {preview.text}
         </span>
       </span>
-      {preview.live ? <Icon name="waveform" size={26} color={liveGreen} /> : <Icon name="paper-plane" size={20} color="rgba(255,255,255,0.3)" />}
+      {preview.live ? <WaveformCircleIcon data-icon="waveform" size={26} color={liveGreen} /> : <Icon name="paper-plane" size={20} color="rgba(255,255,255,0.3)" />}
     </PressableRow>
   );
 }

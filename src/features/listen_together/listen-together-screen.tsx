@@ -10,6 +10,7 @@ import { runQuietly } from './room-actions';
 import { useLoopAnimation } from './room-animations';
 import { Icon, Spinner } from './room-icons';
 import { color, sessionGreen, useRoomOverlays, useRoomPagePorts, type RoomPagePorts } from './room-pages-ports';
+import { RoomMiniPlayer, useRoomBottom } from './room-mini-player';
 import { chatPartner, nextHeaderOffset, sessionLocation } from './room-preview';
 import { LtChatHeader } from './widgets/lt-chat-header';
 import { fmtDuration } from './widgets/lt-message-content';
@@ -28,6 +29,7 @@ export function ListenTogetherScreen() {
   const [offset, setOffset] = useState(0);
   const offsetRef = useRef(0);
 
+  const bottom = useRoomBottom();
   const partner = chatPartner(provider.currentPartner);
   const userId = ports.userId();
   const messages = provider.messages;
@@ -95,7 +97,7 @@ export function ListenTogetherScreen() {
       {messages.length === 0 ? (
         <EmptyState />
       ) : (
-        <div data-testid="message-list" onScroll={onScroll} style={listStyle}>
+        <div data-testid="message-list" onScroll={onScroll} style={{ ...listStyle, paddingBottom: bottom.inset + 12 }}>
           {messages.map((message) => (
             <LtMessageBubble
               key={String(message.id)}
@@ -106,15 +108,16 @@ export function ListenTogetherScreen() {
           ))}
         </div>
       )}
-      <InputBar onShareSong={() => void openSongSearch()} onSharePlaylist={openPlaylistShare} />
+      <InputBar bottomInset={bottom.inset} onShareSong={() => void openSongSearch()} onSharePlaylist={openPlaylistShare} />
+      <RoomMiniPlayer shown={bottom.miniPlayer} />
       {overlayLayer}
     </div>
   );
 }
 
-function InputBar({ onShareSong, onSharePlaylist }: { onShareSong: () => void; onSharePlaylist: () => void }) {
+function InputBar({ bottomInset, onShareSong, onSharePlaylist }: { bottomInset: number; onShareSong: () => void; onSharePlaylist: () => void }) {
   return (
-    <div style={barStyle}>
+    <div data-testid="input-bar" style={{ ...barStyle, paddingBottom: `calc(env(safe-area-inset-bottom, 0px) + ${10 + bottomInset}px)` }}>
       <InputIconBtn label="Share Song" icon="double-note" onPressed={onShareSong} />
       <InputIconBtn label="Share Playlist" icon="folder-plus" onPressed={onSharePlaylist} />
       <button type="button" onClick={onShareSong} style={fakeFieldStyle}>
@@ -337,6 +340,7 @@ function Centre({ children }: { children: ReactNode }) {
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
 const pageStyle: CSSProperties = {
+  position: 'relative',
   height: '100dvh',
   display: 'flex',
   flexDirection: 'column',
@@ -358,7 +362,7 @@ const barStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   gap: 4,
-  padding: '10px 12px calc(env(safe-area-inset-bottom, 0px) + 10px)',
+  padding: '10px 12px 0',
   background: `color-mix(in srgb, ${color('primaryBackground')} 96%, transparent)`,
   borderTop: '0.5px solid rgba(255,255,255,0.08)',
 };

@@ -13,13 +13,12 @@ const iconPaths: Record<string, string> = {
   albums: 'M4 6h16v12H4zM8 3h8',
   person: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4 21a8 8 0 0 1 16 0',
   'paper-plane': 'M3 11l18-8-8 18-2-8z',
-  waveform: 'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20z',
   'music-video': 'M3 5h18v14H3zM10 9v6l5-3z',
   back: 'M15 5l-7 7 7 7',
   close: 'M6 6l12 12M18 6L6 18',
 };
 
-const filledIcons = new Set(['heart-filled', 'play-circle', 'waveform']);
+const filledIcons = new Set(['heart-filled', 'play-circle']);
 
 /** A small line icon; the name is kept on the element for checks. */
 export function Icon({ name, size, color: fill }: { name: string; size: number; color: string }) {

@@ -13,7 +13,9 @@ import type { RoomItem } from '../../core/services/listen-together-service';
 import { ChangeNotifier } from '../../core/utils/change-notifier';
 import { StateRegistry } from '../../core/utils/state-registry';
 import { StateRegistryProvider } from '../../core/utils/state-registry-react';
+import { ViewportState } from '../../core/widgets/viewport-state';
 import { FakeHaptics } from '../../platform/audio/haptics';
+import { FakeViewport } from '../../platform/viewport';
 import { ListenTogetherListScreen } from './listen-together-list-screen';
 import { ListenTogetherScreen } from './listen-together-screen';
 import { RoomPagePortsContext, type RoomPagePorts } from './room-pages-ports';
@@ -145,7 +147,8 @@ function render(page: ReactNode) {
     .registerValue(ListenTogetherProvider, rooms as unknown as ListenTogetherProvider)
     .registerValue(LibraryProvider, library as unknown as LibraryProvider)
     .registerValue(AudioProvider, audio as unknown as AudioProvider)
-    .registerValue(ThemeProvider, theme as unknown as ThemeProvider);
+    .registerValue(ThemeProvider, theme as unknown as ThemeProvider)
+    .registerValue(ViewportState, new ViewportState(new FakeViewport()));
   act(() =>
     root.render(
       <StateRegistryProvider registry={registry}>

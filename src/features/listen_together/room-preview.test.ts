@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chatPartner, nextHeaderOffset, playlistLocation, roomLocation, roomPreview, sessionLocation, userRowTexts } from './room-preview';
+import { chatPartner, nextHeaderOffset, playlistLocation, roomBottomInset, roomLocation, roomPreview, sessionLocation, userRowTexts } from './room-preview';
 
 describe('roomPreview', () => {
   const song = { song: { id: 's1', name: 'Blue' } };
@@ -54,5 +54,18 @@ describe('nextHeaderOffset', () => {
     ['an overscroll below the newest', 10, -30, 0],
   ])('%s', (_, stored, pixels, expected) => {
     expect(nextHeaderOffset(stored, pixels)).toBe(expected);
+  });
+});
+
+describe('roomBottomInset', () => {
+  it.each([
+    [720, true, true, 0],
+    [1280, true, false, 0],
+    [719.9, false, false, 0],
+    [390, true, false, 76],
+    [390, false, true, 84],
+    [390, true, true, 160],
+  ])('width %s, song %s, navigation %s: %s', (width, song, nav, inset) => {
+    expect(roomBottomInset(width, song, nav)).toBe(inset);
   });
 });

@@ -1,4 +1,5 @@
 import { isJsonMap, type JsonMap } from '../../core/models/json-values';
+import { webAddress } from '../../core/models/web-address';
 
 export interface RoomPreview {
   text: string;
@@ -43,7 +44,7 @@ export function userRowTexts(profile: JsonMap): { name: string; handle: string }
 }
 
 /** The avatar image of a row, or null for the person icon. */
-export const rowAvatarUrl = (profile: JsonMap | null | undefined) => nonEmpty(profile?.avatar_url);
+export const rowAvatarUrl = (profile: JsonMap | null | undefined) => webAddress(profile?.avatar_url);
 
 /** The partner as the room chat's header shows them. */
 export function chatPartner(partner: JsonMap | null | undefined): { name: string; handle: string; avatarUrl: string | null } {
@@ -51,7 +52,7 @@ export function chatPartner(partner: JsonMap | null | undefined): { name: string
   return {
     name: nonEmpty(partner.display_name) ?? nonEmpty(partner.halvo) ?? 'Friend',
     handle: nonEmpty(partner.halvo) ?? '',
-    avatarUrl: typeof partner.avatar_url === 'string' ? partner.avatar_url : null,
+    avatarUrl: webAddress(partner.avatar_url),
   };
 }
 
@@ -63,6 +64,17 @@ export function partnerMap(profile: JsonMap): JsonMap {
 export const roomLocation = (roomId: string) => `/listen-together/${encodeURIComponent(roomId)}`;
 export const sessionLocation = (roomId: string) => `/listen-session/${encodeURIComponent(roomId)}`;
 export const playlistLocation = (playlistId: string) => `/playlist/${encodeURIComponent(playlistId)}`;
+
+export const roomWideWidth = 720;
+
+/**
+ * Space a room page leaves at its bottom: 76 for the mini player while a song is loaded and 84 for
+ * the navigation bar when it is on; none from 720 across, where the shell shows neither below.
+ */
+export function roomBottomInset(width: number, hasSong: boolean, showBottomNav: boolean): number {
+  if (width >= roomWideWidth) return 0;
+  return (hasSong ? 76 : 0) + (showBottomNav ? 84 : 0);
+}
 
 export const headerOffsetMax = 120;
 

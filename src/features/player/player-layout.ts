@@ -1,4 +1,5 @@
 // Layout maths, labels and gesture thresholds of the full-screen player and its widgets.
+import { webAddress } from '../../core/models/web-address';
 
 export const wideMinWidth = 720;
 
@@ -83,16 +84,7 @@ export function partnerLetter(partner: ProfileMap): string {
 }
 
 /** A picture address the avatars may load: http(s) only. */
-export function avatarAddress(value: unknown): string | null {
-  const address = text(value)?.trim();
-  if (!address) return null;
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
+export const avatarAddress = (value: unknown): string | null => webAddress(value);
 
 export type SwipeOutcome = 'next' | 'previous' | 'back';
 

@@ -136,6 +136,11 @@ describe('public profile rows', () => {
     [{ song_data: { albumArtUrl: '' } }, { title: 'Unknown', artist: '', art: null }],
     [{ song_data: 'text' }, { title: 'Unknown', artist: '', art: null }],
     [{ song_data: ['https://i/a.jpg'] }, { title: 'Unknown', artist: '', art: null }],
+    [{ song_name: null, artist: null, song_data: { name: 'Rain', artist: 'Ana', albumArtUrl: 'https://i/r.jpg' } }, { title: 'Rain', artist: 'Ana', art: 'https://i/r.jpg' }],
+    [{ song_name: '', song_data: { name: 'Rain' } }, { title: 'Rain', artist: '', art: null }],
+    [{ song_name: 'Tune', artist: 'Art', song_data: { name: 'Rain', artist: 'Ana' } }, { title: 'Tune', artist: 'Art', art: null }],
+    [{ song_data: { name: 7, artist: ['Ana'] } }, { title: 'Unknown', artist: '', art: null }],
+    [{ song_data: { name: 'Rain', albumArtUrl: 'javascript:alert(1)' } }, { title: 'Rain', artist: '', art: null }],
   ])('history row %o', (row, view) => expect(historyRowOf(row)).toEqual(view));
 });
 

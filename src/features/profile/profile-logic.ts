@@ -1,5 +1,6 @@
 // Texts, stats, validation and the user-name check of the profile pages, kept apart from the
 // views so each rule is checked on its own.
+import { webAddress } from '../../core/models/web-address';
 import { InputSanitizer } from '../../core/services/input-sanitizer';
 import type { Argb } from '../../core/theme/theme-colors';
 
@@ -47,8 +48,7 @@ export function currentUsernameOf(profile: ProfileMap | null): string {
 
 /** An address to show as the avatar image, or null for the palette colour. */
 export function avatarAddressOf(profile: ProfileMap | null): string | null {
-  const address = text(profile?.avatar_url);
-  return address !== null && address !== '' ? address : null;
+  return webAddress(profile?.avatar_url);
 }
 
 /** The first character upper-cased, or "T" for an empty name. */
@@ -169,10 +169,17 @@ export interface HistoryRowView {
   art: string | null;
 }
 
+// Per-song rows keep the song in "song_data" and leave the name and artist columns empty, so the
+// texts come from there when the columns hold none. The picture is another user's: http(s) only.
 export function historyRowOf(row: ProfileMap): HistoryRowView {
-  const data = row.song_data;
-  const art = data !== null && typeof data === 'object' && !Array.isArray(data) ? text((data as ProfileMap).albumArtUrl) : null;
-  return { title: text(row.song_name) ?? 'Unknown', artist: text(row.artist) ?? '', art: art !== null && art !== '' ? art : null };
+  const raw = row.song_data;
+  const data: ProfileMap = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as ProfileMap) : {};
+  const filled = (value: unknown) => (text(value) === '' ? null : text(value));
+  return {
+    title: filled(row.song_name) ?? filled(data.name) ?? 'Unknown',
+    artist: filled(row.artist) ?? filled(data.artist) ?? '',
+    art: webAddress(data.albumArtUrl),
+  };
 }
 
 // ---- profile editing

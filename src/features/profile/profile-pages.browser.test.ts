@@ -270,13 +270,13 @@ describe('public profile', () => {
     }
   });
 
-  it('"Accept Request" gives "Friends" and "Listen Together", which opens the room chat; rows without a name read "Unknown"', async () => {
+  it('"Accept Request" gives "Friends" and "Listen Together", which opens the room chat; rows read the song from its data, "Unknown" without a name', async () => {
     const { page } = flow.a;
     await clearFriendships();
     await sql(flow.backend, 'delete from public.listening_history where user_id = $1', [flow.b.id]);
     await sql(
       flow.backend,
-      "insert into public.listening_history (user_id, song_id, song_data, last_played_at) values ($1, 'x1', '{\"id\":\"x1\"}'::jsonb, now()), ($1, 'x2', '{\"id\":\"x2\",\"name\":\"Named\"}'::jsonb, now() - interval '1 hour')",
+      "insert into public.listening_history (user_id, song_id, song_data, last_played_at) values ($1, 'x1', '{\"id\":\"x1\"}'::jsonb, now()), ($1, 'x2', '{\"id\":\"x2\",\"name\":\"Named\",\"artist\":\"Ana\"}'::jsonb, now() - interval '1 hour')",
       [flow.b.id],
     );
     await flow.clients[1].client.from('friendships').insert({ requester_id: flow.b.id, addressee_id: flow.a.id, status: 'pending' });
@@ -290,6 +290,7 @@ describe('public profile', () => {
     await expect.poll(() => rows.count(), wait).toBe(2);
     expect(await rows.first().textContent()).toBe('Unknown');
     expect(await rows.first().getByTestId('fallback-art').count()).toBe(1);
+    expect(await rows.nth(1).textContent()).toBe('NamedAna');
     await check(page, 'user-friend');
 
     await userPage(page).getByRole('button', { name: 'Listen Together' }).click();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { avatarAddress, bottomReserve, floatingButtons, headerFrame, homeSection, listEndSpace, shimmerPosition } from './home-layout';
+import { avatarAddress, bottomReserve, floatingButtons, headerFrame, homeSection, listEndSpace, shimmerBackground, shimmerPosition, shimmerWidths } from './home-layout';
 
 describe('headerFrame', () => {
   it.each([
@@ -102,12 +102,22 @@ describe('homeSection', () => {
   });
 });
 
-describe('shimmerPosition', () => {
-  it.each([
-    [0, '100%'],
-    [0.5, '25%'],
-    [1, '-50%'],
-  ])('loop value %s sits at %s', (v, position) => {
-    expect(shimmerPosition(v)).toBe(position);
+describe('shimmer', () => {
+  // CSS places a background of width s (in text widths) at position p so that it starts (1 - s) * p
+  // text widths from the text's left edge; the band is the gradient's 40 %..60 % stretch.
+  const stops = [...shimmerBackground('P', 'S').matchAll(/([PS]) ([\d.]+)%/g)].map((m) => [m[1], Number(m[2]) / 100] as const);
+  const backgroundStart = (v: number) => (1 - shimmerWidths) * (Number.parseFloat(shimmerPosition(v)) / 100);
+
+  it('draws the band as primary, secondary, primary, secondary at 0, 0.3, 0.7 and 1 of its length', () => {
+    const [first, last] = [stops[0][1], stops[stops.length - 1][1]];
+    expect(stops.map(([c, at]) => [c, Number(((at - first) / (last - first)).toFixed(3))])).toEqual([['P', 0], ['S', 0.3], ['P', 0.7], ['S', 1]]);
+  });
+
+  it.each([0, 0.2, 0.5, 0.55, 0.8, 0.99, 1])('at loop value %s the background covers the letters and the band starts 3v - 1 widths in', (v) => {
+    const start = backgroundStart(v);
+    expect(start).toBeLessThanOrEqual(0);
+    expect(start + shimmerWidths).toBeGreaterThanOrEqual(1);
+    expect(start + stops[0][1] * shimmerWidths).toBeCloseTo(3 * v - 1);
+    expect(start + stops[stops.length - 1][1] * shimmerWidths).toBeCloseTo(3 * v);
   });
 });

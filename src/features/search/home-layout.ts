@@ -1,4 +1,5 @@
 import type { JsonMap } from '../../core/models/json-values';
+import { webAddress } from '../../core/models/web-address';
 
 // The pinned header of the home page at one scroll position.
 export interface HeaderFrame {
@@ -79,7 +80,7 @@ export function avatarAddress(profile: JsonMap | null | undefined): string | nul
   if (!profile) return null;
   const picture = profile['profile_picture'];
   const value = picture !== undefined && picture !== null ? picture : profile['avatar_url'];
-  return typeof value === 'string' && value !== '' ? value : null;
+  return webAddress(value);
 }
 
 export type ForYou = 'spinner' | 'row' | 'none';
@@ -91,15 +92,18 @@ export function homeSection(recentCount: number, recommendationsLoading: boolean
   return { kind: 'recent', forYou };
 }
 
-// The shimmer: a gradient three text widths wide, its band (one text width) in the middle third,
-// slid so the band runs from one width before the text to one width after it in each loop.
+// The shimmer: a band one text width long (primary, secondary, primary, secondary at 0, 0.3, 0.7
+// and 1 of it) runs from one width before the text to one width after it in each loop. Past its
+// ends its first and last colours go on, so every letter is painted at every moment: the band sits
+// in the middle fifth of a background five text widths wide, which always covers the text.
 export const shimmerLoopMs = 3500;
+export const shimmerWidths = 5;
 
 export function shimmerBackground(primary: string, secondary: string): string {
-  return `linear-gradient(to right, ${primary} 33.333%, ${secondary} 43.333%, ${primary} 56.667%, ${secondary} 66.667%)`;
+  return `linear-gradient(to right, ${primary} 40%, ${secondary} 46%, ${primary} 54%, ${secondary} 60%)`;
 }
 
 // background-position-x for loop value v: the band starts 3v - 1 text widths from the text's left edge.
 export function shimmerPosition(v: number): string {
-  return `${(1 - 1.5 * v) * 100}%`;
+  return `${75 * (1 - v)}%`;
 }

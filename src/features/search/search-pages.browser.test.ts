@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Backend } from '../../../devstack/backend/index';
 import { sql } from '../../../devstack/backend/test-support';
@@ -130,6 +131,37 @@ describe('home page', () => {
     await page.locator('[aria-label="Listen Together"]').click();
     await expect.poll(() => location(page)).toBe('/listen-together-list');
     expect(errors).toEqual([]);
+  });
+
+  it('keeps every letter of the wordmark painted through the whole sweep', async () => {
+    const { page } = await openSignedIn(phone);
+    const letters = ['wordmark-t', 'wordmark-vlo'].map((id) => page.getByTestId(id));
+    await letters[1].waitFor();
+    // Lit pixels of a group: its letters are drawn in the light text colours over the dark page.
+    const lit = async (at: number) => {
+      await page.evaluate((t) => {
+        for (const el of document.querySelectorAll('[data-testid^="wordmark-"]')) {
+          for (const loop of el.getAnimations()) {
+            loop.pause();
+            loop.currentTime = t;
+          }
+        }
+      }, at);
+      return Promise.all(
+        letters.map(async (group) => {
+          const png = PNG.sync.read(await group.screenshot({ animations: 'allow' }));
+          let count = 0;
+          for (let i = 0; i < png.data.length; i += 4) if (Math.min(png.data[i], png.data[i + 1], png.data[i + 2]) > 120) count++;
+          return count;
+        }),
+      );
+    };
+    const counts = [];
+    for (const v of [0, 0.2, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1]) counts.push(await lit(v * 3499));
+    for (const group of [0, 1]) {
+      const each = counts.map((c) => c[group]);
+      expect(Math.min(...each), `${group}: ${each.join(' ')}`).toBeGreaterThan(0.8 * Math.max(...each));
+    }
   });
 
   it('freezes the shimmer under reduce motion and resumes it', async () => {

@@ -1,6 +1,7 @@
 import type { JsonMap } from '../../core/models/json-values';
 import { textForm } from '../../core/models/json-values';
 import type { SongModel } from '../../core/models/song-model';
+import { webAddress } from '../../core/models/web-address';
 import { SearchTab } from '../../core/providers/search-provider';
 
 export interface CatalogueTileEntry {
@@ -36,7 +37,7 @@ export function userEntry(result: JsonMap): UserEntry {
   return {
     id: textForm(result['id']) ?? '',
     handle: textForm(result['halvo']) ?? '',
-    avatarUrl: textForm(result['avatar_url']) ?? '',
+    avatarUrl: webAddress(result['avatar_url']) ?? '',
     displayName: textForm(result['display_name']) ?? 'Tavlo User',
   };
 }

@@ -9,7 +9,7 @@ import { useDynamicSongGlowColor } from '../../core/theme/song-glow-color';
 import { cssColor, ThemeColors } from '../../core/theme/theme-colors';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
 import { useRead, useWatch } from '../../core/utils/state-registry-react';
-import { avatarAddress, floatingButtons, headerFrame, homeSection, shimmerBackground, shimmerLoopMs, shimmerPosition } from './home-layout';
+import { avatarAddress, floatingButtons, headerFrame, homeSection, shimmerBackground, shimmerLoopMs, shimmerPosition, shimmerWidths } from './home-layout';
 import { Icon, type IconName } from './search-icons';
 import { animate } from './page-animation';
 import { observePageBox, usePageMetrics, useSearchPorts } from './search-page-ports';
@@ -256,7 +256,7 @@ function Wordmark({ fontSize, gap, letterSpacing, reduceMotion, videoUrl }: { fo
     lineHeight: 1,
     color: 'transparent',
     backgroundImage: shimmerBackground(ThemeColors.textPrimary, ThemeColors.textSecondary),
-    backgroundSize: '300% 100%',
+    backgroundSize: `${shimmerWidths * 100}% 100%`,
     backgroundRepeat: 'no-repeat',
     backgroundPositionX: shimmerPosition(0),
     WebkitBackgroundClip: 'text',

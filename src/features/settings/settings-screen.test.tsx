@@ -94,7 +94,8 @@ async function render(w: ReturnType<typeof setup>) {
 const text = () => host.textContent ?? '';
 const byName = (name: string) =>
   [...host.querySelectorAll<HTMLElement>('button, input')].find((b) => b.getAttribute('aria-label') === name || (b.tagName === 'BUTTON' && b.textContent?.includes(name)))!;
-const toggle = (name: string) => host.querySelector<HTMLInputElement>(`input[aria-label="${name}"]`)!;
+const toggle = (name: string) => host.querySelector<HTMLButtonElement>(`[role="switch"][aria-label="${name}"]`)!;
+const isOn = (name: string) => toggle(name).getAttribute('aria-checked') === 'true';
 const click = (el: Element) => act(async () => void (el as HTMLElement).click());
 const inDialog = (name: string) => [...host.querySelectorAll<HTMLElement>('[role="dialog"] button')].find((b) => b.textContent === name || b.textContent === `${name}✓`)!;
 const rowOf = (title: string) => [...host.querySelectorAll('li')].find((li) => li.textContent?.includes(title))!;
@@ -115,7 +116,7 @@ describe('settings page', () => {
     const w = setup({}, new MemoryPreferences({ settings_public_profile: false }));
     w.auth.profile = null;
     await render(w);
-    expect(toggle('Public Profile').checked).toBe(false);
+    expect(isOn('Public Profile')).toBe(false);
     expect(text()).toContain('anna (@anna)');
   });
 
@@ -139,7 +140,7 @@ describe('settings page', () => {
     await render(w);
     await click(toggle('Reduce Motion'));
     expect(w.theme.reduceMotion).toBe(true);
-    expect(toggle('Reduce Motion').checked).toBe(true);
+    expect(isOn('Reduce Motion')).toBe(true);
     await click(toggle('Offline Mode'));
     await click(toggle('Push Notifications'));
     expect([w.prefs.getBool('settings_offline_mode'), w.prefs.getBool('settings_push_notifications')]).toEqual([true, false]);
@@ -155,7 +156,7 @@ describe('settings page', () => {
     expect(['Public Profile', 'Share Listening Activity', 'Show Recently Played', 'Show Public Playlists'].map((n) => toggle(n).disabled)).toEqual([true, true, true, true]);
     await act(async () => finish(true));
     expect(toggle('Show Recently Played').disabled).toBe(false);
-    expect(toggle('Show Recently Played').checked).toBe(false);
+    expect(isOn('Show Recently Played')).toBe(false);
     expect(w.shown).toEqual([]);
   });
 
@@ -166,7 +167,7 @@ describe('settings page', () => {
     const w = setup({ updatePrivacySettings: update }, new MemoryPreferences({ settings_public_profile: true }));
     await render(w);
     await click(toggle('Public Profile'));
-    expect(toggle('Public Profile').checked).toBe(true);
+    expect(isOn('Public Profile')).toBe(true);
     expect(w.prefs.getBool('settings_public_profile')).toBe(true);
     expect(w.shown).toEqual([{ text: 'Failed to update privacy settings', tone: 'error' }]);
   });

@@ -5,6 +5,7 @@ import { LibraryProvider } from '../../core/providers/library-provider';
 import { ThemeProvider } from '../../core/providers/theme-provider';
 import { audioQualities, type AudioQuality } from '../../core/services/audio-quality-service';
 import { ThemeColors } from '../../core/theme/theme-colors';
+import { Switch } from '../../core/widgets/switch';
 import {
   AlbumsIcon,
   BackIcon,
@@ -139,17 +140,7 @@ function ToggleRow({ icon, title, subtitle, value, onChanged, disabled = false }
           icon={icon}
           title={title}
           subtitle={subtitle}
-          trailing={
-            <input
-              type="checkbox"
-              role="switch"
-              aria-label={title}
-              checked={value}
-              disabled={disabled}
-              onChange={(e) => onChanged(e.target.checked)}
-              style={{ width: 44, height: 26, accentColor: value ? ThemeColors.switchActive : ThemeColors.switchInactive, cursor: 'inherit' }}
-            />
-          }
+          trailing={<Switch label={title} checked={value} disabled={disabled} onChange={onChanged} />}
         />
       </label>
     </GlassCapsule>

@@ -127,9 +127,10 @@ export function ThemeScreen() {
                   <span style={{ color: colors.text, fontWeight: 600, fontSize: 16 }}>{option.title}</span>
                   <span style={{ color: colors.secondary, fontSize: 13 }}>{option.description}</span>
                 </span>
+                {/* The tick takes the page colour, which the wallpaper mode leaves transparent. */}
                 {selected ? (
                   <span data-testid="selected-mark" style={{ width: 22, height: 22, borderRadius: 11, background: selection, display: 'grid', placeItems: 'center' }}>
-                    <Glyph name="check" color={ThemeColors.primaryBackground} size={14} stroke />
+                    <Glyph name="check" color={custom ? '#000000' : ThemeColors.primaryBackground} size={14} stroke />
                   </span>
                 ) : null}
               </button>

@@ -1,4 +1,5 @@
 import type { JsonMap } from '../../../core/models/json-values';
+import { webAddress } from '../../../core/models/web-address';
 import type { LoopMode } from '../../../platform/audio/source-list';
 
 /** Repeat steps off → all → one → off. */
@@ -36,7 +37,7 @@ export function friendView(friend: JsonMap): { name: string; handle: string; let
     name,
     handle: `@${text(friend.halvo)}`,
     letter: name ? name.charAt(0).toUpperCase() : 'F',
-    avatar: /^https?:\/\//i.test(avatar) ? avatar : null,
+    avatar: webAddress(avatar),
   };
 }
 
