@@ -501,11 +501,13 @@ export class ListenTogetherProvider extends ChangeNotifier {
     if (sync === null) return;
     if (sync.senderId === this.service.user.userId) return;
     if (!sameId(this._currentPartner?.id, sync.senderId)) return;
-    this.follow(sync, this.clock());
+    this.follow(sync, null);
   }
 
-  // The host's song and speed first, then its play state and position.
-  private follow(sync: PositionSync, at: number): void {
+  // The host's song and speed first, then its play state and position. `waitingSince` is when a
+  // broadcast that had to wait for a load arrived; one applied on arrival is taken as it is.
+  private follow(sync: PositionSync, waitingSince: number | null): void {
+    const at = waitingSince ?? this.clock();
     if (this.following) {
       this.pendingSync = { sync, at };
       return;
@@ -520,7 +522,7 @@ export class ListenTogetherProvider extends ChangeNotifier {
       this.unawaited('speed', () => this.playback.setSpeed(speed));
     }
     // Where the host is by now: the broadcast may have waited for a load.
-    const elapsed = sync.playing ? Math.max(0, this.clock() - at) * (sync.speed ?? 1) : 0;
+    const elapsed = sync.playing && waitingSince !== null ? Math.max(0, this.clock() - waitingSince) * (sync.speed ?? 1) : 0;
     const target = Math.trunc(sync.positionMs + elapsed);
     const drift = Math.abs(target - positionMsOf(this.playback));
     const player = this.playback.audioService.player;
