@@ -173,18 +173,29 @@ const starWarp: Scene = ({ ctx, width, height, state, primary, secondary }) => {
   glow(ctx, cx, cy, reach * (0.15 + 0.1 * state.bass), primary, 0.25 + 0.3 * state.pulse);
 };
 
+// A band's colour rises from clear at its top to full at its middle and fades out again below.
+// It is filled as two halves, each with a two-stop gradient: the software rasteriser has a fast
+// path for two stops and is several times slower for three, which over four screen-wide bands
+// cost most of a frame. The halves meet on a device pixel row so no seam shows.
 const liquidAurora: Scene = ({ ctx, width, height, state, primary, secondary }) => {
   const bands = 4;
   const steps = 32;
+  const scale = ctx.getTransform().d || 1;
   for (let b = 0; b < bands; b++) {
     const colour = b % 2 === 0 ? primary : secondary;
     const top = height * (0.18 + b * 0.1);
     const depth = height * (0.22 + 0.18 * state.bass);
-    const g = ctx.createLinearGradient(0, top, 0, top + depth);
-    g.addColorStop(0, rgba(colour, 0));
-    g.addColorStop(0.5, rgba(colour, 0.3 + 0.25 * state.energy));
-    g.addColorStop(1, rgba(colour, 0));
-    ctx.fillStyle = g;
+    const middle = top + depth / 2;
+    // With levels in 0..1 the waves never reach the middle: each swings at most 0.09 of the
+    // height, and half the depth is at least 0.11.
+    const seam = Math.round(middle * scale) / scale;
+    const clear = rgba(colour, 0);
+    const full = rgba(colour, 0.3 + 0.25 * state.energy);
+
+    const upper = ctx.createLinearGradient(0, top, 0, middle);
+    upper.addColorStop(0, clear);
+    upper.addColorStop(1, full);
+    ctx.fillStyle = upper;
     ctx.beginPath();
     for (let i = 0; i <= steps; i++) {
       const x = (i / steps) * width;
@@ -192,6 +203,18 @@ const liquidAurora: Scene = ({ ctx, width, height, state, primary, secondary }) 
       if (i === 0) ctx.moveTo(x, top + wave);
       else ctx.lineTo(x, top + wave);
     }
+    ctx.lineTo(width, seam);
+    ctx.lineTo(0, seam);
+    ctx.closePath();
+    ctx.fill();
+
+    const lower = ctx.createLinearGradient(0, middle, 0, top + depth);
+    lower.addColorStop(0, full);
+    lower.addColorStop(1, clear);
+    ctx.fillStyle = lower;
+    ctx.beginPath();
+    ctx.moveTo(0, seam);
+    ctx.lineTo(width, seam);
     for (let i = steps; i >= 0; i--) {
       const x = (i / steps) * width;
       const wave = Math.cos(i * 0.28 - state.travel * 0.8 + b) * height * (0.05 + 0.04 * state.treble);
