@@ -101,6 +101,7 @@ describe('album page', () => {
     await albumPage(page).getByRole('button', { name: 'Play All' }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => location(page)).toBe('/player');
-    expect(await inApp(page, 'return audio.currentIndex;')).toBe(0);
+    // The player page is pushed as the list is handed to the player.
+    await expect.poll(() => inApp(page, 'return audio.currentIndex;')).toBe(0);
   });
 });

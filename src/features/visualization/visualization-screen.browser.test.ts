@@ -222,12 +222,13 @@ describe('visualiser screen', () => {
     expect(await shownControls(page)).toBe(1);
     await gestures.click({ position: { x: 200, y: 420 } });
     expect(await shownControls(page)).toBe(0);
+    // Taken before the tap: the 4 s start at the tap, and a busy page may see the controls appear late.
+    const tappedAt = await page.evaluate(() => performance.now());
     await gestures.click({ position: { x: 200, y: 420 } });
     expect(await shownControls(page)).toBe(1);
-    const shownAt = await page.evaluate(() => (window as any).__overlay.shownAt as number);
     await expect.poll(() => shownControls(page), long).toBe(0);
     const hiddenAt = await page.evaluate(() => (window as any).__overlay.hiddenAt as number);
-    expect(hiddenAt - shownAt).toBeGreaterThanOrEqual(3950);
+    expect(hiddenAt - tappedAt).toBeGreaterThanOrEqual(3950);
 
     // A key press shows them as a tap does, and so does keyboard focus.
     await gestures.focus();
