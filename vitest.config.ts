@@ -28,7 +28,9 @@ export default defineConfig({
           include: ['**/*.browser.test.ts'],
           exclude: ['node_modules/**'],
           testTimeout: 60_000,
-          fileParallelism: false,
+          // Each file starts its own backend, app server and Chromium; two at a time halve the run
+          // and leave room for the pages' own work on an eight-core machine.
+          maxWorkers: 2,
         },
       },
       {
