@@ -125,6 +125,31 @@ describe('the upcoming part of the queue', () => {
   });
 });
 
+describe('a song without a playable address in the upcoming part', () => {
+  const bad = song('Q', { streamUrl: '' });
+
+  it.each([
+    ['queued by hand before another', [A, B, C], (q: AudioQueueController) => q.addToQueue(bad).then(() => q.addToQueue(X)), 'AXBC', 'XBC'],
+    ['suggested between two others', [A], (q: AudioQueueController) => q.seedAutoplayQueue(), 'AXY', 'XY'],
+  ])('%s is left out, logged once, and the rest plays in order', async (_case, list, add, upcoming, plays) => {
+    const failures: string[] = [];
+    vi.spyOn(TavloLogger, 'catchError').mockImplementation((operation) => void failures.push(operation));
+    const { service, queue, order, playerOrder, start } = setup({ suggestions: async () => [X, bad, Y] });
+    await start(list);
+    await add(queue);
+    expect([order(), playerOrder()]).toEqual([upcoming, upcoming]);
+    // Every later re-sync still goes through, and what followed the bad song is consumed as it plays.
+    const played: string[] = [];
+    for (let i = 0; i < plays.length; i++) {
+      await service.next();
+      await settle();
+      played.push(service.currentSong!.id);
+      expect(playerOrder()).toBe(order());
+    }
+    expect([played.join(''), order(), failures]).toEqual([plays, upcoming, ['Upcoming song left out']]);
+  });
+});
+
 describe('isAutoplaySong', () => {
   it.each([
     ['Y', false, 'first in the manual queue'],

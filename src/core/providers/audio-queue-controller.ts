@@ -174,12 +174,22 @@ export class AudioQueueController extends ChangeNotifier {
   }
 
   syncPlaylist(): Promise<void> {
-    const run = this.syncTail.then(() => {
+    const run = this.syncTail.then(async () => {
       const rest = this.playlist.slice(Math.min(this.index + 1, this.playlist.length));
-      return this.audioService.syncUpcomingQueue([...this.manualQueue, ...rest, ...this.autoplay]);
+      const skipped = await this.audioService.syncUpcomingQueue([...this.manualQueue, ...rest, ...this.autoplay]);
+      if (skipped.length > 0) this.dropUpcoming(new Set(skipped));
     });
     this.syncTail = run.catch(() => {});
     return run;
+  }
+
+  // Songs the player could not take leave the upcoming lists, so what follows them is still
+  // consumed in order as it plays.
+  private dropUpcoming(songs: ReadonlySet<SongModel>): void {
+    this.manualQueue = this.manualQueue.filter((s) => !songs.has(s));
+    const from = Math.min(this.index + 1, this.playlist.length);
+    this.playlist = [...this.playlist.slice(0, from), ...this.playlist.slice(from).filter((s) => !songs.has(s))];
+    this.autoplay = this.autoplay.filter((s) => !songs.has(s));
   }
 
   onSongChanged(songId: string): void {
