@@ -100,14 +100,32 @@ describe('the upcoming part of the queue', () => {
     expect(order()).toBe('ABABA');
   });
 
-  it('keeps a reorder only until the next song change rebuilds the upcoming part', async () => {
-    const { service, queue, order, start } = setup();
-    await start([A, B, C, D]);
-    await queue.reorderQueue(1, 3);
-    expect(order()).toBe('ACBD');
-    await service.next();
-    await settle();
-    expect([service.currentSong?.id, order()]).toEqual(['C', 'ACD']);
+  const suggested = 'RSTUV'.split('').map((id) => song(id));
+  const byId = (id: string) => [A, B, C, D, X, Y, ...suggested].find((s) => s.id === id)!;
+
+  // Moves use the list-view convention: the new index counts places before the move.
+  it.each([
+    ['the last of a list to the second slot', 'ABCD', '', [3, 1], '', 'ADBC'],
+    ['the last suggestion to the second slot, then a suggestion queued', 'A', 'RSTUV', [5, 1], 'T', 'ATVRSU'],
+    ['a list song above the songs queued by hand, then another queued', 'ABC', 'XY', [3, 1], 'D', 'ADBXYC'],
+    ['a list song below another, the songs queued by hand staying first', 'ABC', 'XY', [3, 5], 'D', 'AXYDCB'],
+  ])('%s: the list and the order of play stay the listener\'s', async (_case, list, before, [from, to], add, expected) => {
+    const { service, queue, order, playerOrder, start } = setup({ suggestions: async () => suggested });
+    await start([...list].map(byId));
+    if (before === 'RSTUV') await queue.seedAutoplayQueue();
+    else for (const id of before) await queue.addToQueue(byId(id));
+    await queue.reorderQueue(from, to);
+    for (const id of add) await queue.addToQueue(byId(id));
+    expect([order(), playerOrder()]).toEqual([expected, expected]);
+    // Next plays that order to its end, and no song change rebuilds it differently.
+    const played: string[] = [];
+    for (let i = 1; i < expected.length; i++) {
+      await service.next();
+      await settle();
+      played.push(service.currentSong!.id);
+      expect([order(), playerOrder()]).toEqual([expected, expected]);
+    }
+    expect(played.join('')).toBe(expected.slice(1));
   });
 
   it('keeps overlapping re-syncs apart when removals are slow', async () => {
@@ -153,7 +171,7 @@ describe('a song without a playable address in the upcoming part', () => {
 describe('isAutoplaySong', () => {
   it.each([
     ['Y', false, 'first in the manual queue'],
-    ['X', true, 'queued by hand behind another and suggested'],
+    ['X', false, 'suggested, then queued by hand behind another: it left the suggestions'],
     ['R', true, 'suggested only'],
     ['A', false, 'in the list'],
     ['Z', false, 'nowhere'],
