@@ -271,6 +271,7 @@ describe('queue page', () => {
     const expected = [first, added, ...moved.slice(1).filter((id) => id !== added)];
     await expect.poll(() => queueIds(page), wait).toEqual(expected);
     await expect.poll(() => rowIds(page), wait).toEqual(expected);
+    await queuePage(page).getByTestId('queue-scroll').evaluate((el) => el.scrollTo(0, 0));
     await test.check(page, 'queue-moved-and-added');
 
     // Next plays exactly that order, and every song change keeps the list as it is.
