@@ -1,8 +1,10 @@
-// Playback that goes on by itself in the real app, on the local backend and the catalogue
-// stand-in: the system's media controls follow the queue, and autoplay keeps a single tap going.
+// Playback started by one tap in the real app, on the local backend and the catalogue stand-in:
+// one play in the history, the system's media controls following the queue, and autoplay keeping
+// the tap going.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inApp, shown, startCataloguePageTest, type CataloguePageTest } from './support/catalogue-page-test';
+import { saveScreenshots } from './support/screenshots';
 
 let t: CataloguePageTest;
 
@@ -58,7 +60,26 @@ const hasAction = (page: Page, action: string) => page.evaluate((a) => typeof (w
 // A recent song on the home page, by its name.
 const recentTile = (page: Page, name: string) => shown(page).locator('[data-testid="song-tile"]').filter({ hasText: name }).first();
 
-describe('unattended playback', () => {
+describe('playback from one tap', () => {
+  it('on a search result counts one play in the listening history', async () => {
+    const { page, errors } = await t.openSignedIn();
+    await shown(page).locator('[data-hero="search_bar_container"]').click();
+    await page.locator('[data-page="search-active"] input').fill('dil ki party');
+    const row = page.locator('[data-page="search-active"] [role="listitem"] [data-testid="song-tile"]').first();
+    await row.waitFor(wait);
+    await row.click();
+    await expect.poll(() => now(page).then((n) => n.playing), wait).toBe(true);
+    const name = await inApp<string>(page, 'return audio.currentSong.name;');
+    await page.evaluate(() => (window as any).__tavlo.router.go('/library'));
+    await shown(page).getByText('History').first().click();
+    await shown(page).getByText(name).first().waitFor(wait);
+    await shown(page).getByLabel('Played 1 times').waitFor(wait);
+    await saveScreenshots(page, 'history-after-one-tap');
+    // The play counted once also in the most played list.
+    expect(await inApp(page, 'return [library.history.map((e) => e.playCount), library.mostPlayed.map((e) => e.playCount)];')).toEqual([[1], [1]]);
+    expect(errors).toEqual([]);
+  });
+
   it('offers the system next-track control right after Add to Queue on a single song', async () => {
     const { page, errors } = await t.openSignedIn();
     await recordMediaActions(page);
