@@ -209,8 +209,10 @@ describe('autoplay', () => {
     [169_001, true],
     [175_000, true],
     [180_000, true],
-    [180_001, false],
-  ])('a 200 s song at %i ms asks for suggestions: %s', async (position, asks) => {
+    // Past the window (a seek into the last seconds) with nothing after it: still once.
+    [180_001, true],
+    [199_000, true],
+  ])('a 200 s song with nothing after it, at %i ms, asks for suggestions: %s', async (position, asks) => {
     const held = heldSuggestions();
     const { queue, start } = setup({ suggestions: held.suggestions });
     await start([A]);
@@ -225,7 +227,7 @@ describe('autoplay', () => {
     for (const p of [150_000, 169_000, 170_000, 171_000]) queue.checkPreFetch(p, 200_000);
     held.answer([]);
     await settle();
-    for (const p of [172_000, 179_000]) queue.checkPreFetch(p, 200_000);
+    for (const p of [172_000, 179_000, 195_000]) queue.checkPreFetch(p, 200_000);
     expect([held.asked, order()]).toEqual([['A'], 'A']);
   });
 
@@ -281,6 +283,8 @@ describe('look-ahead and sources', () => {
     await queue.preCacheNextSong();
     expect(downloads.asked).toEqual([]);
     await start([A, B, C]);
+    // With a song after it, the last seconds are no look-ahead window: it comes at 175 s.
+    queue.checkPreFetch(195_000, 200_000);
     queue.checkPreFetch(175_000, 200_000);
     await queue.preCacheNextSong();
     expect(downloads.asked).toEqual(['B', 'B']);

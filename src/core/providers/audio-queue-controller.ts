@@ -249,9 +249,10 @@ export class AudioQueueController extends ChangeNotifier {
   checkPreFetch(positionMs: number, durationMs: number): void {
     if (durationMs === 0 || this.prefetched) return;
     const remaining = Math.trunc((durationMs - positionMs) / 1000);
-    if (remaining < 20 || remaining > 30) return;
-    this.prefetched = true;
     const next = this.manualQueue[0] ?? this.playlist[this.index + 1] ?? this.autoplay[0] ?? null;
+    // A seek past the window into the last seconds still tops autoplay up, so it does not run dry.
+    if (remaining > 30 || (remaining < 20 && next)) return;
+    this.prefetched = true;
     if (!next) {
       void this.seedAutoplayQueue();
       return;
