@@ -295,11 +295,17 @@ describe('crossfade', () => {
     expect(provider.currentSong?.id).toBe('B');
   });
 
-  it('wraps to the first song from the last one, repeat off', async () => {
-    const { provider } = await setup();
+  it.each([
+    ['off', 'B', 1, false],
+    ['all', 'A', 0, true],
+  ] as const)('on the last song with repeat %s, nothing new suggested, ends on %s', async (mode, id, index, playing) => {
+    const { provider, volumes } = await setup();
+    await provider.setLoopMode(mode);
     await provider.setPlaylist([A, B], 1);
-    await advance(threeMinutes);
-    expect([provider.currentSong?.id, provider.currentIndex, provider.isPlaying]).toEqual(['A', 0, true]);
+    await advance(threeMinutes + 1_000);
+    expect([provider.currentSong?.id, provider.currentIndex, provider.isPlaying]).toEqual([id, index, playing]);
+    // Repeat off: no fade at all, the song plays out at full volume.
+    if (mode === 'off') expect(volumes).toEqual([]);
   });
 
   it.each([

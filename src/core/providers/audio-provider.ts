@@ -617,6 +617,9 @@ export class AudioProvider extends ChangeNotifier {
     // into the next: the fade's skip would carry the stop past the song the listener meant.
     if (this.endOfSongArmed) return;
     if (durationMs === 0 || this.crossfading || this.queue.length <= 1 || positionMs < durationMs - crossfadeWindowMs || !this.isPlaying) return;
+    // Nothing follows the last song (repeat off, autoplay found nothing new): it plays to its end
+    // and playback ends there, rather than fading back to the first song.
+    if (!this._audioService.player.hasNext) return;
     this.crossfading = true;
     const generation = ++this.fadeGeneration;
     this._fadeOutAndNext(generation).catch((error: unknown) => TavloLogger.catchError('Crossfade', error));

@@ -100,14 +100,32 @@ describe('the upcoming part of the queue', () => {
     expect(order()).toBe('ABABA');
   });
 
-  it('keeps a reorder only until the next song change rebuilds the upcoming part', async () => {
-    const { service, queue, order, start } = setup();
-    await start([A, B, C, D]);
-    await queue.reorderQueue(1, 3);
-    expect(order()).toBe('ACBD');
-    await service.next();
-    await settle();
-    expect([service.currentSong?.id, order()]).toEqual(['C', 'ACD']);
+  const suggested = 'RSTUV'.split('').map((id) => song(id));
+  const byId = (id: string) => [A, B, C, D, X, Y, ...suggested].find((s) => s.id === id)!;
+
+  // Moves use the list-view convention: the new index counts places before the move.
+  it.each([
+    ['the last of a list to the second slot', 'ABCD', '', [3, 1], '', 'ADBC'],
+    ['the last suggestion to the second slot, then a suggestion queued', 'A', 'RSTUV', [5, 1], 'T', 'ATVRSU'],
+    ['a list song above the songs queued by hand, then another queued', 'ABC', 'XY', [3, 1], 'D', 'ADBXYC'],
+    ['a list song below another, the songs queued by hand staying first', 'ABC', 'XY', [3, 5], 'D', 'AXYDCB'],
+  ])('%s: the list and the order of play stay the listener\'s', async (_case, list, before, [from, to], add, expected) => {
+    const { service, queue, order, playerOrder, start } = setup({ suggestions: async () => suggested });
+    await start([...list].map(byId));
+    if (before === 'RSTUV') await queue.seedAutoplayQueue();
+    else for (const id of before) await queue.addToQueue(byId(id));
+    await queue.reorderQueue(from, to);
+    for (const id of add) await queue.addToQueue(byId(id));
+    expect([order(), playerOrder()]).toEqual([expected, expected]);
+    // Next plays that order to its end, and no song change rebuilds it differently.
+    const played: string[] = [];
+    for (let i = 1; i < expected.length; i++) {
+      await service.next();
+      await settle();
+      played.push(service.currentSong!.id);
+      expect([order(), playerOrder()]).toEqual([expected, expected]);
+    }
+    expect(played.join('')).toBe(expected.slice(1));
   });
 
   it('keeps overlapping re-syncs apart when removals are slow', async () => {
@@ -125,10 +143,35 @@ describe('the upcoming part of the queue', () => {
   });
 });
 
+describe('a song without a playable address in the upcoming part', () => {
+  const bad = song('Q', { streamUrl: '' });
+
+  it.each([
+    ['queued by hand before another', [A, B, C], (q: AudioQueueController) => q.addToQueue(bad).then(() => q.addToQueue(X)), 'AXBC', 'XBC'],
+    ['suggested between two others', [A], (q: AudioQueueController) => q.seedAutoplayQueue(), 'AXY', 'XY'],
+  ])('%s is left out, logged once, and the rest plays in order', async (_case, list, add, upcoming, plays) => {
+    const failures: string[] = [];
+    vi.spyOn(TavloLogger, 'catchError').mockImplementation((operation) => void failures.push(operation));
+    const { service, queue, order, playerOrder, start } = setup({ suggestions: async () => [X, bad, Y] });
+    await start(list);
+    await add(queue);
+    expect([order(), playerOrder()]).toEqual([upcoming, upcoming]);
+    // Every later re-sync still goes through, and what followed the bad song is consumed as it plays.
+    const played: string[] = [];
+    for (let i = 0; i < plays.length; i++) {
+      await service.next();
+      await settle();
+      played.push(service.currentSong!.id);
+      expect(playerOrder()).toBe(order());
+    }
+    expect([played.join(''), order(), failures]).toEqual([plays, upcoming, ['Upcoming song left out']]);
+  });
+});
+
 describe('isAutoplaySong', () => {
   it.each([
     ['Y', false, 'first in the manual queue'],
-    ['X', true, 'queued by hand behind another and suggested'],
+    ['X', false, 'suggested, then queued by hand behind another: it left the suggestions'],
     ['R', true, 'suggested only'],
     ['A', false, 'in the list'],
     ['Z', false, 'nowhere'],
@@ -166,8 +209,10 @@ describe('autoplay', () => {
     [169_001, true],
     [175_000, true],
     [180_000, true],
-    [180_001, false],
-  ])('a 200 s song at %i ms asks for suggestions: %s', async (position, asks) => {
+    // Past the window (a seek into the last seconds) with nothing after it: still once.
+    [180_001, true],
+    [199_000, true],
+  ])('a 200 s song with nothing after it, at %i ms, asks for suggestions: %s', async (position, asks) => {
     const held = heldSuggestions();
     const { queue, start } = setup({ suggestions: held.suggestions });
     await start([A]);
@@ -182,7 +227,7 @@ describe('autoplay', () => {
     for (const p of [150_000, 169_000, 170_000, 171_000]) queue.checkPreFetch(p, 200_000);
     held.answer([]);
     await settle();
-    for (const p of [172_000, 179_000]) queue.checkPreFetch(p, 200_000);
+    for (const p of [172_000, 179_000, 195_000]) queue.checkPreFetch(p, 200_000);
     expect([held.asked, order()]).toEqual([['A'], 'A']);
   });
 
@@ -238,6 +283,8 @@ describe('look-ahead and sources', () => {
     await queue.preCacheNextSong();
     expect(downloads.asked).toEqual([]);
     await start([A, B, C]);
+    // With a song after it, the last seconds are no look-ahead window: it comes at 175 s.
+    queue.checkPreFetch(195_000, 200_000);
     queue.checkPreFetch(175_000, 200_000);
     await queue.preCacheNextSong();
     expect(downloads.asked).toEqual(['B', 'B']);

@@ -162,24 +162,61 @@ export class AudioQueueController extends ChangeNotifier {
     if (!saved.playedIds.has(failedSongId)) this.playedIds.delete(failedSongId);
   }
 
+  // A suggestion the listener queues by hand plays next instead of later, not twice.
   async addToQueue(song: SongModel): Promise<void> {
     this.manualQueue.push(song);
+    this.autoplay = this.autoplay.filter((s) => s.id !== song.id);
     await this.syncPlaylist();
     this.notifyListeners();
   }
 
-  async reorderQueue(oldIndex: number, newIndex: number): Promise<void> {
-    await this.audioService.reorderQueue(oldIndex, newIndex);
-    this.notifyListeners();
+  // The order the listener made becomes the lists' own, so later re-syncs keep it. Runs in turn
+  // with the re-syncs, so the player's list is read as the move left it.
+  reorderQueue(oldIndex: number, newIndex: number): Promise<void> {
+    const run = this.syncTail.then(async () => {
+      await this.audioService.reorderQueue(oldIndex, newIndex);
+      this.adoptPlayerOrder();
+    });
+    this.syncTail = run.catch(() => {});
+    return run.then(() => this.notifyListeners());
+  }
+
+  // Songs still queued by hand stay first and songs still suggested stay last; everything else
+  // after the current song, in the player's order, is the rest of the started list.
+  private adoptPlayerOrder(): void {
+    const queue = this.audioService.queue;
+    const at = this.audioService.currentIndex;
+    if (at < 0 || at >= queue.length) return;
+    const upcoming = queue.slice(at + 1);
+    const manual = new Set(this.manualQueue);
+    const suggested = new Set(this.autoplay);
+    let head = 0;
+    while (head < upcoming.length && manual.has(upcoming[head])) head++;
+    let tail = upcoming.length;
+    while (tail > head && suggested.has(upcoming[tail - 1])) tail--;
+    this.manualQueue = upcoming.slice(0, head);
+    this.autoplay = upcoming.slice(tail);
+    this.playlist = [...queue.slice(0, at + 1), ...upcoming.slice(head, tail)];
+    this.index = at;
   }
 
   syncPlaylist(): Promise<void> {
-    const run = this.syncTail.then(() => {
+    const run = this.syncTail.then(async () => {
       const rest = this.playlist.slice(Math.min(this.index + 1, this.playlist.length));
-      return this.audioService.syncUpcomingQueue([...this.manualQueue, ...rest, ...this.autoplay]);
+      const skipped = await this.audioService.syncUpcomingQueue([...this.manualQueue, ...rest, ...this.autoplay]);
+      if (skipped.length > 0) this.dropUpcoming(new Set(skipped));
     });
     this.syncTail = run.catch(() => {});
     return run;
+  }
+
+  // Songs the player could not take leave the upcoming lists, so what follows them is still
+  // consumed in order as it plays.
+  private dropUpcoming(songs: ReadonlySet<SongModel>): void {
+    this.manualQueue = this.manualQueue.filter((s) => !songs.has(s));
+    const from = Math.min(this.index + 1, this.playlist.length);
+    this.playlist = [...this.playlist.slice(0, from), ...this.playlist.slice(from).filter((s) => !songs.has(s))];
+    this.autoplay = this.autoplay.filter((s) => !songs.has(s));
   }
 
   onSongChanged(songId: string): void {
@@ -212,9 +249,10 @@ export class AudioQueueController extends ChangeNotifier {
   checkPreFetch(positionMs: number, durationMs: number): void {
     if (durationMs === 0 || this.prefetched) return;
     const remaining = Math.trunc((durationMs - positionMs) / 1000);
-    if (remaining < 20 || remaining > 30) return;
-    this.prefetched = true;
     const next = this.manualQueue[0] ?? this.playlist[this.index + 1] ?? this.autoplay[0] ?? null;
+    // A seek past the window into the last seconds still tops autoplay up, so it does not run dry.
+    if (remaining > 30 || (remaining < 20 && next)) return;
+    this.prefetched = true;
     if (!next) {
       void this.seedAutoplayQueue();
       return;

@@ -377,12 +377,12 @@ describe('SearchProvider typing and searching', () => {
 });
 
 describe('SearchProvider choosing songs', () => {
-  it('addRecentlyPlayed files the song, records the play, logs the click with the marker for no text', async () => {
+  it('addRecentlyPlayed files the song, leaves the play to the playback, logs the click with the marker for no text', async () => {
     const { provider, store, tables, catalogue } = setup();
     catalogue.similar = [song('rec')];
     await provider.addRecentlyPlayed(song('a'));
     await vi.advanceTimersByTimeAsync(0);
-    expect([ids(store.played), ids(store.searchSongs), store.plays]).toEqual([['a'], ['a'], ['a']]);
+    expect([ids(store.played), ids(store.searchSongs), store.plays]).toEqual([['a'], ['a'], []]);
     expect(tables.inserted).toEqual([[{ user_id: null, query: '[recent/recommendation]', song_id: 'a', clicked: true, timestamp: '2026-12-16T08:53:13.123' }]]);
     expect(ids(provider.recentRecommendations)).toEqual(['rec']);
     await search(provider, ' Lofi ');

@@ -52,7 +52,6 @@ export interface SearchStore {
   addRecentlyPlayed(song: SongModel): Promise<void>;
   getRecentlyPlayed(): SongModel[];
   clearRecentlyPlayed(): Promise<void>;
-  recordPlay(song: SongModel): Promise<void>;
 }
 
 export interface AuthStateEvent {
@@ -414,7 +413,7 @@ export class SearchProvider extends ChangeNotifier {
   async addRecentlyPlayed(song: SongModel): Promise<void> {
     await this.store.addRecentlyPlayed(song);
     await this.store.addRecentSearchSong(song);
-    await this.store.recordPlay(song);
+    // The play itself is counted by the playback when the song starts, once per start.
     await this.logSearchResultClick(song);
     this.notifyListeners();
     void this.fetchRecentRecommendations();

@@ -33,6 +33,15 @@ function artUrl(text: string): string | undefined {
   }
 }
 
+type BuiltSource = { ok: true; source: AudioSource } | { ok: false; error: unknown };
+
+function settleSource(source: Promise<AudioSource>): Promise<BuiltSource> {
+  return source.then(
+    (built) => ({ ok: true as const, source: built }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
 /** A song whose address is empty or not an address: nothing of it can be handed to the player. */
 export class UnplayableSongError extends TypeError {
   constructor(
@@ -69,6 +78,8 @@ export class AudioService {
   private recoveryAttempts = 0;
   // Where in `queue` the single source of the direct fallback sits: the player calls it item 0.
   private directIndex: number | null = null;
+  // Songs the re-sync already reported as left out: a song stays out of later re-syncs silently.
+  private readonly reportedUnplayable = new WeakSet<SongModel>();
 
   // Bumped by every list hand-over, so a slow address look-up cannot replace a newer list.
   private loadGeneration = 0;
@@ -235,19 +246,36 @@ export class AudioService {
     return this._player.setLoopMode(mode);
   }
 
-  // Replaces everything after the current item; the current item plays on.
-  async syncUpcomingQueue(songs: readonly SongModel[]): Promise<void> {
+  // Replaces everything after the current item; the current item plays on. A song whose source
+  // cannot be made is left out (logged the first time) and the rest keeps its order; the answer
+  // names the songs left out.
+  async syncUpcomingQueue(songs: readonly SongModel[]): Promise<SongModel[]> {
     const list = this.sourceList;
-    if (!list) return;
-    // Built before anything is removed, so a bad address leaves the list as it was.
-    const sources = await Promise.all(songs.map((s) => this.sourceOf(s)));
+    if (!list) return [];
+    // Built before anything is removed, so the list only changes once every source is known.
+    const built = await Promise.all(songs.map((s) => settleSource(this.sourceOf(s))));
+    const kept: SongModel[] = [];
+    const sources: AudioSource[] = [];
+    const skipped: SongModel[] = [];
+    built.forEach((result, i) => {
+      if (result.ok) {
+        kept.push(songs[i]);
+        sources.push(result.source);
+        return;
+      }
+      skipped.push(songs[i]);
+      if (this.reportedUnplayable.has(songs[i])) return;
+      this.reportedUnplayable.add(songs[i]);
+      TavloLogger.catchError('Upcoming song left out', result.error);
+    });
     while (this.sourceList === list && list.length > this._currentIndex + 1) {
       await list.removeAt(list.length - 1);
       if (this._queue.length > this._currentIndex + 1) this._queue.pop();
     }
-    if (this.sourceList !== list) return;
+    if (this.sourceList !== list) return skipped;
     await list.addAll(sources);
-    this._queue.push(...songs);
+    this._queue.push(...kept);
+    return skipped;
   }
 
   // List-view convention: newIndex counts positions before the removal.

@@ -211,6 +211,17 @@ describe('catalogue candidates', () => {
     expect(warn).toHaveBeenCalledWith('getSuggestions failed', expect.any(Error));
   });
 
+  it.each([
+    ['the name search', { 'Now Artist': [song('p2')], 'Now Song': [song('p1'), song('n1')] }, ['n1'], ['search Now Artist', 'search Now Song']],
+    ['the trending search', { 'Now Artist': [song('p2')], trending: [song('p1'), song('t1'), song('t2')] }, ['t1', 't2'], ['search Now Artist', 'search Now Song', 'search trending']],
+    ['nothing', { trending: [song('p3')] }, [], ['search Now Artist', 'search Now Song', 'search trending']],
+  ])('when the filters leave no suggestion, fall back in order; answered by %s', async (_case, searches, expected, asked) => {
+    const catalogue = new FakeCatalogue(() => [song('p1'), song('p2'), song('p3')], searches);
+    const { svc } = service(catalogue, { client: null });
+    const out = await svc.getSmartSuggestions([], current, [], new Set(['p1', 'p2', 'p3']), SESSION);
+    expect([out.map((s) => s.id).sort(), catalogue.requests]).toEqual([expected, ['suggestions cur', ...asked]]);
+  });
+
   it('merge trending songs: a trending record takes its catalogue place and gets both bonuses', async () => {
     // Equal attributes apart from origin, so only the bonuses order them.
     const e = (tag: string) => idWithEnergy(7, tag);

@@ -117,6 +117,11 @@ function sessionSong(row: Record<string, unknown>): SongModel {
   });
 }
 
+// The searches behind the catalogue's suggestions, in order: the artist, the name, then "trending".
+function fallbackQueries(song: SongModel): string[] {
+  return [song.artist, song.name, 'trending'];
+}
+
 function mostCounted(counts: Map<string, number>, take: number): Set<string> {
   const ranked = [...counts].sort((a, b) => b[1] - a[1]).slice(0, take);
   return new Set(ranked.map(([name]) => name.toLowerCase()));
@@ -181,25 +186,36 @@ export class RecommendationService {
       // The suggestions request goes out beside the backend reads; its answer is used after them.
       const suggestions = settle(Promise.resolve().then(() => this.catalogue.getSuggestions(currentSong.id)));
       const signals = await this.collectSignals(currentSong, sessionId);
-      const catalogue = await this.catalogueCandidates(currentSong, suggestions, signals);
+      const { songs: catalogue, asked } = await this.catalogueCandidates(currentSong, suggestions, signals);
       const trendingSongs = await unwrap(trending);
       if (catalogue.length === 0) return [];
 
       const fromCurrent = this.state._globalTransitionScoresCache.get(currentSong.id);
-      return rankCandidates(
-        mergeCandidates(catalogue, trendingSongs),
-        {
-          currentSong,
-          playlist,
-          manualQueue,
-          playedIds,
-          signals,
-          catalogueIds: new Set(catalogue.map((s) => s.id)),
-          trendingIds: new Set(trendingSongs.map((s) => s.id)),
-          transitionScore: (toId) => fromCurrent?.get(toId) ?? 0,
-        },
-        this.random,
-      );
+      const rank = (candidates: readonly SongModel[]) =>
+        rankCandidates(
+          mergeCandidates(candidates, trendingSongs),
+          {
+            currentSong,
+            playlist,
+            manualQueue,
+            playedIds,
+            signals,
+            catalogueIds: new Set(candidates.map((s) => s.id)),
+            trendingIds: new Set(trendingSongs.map((s) => s.id)),
+            transitionScore: (toId) => fromCurrent?.get(toId) ?? 0,
+          },
+          this.random,
+        );
+      let ranked = rank(catalogue);
+      // The filters can leave nothing (every suggestion already played): the searches not yet
+      // asked may still find new songs, so autoplay does not run dry.
+      for (const query of fallbackQueries(currentSong)) {
+        if (ranked.length > 0) break;
+        if (asked.includes(query)) continue;
+        const found = await this.catalogue.searchSongs(query);
+        if (found.length > 0) ranked = rank(found);
+      }
+      return ranked;
     } catch (e) {
       TavloLogger.warning('getSmartSuggestions failed', e);
       return [];
@@ -401,7 +417,7 @@ export class RecommendationService {
     currentSong: SongModel,
     suggestions: Promise<Settled<SongModel[]>>,
     signals: RecommendationSignals,
-  ): Promise<SongModel[]> {
+  ): Promise<{ songs: SongModel[]; asked: string[] }> {
     const answer = await suggestions;
     if (!answer.ok) TavloLogger.warning('getSuggestions failed', answer.error);
     let found = answer.ok ? answer.value : [];
@@ -421,10 +437,12 @@ export class RecommendationService {
       const topGenre = topGenres.values().next();
       if (found.length === 0 && !topGenre.done) found = await this.catalogue.searchSongs(topGenre.value);
     }
-    for (const query of [currentSong.artist, currentSong.name, 'trending']) {
+    const asked: string[] = [];
+    for (const query of fallbackQueries(currentSong)) {
       if (found.length > 0) break;
+      asked.push(query);
       found = await this.catalogue.searchSongs(query);
     }
-    return found;
+    return { songs: found, asked };
   }
 }

@@ -1,7 +1,7 @@
 // The full-screen player in the real app on the dev server, against the local backend and the
 // catalogue stand-in; songs come from the catalogue through the app's own client.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Backend } from '../../../devstack/backend/index';
 import { signedInUser, sql, startTestBackend } from '../../../devstack/backend/test-support';
 import { startServices, type Services } from '../../../devstack/services/index';
@@ -26,6 +26,11 @@ beforeEach(() => {
   services.faults.clear();
   services.faults.resetHits();
 });
+// An earlier test's page would play on (autoplay) and ask the catalogue beside the next test.
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => {})));
+});
 
 const long = { timeout: 20_000 };
 // A playable address for songs made up in the page: a song without one does not start.
@@ -41,6 +46,7 @@ interface Opened {
 async function openSignedIn(viewport: { width: number; height: number } = phone): Promise<Opened> {
   const user = await signedInUser(backend);
   const context = await chromium.browser.newContext({ viewport, hasTouch: false });
+  contexts.push(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (m) => {

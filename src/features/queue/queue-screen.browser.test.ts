@@ -236,6 +236,53 @@ describe('queue page', () => {
     expect(errors).toEqual([]);
   });
 
+  it('keeps a moved song in its slot when a suggestion is added: the list and what Next plays stay one', { timeout: 120_000 }, async () => {
+    const { page, errors } = await test.openSignedIn();
+    await page.evaluate(() => (window as any).__tavlo.router.go('/queue'));
+    await queuePage(page).waitFor(wait);
+    // One tap on a song: it plays alone and autoplay appends its suggestions.
+    const first = await inApp<string>(page, `const [song] = await catalogue.searchSongs('hindi'); void audio.playSong(song); return song.id;`);
+    await expect.poll(() => queueIds(page).then((ids) => ids.length), wait).toBeGreaterThanOrEqual(4);
+    await expect.poll(() => current(page).then((c) => c.playing), wait).toBe(true);
+    await inApp(page, 'await audio.togglePlayPause();');
+    const before = await queueIds(page);
+    await expect.poll(() => rowIds(page), wait).toEqual(before);
+    expect(before[0]).toBe(first);
+
+    // The last row by keys up to the second slot.
+    const live = () => page.locator('[aria-live]').allTextContents().then((t) => t.join(' '));
+    await rows(page).last().locator('[data-drag-handle]').focus();
+    await page.keyboard.press('Space');
+    await expect.poll(live, wait).toContain(`slot ${before.length} of ${before.length}`);
+    for (let slot = before.length - 1; slot >= 2; slot--) {
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(live, wait).toContain(`over slot ${slot} of ${before.length}`);
+    }
+    await page.keyboard.press('Space');
+    await expect.poll(live, wait).toContain(`dropped at slot 2 of ${before.length}`);
+    const moved = [first, before.at(-1)!, ...before.slice(1, -1)];
+    await expect.poll(() => queueIds(page), wait).toEqual(moved);
+
+    // A suggestion that already stands in the queue when there is one: it must not stand twice.
+    await expect.poll(() => suggestionRows(page).count(), wait).toBeGreaterThan(0);
+    const offered = await suggestionIds(page);
+    const added = offered.find((id) => moved.includes(id!)) ?? offered[0]!;
+    await queuePage(page).locator(`[data-testid="recommendation-row"][data-song-id="${added}"] button[aria-label$="to queue"]`).click();
+    const expected = [first, added, ...moved.slice(1).filter((id) => id !== added)];
+    await expect.poll(() => queueIds(page), wait).toEqual(expected);
+    await expect.poll(() => rowIds(page), wait).toEqual(expected);
+    await queuePage(page).getByTestId('queue-scroll').evaluate((el) => el.scrollTo(0, 0));
+    await test.check(page, 'queue-moved-and-added');
+
+    // Next plays exactly that order, and every song change keeps the list as it is.
+    for (let i = 1; i < expected.length; i++) {
+      await inApp(page, 'await audio.next();');
+      await expect.poll(() => current(page).then((c) => [c.id, c.index]), wait).toEqual([expected[i], i]);
+      await expect.poll(() => rowIds(page), wait).toEqual(expected);
+    }
+    expect(errors).toEqual([]);
+  });
+
   it('shows no suggestions when the catalogue fails', async () => {
     const { page, errors } = await test.openSignedIn();
     services.faults.set('catalogue.songSuggestions', { status: 500 });

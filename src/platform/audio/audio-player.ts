@@ -79,4 +79,6 @@ export interface AudioPlayer {
   readonly positionStream: BroadcastStream<number>;
   readonly errorStream: BroadcastStream<PlaybackErrorEvent>;
   readonly itemEndedStream: BroadcastStream<{ index: number }>;
+  /** Each change of what next and previous reach: a new list, an edit of it, shuffle or repeat. */
+  readonly sequenceStream: BroadcastStream<void>;
 }

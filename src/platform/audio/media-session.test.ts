@@ -58,6 +58,28 @@ describe('media session binding', () => {
     expect(skipped).toHaveBeenCalledWith(to);
   });
 
+  it.each([
+    ['a song appended after the current one started', true, async (_p: FakeAudioPlayer, list: AudioSourceList) => list.addAll([songs[1]])],
+    ['repeat of the whole list', true, (p: FakeAudioPlayer) => p.setLoopMode('all')],
+    ['the song after it taken away again', false, async (_p: FakeAudioPlayer, list: AudioSourceList) => {
+      await list.addAll([songs[1]]);
+      await list.removeAt(1);
+    }],
+  ] as const)('with no new item loaded, after %s next is offered: %s', async (_case, offered, change) => {
+    const { player, session } = setup(['play', 'pause', 'nexttrack', 'previoustrack']);
+    const list = new AudioSourceList([songs[0]]);
+    await player.setSourceList(list, 0, 0);
+    await player.play();
+    expect(session.handlers.has('nexttrack')).toBe(false);
+    await change(player, list);
+    expect(session.handlers.has('nexttrack')).toBe(offered);
+    if (offered) {
+      session.act('nexttrack');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(player.currentIndex).toBe(list.length > 1 ? 1 : 0);
+    }
+  });
+
   it('offers next and previous only when the player has them; unsupported actions are swallowed', async () => {
     const { player, session, unbind } = setup(['play', 'pause', 'nexttrack', 'previoustrack']);
     await player.setSourceList(new AudioSourceList(songs), 0, 0);

@@ -85,6 +85,8 @@ export function bindMediaSession(player: AudioPlayer, session: MediaSessionLike 
       updateTrackButtons();
       updatePosition();
     }),
+    // Songs appended after the current one started (or taken away) change next without a new item.
+    player.sequenceStream.listen(updateTrackButtons),
     player.positionStream.listen(updatePosition),
     player.durationStream.listen(updatePosition),
     player.speedStream.listen(updatePosition),

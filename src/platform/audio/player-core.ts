@@ -82,6 +82,7 @@ export class PlayerCore implements AudioPlayer {
   readonly positionStream = new BroadcastStream<number>();
   readonly errorStream = new BroadcastStream<PlaybackErrorEvent>();
   readonly itemEndedStream = new BroadcastStream<{ index: number }>();
+  readonly sequenceStream = new BroadcastStream<void>();
 
   private list: AudioSourceList | null = null;
   private detachList: (() => void) | null = null;
@@ -188,7 +189,11 @@ export class PlayerCore implements AudioPlayer {
   private attach(list: AudioSourceList): void {
     this.detachList?.();
     this.list = list;
-    this.detachList = list.onEdit((edit) => this.applyEdit(edit));
+    this.detachList = list.onEdit((edit) => {
+      this.applyEdit(edit);
+      this.sequenceStream.add();
+    });
+    this.sequenceStream.add();
   }
 
   private applyEdit(edit: ListEdit): void {
@@ -386,10 +391,12 @@ export class PlayerCore implements AudioPlayer {
     this.state.shuffle = enabled;
     const length = this.list?.length ?? 0;
     this.order = enabled ? shuffledOrder(length, this.index ?? -1, this.random) : identityOrder(length);
+    this.sequenceStream.add();
   }
 
   async setLoopMode(mode: LoopMode): Promise<void> {
     this.state.loop = mode;
+    this.sequenceStream.add();
   }
 
   private handleEnded(): void {
