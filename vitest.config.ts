@@ -18,6 +18,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'devstack/**/*.test.ts', 'tests/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/*.soak.test.ts', 'node_modules/**'],
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -31,6 +32,8 @@ export default defineConfig({
           // Each file starts its own backend, app server and Chromium; two at a time halve the run
           // and leave room for the pages' own work on an eight-core machine.
           maxWorkers: 2,
+          // A group of its own (after the unit files), as its own worker limit needs.
+          sequence: { groupOrder: 1 },
         },
       },
       {
