@@ -74,7 +74,7 @@ export class OpfsFilePort implements FilePort {
       },
       truncate: (length) => call('truncate', length),
       length: () => call('handleLength'),
-      close: () => call('close'),
+      close: (options) => call('close', options?.replaced === true),
     };
   }
 

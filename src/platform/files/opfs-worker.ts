@@ -86,10 +86,14 @@ async function parentAndName(path: string): Promise<[FileSystemDirectoryHandle, 
   }
 }
 
+// An access handle made on a kept handle brings a file deleted meanwhile back to life, so an
+// open that must not create looks the name up again, unless the handle was just moved there.
+const movedHere = new Set<string>();
+
 async function fileHandle(path: string, create: boolean): Promise<MovableFileHandle> {
   const key = keyOf(segments(path));
   const kept = fileHandles.get(key);
-  if (kept) return kept;
+  if (kept && (create || movedHere.delete(key))) return kept;
   const [dir, name] = await parentAndName(path);
   try {
     const handle = (await dir.getFileHandle(name, { create })) as MovableFileHandle;
@@ -109,6 +113,7 @@ async function freshOnMiss<T>(fn: () => Promise<T>): Promise<T> {
     if (!isNotFound(e) || (directories.size === 0 && fileHandles.size === 0)) throw e;
     directories.clear();
     fileHandles.clear();
+    movedHere.clear();
     return fn();
   }
 }
@@ -131,11 +136,12 @@ async function acquire(path: string, create: boolean): Promise<SyncAccessHandle>
   return access;
 }
 
-function releaseShared(path: string): void {
+function releaseShared(path: string, replaced = false): void {
   const shared = open.get(path);
   if (!shared) return;
   if (--shared.refs <= 0) {
-    shared.access.flush();
+    // Making bytes durable that a rename is about to replace is wasted work (a slow one).
+    if (!replaced) shared.access.flush();
     shared.access.close();
     open.delete(path);
   }
@@ -187,8 +193,13 @@ async function rename(from: string, to: string): Promise<void> {
   // A moved handle names its new place (were it not so, its first use misses and is looked up again).
   const source = fileHandles.get(keyOf(segments(from)));
   fileHandles.delete(keyOf(segments(from)));
-  if (source) fileHandles.set(keyOf(segments(to)), source);
-  else fileHandles.delete(keyOf(segments(to)));
+  movedHere.delete(keyOf(segments(from)));
+  if (source) {
+    fileHandles.set(keyOf(segments(to)), source);
+    movedHere.add(keyOf(segments(to)));
+  } else {
+    fileHandles.delete(keyOf(segments(to)));
+  }
 }
 
 const operations: Record<OpfsRequest['op'], (...args: any[]) => Promise<unknown> | unknown> = {
@@ -238,6 +249,7 @@ const operations: Record<OpfsRequest['op'], (...args: any[]) => Promise<unknown>
   async delete(path: string) {
     const key = keyOf(segments(path));
     fileHandles.delete(key);
+    movedHere.delete(key);
     directories.delete(key);
     try {
       await freshOnMiss(async () => {
@@ -266,11 +278,11 @@ const operations: Record<OpfsRequest['op'], (...args: any[]) => Promise<unknown>
   handleLength(id: number) {
     return open.get(handlePath(id))!.access.getSize();
   },
-  close(id: number) {
+  close(id: number, replaced = false) {
     const path = handles.get(id);
     if (path === undefined) return;
     handles.delete(id);
-    releaseShared(path);
+    releaseShared(path, replaced);
   },
 };
 
