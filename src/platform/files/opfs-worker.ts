@@ -88,12 +88,13 @@ async function parentAndName(path: string): Promise<[FileSystemDirectoryHandle, 
 
 // An access handle made on a kept handle brings a file deleted meanwhile back to life, so an
 // open that must not create looks the name up again, unless the handle was just moved there.
+// Other uses of a kept handle (size, move) fail on a deleted file and are retried.
 const movedHere = new Set<string>();
 
-async function fileHandle(path: string, create: boolean): Promise<MovableFileHandle> {
+async function fileHandle(path: string, create: boolean, forAccess = false): Promise<MovableFileHandle> {
   const key = keyOf(segments(path));
   const kept = fileHandles.get(key);
-  if (kept && (create || movedHere.delete(key))) return kept;
+  if (kept && (create || !forAccess || movedHere.delete(key))) return kept;
   const [dir, name] = await parentAndName(path);
   try {
     const handle = (await dir.getFileHandle(name, { create })) as MovableFileHandle;
@@ -126,7 +127,7 @@ async function acquire(path: string, create: boolean): Promise<SyncAccessHandle>
   }
   const access = await freshOnMiss(async () => {
     try {
-      return await (await fileHandle(path, create)).createSyncAccessHandle();
+      return await (await fileHandle(path, create, true)).createSyncAccessHandle();
     } catch (e) {
       if (isNotFound(e)) throw notFound(path);
       throw e;
