@@ -27,6 +27,14 @@ describe('OPFS file port', () => {
     expect(await page.evaluate((n) => (window as any).opfsChecks.run(n), name)).toBe('ok');
   });
 
+  it('keeps answering right while another tab deletes, renames and removes its files and folders', async () => {
+    expect(await page.evaluate(() => (window as any).opfsChecks.otherWorkerChanges())).toBe('ok');
+  });
+
+  it('writes just the bytes of a view and leaves the caller its buffer', async () => {
+    expect(await page.evaluate(() => (window as any).opfsChecks.writeOfView())).toBe('ok');
+  });
+
   it('reports what Chromium does when moving onto an existing file', async () => {
     const outcome: string = await page.evaluate(() => (window as any).opfsChecks.probeMove());
     // Either way the port's rename must replace the target (checked above); record which path it takes.

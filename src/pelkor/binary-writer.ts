@@ -212,10 +212,11 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   writeMap(map: ReadonlyMap<unknown, unknown>): void {
     this.putUint32(map.size);
-    for (const [k, v] of map) {
+    // forEach hands over key and value without an entry array per pair.
+    map.forEach((v, k) => {
       this.write(k);
       this.write(v);
-    }
+    });
   }
 
   writePelkorList(list: ObjectLinkList): void {

@@ -10,7 +10,11 @@ export interface FileHandle {
   write(bytes: Uint8Array, position: number): Promise<void>;
   truncate(length: number): Promise<void>;
   length(): Promise<number>;
-  close(): Promise<void>;
+  /**
+   * `replaced`: a rename is about to put another file onto this path, so bytes not yet made
+   * durable need not be made so now (should the rename fail, the next close does it).
+   */
+  close(options?: { replaced?: boolean }): Promise<void>;
 }
 
 /** An exclusive lock held on one lock file. */

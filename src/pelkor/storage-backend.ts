@@ -188,7 +188,7 @@ export class StorageBackendVm implements StorageBackend {
     await out.close();
 
     this.handle = undefined;
-    await handle.close();
+    await handle.close({ replaced: true });
     try {
       await this.files.rename(compactPath, this.path);
     } catch (e) {

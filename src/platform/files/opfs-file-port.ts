@@ -36,12 +36,12 @@ export class OpfsFilePort implements FilePort {
     };
   }
 
-  private call<T>(op: OpfsOp, args: unknown[], path?: string): Promise<T> {
+  private call<T>(op: OpfsOp, args: unknown[], path?: string, transfer: Transferable[] = []): Promise<T> {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, path });
       const message: OpfsRequest = { id, op, args };
-      this.worker.postMessage(message);
+      this.worker.postMessage(message, transfer);
     });
   }
 
@@ -66,10 +66,15 @@ export class OpfsFilePort implements FilePort {
     const call = <T>(op: OpfsOp, ...args: unknown[]) => this.call<T>(op, [id, ...args], path);
     return {
       read: (position, length) => call('read', position, length),
-      write: (bytes, position) => call('write', bytes, position),
+      write: (bytes, position) => {
+        // A posted view carries its whole buffer (the box's kept encoding buffer can be a
+        // megabyte); a copy of just these bytes is handed over instead.
+        const copy = bytes.slice();
+        return this.call('write', [id, copy, position], path, [copy.buffer]);
+      },
       truncate: (length) => call('truncate', length),
       length: () => call('handleLength'),
-      close: () => call('close'),
+      close: (options) => call('close', options?.replaced === true),
     };
   }
 

@@ -40,9 +40,37 @@ function notFound(path: string): Error {
   return e;
 }
 
+// Every lookup walks from the root one segment at a time, and each step is a trip to the
+// browser's storage process (milliseconds under load), so handles are kept by path. Handles
+// name paths rather than entries, so a kept one serves whatever is at its path now; when an
+// operation finds nothing (perhaps removed by another tab's worker) it runs once more on
+// fresh lookups before the miss counts.
+const directories = new Map<string, FileSystemDirectoryHandle>();
+const fileHandles = new Map<string, MovableFileHandle>();
+let root: Promise<FileSystemDirectoryHandle> | undefined;
+
+const keyOf = (parts: string[]) => parts.join('/');
+
+function isNotFound(e: unknown): boolean {
+  const name = (e as Error | undefined)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
 async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  const kept = directories.get(keyOf(parts));
+  if (kept) return kept;
+  root ??= navigator.storage.getDirectory();
+  let dir = await root;
+  for (let i = 0; i < parts.length; i++) {
+    const key = keyOf(parts.slice(0, i + 1));
+    const next = directories.get(key);
+    if (next) {
+      dir = next;
+      continue;
+    }
+    dir = await dir.getDirectoryHandle(parts[i], { create });
+    directories.set(key, dir);
+  }
   return dir;
 }
 
@@ -53,18 +81,41 @@ async function parentAndName(path: string): Promise<[FileSystemDirectoryHandle, 
   try {
     return [await directory(parts, false), name];
   } catch (e) {
-    if ((e as Error).name === 'NotFoundError' || (e as Error).name === 'TypeMismatchError') throw notFound(path);
+    if (isNotFound(e)) throw notFound(path);
     throw e;
   }
 }
 
-async function fileHandle(path: string, create: boolean): Promise<MovableFileHandle> {
+// An access handle made on a kept handle brings a file deleted meanwhile back to life, so an
+// open that must not create looks the name up again, unless the handle was just moved there.
+// Other uses of a kept handle (size, move) fail on a deleted file and are retried.
+const movedHere = new Set<string>();
+
+async function fileHandle(path: string, create: boolean, forAccess = false): Promise<MovableFileHandle> {
+  const key = keyOf(segments(path));
+  const kept = fileHandles.get(key);
+  if (kept && (create || !forAccess || movedHere.delete(key))) return kept;
   const [dir, name] = await parentAndName(path);
   try {
-    return (await dir.getFileHandle(name, { create })) as MovableFileHandle;
+    const handle = (await dir.getFileHandle(name, { create })) as MovableFileHandle;
+    fileHandles.set(key, handle);
+    return handle;
   } catch (e) {
-    if ((e as Error).name === 'NotFoundError' || (e as Error).name === 'TypeMismatchError') throw notFound(path);
+    if (isNotFound(e)) throw notFound(path);
     throw e;
+  }
+}
+
+/** Runs `fn`; when it finds something missing while kept handles were in use, once more on fresh ones. */
+async function freshOnMiss<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    if (!isNotFound(e) || (directories.size === 0 && fileHandles.size === 0)) throw e;
+    directories.clear();
+    fileHandles.clear();
+    movedHere.clear();
+    return fn();
   }
 }
 
@@ -74,16 +125,24 @@ async function acquire(path: string, create: boolean): Promise<SyncAccessHandle>
     shared.refs++;
     return shared.access;
   }
-  const access = await (await fileHandle(path, create)).createSyncAccessHandle();
+  const access = await freshOnMiss(async () => {
+    try {
+      return await (await fileHandle(path, create, true)).createSyncAccessHandle();
+    } catch (e) {
+      if (isNotFound(e)) throw notFound(path);
+      throw e;
+    }
+  });
   open.set(path, { access, refs: 1 });
   return access;
 }
 
-function releaseShared(path: string): void {
+function releaseShared(path: string, replaced = false): void {
   const shared = open.get(path);
   if (!shared) return;
   if (--shared.refs <= 0) {
-    shared.access.flush();
+    // Making bytes durable that a rename is about to replace is wasted work (a slow one).
+    if (!replaced) shared.access.flush();
     shared.access.close();
     open.delete(path);
   }
@@ -118,17 +177,29 @@ function readAt(access: SyncAccessHandle, position: number, length: number): Uin
 }
 
 async function rename(from: string, to: string): Promise<void> {
-  const source = await fileHandle(from, false);
-  const [targetDir, targetName] = await parentAndName(to);
-  try {
-    await source.move(targetDir, targetName);
-  } catch (e) {
-    // Browsers that refuse to move onto an existing entry: remove it first. A crash in
-    // between leaves only the source, which the box store's open restores.
-    const name = (e as Error).name;
-    if (name !== 'InvalidModificationError' && name !== 'NoModificationAllowedError') throw e;
-    await targetDir.removeEntry(targetName);
-    await source.move(targetDir, targetName);
+  await freshOnMiss(async () => {
+    const source = await fileHandle(from, false);
+    const [targetDir, targetName] = await parentAndName(to);
+    try {
+      await source.move(targetDir, targetName);
+    } catch (e) {
+      // Browsers that refuse to move onto an existing entry: remove it first. A crash in
+      // between leaves only the source, which the box store's open restores.
+      const name = (e as Error).name;
+      if (name !== 'InvalidModificationError' && name !== 'NoModificationAllowedError') throw e;
+      await targetDir.removeEntry(targetName);
+      await source.move(targetDir, targetName);
+    }
+  });
+  // A moved handle names its new place (were it not so, its first use misses and is looked up again).
+  const source = fileHandles.get(keyOf(segments(from)));
+  fileHandles.delete(keyOf(segments(from)));
+  movedHere.delete(keyOf(segments(from)));
+  if (source) {
+    fileHandles.set(keyOf(segments(to)), source);
+    movedHere.add(keyOf(segments(to)));
+  } else {
+    fileHandles.delete(keyOf(segments(to)));
   }
 }
 
@@ -138,20 +209,24 @@ const operations: Record<OpfsRequest['op'], (...args: any[]) => Promise<unknown>
     const name = parts.pop();
     if (!name) return true;
     try {
-      const dir = await directory(parts, false);
-      try {
-        await dir.getFileHandle(name);
-        return true;
-      } catch {
-        await dir.getDirectoryHandle(name);
-        return true;
-      }
+      await freshOnMiss(async () => {
+        const dir = await directory(parts, false);
+        try {
+          await dir.getFileHandle(name);
+        } catch {
+          await dir.getDirectoryHandle(name);
+        }
+      });
+      return true;
     } catch {
       return false;
     }
   },
   async createDirectory(path: string) {
-    await directory(segments(path), true);
+    // Walked afresh: a kept handle must not stand in for a directory removed meanwhile.
+    const parts = segments(path);
+    for (let i = 1; i <= parts.length; i++) directories.delete(keyOf(parts.slice(0, i)));
+    await directory(parts, true);
   },
   async createEmpty(path: string) {
     await withAccess(path, true, (a) => a.truncate(0));
@@ -169,13 +244,19 @@ const operations: Record<OpfsRequest['op'], (...args: any[]) => Promise<unknown>
   async length(path: string) {
     const shared = open.get(path);
     if (shared) return shared.access.getSize();
-    return (await (await fileHandle(path, false)).getFile()).size;
+    return freshOnMiss(async () => (await (await fileHandle(path, false)).getFile()).size);
   },
   rename,
   async delete(path: string) {
+    const key = keyOf(segments(path));
+    fileHandles.delete(key);
+    movedHere.delete(key);
+    directories.delete(key);
     try {
-      const [dir, name] = await parentAndName(path);
-      await dir.removeEntry(name);
+      await freshOnMiss(async () => {
+        const [dir, name] = await parentAndName(path);
+        await dir.removeEntry(name);
+      });
     } catch (e) {
       if ((e as Error).name !== 'NotFoundError') throw e;
     }
@@ -198,11 +279,11 @@ const operations: Record<OpfsRequest['op'], (...args: any[]) => Promise<unknown>
   handleLength(id: number) {
     return open.get(handlePath(id))!.access.getSize();
   },
-  close(id: number) {
+  close(id: number, replaced = false) {
     const path = handles.get(id);
     if (path === undefined) return;
     handles.delete(id);
-    releaseShared(path);
+    releaseShared(path, replaced);
   },
 };
 
