@@ -1,7 +1,8 @@
-import { createElement, lazy, useState, type ComponentType } from 'react';
+import { createElement, lazy, type ComponentType } from 'react';
 import type { PageViews } from '../core/router/page-views';
 import { RoutedAppShell } from '../core/widgets/app-shell';
 import { downloadsPage, favouritesPage, historyPage, PlainPageRegistry, queuePage, wallpaperDesignerPage } from '../core/router/plain-pages';
+import { splitView } from './split-view';
 
 // The state objects only pages use come with a module of their own, loaded after start; a page
 // loaded from its module waits for them too.
@@ -19,31 +20,31 @@ function page<M, C extends ComponentType<any>>(load: () => Promise<M>, pick: (m:
   }) as unknown as C;
 }
 
-// The account, onboarding and theme pages. Start-up loads them before the first frame when it
-// shows one of them, and from then on they draw at once, as if never loaded apart.
-type AccountPages = typeof import('./account-pages');
-let accountPages: AccountPages | null = null;
-const loadAccountPages = () => import('./account-pages').then((m) => (accountPages = m));
+// The account, onboarding and theme pages, in a module of their own. Start-up loads it before the
+// first frame when that shows one of them, and after the first frame otherwise.
+const loadAccountPages = () => import('./account-pages');
+const accountViews = {
+  HalvoAuthScreen: splitView(loadAccountPages, (m) => m.AuthPage),
+  HalvoVerificationScreen: splitView(loadAccountPages, (m) => m.VerificationPage),
+  HalvoForgotPasswordScreen: splitView(loadAccountPages, (m) => m.ForgotPasswordPage),
+  ResetPasswordScreen: splitView(loadAccountPages, (m) => m.ResetPasswordPage),
+  SuspendedScreen: splitView(loadAccountPages, (m) => m.SuspendedPage),
+  OnboardingScreen: splitView(loadAccountPages, (m) => m.OnboardingPage),
+  ThemeScreen: splitView(loadAccountPages, (m) => m.ThemePage),
+};
 
-function accountPage(pick: (m: AccountPages) => ComponentType): ComponentType {
-  const Lazy = page(loadAccountPages, pick);
-  return function AccountPage() {
-    // Fixed for the page's life: switching views would drop what the page holds.
-    const [loaded] = useState(() => accountPages);
-    return createElement(loaded ? pick(loaded) : Lazy);
-  };
+function loadAllAccountPages(): Promise<unknown> {
+  return Promise.all(Object.values(accountViews).map((view) => view.load()));
 }
 
-const accountPageNames: ReadonlySet<string> = new Set(['HalvoAuthScreen', 'HalvoVerificationScreen', 'HalvoForgotPasswordScreen', 'ResetPasswordScreen', 'SuspendedScreen', 'OnboardingScreen', 'ThemeScreen']);
-
-/** Loads the account pages before the first frame when one of `pageNames` is one of them. */
+/** Loads the account pages when one of `pageNames` is one of them. */
 export async function preloadAccountPages(pageNames: readonly string[]): Promise<void> {
-  if (pageNames.some((name) => accountPageNames.has(name))) await loadAccountPages();
+  if (pageNames.some((name) => Object.hasOwn(accountViews, name))) await loadAllAccountPages();
 }
 
-/** Loads them off the first frame otherwise, so a later sign-out draws its page at once. */
+/** Loads them off the first frame, so a later sign-out draws its page at once. */
 export function loadAccountPagesLater(): void {
-  void loadAccountPages().catch(() => {});
+  void loadAllAccountPages().catch(() => {});
 }
 
 // The queue is a route and the player's own page alike.
@@ -53,13 +54,13 @@ const queueScreen = page(() => import('../features/queue/queue-screen'), (m) => 
 // with its name and arguments.
 export const appPages: PageViews = {
   AppShell: RoutedAppShell,
-  HalvoAuthScreen: accountPage((m) => m.AuthPage),
-  HalvoVerificationScreen: accountPage((m) => m.VerificationPage),
-  HalvoForgotPasswordScreen: accountPage((m) => m.ForgotPasswordPage),
-  ResetPasswordScreen: accountPage((m) => m.ResetPasswordPage),
-  SuspendedScreen: accountPage((m) => m.SuspendedPage),
-  OnboardingScreen: accountPage((m) => m.OnboardingPage),
-  ThemeScreen: accountPage((m) => m.ThemePage),
+  HalvoAuthScreen: accountViews.HalvoAuthScreen.View,
+  HalvoVerificationScreen: accountViews.HalvoVerificationScreen.View,
+  HalvoForgotPasswordScreen: accountViews.HalvoForgotPasswordScreen.View,
+  ResetPasswordScreen: accountViews.ResetPasswordScreen.View,
+  SuspendedScreen: accountViews.SuspendedScreen.View,
+  OnboardingScreen: accountViews.OnboardingScreen.View,
+  ThemeScreen: accountViews.ThemeScreen.View,
   SearchScreen: page(() => import('../features/search/search-screen'), (m) => m.SearchScreen),
   SearchActiveScreen: page(() => import('../features/search/search-active-screen'), (m) => m.SearchActiveScreen),
   SettingsScreen: page(() => import('../features/settings/settings-screen'), (m) => m.SettingsScreen),

@@ -14,7 +14,10 @@ import { imagePickerKey, type ImagePicker } from '../core/widgets/image-picking'
 import { clearOnAccountChange, SnackBarHost } from '../core/widgets/snack-bar';
 import { ViewportState } from '../core/widgets/viewport-state';
 import { shellServicesKey } from '../core/widgets/app-shell';
-import { MiniPlayer } from '../core/widgets/mini-player';
+import { splitView } from './split-view';
+
+// The mini player shows once a song is current: start-up loads it before the first frame only then.
+export const miniPlayerView = splitView(() => import('../core/widgets/mini-player'), (m) => m.MiniPlayer);
 
 /** What start-up made before the registrations; each lives as long as the process. */
 export interface StartUpValues {
@@ -40,7 +43,7 @@ export function registerAppState(registry: StateRegistry, values: StartUpValues)
   registry.register(AuthProvider, () => new AuthProvider(storage, { client: backend, preferences }));
   registry.registerValue(AudioProvider, playback);
   registry.registerValue(LibraryProvider, library);
-  registry.registerValue(shellServicesKey, { wallpaperFiles: documents.files, miniPlayer: MiniPlayer });
+  registry.registerValue(shellServicesKey, { wallpaperFiles: documents.files, miniPlayer: miniPlayerView.View });
   registry.register(ThemeProvider, () => new ThemeProvider(preferences.getString(themePreferenceKeys.mode) ?? 'dark', { documents, preferences }));
   registry.registerValue(fileImageSourceKey, { files: documents.files });
   registry.registerValue(imagePickerKey, values.imagePicker);

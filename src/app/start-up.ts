@@ -31,7 +31,7 @@ import { StateRegistry } from '../core/utils/state-registry';
 import { TavloApp } from './app';
 import { registerPageServices } from './page-services';
 import { appPages, appPlainPages, loadAccountPagesLater, pagesWaitFor, preloadAccountPages } from './pages';
-import { registerAppState, registerPageStateLater, type PageStateModule } from './registrations';
+import { miniPlayerView, registerAppState, registerPageStateLater, type PageStateModule } from './registrations';
 import { showOtherWindowNotice } from './other-window';
 
 export const onboardingCompleteKey = 'onboarding_complete';
@@ -142,9 +142,10 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
   });
   registerPageServices(registry, { router, guard, preferences });
   bindHistory(router, history);
-  if ((import.meta as { env?: { DEV?: boolean } }).env?.DEV) exposeToTests('__tavlo', { router, registry, auth });
-  // The first frame draws an account page at once when it shows one; otherwise they load after it.
+  // The first frame draws an account page and the mini player at once when it shows them; otherwise they load after it.
   await preloadAccountPages(router.entries.flatMap((entry) => ('page' in entry ? [entry.page.name] : [])));
+  if (playback.currentSong) await miniPlayerView.load();
+  if ((import.meta as { env?: { DEV?: boolean } }).env?.DEV) exposeToTests('__tavlo', { router, registry, auth });
 
   const root = createRoot(appContainer(), {
     onUncaughtError: (error) => guard.handle(error),
@@ -153,7 +154,12 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
   });
   const shown = () => {
     removeSplash();
-    requestAnimationFrame(() => setTimeout(loadAccountPagesLater, 0));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        loadAccountPagesLater();
+        void miniPlayerView.load().catch(() => {});
+      }, 0),
+    );
   };
   root.render(createElement(TavloApp, { registry, router, onShown: shown }));
 }
