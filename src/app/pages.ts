@@ -4,18 +4,18 @@ import { RoutedAppShell } from '../core/widgets/app-shell';
 import { downloadsPage, favouritesPage, historyPage, PlainPageRegistry, queuePage, wallpaperDesignerPage } from '../core/router/plain-pages';
 import { splitView } from './split-view';
 
-// The state objects only pages use come with a module of their own, loaded after start; a page
-// loaded from its module waits for them too.
-let pageStateReady: Promise<unknown> = Promise.resolve();
+// The state objects only pages use come with a module of their own, loaded after the first frame;
+// a page loaded from its module waits for them too.
+let pageStateReady: () => Promise<unknown> = () => Promise.resolve();
 
-export function pagesWaitFor(ready: Promise<unknown>): void {
+export function pagesWaitFor(ready: () => Promise<unknown>): void {
   pageStateReady = ready;
 }
 
 // A page's view, loaded from its module when first shown.
 function page<M, C extends ComponentType<any>>(load: () => Promise<M>, pick: (m: M) => C): C {
   return lazy(async () => {
-    const [module] = await Promise.all([load(), pageStateReady]);
+    const [module] = await Promise.all([load(), pageStateReady()]);
     return { default: pick(module) };
   }) as unknown as C;
 }

@@ -86,8 +86,8 @@ async function startBackend(): Promise<BackendClient | null> {
 }
 
 // A launch on a room's chat opens it when the listener is in that room (with the rooms' state, once loaded).
-function roomOpener(registry: StateRegistry, pageState: Promise<PageStateModule>): (roomId: string) => Promise<boolean> {
-  return async (roomId) => (await pageState).openLaunchRoom(registry, roomId);
+function roomOpener(registry: StateRegistry, pageState: () => Promise<PageStateModule>): (roomId: string) => Promise<boolean> {
+  return async (roomId) => (await pageState()).openLaunchRoom(registry, roomId);
 }
 
 /** The start-up body; a step that throws ends it with the splash still shown. */
@@ -128,7 +128,13 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
 
   const values = { backend, documents, storage, preferences, catalogue, downloads, playback, library, imagePicker };
   const registry = registerAppState(new StateRegistry(), values);
-  const pageState = registerPageStateLater(registry, values);
+  // Loaded after the first frame, or sooner by the first page or room that needs it; a failed load is tried again.
+  let pageStateLoad: Promise<PageStateModule> | null = null;
+  const pageState = () =>
+    (pageStateLoad ??= registerPageStateLater(registry, values).catch((error: unknown) => {
+      pageStateLoad = null;
+      throw error;
+    }));
   pagesWaitFor(pageState);
 
   const history = browserHistory();
@@ -158,6 +164,7 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
       setTimeout(() => {
         loadAccountPagesLater();
         void miniPlayerView.load().catch(() => {});
+        void pageState().catch(() => {});
       }, 0),
     );
   };
