@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appContainer, exposeToTests, opfsDocuments, removeSplash, setBarColor } from '../platform/app-page';
+import { afterNextPaint, appContainer, exposeToTests, opfsDocuments, removeSplash, setBarColor } from '../platform/app-page';
 import { WebAudioFocus } from '../platform/audio/audio-focus';
 import { bindMediaSession } from '../platform/audio/media-session';
 import { WebAudioBridge } from '../platform/audio/web-audio-bridge';
@@ -160,13 +160,11 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
   });
   const shown = () => {
     removeSplash();
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        loadAccountPagesLater();
-        void miniPlayerView.load().catch(() => {});
-        void pageState().catch(() => {});
-      }, 0),
-    );
+    afterNextPaint(() => {
+      loadAccountPagesLater();
+      void miniPlayerView.load().catch(() => {});
+      void pageState().catch(() => {});
+    });
   };
   root.render(createElement(TavloApp, { registry, router, onShown: shown }));
 }
