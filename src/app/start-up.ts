@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appContainer, exposeToTests, opfsDocuments, removeSplash, setBarColor, showStartFailure } from '../platform/app-page';
+import { afterNextPaint, appContainer, exposeToTests, opfsDocuments, removeSplash, setBarColor, showStartFailure } from '../platform/app-page';
 import { WebAudioFocus } from '../platform/audio/audio-focus';
 import { bindMediaSession } from '../platform/audio/media-session';
 import { WebAudioBridge } from '../platform/audio/web-audio-bridge';
@@ -16,7 +16,6 @@ import { AppConfig, configErrorText } from '../core/config/app-config';
 import { AudioProvider } from '../core/providers/audio-provider';
 import { AuthProvider } from '../core/providers/auth-provider';
 import { LibraryProvider } from '../core/providers/library-provider';
-import { ListenTogetherProvider } from '../core/providers/listen-together-provider';
 import { ThemeProvider } from '../core/providers/theme-provider';
 import { AppRouter } from '../core/router/app-router';
 import { bindHistory, launchLocation, launchRoomLocation } from '../core/router/history-binding';
@@ -24,7 +23,6 @@ import { AudioService } from '../core/services/audio-service';
 import { BackendClient, landingCode } from '../core/services/backend-client';
 import { DownloadService } from '../core/services/download-service';
 import { JioSaavnService } from '../core/services/jio-saavn-service';
-import { ListenTogetherService } from '../core/services/listen-together-service';
 import { StorageService } from '../core/services/storage-service';
 import { TabOwnership } from '../core/services/tab-ownership';
 import { ErrorGuard } from '../core/utils/error-guard';
@@ -32,8 +30,8 @@ import { errorText } from '../core/utils/error-text';
 import { StateRegistry } from '../core/utils/state-registry';
 import { TavloApp } from './app';
 import { registerPageServices } from './page-services';
-import { appPages, appPlainPages } from './pages';
-import { registerAppState } from './registrations';
+import { appPages, appPlainPages, loadAccountPagesLater, pagesWaitFor, preloadAccountPages } from './pages';
+import { miniPlayerView, registerAppState, registerPageStateLater, type PageStateModule } from './registrations';
 import { showOtherWindowNotice } from './other-window';
 
 export const onboardingCompleteKey = 'onboarding_complete';
@@ -87,16 +85,9 @@ async function startBackend(): Promise<BackendClient | null> {
   }
 }
 
-// A launch on a room's chat opens it when the listener is in that room. The room's channels
-// join in the background; the first page does not wait for them.
-function roomOpener(registry: StateRegistry): (roomId: string) => Promise<boolean> {
-  return async (roomId) => {
-    const rooms = await ListenTogetherService.instance.getMyRooms();
-    const item = rooms.find((candidate) => String(candidate.room.id) === roomId);
-    if (!item) return false;
-    void registry.get(ListenTogetherProvider).openRoom(roomId, item.partner);
-    return true;
-  };
+// A launch on a room's chat opens it when the listener is in that room (with the rooms' state, once loaded).
+function roomOpener(registry: StateRegistry, pageState: () => Promise<PageStateModule>): (roomId: string) => Promise<boolean> {
+  return async (roomId) => (await pageState()).openLaunchRoom(registry, roomId);
 }
 
 /** The start-up body; a step that throws ends it with the splash still shown. */
@@ -138,10 +129,19 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
   const imagePicker = new BrowserImagePicker(documents.files);
   await imagePicker.clearLeftovers().catch((error: unknown) => console.log(`Clearing picked images failed: ${errorText(error)}`));
 
-  const registry = registerAppState(new StateRegistry(), { backend, documents, storage, preferences, catalogue, downloads, playback, library, imagePicker });
+  const values = { backend, documents, storage, preferences, catalogue, downloads, playback, library, imagePicker };
+  const registry = registerAppState(new StateRegistry(), values);
+  // Loaded after the first frame, or sooner by the first page or room that needs it; a failed load is tried again.
+  let pageStateLoad: Promise<PageStateModule> | null = null;
+  const pageState = () =>
+    (pageStateLoad ??= registerPageStateLater(registry, values).catch((error: unknown) => {
+      pageStateLoad = null;
+      throw error;
+    }));
+  pagesWaitFor(pageState);
 
   const history = browserHistory();
-  const launch = await launchRoomLocation(launchLocation(history), roomOpener(registry));
+  const launch = await launchRoomLocation(launchLocation(history), roomOpener(registry, pageState));
   const auth = registry.get(AuthProvider);
   const router = AppRouter.build(auth, showOnboarding, appPages, {
     launchLocation: launch,
@@ -151,6 +151,9 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
   });
   registerPageServices(registry, { router, guard, preferences });
   bindHistory(router, history);
+  // The first frame draws an account page and the mini player at once when it shows them; otherwise they load after it.
+  await preloadAccountPages(router.entries.flatMap((entry) => ('page' in entry ? [entry.page.name] : [])));
+  if (playback.currentSong) await miniPlayerView.load();
   if ((import.meta as { env?: { DEV?: boolean } }).env?.DEV) exposeToTests('__tavlo', { router, registry, auth });
 
   const root = createRoot(appContainer(), {
@@ -158,7 +161,15 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
     onCaughtError: (error) => guard.handle(error),
     onRecoverableError: (error) => guard.handle(error),
   });
-  root.render(createElement(TavloApp, { registry, router, onShown: removeSplash }));
+  const shown = () => {
+    removeSplash();
+    afterNextPaint(() => {
+      loadAccountPagesLater();
+      void miniPlayerView.load().catch(() => {});
+      void pageState().catch(() => {});
+    });
+  };
+  root.render(createElement(TavloApp, { registry, router, onShown: shown }));
 }
 
 /** The program's entry: everything from here on runs inside the error guard. */

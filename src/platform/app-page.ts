@@ -27,6 +27,11 @@ export function showStartFailure(text: string): void {
   document.body.append(message);
 }
 
+/** Runs `run` once the frame being made now has been painted. */
+export function afterNextPaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
 /** The colour of the browser's bars around the app (a "#rrggbb" text). */
 export function setBarColor(color: string): void {
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
