@@ -5,8 +5,11 @@
 import { percentile } from '../tests/support/listen-together-pages';
 import { rooms, startRoomFlow } from '../tests/support/room-flow';
 import { sql } from '../devstack/backend/test-support';
+import { emitRow, median } from './report';
 
 const count = Number(process.env.ROOM_BENCH_MESSAGES ?? 100);
+// The tail moves a lot from one pass to the next: the rows are medians over the passes.
+const passes = Number(process.env.ROOM_BENCH_PASSES ?? 3);
 const flow = await startRoomFlow();
 console.log('two listeners signed in');
 try {
@@ -36,19 +39,18 @@ try {
     }).observe(document.body, { subtree: true, childList: true });
   });
 
-  const appLatency: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const name = `bench ${i}`;
+  const sendInApp = async (n: number): Promise<number> => {
+    const name = `bench ${n}`;
     // As text, so the runner leaves the page's own module import alone.
     const sentAt = (await a.page.evaluate(`(async () => {
       const { SongModel } = await import('/src/core/models/song-model.ts');
       const at = performance.timeOrigin + performance.now();
-      void window.rooms.provider().sendSong(new SongModel({ id: 'b${i}', name: ${JSON.stringify(name)}, album: '', artist: 'Bench', albumArtUrl: '', streamUrl: '', duration: 1, hasLyrics: false }));
+      void window.rooms.provider().sendSong(new SongModel({ id: 'b${n}', name: ${JSON.stringify(name)}, album: '', artist: 'Bench', albumArtUrl: '', streamUrl: '', duration: 1, hasLyrics: false }));
       return at;
     })()`)) as number;
-    const seenAt = await b.page.waitForFunction((n) => (window as any).cardSeen[n as string], name, { timeout: 15_000 }).then((h) => h.jsonValue() as Promise<number>);
-    appLatency.push(seenAt - sentAt);
-  }
+    const seenAt = await b.page.waitForFunction((m) => (window as any).cardSeen[m as string], name, { timeout: 15_000 }).then((h) => h.jsonValue() as Promise<number>);
+    return seenAt - sentAt;
+  };
 
   // The same inserts between two plain clients: insert on A's, the change event on B's.
   const [plainA, plainB] = a.id === clients[0].id ? clients : [clients[1], clients[0]];
@@ -60,28 +62,38 @@ try {
       if (name) arrived.set(name, performance.timeOrigin + performance.now());
     });
   await new Promise<void>((resolve, reject) => channel.subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(new Error(status)) : undefined)));
-  const plainLatency: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const name = `plain ${i}`;
+  const sendPlain = async (n: number): Promise<number> => {
+    const name = `plain ${n}`;
     const at = performance.timeOrigin + performance.now();
-    const { error } = await plainA.client.from('listen_room_messages').insert({ room_id: Number(room.id), sender_id: plainA.id, type: 'song', content: { song: { id: `p${i}`, name } } });
+    const { error } = await plainA.client.from('listen_room_messages').insert({ room_id: Number(room.id), sender_id: plainA.id, type: 'song', content: { song: { id: `p${n}`, name } } });
     if (error) throw new Error(error.message);
     const started = Date.now();
     while (!arrived.has(name)) {
       if (Date.now() - started > 15_000) throw new Error(`no change event for ${name}`);
       await new Promise((r) => setTimeout(r, 1));
     }
-    plainLatency.push(arrived.get(name)! - at);
-  }
-  await plainB.client.removeChannel(channel);
+    return arrived.get(name)! - at;
+  };
 
   const ms = (v: number) => `${v.toFixed(1).padStart(8)} ms`;
-  const p50 = [percentile(appLatency, 50), percentile(plainLatency, 50)];
-  const p99 = [percentile(appLatency, 99), percentile(plainLatency, 99)];
-  console.log(`room chat delivery, ${count} messages each`);
-  console.log(`  app: send on A to card in B's page   p50 ${ms(p50[0])}   p99 ${ms(p99[0])}`);
-  console.log(`  plain clients: insert to change event p50 ${ms(p50[1])}   p99 ${ms(p99[1])}`);
-  console.log(`  ratio app / plain                     p50 ${(p50[0] / p50[1]).toFixed(2).padStart(8)}      p99 ${(p99[0] / p99[1]).toFixed(2).padStart(8)}`);
+  const ratios = { p50: [] as number[], p99: [] as number[] };
+  for (let pass = 0; pass < passes; pass++) {
+    const appLatency: number[] = [];
+    for (let i = 0; i < count; i++) appLatency.push(await sendInApp(pass * count + i));
+    const plainLatency: number[] = [];
+    for (let i = 0; i < count; i++) plainLatency.push(await sendPlain(pass * count + i));
+    const p50 = [percentile(appLatency, 50), percentile(plainLatency, 50)];
+    const p99 = [percentile(appLatency, 99), percentile(plainLatency, 99)];
+    console.log(`room chat delivery, pass ${pass + 1} of ${passes}, ${count} messages each`);
+    console.log(`  app: send on A to card in B's page   p50 ${ms(p50[0])}   p99 ${ms(p99[0])}`);
+    console.log(`  plain clients: insert to change event p50 ${ms(p50[1])}   p99 ${ms(p99[1])}`);
+    console.log(`  ratio app / plain                     p50 ${(p50[0] / p50[1]).toFixed(2).padStart(8)}      p99 ${(p99[0] / p99[1]).toFixed(2).padStart(8)}`);
+    ratios.p50.push(p50[0] / p50[1]);
+    ratios.p99.push(p99[0] / p99[1]);
+  }
+  await plainB.client.removeChannel(channel);
+  emitRow('chat-p50', median(ratios.p50), ratios.p50);
+  emitRow('chat-p99', median(ratios.p99), ratios.p99);
 } finally {
   await flow.close();
 }
