@@ -9,6 +9,8 @@ export interface TableRow {
   readonly goal: '<=' | '>=';
   readonly value: number;
   readonly unit: string;
+  /** Frame intervals wobble around 16.7 ms: the share a figure may lie over the goal and still meet it. */
+  readonly jitter?: number;
 }
 
 export interface EmittedRow {
@@ -33,12 +35,14 @@ export function formatFigure(value: number, unit: string): string {
 }
 
 export function goalText(row: TableRow): string {
-  return `${row.goal} ${formatFigure(row.value, row.unit)}`;
+  const jitter = row.jitter ? ` (+${Math.round(row.jitter * 100)}% frame jitter)` : '';
+  return `${row.goal} ${formatFigure(row.value, row.unit)}${jitter}`;
 }
 
 export function meets(row: TableRow, figure: number | null): boolean {
   if (figure === null || !Number.isFinite(figure)) return false;
-  return row.goal === '<=' ? figure <= row.value : figure >= row.value;
+  const slack = row.jitter ?? 0;
+  return row.goal === '<=' ? figure <= row.value * (1 + slack) : figure >= row.value * (1 - slack);
 }
 
 export function median(values: readonly number[]): number {

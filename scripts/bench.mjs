@@ -57,7 +57,9 @@ for (const file of chosen) {
   for (const row of rows) emitted.set(row.id, row);
 }
 
-const goal = (row) => `${row.goal} ${row.unit === 'x' ? `${row.value}x` : `${row.value}${row.unit ? ' ' + row.unit : ''}`}`;
+// As bench/report.ts writes a goal, for the rows no bench handed in.
+const figure = (value, unit) => (unit === '' ? String(value) : unit === 'x' ? `${value.toFixed(2)}x` : `${value.toFixed(1)} ${unit}`);
+const goal = (row) => `${row.goal} ${figure(row.value, row.unit)}${row.jitter ? ` (+${Math.round(row.jitter * 100)}% frame jitter)` : ''}`;
 const lines = table.map((row) => {
   const got = emitted.get(row.id);
   if (got) return [row.measure, got.shown, got.goal, got.met ? 'met' : 'missed'];
