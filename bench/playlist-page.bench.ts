@@ -92,7 +92,7 @@ async function main(): Promise<void> {
       console.log(`  run ${pass}: frames: ${result.intervals.length}; p50 ${p50.toFixed(1)} ms (${p50 <= frameMs * 1.1 ? 'within' : 'over'} ${frameMs.toFixed(1)} ms), p95 ${p95.toFixed(1)} ms (${p95 <= frameMs * 1.1 ? 'within' : 'over'})`);
       console.log(`    rows mounted at once: at most ${result.mostMounted}; rows mounted while scrolling ${renders.mounts}, re-rendered ${renders.updates}; reached the end: ${result.reachedEnd}`);
     }
-    emitRow('playlist-scroll', Math.max(...p95s));
+    emitRow('playlist-scroll', Math.max(...p95s), p95s, 'worst');
     await context.close();
   } finally {
     await pages.close();

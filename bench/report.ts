@@ -52,7 +52,7 @@ export function median(values: readonly number[]): number {
 }
 
 /** Prints the row `id` of the table with its figure, goal and verdict; `runs` are shown beside it. */
-export function emitRow(id: string, figure: number | null, runs?: readonly number[]): EmittedRow {
+export function emitRow(id: string, figure: number | null, runs?: readonly number[], taken: 'median' | 'worst' = 'median'): EmittedRow {
   const row = tableRows.find((r) => r.id === id);
   if (!row) throw new Error(`No table row "${id}"`);
   const usable = figure !== null && Number.isFinite(figure) ? figure : null;
@@ -65,7 +65,7 @@ export function emitRow(id: string, figure: number | null, runs?: readonly numbe
     met: meets(row, usable),
     ...(runs && runs.length > 1 ? { runs: [...runs] } : {}),
   };
-  const of = out.runs ? ` (median of ${out.runs.map((r) => formatFigure(r, row.unit)).join(', ')})` : '';
+  const of = out.runs ? ` (${taken} of ${out.runs.map((r) => formatFigure(r, row.unit)).join(', ')})` : '';
   console.log(`  ROW ${row.measure}: ${out.shown}${of}; goal ${out.goal}: ${out.met ? 'met' : 'missed'}`);
   console.log(rowPrefix + JSON.stringify(out));
   return out;

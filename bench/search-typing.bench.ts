@@ -34,15 +34,17 @@ interface Sent {
   start: number;
 }
 
-// Twenty distinct queries from the sample's song names: their first two words, lower-cased.
-function queries(): string[] {
+// Twenty distinct queries a pass from the sample's song names: their first two words, lower-cased;
+// each pass its own, so the app's answer cache never serves one.
+function queries(pass: number): string[] {
   const seen = new Set<string>();
   for (const song of sampleCatalogue.songs) {
     const text = song.name.split(/\s+/).slice(0, 2).join(' ').toLowerCase();
     if (text.length >= 3) seen.add(text);
-    if (seen.size === 20) break;
   }
-  return [...seen];
+  const all = [...seen];
+  if (all.length < 20 * passes) throw new Error(`only ${all.length} distinct queries for ${passes} passes`);
+  return all.slice(pass * 20, pass * 20 + 20);
 }
 
 // As text: the runner's compiler would wrap named functions in a helper the page lacks.
@@ -120,13 +122,13 @@ try {
     return out;
   };
 
-  const typeQueries = async () => {
+  const typeQueries = async (pass: number) => {
     const suggestions: number[] = [];
     const results: number[] = [];
     const suggestionRatios: number[] = [];
     const resultRatios: number[] = [];
     let missed = 0;
-    for (const query of queries()) {
+    for (const query of queries(pass)) {
       await field.fill('');
       await page.waitForFunction((sel) => !document.querySelector(sel), resultRow);
       await page.evaluate(() => performance.clearResourceTimings());
@@ -176,7 +178,7 @@ try {
   const x = (v: number) => v.toFixed(2).padStart(6);
   const rows: Record<'suggestion' | 'resultP50' | 'resultP95' | 'frame', number[]> = { suggestion: [], resultP50: [], resultP95: [], frame: [] };
   for (let pass = 1; pass <= passes; pass++) {
-    const { suggestions, results, suggestionRatios, resultRatios, missed } = await typeQueries();
+    const { suggestions, results, suggestionRatios, resultRatios, missed } = await typeQueries(pass - 1);
     const { appP95, bareP95 } = await keyFrames();
     console.log(`search typing, pass ${pass} of ${passes}, ${results.length} queries at ${keyDelayMs} ms a key${missed ? ` (${missed} without a suggestion or result)` : ''}`);
     console.log(`  last key to first suggestion row   p50 ${ms(percentile(suggestions, 50))}   p95 ${ms(percentile(suggestions, 95))}`);

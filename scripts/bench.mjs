@@ -58,16 +58,16 @@ for (const file of chosen) {
 }
 
 // As bench/report.ts writes a goal, for the rows no bench handed in.
-const figure = (value, unit) => (unit === '' ? String(value) : unit === 'x' ? `${value.toFixed(2)}x` : `${value.toFixed(1)} ${unit}`);
+const figure = (value, unit) => (unit === '' ? String(Math.round(value * 100) / 100) : unit === 'x' ? `${value.toFixed(2)}x` : `${value.toFixed(1)} ${unit}`);
 const goal = (row) => `${row.goal} ${figure(row.value, row.unit)}${row.jitter ? ` (+${Math.round(row.jitter * 100)}% frame jitter)` : ''}`;
 const lines = table.map((row) => {
   const got = emitted.get(row.id);
-  if (got) return [row.measure, got.shown, got.goal, got.met ? 'met' : 'missed'];
+  if (got) return [row.measure, got.shown, got.goal, got.met ? 'met' : 'missed', (got.runs ?? []).map((r) => figure(r, row.unit)).join(', ')];
   const state = outcome.get(row.bench);
   const why = state === 'failed' ? 'bench failed' : state === 'ran' ? 'no figure' : files.includes(`${row.bench}.bench.ts`) ? 'did not run' : 'no bench';
-  return [row.measure, why, goal(row), 'missed'];
+  return [row.measure, why, goal(row), 'missed', ''];
 });
-const heads = ['measure', 'figure', 'goal', 'result'];
+const heads = ['measure', 'figure', 'goal', 'result', 'runs'];
 const widths = heads.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
 const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
 console.log('\n== Summary');
