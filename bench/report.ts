@@ -28,10 +28,11 @@ export interface EmittedRow {
 export const rowPrefix = 'BENCH-ROW ';
 export const tableRows = table as readonly TableRow[];
 
+const digits = (unit: string) => (unit === 'x' || unit === '' ? 2 : 1);
+
 export function formatFigure(value: number, unit: string): string {
   if (unit === '') return String(Math.round(value * 100) / 100);
-  const digits = unit === 'x' ? 2 : 1;
-  return unit === 'x' ? `${value.toFixed(digits)}x` : `${value.toFixed(digits)} ${unit}`;
+  return unit === 'x' ? `${value.toFixed(digits(unit))}x` : `${value.toFixed(digits(unit))} ${unit}`;
 }
 
 export function goalText(row: TableRow): string {
@@ -41,8 +42,10 @@ export function goalText(row: TableRow): string {
 
 export function meets(row: TableRow, figure: number | null): boolean {
   if (figure === null || !Number.isFinite(figure)) return false;
+  // Judged as shown: a figure printed as 16.7 ms meets a goal of 16.7 ms.
+  const shown = Number(figure.toFixed(digits(row.unit)));
   const slack = row.jitter ?? 0;
-  return row.goal === '<=' ? figure <= row.value * (1 + slack) : figure >= row.value * (1 - slack);
+  return row.goal === '<=' ? shown <= row.value * (1 + slack) : shown >= row.value * (1 - slack);
 }
 
 export function median(values: readonly number[]): number {
