@@ -15,8 +15,11 @@ import { NodeFilePort } from '../src/platform/files/node-file-port';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../tests/support/chromium';
 import { startViteServer } from '../tests/support/serve';
+import { emitRow, median } from './report';
 
 const root = mkdtempSync(path.join(tmpdir(), 'tavlo-bench-'));
+// The rows of the speed table are medians over this many passes of their measure.
+const passes = 3;
 const files = new NodeFilePort();
 
 function record(i: number) {
@@ -226,8 +229,28 @@ async function nodeBenchmarks() {
   }
   report('file size after 100k updates of 1k keys (batches of 1000)', 'bytes', sizes);
 
-  const ratio = batched['box store'] / batched['classic-level'];
-  console.log(`batched puts: box store ${ratio.toFixed(2)}x classic-level (target at least 2x)`);
+  // Batched puts again, box store and classic-level only, for the row's median.
+  const ratios = [batched['box store'] / batched['classic-level']];
+  for (let pass = 2; pass <= passes; pass++) {
+    const rates: Record<string, number> = {};
+    for (const name of ['box store', 'classic-level']) {
+      const s = await makers[name](`batch-${pass}`);
+      const prepared: [string, unknown][][] = [];
+      for (let b = 0; b < batches; b++) {
+        const entries: [string, unknown][] = [];
+        for (let i = 0; i < batchSize; i++) entries.push([`k${b * batchSize + i}`, s.value(b * batchSize + i)]);
+        prepared.push(entries);
+      }
+      const ms = await time(async () => {
+        for (const entries of prepared) await s.putBatch(entries);
+      });
+      rates[name] = (batches * batchSize) / (ms / 1000);
+      await s.close();
+    }
+    ratios.push(rates['box store'] / rates['classic-level']);
+  }
+  console.log(`batched puts: box store ${ratios.map((r) => `${r.toFixed(2)}x`).join(', ')} classic-level in ${passes} passes (target at least 2x)`);
+  emitRow('batched-puts', median(ratios), ratios);
 }
 
 async function browserBenchmarks() {
@@ -250,8 +273,15 @@ async function browserBenchmarks() {
     const page = await context.newPage();
     await page.goto(`${pages.url}/tests/fixtures/opfs-bench.html`);
     await page.waitForFunction(() => (window as any).benchReady === true, undefined, { timeout: 30_000 });
-    const out: Record<string, Record<string, number>> = await page.evaluate((n) => (window as any).runBench(n), 1000);
-    for (const [title, values] of Object.entries(out)) report(title, 'writes/s', values);
+    // Per pass, the slower of the two rewrite workloads against IndexedDB.
+    const ratios: number[] = [];
+    for (let pass = 1; pass <= passes; pass++) {
+      const out: Record<string, Record<string, number>> = await page.evaluate((n) => (window as any).runBench(n), 1000);
+      console.log(`OPFS pass ${pass} of ${passes}`);
+      for (const [title, values] of Object.entries(out)) report(title, 'writes/s', values);
+      ratios.push(Math.min(...Object.values(out).map((v) => v['box store'] / v['IndexedDB (idb-keyval)'])));
+    }
+    emitRow('opfs-rewrites', median(ratios), ratios);
   } finally {
     await context.close();
     await pages.close();

@@ -6,10 +6,12 @@ import { signedInUser, startTestBackend } from '../devstack/backend/test-support
 import { startServices } from '../devstack/services/index';
 import { appEnv, appLocation, signInInApp, startApp } from '../tests/support/app-starter';
 import { launchChromium } from '../tests/support/chromium';
+import { emitRow, median } from './report';
 
 const notifications = 400;
 const warmUp = 40;
 const frameMs = 1000 / 60;
+const passes = 3;
 
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -58,15 +60,25 @@ async function main() {
         }
         return times.slice(${warmUp});
       };
-      return { tick: await run(false), line: await run(true) };
-    })()`)) as { tick: number[]; line: number[] };
-    for (const [what, times] of [['same line', series.tick], ['new line each time', series.line]] as const) {
-      const p50 = quantile(times, 0.5);
-      const p95 = quantile(times, 0.95);
-      console.log(
-        `player position notification, portrait with 200 lyrics lines, ${what} (${times.length} notifications, dev build): ` +
-          `p50 ${p50.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms = ${((p95 / frameMs) * 100).toFixed(0)} % of a ${frameMs.toFixed(1)} ms frame`,
-      );
+      const out = { tick: [], line: [] };
+      for (let pass = 0; pass < ${passes}; pass++) {
+        out.tick.push(await run(false));
+        out.line.push(await run(true));
+      }
+      return out;
+    })()`)) as { tick: number[][]; line: number[][] };
+    for (const [what, id, passTimes] of [['same line', 'position-same-line', series.tick], ['new line each time', 'position-new-line', series.line]] as const) {
+      const p95s: number[] = [];
+      passTimes.forEach((times, pass) => {
+        const p50 = quantile(times, 0.5);
+        const p95 = quantile(times, 0.95);
+        p95s.push(p95);
+        console.log(
+          `player position notification, portrait with 200 lyrics lines, ${what} (pass ${pass + 1} of ${passes}, ${times.length} notifications, dev build): ` +
+            `p50 ${p50.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms = ${((p95 / frameMs) * 100).toFixed(0)} % of a ${frameMs.toFixed(1)} ms frame`,
+        );
+      });
+      emitRow(id, median(p95s), p95s);
     }
     await context.close();
   } finally {

@@ -2,10 +2,13 @@
 // the dev server: frame intervals (p50 and p95 against a 60 Hz frame), the most rows mounted at
 // once, and whether any mounted row rendered again while scrolling.
 import { startPageTest } from '../tests/support/page-test';
+import { emitRow } from './report';
 
 const songs = 500;
 const scrollMs = 5000;
 const frameMs = 1000 / 60;
+// The goal holds in every run: the row is the worst run's p95.
+const passes = 3;
 
 interface Scrolled {
   intervals: number[];
@@ -58,7 +61,6 @@ async function main(): Promise<void> {
     await page.locator('[data-page="playlist"] [data-testid="playlist-row"]').first().waitFor({ timeout: 30_000 });
     // Past the entrance animations.
     await page.waitForTimeout(1000);
-    await page.evaluate(`import('/src/features/library/playlist-detail-screen.tsx').then((m) => Object.assign(m.playlistRowRenders, { enabled: true, updates: 0, mounts: 0 }))`);
     // The same page at rest first: what this machine's frames give without any scrolling.
     const idle = (await page.evaluate(`new Promise((resolve) => {
       const intervals = [];
@@ -71,15 +73,26 @@ async function main(): Promise<void> {
       };
       requestAnimationFrame(step);
     })`)) as number[];
-    const result = (await page.evaluate(scrollThrough(scrollMs))) as Scrolled;
-    const renders = (await page.evaluate(`import('/src/features/library/playlist-detail-screen.tsx').then((m) => ({ ...m.playlistRowRenders }))`)) as { updates: number; mounts: number };
-    const sorted = [...result.intervals].sort((a, b) => a - b);
-    const p50 = nearestRank(sorted, 50);
-    const p95 = nearestRank(sorted, 95);
-    console.log(`Playlist page ${id}, ${songs} songs, scrolled top to bottom in ${scrollMs / 1000} s (dev server, headless Chromium):`);
-    console.log(`  frames: ${result.intervals.length}; p50 ${p50.toFixed(1)} ms (${p50 <= frameMs * 1.1 ? 'within' : 'over'} ${frameMs.toFixed(1)} ms), p95 ${p95.toFixed(1)} ms (${p95 <= frameMs * 1.1 ? 'within' : 'over'})`);
+    console.log(`Playlist page ${id}, ${songs} songs, scrolled top to bottom in ${scrollMs / 1000} s (dev server, headless Chromium), ${passes} runs:`);
     console.log(`  at rest, for comparison: p50 ${nearestRank([...idle].sort((a, b) => a - b), 50).toFixed(1)} ms`);
-    console.log(`  rows mounted at once: at most ${result.mostMounted}; rows mounted while scrolling ${renders.mounts}, re-rendered ${renders.updates}; reached the end: ${result.reachedEnd}`);
+    const p95s: number[] = [];
+    for (let pass = 1; pass <= passes; pass++) {
+      // Back at the top, settled for two frames, before the counting starts.
+      await page.evaluate(`new Promise((resolve) => {
+        document.querySelector('[data-page="playlist"] [data-testid="playlist-scroll"]').scrollTop = 0;
+        requestAnimationFrame(() => requestAnimationFrame(resolve));
+      })`);
+      await page.evaluate(`import('/src/features/library/playlist-detail-screen.tsx').then((m) => Object.assign(m.playlistRowRenders, { enabled: true, updates: 0, mounts: 0 }))`);
+      const result = (await page.evaluate(scrollThrough(scrollMs))) as Scrolled;
+      const renders = (await page.evaluate(`import('/src/features/library/playlist-detail-screen.tsx').then((m) => ({ ...m.playlistRowRenders }))`)) as { updates: number; mounts: number };
+      const sorted = [...result.intervals].sort((a, b) => a - b);
+      const p50 = nearestRank(sorted, 50);
+      const p95 = nearestRank(sorted, 95);
+      p95s.push(p95);
+      console.log(`  run ${pass}: frames: ${result.intervals.length}; p50 ${p50.toFixed(1)} ms (${p50 <= frameMs * 1.1 ? 'within' : 'over'} ${frameMs.toFixed(1)} ms), p95 ${p95.toFixed(1)} ms (${p95 <= frameMs * 1.1 ? 'within' : 'over'})`);
+      console.log(`    rows mounted at once: at most ${result.mostMounted}; rows mounted while scrolling ${renders.mounts}, re-rendered ${renders.updates}; reached the end: ${result.reachedEnd}`);
+    }
+    emitRow('playlist-scroll', Math.max(...p95s), p95s, 'worst');
     await context.close();
   } finally {
     await pages.close();

@@ -13,6 +13,10 @@ import {
   type RecommendationCatalogue,
 } from '../src/core/services/recommendation-service';
 import { textHash } from '../src/core/utils/text-hash';
+import { emitRow, median } from './report';
+
+// The warm pass's p99 moves from run to run: its row is the median over this many passes.
+const warmPasses = 3;
 
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -79,6 +83,7 @@ async function wholeCall(): Promise<void> {
     const next = () => currentSongs[turn++ % currentSongs.length];
     const trending = async () => [] as SongModel[];
 
+    const warmRatios: number[] = [];
     for (const warm of [false, true]) {
       const catalogue = fetchCatalogue(services.catalogueUrl, warm);
       // A client of its own per pass: a client hands back an existing channel of the same topic.
@@ -90,27 +95,31 @@ async function wholeCall(): Promise<void> {
       });
       await svc._initRealtimeScores();
       if (warm) for (const s of currentSongs) await catalogue.getSuggestions(s.id);
-      turn = 0;
-      const calls = stats(await timeEach(200, () => svc.getSmartSuggestions([], next(), [], new Set(), session)));
-      turn = 0;
-      // The same reads made directly: four listener reads and the suggestions, side by side.
-      const direct = stats(
-        await timeEach(200, async () => {
-          await c.auth.getSession();
-          await Promise.all([
-            c.from('session_transitions').select('from_song_id, to_song_id').eq('user_id', user.id).eq('session_id', session),
-            c.from('user_taste_profile').select('*').eq('user_id', user.id).maybeSingle(),
-            c.from('listening_history').select('song_id, song_name, artist, genre, language').eq('user_id', user.id).eq('session_id', session),
-            c.from('listening_history').select('song_id, artist, genre, language, played_at').eq('user_id', user.id).gte('played_at', iso(now - 604_800_000)),
-          ]);
-          await catalogue.getSuggestions(next().id);
-        }),
-      );
-      console.log(
-        `whole call, ${warm ? 'warm' : 'cold'} catalogue: p50 ${calls.p50.toFixed(2)} ms, p99 ${calls.p99.toFixed(2)} ms; ` +
-          `direct reads p50 ${direct.p50.toFixed(2)} ms, p99 ${direct.p99.toFixed(2)} ms; ratio p50 ${(calls.p50 / direct.p50).toFixed(2)}`,
-      );
+      for (let pass = 1; pass <= (warm ? warmPasses : 1); pass++) {
+        turn = 0;
+        const calls = stats(await timeEach(200, () => svc.getSmartSuggestions([], next(), [], new Set(), session)));
+        turn = 0;
+        // The same reads made directly: four listener reads and the suggestions, side by side.
+        const direct = stats(
+          await timeEach(200, async () => {
+            await c.auth.getSession();
+            await Promise.all([
+              c.from('session_transitions').select('from_song_id, to_song_id').eq('user_id', user.id).eq('session_id', session),
+              c.from('user_taste_profile').select('*').eq('user_id', user.id).maybeSingle(),
+              c.from('listening_history').select('song_id, song_name, artist, genre, language').eq('user_id', user.id).eq('session_id', session),
+              c.from('listening_history').select('song_id, artist, genre, language, played_at').eq('user_id', user.id).gte('played_at', iso(now - 604_800_000)),
+            ]);
+            await catalogue.getSuggestions(next().id);
+          }),
+        );
+        console.log(
+          `whole call, ${warm ? 'warm' : 'cold'} catalogue: p50 ${calls.p50.toFixed(2)} ms, p99 ${calls.p99.toFixed(2)} ms; ` +
+            `direct reads p50 ${direct.p50.toFixed(2)} ms, p99 ${direct.p99.toFixed(2)} ms; ratio p50 ${(calls.p50 / direct.p50).toFixed(2)}, p99 ${(calls.p99 / direct.p99).toFixed(2)}`,
+        );
+        if (warm) warmRatios.push(calls.p99 / direct.p99);
+      }
     }
+    emitRow('suggestion-call', median(warmRatios), warmRatios);
   } finally {
     await services.close();
     await backend.close();

@@ -10,11 +10,14 @@ import { startServices } from '../devstack/services/index';
 import { appEnv, appLocation, signInInApp, startApp } from '../tests/support/app-starter';
 import { launchChromium } from '../tests/support/chromium';
 import { percentile } from '../tests/support/listen-together-pages';
+import { emitRow, median } from './report';
 
 const suggestionDelayMs = 200;
 const searchDelayMs = 500;
 const keyDelayMs = 60;
 const resultRow = '[data-page="search-active"] [role="listitem"]';
+// One pass is noisy under load: each row is the median over the passes.
+const passes = Number(process.env.SEARCH_BENCH_PASSES ?? 3);
 
 interface Probe {
   lastKey: number;
@@ -31,15 +34,17 @@ interface Sent {
   start: number;
 }
 
-// Twenty distinct queries from the sample's song names: their first two words, lower-cased.
-function queries(): string[] {
+// Twenty distinct queries a pass from the sample's song names: their first two words, lower-cased;
+// each pass its own, so the app's answer cache never serves one.
+function queries(pass: number): string[] {
   const seen = new Set<string>();
   for (const song of sampleCatalogue.songs) {
     const text = song.name.split(/\s+/).slice(0, 2).join(' ').toLowerCase();
     if (text.length >= 3) seen.add(text);
-    if (seen.size === 20) break;
   }
-  return [...seen];
+  const all = [...seen];
+  if (all.length < 20 * passes) throw new Error(`only ${all.length} distinct queries for ${passes} passes`);
+  return all.slice(pass * 20, pass * 20 + 20);
 }
 
 // As text: the runner's compiler would wrap named functions in a helper the page lacks.
@@ -117,61 +122,82 @@ try {
     return out;
   };
 
-  const suggestions: number[] = [];
-  const results: number[] = [];
-  const suggestionRatios: number[] = [];
-  const resultRatios: number[] = [];
-  let missed = 0;
-  for (const query of queries()) {
-    await field.fill('');
-    await page.waitForFunction((sel) => !document.querySelector(sel), resultRow);
-    await page.evaluate(() => performance.clearResourceTimings());
-    sent.length = 0;
-    await field.pressSequentially(query, { delay: keyDelayMs });
-    const done = await page
-      .waitForFunction(() => {
-        const p = (window as unknown as { __probe: Probe }).__probe;
-        return p.row > 0 && p.suggestion > 0 ? { ...p } : false;
-      }, null, { timeout: 15_000 })
-      .then((h) => h.jsonValue() as Promise<Probe>)
-      .catch(() => null);
-    if (!done) {
-      missed++;
-      continue;
+  const typeQueries = async (pass: number) => {
+    const suggestions: number[] = [];
+    const results: number[] = [];
+    const suggestionRatios: number[] = [];
+    const resultRatios: number[] = [];
+    let missed = 0;
+    for (const query of queries(pass)) {
+      await field.fill('');
+      await page.waitForFunction((sel) => !document.querySelector(sel), resultRow);
+      await page.evaluate(() => performance.clearResourceTimings());
+      sent.length = 0;
+      await field.pressSequentially(query, { delay: keyDelayMs });
+      const done = await page
+        .waitForFunction(() => {
+          const p = (window as unknown as { __probe: Probe }).__probe;
+          return p.row > 0 && p.suggestion > 0 ? { ...p } : false;
+        }, null, { timeout: 15_000 })
+        .then((h) => h.jsonValue() as Promise<Probe>)
+        .catch(() => null);
+      if (!done) {
+        missed++;
+        continue;
+      }
+      const toSuggestion = done.suggestion - done.lastKey;
+      const toRow = done.row - done.lastKey;
+      suggestions.push(toSuggestion);
+      results.push(toRow);
+      const suggestionGroup = await stamped(done.lastKey + suggestionDelayMs - 20, done.suggestion);
+      const searchGroup = (await stamped(done.lastKey + searchDelayMs - 20, done.row)).filter((r) => !suggestionGroup.some((s) => s.url === r.url && s.start === r.start));
+      if (suggestionGroup.length) suggestionRatios.push(Math.max(0, toSuggestion - suggestionDelayMs) / (await bareTime(page, suggestionGroup)));
+      if (searchGroup.length) resultRatios.push(Math.max(0, toRow - searchDelayMs) / (await bareTime(page, searchGroup)));
     }
-    const toSuggestion = done.suggestion - done.lastKey;
-    const toRow = done.row - done.lastKey;
-    suggestions.push(toSuggestion);
-    results.push(toRow);
-    const suggestionGroup = await stamped(done.lastKey + suggestionDelayMs - 20, done.suggestion);
-    const searchGroup = (await stamped(done.lastKey + searchDelayMs - 20, done.row)).filter((r) => !suggestionGroup.some((s) => s.url === r.url && s.start === r.start));
-    if (suggestionGroup.length) suggestionRatios.push(Math.max(0, toSuggestion - suggestionDelayMs) / (await bareTime(page, suggestionGroup)));
-    if (searchGroup.length) resultRatios.push(Math.max(0, toRow - searchDelayMs) / (await bareTime(page, searchGroup)));
-  }
+    return { suggestions, results, suggestionRatios, resultRatios, missed };
+  };
 
   // Key to next frame over a full results page, then in a bare input.
-  await field.fill('');
-  await field.pressSequentially('hindi', { delay: keyDelayMs });
-  await page.waitForFunction((sel) => document.querySelectorAll(sel).length >= 10, resultRow, { timeout: 15_000 });
-  await page.evaluate(() => ((window as unknown as { __probe: Probe }).__probe.frames = []));
-  await field.pressSequentially(' songs of the night', { delay: keyDelayMs });
-  const appFrames = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.frames);
-  const bare = await context.newPage();
-  await bare.setContent('<input id="bare" />');
-  await bare.evaluate(installProbe);
-  await bare.locator('#bare').pressSequentially('hindi songs of the night', { delay: keyDelayMs });
-  const bareFrames = await bare.evaluate(() => (window as unknown as { __probe: Probe }).__probe.frames);
+  const keyFrames = async () => {
+    await field.fill('');
+    await field.pressSequentially('hindi', { delay: keyDelayMs });
+    await page.waitForFunction((sel) => document.querySelectorAll(sel).length >= 10, resultRow, { timeout: 15_000 });
+    await page.evaluate(() => ((window as unknown as { __probe: Probe }).__probe.frames = []));
+    await field.pressSequentially(' songs of the night', { delay: keyDelayMs });
+    const appFrames = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.frames);
+    const bare = await context.newPage();
+    await bare.setContent('<input id="bare" />');
+    await bare.evaluate(installProbe);
+    await bare.locator('#bare').pressSequentially('hindi songs of the night', { delay: keyDelayMs });
+    const bareFrames = await bare.evaluate(() => (window as unknown as { __probe: Probe }).__probe.frames);
+    await bare.close();
+    return { appP95: percentile(appFrames, 95), bareP95: percentile(bareFrames, 95) };
+  };
 
   const ms = (v: number) => `${v.toFixed(1).padStart(7)} ms`;
   const x = (v: number) => v.toFixed(2).padStart(6);
-  console.log(`search typing, ${results.length} queries at ${keyDelayMs} ms a key${missed ? ` (${missed} without a suggestion or result)` : ''}`);
-  console.log(`  last key to first suggestion row   p50 ${ms(percentile(suggestions, 50))}   p95 ${ms(percentile(suggestions, 95))}`);
-  console.log(`  last key to first result row       p50 ${ms(percentile(results, 50))}   p95 ${ms(percentile(results, 95))}`);
-  console.log(`  beyond 200 ms / bare suggestion requests  p50 ${x(percentile(suggestionRatios, 50))}   p95 ${x(percentile(suggestionRatios, 95))}`);
-  console.log(`  beyond 500 ms / bare search requests      p50 ${x(percentile(resultRatios, 50))}   p95 ${x(percentile(resultRatios, 95))}`);
-  const appP95 = percentile(appFrames, 95);
-  const bareP95 = percentile(bareFrames, 95);
-  console.log(`  key to next frame, full results page p95 ${ms(appP95)}; bare input p95 ${ms(bareP95)}; ratio ${x(appP95 / bareP95)}`);
+  const rows: Record<'suggestion' | 'resultP50' | 'resultP95' | 'frame', number[]> = { suggestion: [], resultP50: [], resultP95: [], frame: [] };
+  for (let pass = 1; pass <= passes; pass++) {
+    const { suggestions, results, suggestionRatios, resultRatios, missed } = await typeQueries(pass - 1);
+    const { appP95, bareP95 } = await keyFrames();
+    console.log(`search typing, pass ${pass} of ${passes}, ${results.length} queries at ${keyDelayMs} ms a key${missed ? ` (${missed} without a suggestion or result)` : ''}`);
+    console.log(`  last key to first suggestion row   p50 ${ms(percentile(suggestions, 50))}   p95 ${ms(percentile(suggestions, 95))}`);
+    console.log(`  last key to first result row       p50 ${ms(percentile(results, 50))}   p95 ${ms(percentile(results, 95))}`);
+    console.log(`  beyond 200 ms / bare suggestion requests  p50 ${x(percentile(suggestionRatios, 50))}   p95 ${x(percentile(suggestionRatios, 95))}`);
+    console.log(`  beyond 500 ms / bare search requests      p50 ${x(percentile(resultRatios, 50))}   p95 ${x(percentile(resultRatios, 95))}`);
+    console.log(`  key to next frame, full results page p95 ${ms(appP95)}; bare input p95 ${ms(bareP95)}; ratio ${x(appP95 / bareP95)}`);
+    rows.frame.push(appP95);
+    if (suggestionRatios.length) rows.suggestion.push(percentile(suggestionRatios, 50));
+    if (resultRatios.length) {
+      rows.resultP50.push(percentile(resultRatios, 50));
+      rows.resultP95.push(percentile(resultRatios, 95));
+    }
+  }
+  const row = (id: string, runs: number[]) => emitRow(id, runs.length ? median(runs) : null, runs);
+  row('key-frame', rows.frame);
+  row('suggestion-row', rows.suggestion);
+  row('result-row-p50', rows.resultP50);
+  row('result-row-p95', rows.resultP95);
 } finally {
   await Promise.all([chromium.close(), app.close(), backend.close(), services.close()]);
 }

@@ -9,11 +9,12 @@ import { build, preview } from 'vite';
 import { signedInUser, startTestBackend } from '../devstack/backend/test-support';
 import { appEnv } from '../tests/support/app-starter';
 import { launchChromium } from '../tests/support/chromium';
+import { emitRow, median } from './report';
 
 const root = path.resolve(import.meta.dirname, '..');
 const configFile = path.join(root, 'vite.config.ts');
-const goalKb = 200;
 const loads = 20;
+const passes = 3;
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const gzipped = (text: Buffer | string) => gzipSync(text).length;
@@ -63,7 +64,8 @@ async function sizes(): Promise<void> {
       total += size;
       console.log(`  ${path.basename(file).padEnd(32)} ${kb(size).padStart(7)} KB gzip`);
     }
-    console.log(`JS loaded at start: ${kb(total)} KB gzip (goal ${goalKb} KB: ${total <= goalKb * 1024 ? 'met' : 'missed'}); React's runtime alone: ${kb(await reactRuntimeBytes())} KB gzip`);
+    console.log(`JS loaded at start: ${kb(total)} KB gzip; React's runtime alone: ${kb(await reactRuntimeBytes())} KB gzip`);
+    emitRow('start-js', total / 1024);
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }
@@ -105,20 +107,25 @@ async function firstPage(): Promise<void> {
     if (!signedIn) throw new Error('Sign-in failed');
     await page.waitForFunction(() => (window as any).__tavlo.router.location === '/');
 
-    const pageTimes: number[] = [];
-    const afterSplash: number[] = [];
-    for (let i = 0; i < loads; i++) {
-      await page.goto(url);
-      await page.waitForFunction(() => (window as any).__timing.page > 0 && (window as any).__timing.fcp > 0);
-      const location = await page.evaluate(() => (window as any).__tavlo.router.location);
-      if (location !== '/') throw new Error(`Load ${i} landed on ${location}`);
-      const { fcp, page: painted } = await page.evaluate(() => (window as any).__timing as { fcp: number; page: number });
-      pageTimes.push(painted);
-      afterSplash.push(painted - fcp);
-    }
     const ms = (v: number) => `${v.toFixed(0)} ms`;
-    console.log(`First routed page painted (signed in, "/", ${loads} loads): p50 ${ms(percentile(pageTimes, 50))}, p95 ${ms(percentile(pageTimes, 95))}`);
-    console.log(`  after the splash's first contentful paint: p50 ${ms(percentile(afterSplash, 50))}, p95 ${ms(percentile(afterSplash, 95))}`);
+    const p95s: number[] = [];
+    for (let pass = 1; pass <= passes; pass++) {
+      const pageTimes: number[] = [];
+      const afterSplash: number[] = [];
+      for (let i = 0; i < loads; i++) {
+        await page.goto(url);
+        await page.waitForFunction(() => (window as any).__timing.page > 0 && (window as any).__timing.fcp > 0);
+        const location = await page.evaluate(() => (window as any).__tavlo.router.location);
+        if (location !== '/') throw new Error(`Load ${i} landed on ${location}`);
+        const { fcp, page: painted } = await page.evaluate(() => (window as any).__timing as { fcp: number; page: number });
+        pageTimes.push(painted);
+        afterSplash.push(painted - fcp);
+      }
+      p95s.push(percentile(pageTimes, 95));
+      console.log(`First routed page painted (signed in, "/", run ${pass} of ${passes}, ${loads} loads): p50 ${ms(percentile(pageTimes, 50))}, p95 ${ms(percentile(pageTimes, 95))}`);
+      console.log(`  after the splash's first contentful paint: p50 ${ms(percentile(afterSplash, 50))}, p95 ${ms(percentile(afterSplash, 95))}`);
+    }
+    emitRow('first-page', median(p95s), p95s);
   } finally {
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     await Promise.all([chromium.close(), backend.close()]);
