@@ -9,8 +9,6 @@ export interface TableRow {
   readonly goal: '<=' | '>=';
   readonly value: number;
   readonly unit: string;
-  /** Frame intervals wobble around 16.7 ms: the share a figure may lie over the goal and still meet it. */
-  readonly jitter?: number;
 }
 
 export interface EmittedRow {
@@ -36,16 +34,14 @@ export function formatFigure(value: number, unit: string): string {
 }
 
 export function goalText(row: TableRow): string {
-  const jitter = row.jitter ? ` (+${Math.round(row.jitter * 100)}% frame jitter)` : '';
-  return `${row.goal} ${formatFigure(row.value, row.unit)}${jitter}`;
+  return `${row.goal} ${formatFigure(row.value, row.unit)}`;
 }
 
 export function meets(row: TableRow, figure: number | null): boolean {
   if (figure === null || !Number.isFinite(figure)) return false;
   // Judged as shown: a figure printed as 16.7 ms meets a goal of 16.7 ms.
   const shown = Number(figure.toFixed(digits(row.unit)));
-  const slack = row.jitter ?? 0;
-  return row.goal === '<=' ? shown <= row.value * (1 + slack) : shown >= row.value * (1 - slack);
+  return row.goal === '<=' ? shown <= row.value : shown >= row.value;
 }
 
 export function median(values: readonly number[]): number {

@@ -59,7 +59,7 @@ for (const file of chosen) {
 
 // As bench/report.ts writes a goal, for the rows no bench handed in.
 const figure = (value, unit) => (unit === '' ? String(Math.round(value * 100) / 100) : unit === 'x' ? `${value.toFixed(2)}x` : `${value.toFixed(1)} ${unit}`);
-const goal = (row) => `${row.goal} ${figure(row.value, row.unit)}${row.jitter ? ` (+${Math.round(row.jitter * 100)}% frame jitter)` : ''}`;
+const goal = (row) => `${row.goal} ${figure(row.value, row.unit)}`;
 const lines = table.map((row) => {
   const got = emitted.get(row.id);
   if (got) return [row.measure, got.shown, got.goal, got.met ? 'met' : 'missed', (got.runs ?? []).map((r) => figure(r, row.unit)).join(', ')];
