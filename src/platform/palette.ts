@@ -1,4 +1,5 @@
 import { Vibrant } from 'node-vibrant/browser';
+import { coverBlob } from './cover-images';
 
 // Colours of a network image, by the colour-extraction library's own ranking of vibrant and
 // muted swatches; dominant is the quantised colour covering the most pixels. Colours are
@@ -37,11 +38,19 @@ function argb(rgb: readonly number[]): number {
   return 0xff000000 + channel(rgb[0]) * 0x10000 + channel(rgb[1]) * 0x100 + channel(rgb[2]);
 }
 
-function loadImage(url: string, signal: AbortSignal): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
+// The picture is drawn from the session's one copy of the cover, a same-origin address, so the
+// canvas is never tainted and the network is not asked again.
+async function loadImage(url: string, signal: AbortSignal): Promise<HTMLImageElement> {
+  let blob: Blob;
+  try {
+    blob = await coverBlob(url);
+  } catch {
+    throw new Error(`Image could not be loaded: ${url}`);
+  }
+  signal.throwIfAborted();
+  const address = URL.createObjectURL(blob);
+  return new Promise<HTMLImageElement>((resolve, reject) => {
     const image = new Image();
-    // Pixels of another origin may be read only when it allows it; without this the canvas is tainted.
-    image.crossOrigin = 'anonymous';
     image.decoding = 'async';
     const stop = () => {
       image.onload = image.onerror = null;
@@ -56,8 +65,8 @@ function loadImage(url: string, signal: AbortSignal): Promise<HTMLImageElement> 
       stop();
       reject(new Error(`Image could not be loaded: ${url}`));
     };
-    image.src = url;
-  });
+    image.src = address;
+  }).finally(() => URL.revokeObjectURL(address));
 }
 
 export const extractPalette: PaletteExtractor = async (url, options = {}) => {
