@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import layers from './eslint-rules/layers.js';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 // Browser-only globals that have no Node counterpart: only src/platform may reach them.
 const browserOnly = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'location', 'history', 'screen', 'matchMedia'].map((name) => ({
@@ -25,6 +26,18 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     rules: { 'tavlo/import-layers': 'error' },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'tests/**/*.{ts,tsx}', 'bench/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'warn', 'react-hooks/exhaustive-deps': 'warn' },
+  },
+  {
+    // Pages get their services from src/app, never from a singleton.
+    files: ['src/features/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': ['warn', { selector: "MemberExpression[property.name='instance']", message: 'Features get services from what src/app hands them, not `.instance`.' }],
+    },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
