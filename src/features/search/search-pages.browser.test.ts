@@ -64,14 +64,15 @@ describe('home page', () => {
     await search(page, 'hindi');
     const rows = page.locator('[data-page="search-active"] [role="listitem"]');
     await rows.first().waitFor();
-    services.faults.set('catalogue.songSuggestions', { delayMs: 2500 });
+    // Held long enough for the spinner to be seen after the trip to the player and back, under load too.
+    services.faults.set('catalogue.songSuggestions', { delayMs: 6000 });
     // Not the first row: its suggestions were already fetched for the similar songs.
     await rows.nth(5).locator('[data-testid="song-tile"]').click();
     await expect.poll(() => location(page)).toBe('/player');
     await page.evaluate(() => (window as any).__tavlo.router.go('/'));
     await expect.poll(() => shown(page).getAttribute('data-location')).toBe('/');
     await expect.poll(() => page.locator('[data-page="home"] [aria-label="Loading recommendations"]').count()).toBe(1);
-    await expect.poll(() => shown(page).textContent(), { timeout: 8000 }).toContain('For you');
+    await expect.poll(() => shown(page).textContent(), { timeout: 15_000 }).toContain('For you');
     expect(await shown(page).textContent()).toContain('Recently Played');
     await shot(page, 'home-recent');
 

@@ -8,11 +8,12 @@ import { RouterContext } from '../../core/router/router-context';
 import { useDynamicSongGlowColor } from '../../core/theme/song-glow-color';
 import { cssColor, ThemeColors } from '../../core/theme/theme-colors';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
-import { useRead, useWatch } from '../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { avatarAddress, floatingButtons, headerFrame, homeSection, shimmerBackground, shimmerLoopMs, shimmerPosition, shimmerWidths } from './home-layout';
 import { Icon, type IconName } from './search-icons';
 import { animate } from './page-animation';
 import { observePageBox, usePageMetrics, useSearchPorts } from './search-page-ports';
+import { sameItems } from './search-rows';
 import { useHasCurrentSong } from './use-has-current-song';
 import { LiquidLibraryMenu } from './widgets/liquid-library-menu';
 
@@ -25,13 +26,18 @@ const logError = (operation: string) => (error: unknown) => TavloLogger.catchErr
 /** The home page: collapsing header, search bar, "For you", recently played and two floating buttons. */
 export function SearchScreen() {
   const ports = useSearchPorts();
-  const search = useWatch(SearchProvider);
-  const theme = useWatch(ThemeProvider);
+  const search = useRead(SearchProvider);
+  // The store hands out a new list on each read: equal songs keep the page as it is, so typing
+  // on the search page above re-renders nothing here.
+  const recent = useWatchSelect(SearchProvider, (s) => s.recentlyPlayed, sameItems);
+  const recommendations = useWatchSelect(SearchProvider, (s) => s.recentRecommendations);
+  const isLoadingRecommendations = useWatchSelect(SearchProvider, (s) => s.isLoadingRecommendations);
+  const showBottomNav = useWatchSelect(ThemeProvider, (theme) => theme.showBottomNav);
+  const reduceMotion = useWatchSelect(ThemeProvider, (theme) => theme.reduceMotion);
   const audio = useRead(AudioProvider);
   const hasSong = useHasCurrentSong();
   const { width, top, bottom } = usePageMetrics(ports.viewport);
   const [scrollTop, setScrollTop] = useState(0);
-  const mounted = useRef(false);
   const fetched = useRef(false);
   const rootRef = useRef<HTMLDivElement>(null);
   const router = useContext(RouterContext);
@@ -43,26 +49,18 @@ export function SearchScreen() {
   useLayoutEffect(() => observePageBox(ports, rootRef.current), [ports]);
 
   useEffect(() => {
-    mounted.current = true;
     // Once per page view: StrictMode's second effect run finds the first one cancelled or done.
-    let frame = 0;
-    if (!fetched.current) {
-      frame = requestAnimationFrame(() => {
-        fetched.current = true;
-        if (mounted.current) search.fetchRecentRecommendations().catch(logError('fetchRecentRecommendations'));
-      });
-    }
-    return () => {
-      mounted.current = false;
-      cancelAnimationFrame(frame);
-    };
+    if (fetched.current) return;
+    const frame = requestAnimationFrame(() => {
+      fetched.current = true;
+      search.fetchRecentRecommendations().catch(logError('fetchRecentRecommendations'));
+    });
+    return () => cancelAnimationFrame(frame);
   }, [search]);
 
   const frame = headerFrame(top, scrollTop);
-  const buttons = floatingButtons(width, bottom, hasSong, theme.showBottomNav);
-  const recent = search.recentlyPlayed;
-  const recommendations = search.recentRecommendations;
-  const section = homeSection(recent.length, search.isLoadingRecommendations, recommendations.length);
+  const buttons = floatingButtons(width, bottom, hasSong, showBottomNav);
+  const section = homeSection(recent.length, isLoadingRecommendations, recommendations.length);
 
   const openPlayer = (song: SongModel) => {
     (rootRef.current?.ownerDocument.activeElement as HTMLElement | null)?.blur?.();
@@ -75,7 +73,6 @@ export function SearchScreen() {
   };
   const playRecommendation = (list: readonly SongModel[], index: number) => {
     search.addRecentlyPlayed(list[index]).catch(logError('addRecentlyPlayed'));
-    if (!mounted.current) return;
     audio.setPlaylist(list, index).catch(logError('setPlaylist'));
     ports.navigator.push('/player');
   };
@@ -90,7 +87,7 @@ export function SearchScreen() {
         style={{ position: 'absolute', inset: 0, overflowY: 'scroll', overscrollBehavior: 'contain' }}
       >
         <div style={{ maxWidth: maxContentWidth, margin: '0 auto', paddingBottom: bottom }}>
-          <HomeHeader frame={frame} reduceMotion={theme.reduceMotion} />
+          <HomeHeader frame={frame} reduceMotion={reduceMotion} />
           <div style={{ padding: '8px 16px 16px' }}>
             <button
               type="button"
@@ -315,8 +312,8 @@ function LogoVideo({ size, url }: { size: number; url: string }) {
 }
 
 function HeaderAvatar({ borderAlpha, onTap }: { borderAlpha: number; onTap: () => void }) {
-  const auth = useWatch(AuthProvider);
-  const address = avatarAddress(auth.profile as Record<string, unknown> | null);
+  const profile = useWatchSelect(AuthProvider, (auth) => auth.profile);
+  const address = avatarAddress(profile as Record<string, unknown> | null);
   const [failed, setFailed] = useState<string | null>(null);
   const showImage = address !== null && failed !== address;
   return (

@@ -2,19 +2,16 @@ import { useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEve
 import { ArrowLeft, ChevronRight, Folder, Heart, ListMusic, Music } from 'lucide-react';
 import type { PlaylistModel } from '../../../core/models/playlist-model';
 import { LibraryProvider } from '../../../core/providers/library-provider';
-import type { ModalAnimationStatus, ModalOptions } from '../../../core/router/modal-view';
-import { favouritesPage, type PlainPageKey } from '../../../core/router/plain-pages';
-import { useWatch } from '../../../core/utils/state-registry-react';
+import type { AppNavigator } from '../../../core/router/app-navigator';
+import type { ModalAnimationStatus } from '../../../core/router/modal-view';
+import { favouritesPage } from '../../../core/router/plain-pages';
+import { useWatchSelect } from '../../../core/utils/state-registry-react';
 import { TavloLogger } from '../../../core/utils/tavlo-logger';
 import type { Haptics } from '../../../platform/audio/haptics';
 import { arrowHeight, arrowWidth, menuGeometry, springScale } from './library-menu-geometry';
 
 /** What the menu needs of the router. */
-export interface LibraryMenuNavigator {
-  showDialog<T = unknown>(view: (close: (result?: unknown) => void) => ReactNode, options?: ModalOptions): Promise<T | undefined>;
-  push(location: string): unknown;
-  pushPlain<A>(key: PlainPageKey<A>, args: A): unknown;
-}
+export type LibraryMenuNavigator = Pick<AppNavigator, 'showDialog' | 'push' | 'pushPlain'>;
 
 export interface LibraryMenuContext {
   readonly navigator: LibraryMenuNavigator;
@@ -113,14 +110,14 @@ interface LibraryMenuPageProps {
 }
 
 function LibraryMenuPage({ first, measure, watch, context, close }: LibraryMenuPageProps) {
-  const library = useWatch(LibraryProvider);
+  const playlists = useWatchSelect(LibraryProvider, (library) => library.playlists);
+  const favouriteCount = useWatchSelect(LibraryProvider, (library) => library.favorites.length);
   const root = useRef<HTMLDivElement>(null);
   const { W, H, anchor } = useMenuLayout(first, measure, watch);
   // Every opening starts on the main menu: this state dies with the dialog.
   const [showPlaylists, setShowPlaylists] = useState(false);
   const g = menuGeometry(W, H, anchor.x, anchor.y, anchor.w, anchor.h);
   const { navigator, haptics } = context;
-  const playlists = library.playlists;
 
   // Closing animates out while the next page comes in.
   const closeThen = (go: () => void) => {
@@ -170,7 +167,7 @@ function LibraryMenuPage({ first, measure, watch, context, close }: LibraryMenuP
           />
         ) : (
           <MainMenu
-            favouriteCount={library.favorites.length}
+            favouriteCount={favouriteCount}
             playlistCount={playlists.length}
             onLiked={() => closeThen(() => navigator.pushPlain(favouritesPage, undefined))}
             onPlaylists={() => {
