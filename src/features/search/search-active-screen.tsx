@@ -363,7 +363,8 @@ function SongList({ scroller, endSpace, onPlay }: { scroller: RefObject<HTMLDivE
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 66,
+    // A song row's own height (70) and its gap (12): rows drawn at their estimate need no second pass.
+    estimateSize: () => 82,
     overscan: 6,
     getItemKey: (index) => rowKey(rows[index], index),
   });
