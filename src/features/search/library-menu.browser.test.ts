@@ -164,7 +164,7 @@ describe('library quick menu', () => {
     expect(box.x).toBeCloseTo(16, 0);
     expect(300 - (box.x + box.width)).toBeCloseTo(16, 0);
     const button = (await page.locator('[data-page="home"] [aria-label="Library"]').boundingBox())!;
-    const arrow = (await menu(page).locator('svg').first().boundingBox())!;
+    const arrow = (await menu(page).getByTestId('library-menu-arrow').boundingBox())!;
     expect(arrow.x + arrow.width / 2).toBeCloseTo(button.x + button.width / 2, 0);
     await page.keyboard.press('Escape');
     await closed(page);

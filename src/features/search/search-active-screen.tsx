@@ -9,7 +9,6 @@ import { ThemeColors } from '../../core/theme/theme-colors';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
 import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { bottomReserve, listEndSpace } from './home-layout';
-import { Icon, type IconName } from './search-icons';
 import { animate } from './page-animation';
 import { observePageBox, usePageMetrics, useSearchPorts, type SearchPageNavigator } from './search-page-ports';
 import {
@@ -27,10 +26,14 @@ import {
   userRoute,
   type SongListRow,
 } from './search-rows';
-import { SectionHeading, Spinner } from './search-screen';
+import { SectionHeading, spinMs } from './search-screen';
 import { useHasCurrentSong } from './use-has-current-song';
 import { SearchSuggestionsDropdown } from './widgets/search-suggestions-dropdown';
+import { Icon, type IconName } from '../../core/widgets/icons';
+import { IconButton } from '../../core/widgets/icon-button';
 import { pillTabStyle } from '../../core/widgets/pill-tab';
+import { Spinner } from '../../core/widgets/spinner';
+import { TextField } from '../../core/widgets/text-field';
 
 export const voiceSearchText = 'Dard bhare gaane';
 export const voiceSheetMs = 2500;
@@ -140,7 +143,7 @@ export function SearchActiveScreen() {
       <div aria-hidden="true" style={{ position: 'absolute', left: -160, top: -160, width: 320, height: 320, borderRadius: '50%', background: 'radial-gradient(circle, rgba(255,255,255,0.08), transparent 70%)', pointerEvents: 'none' }} />
       <div style={{ width: '100%', maxWidth: maxContentWidth, margin: '0 auto', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 16px 0' }}>
-          <IconButton label="Back" icon="back" onPress={() => back(ports.navigator)} />
+          <IconButton label="Back" icon="chevronLeft" color={ThemeColors.iconColor} onClick={() => back(ports.navigator)} />
           <SearchField ref={field} onVoiceSearch={startVoiceSearch} />
         </div>
         <Suggestions onPick={pickSuggestion} />
@@ -190,57 +193,50 @@ function SearchField({ ref, onVoiceSearch }: { ref: Ref<SearchFieldHandle>; onVo
   }, [search]);
 
   return (
-    <div
-      data-hero="search_bar_container"
-      style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 10, height: 54, padding: '0 6px 0 18px', borderRadius: 27, background: 'rgba(255,255,255,0.08)', border: '1px solid rgba(255,255,255,0.5)', boxShadow: '0 0 18px rgba(255,255,255,0.08)', color: ThemeColors.textSecondary }}
-    >
-      <Icon name="search" size={22} />
-      <input
-        ref={input}
+    <div data-hero="search_bar_container" style={{ flex: 1, minWidth: 0 }}>
+      <TextField
+        inputRef={input}
         type="text"
         role="searchbox"
         aria-label="Search"
         value={text}
         placeholder="Search songs, albums, artists..."
-        onChange={(e) => changeText(e.currentTarget.value)}
+        onChange={changeText}
         enterKeyHint="search"
         autoComplete="off"
         className={ThemeColors.classes.textBodyLarge}
-        style={{ flex: 1, minWidth: 0, background: 'none', border: 'none', outline: 'none', color: ThemeColors.textPrimary }}
+        leading={<Icon name="search" size={22} />}
+        trailing={
+          hasQuery ? (
+            <IconButton
+              label="Clear search"
+              icon="close"
+              color={ThemeColors.iconColor}
+              onClick={() => {
+                changeText('');
+                input.current?.focus();
+              }}
+            />
+          ) : (
+            <IconButton label="Voice search" icon="mic" color={ThemeColors.iconColor} onClick={onVoiceSearch} />
+          )
+        }
+        boxStyle={searchBox}
+        inputStyle={searchText}
       />
-      {hasQuery ? (
-        <IconButton
-          label="Clear search"
-          icon="close"
-          onPress={() => {
-            changeText('');
-            input.current?.focus();
-          }}
-        />
-      ) : (
-        <IconButton label="Voice search" icon="mic" onPress={onVoiceSearch} />
-      )}
     </div>
   );
 }
+
+// The glowing pill of this page (54 px inside its border).
+const searchBox: CSSProperties = { height: 56, padding: '0 6px 0 18px', borderRadius: 27, background: 'rgba(255,255,255,0.08)', border: '1px solid rgba(255,255,255,0.5)', boxShadow: '0 0 18px rgba(255,255,255,0.08)' };
+// The text takes the body style's class and the input's own box, not the field's defaults.
+const searchText: CSSProperties = { font: undefined, fontSize: undefined, height: undefined, padding: undefined };
 
 function Suggestions({ onPick }: { onPick: (suggestion: string) => void }) {
   const suggestions = useSearchValue((s) => s.suggestions);
   if (suggestions.length === 0) return null;
   return <SearchSuggestionsDropdown suggestions={suggestions} onSuggestionTap={onPick} />;
-}
-
-function IconButton({ label, icon, onPress }: { label: string; icon: IconName; onPress: () => void }) {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      onClick={onPress}
-      style={{ width: 44, height: 44, flex: 'none', display: 'grid', placeItems: 'center', borderRadius: '50%', border: 'none', background: 'none', color: ThemeColors.iconColor, cursor: 'pointer' }}
-    >
-      <Icon name={icon} />
-    </button>
-  );
 }
 
 const tabTable: readonly (readonly [SearchTab, string])[] = [
@@ -385,11 +381,11 @@ function ResultRow({ row, onPlay }: { row: SongListRow; onPlay: (song: SongModel
     case 'similar':
       return <SongResult song={row.song} onPlay={onPlay} />;
     case 'loadingMore':
-      return <Spinner label="Loading more" size={20} margin={16} />;
+      return <Spinner label="Loading more" size={20} durationMs={spinMs} layout="centred" />;
     case 'recommendedHeader':
       return <RecommendedHeader firstName={row.firstName} />;
     case 'similarLoading':
-      return <Spinner label="Loading recommendations" margin={32} />;
+      return <Spinner label="Loading recommendations" size={24} durationMs={spinMs} layout="centred" margin={32} />;
   }
 }
 
@@ -457,7 +453,7 @@ function AlbumTile({ id, name, image }: { id: string; name: string; image: strin
         </span>
         <span className={ThemeColors.classes.textCaption}>Album</span>
       </span>
-      <Icon name="chevron" />
+      <Icon name="chevronRight" />
     </button>
   );
 }
@@ -470,7 +466,7 @@ function ArtistTile({ id, name, image }: { id: string; name: string; image: stri
       <span className={ThemeColors.classes.textBodyLarge} style={{ ...oneLine, flex: 1, minWidth: 0 }}>
         {name}
       </span>
-      <Icon name="chevron" />
+      <Icon name="chevronRight" />
     </button>
   );
 }
@@ -490,7 +486,7 @@ function UserCard({ result }: { result: JsonMap }) {
         </span>
         {user.handle !== '' && <span className={ThemeColors.classes.textCaption}>@{user.handle}</span>}
       </span>
-      <Icon name="chevron" />
+      <Icon name="chevronRight" />
     </button>
   );
 }

@@ -10,16 +10,19 @@ import { cssColor, ThemeColors } from '../../core/theme/theme-colors';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
 import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { avatarAddress, floatingButtons, headerFrame, homeSection, shimmerBackground, shimmerLoopMs, shimmerPosition, shimmerWidths } from './home-layout';
-import { Icon, type IconName } from './search-icons';
 import { animate } from './page-animation';
 import { observePageBox, usePageMetrics, useSearchPorts } from './search-page-ports';
 import { sameItems } from './search-rows';
 import { useHasCurrentSong } from './use-has-current-song';
 import { LiquidLibraryMenu } from './widgets/liquid-library-menu';
+import { Icon, type IconName } from '../../core/widgets/icons';
+import { Spinner } from '../../core/widgets/spinner';
 
 export const pressScale = 0.88;
 export const pressCurve = 'cubic-bezier(0.175, 0.885, 0.32, 1.275)';
 const maxContentWidth = 800;
+// One turn of the home and search pages' loading rings.
+export const spinMs = 900;
 
 const logError = (operation: string) => (error: unknown) => TavloLogger.catchError(operation, error);
 
@@ -118,7 +121,7 @@ export function SearchScreen() {
             <EmptyHome />
           ) : (
             <div style={{ padding: '8px 0' }}>
-              {section.forYou === 'spinner' && <Spinner label="Loading recommendations" />}
+              {section.forYou === 'spinner' && <Spinner label="Loading recommendations" size={24} durationMs={spinMs} layout="centred" />}
               {section.forYou === 'row' && (
                 <section aria-label="For you">
                   <SectionHeading text="For you" sparkle />
@@ -144,7 +147,7 @@ export function SearchScreen() {
       </div>
       <SquishyButton
         label="Library"
-        icon="albums"
+        icon="libraryMusic"
         size={buttons.size}
         right={buttons.right}
         bottom={buttons.libraryBottom}
@@ -376,19 +379,6 @@ export function SectionHeading({ text, sparkle = false, trailing }: { text: stri
   );
 }
 
-export function Spinner({ label, size = 24, margin = 16 }: { label: string; size?: number; margin?: number }) {
-  const ring = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
-    const spin = animate(ring.current, [{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }], { duration: 900, iterations: Infinity });
-    return () => spin?.cancel();
-  }, []);
-  return (
-    <div role="progressbar" aria-label={label} style={{ display: 'grid', placeItems: 'center', padding: margin }}>
-      <span ref={ring} style={{ width: size, height: size, borderRadius: '50%', border: '2px solid rgba(255,255,255,0.2)', borderTopColor: ThemeColors.textPrimary }} />
-    </div>
-  );
-}
-
 function RecommendationCard({ song, onTap }: { song: SongModel; onTap: () => void }) {
   const [failed, setFailed] = useState(false);
   return (
@@ -399,7 +389,7 @@ function RecommendationCard({ song, onTap }: { song: SongModel; onTap: () => voi
       style={{ width: 120, flex: 'none', padding: 0, border: 'none', background: 'none', textAlign: 'start', cursor: 'pointer', color: 'inherit', font: 'inherit' }}
     >
       <span style={{ display: 'grid', placeItems: 'center', width: 120, height: 120, borderRadius: 12, overflow: 'hidden', background: '#2A2A2A', boxShadow: '0 6px 16px rgba(0,0,0,0.4)', color: ThemeColors.textTertiary }}>
-        {failed || song.albumArtUrl === '' ? <Icon name="note" size={40} /> : <img src={song.albumArtUrl} alt="" width={120} height={120} style={{ objectFit: 'cover' }} onError={() => setFailed(true)} />}
+        {failed || song.albumArtUrl === '' ? <Icon name="musicNote" size={40} /> : <img src={song.albumArtUrl} alt="" width={120} height={120} style={{ objectFit: 'cover' }} onError={() => setFailed(true)} />}
       </span>
       <span className={ThemeColors.classes.textBodyMedium} style={{ display: 'block', marginTop: 8, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {song.name}

@@ -1,5 +1,4 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
-import { ArrowLeft, ChevronRight, Folder, Heart, ListMusic, Music } from 'lucide-react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { PlaylistModel } from '../../../core/models/playlist-model';
 import { LibraryProvider } from '../../../core/providers/library-provider';
 import type { AppNavigator } from '../../../core/router/app-navigator';
@@ -7,6 +6,7 @@ import type { ModalAnimationStatus } from '../../../core/router/modal-view';
 import { favouritesPage } from '../../../core/router/plain-pages';
 import { useWatchSelect } from '../../../core/utils/state-registry-react';
 import { TavloLogger } from '../../../core/utils/tavlo-logger';
+import { BackIcon, ChevronIcon, FolderIcon, HeartIcon, MusicListIcon, MusicNoteIcon } from '../../../core/widgets/icons';
 import type { Haptics } from '../../../platform/audio/haptics';
 import { arrowHeight, arrowWidth, menuGeometry, springScale } from './library-menu-geometry';
 
@@ -33,7 +33,6 @@ interface MenuLayout {
 
 const panelFill = 'rgba(28, 28, 30, 0.745)';
 const openMs = 400;
-const focusable = 'button:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 export const playlistRoute = (id: string) => `/playlist/${encodeURIComponent(id)}`;
 export const trackCaption = (count: number) => `${count} track${count === 1 ? '' : 's'}`;
@@ -112,7 +111,6 @@ interface LibraryMenuPageProps {
 function LibraryMenuPage({ first, measure, watch, context, close }: LibraryMenuPageProps) {
   const playlists = useWatchSelect(LibraryProvider, (library) => library.playlists);
   const favouriteCount = useWatchSelect(LibraryProvider, (library) => library.favorites.length);
-  const root = useRef<HTMLDivElement>(null);
   const { W, H, anchor } = useMenuLayout(first, measure, watch);
   // Every opening starts on the main menu: this state dies with the dialog.
   const [showPlaylists, setShowPlaylists] = useState(false);
@@ -130,19 +128,8 @@ function LibraryMenuPage({ first, measure, watch, context, close }: LibraryMenuP
     }
   };
 
-  // Tab and Shift+Tab go round the panel's controls.
-  const keepFocus = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'Tab' || !root.current) return;
-    const items = [...root.current.querySelectorAll<HTMLElement>(focusable)];
-    if (items.length === 0) return;
-    const at = items.indexOf(root.current.ownerDocument.activeElement as HTMLElement);
-    const next = event.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at === items.length - 1 ? 0 : at + 1;
-    event.preventDefault();
-    items[next].focus();
-  };
-
   return (
-    <div ref={root} data-testid="library-menu" onKeyDown={keepFocus} style={{ position: 'absolute', inset: 0 }}>
+    <div data-testid="library-menu" style={{ position: 'absolute', inset: 0 }}>
       <div
         data-testid="library-menu-outside"
         aria-hidden="true"
@@ -152,9 +139,11 @@ function LibraryMenuPage({ first, measure, watch, context, close }: LibraryMenuP
         }}
         style={{ position: 'absolute', inset: 0 }}
       />
-      <svg aria-hidden="true" width={arrowWidth} height={arrowHeight} style={{ position: 'absolute', right: g.arrowRight, bottom: g.arrowBottom, display: 'block' }}>
-        <polygon points={`0,${arrowHeight} ${arrowWidth / 2},0 ${arrowWidth},${arrowHeight}`} fill={panelFill} />
-      </svg>
+      <div
+        aria-hidden="true"
+        data-testid="library-menu-arrow"
+        style={{ position: 'absolute', right: g.arrowRight, bottom: g.arrowBottom, width: arrowWidth, height: arrowHeight, background: panelFill, clipPath: 'polygon(0 100%, 50% 0, 100% 100%)' }}
+      />
       <Panel right={g.panelRight} bottom={g.panelBottom} width={g.panelWidth}>
         {showPlaylists ? (
           <PlaylistsSubMenu
@@ -259,8 +248,8 @@ function MainMenu({ favouriteCount, playlistCount, onLiked, onPlaylists, onLibra
   return (
     <div data-testid="library-main-menu" style={{ padding: 12, display: 'flex', flexDirection: 'column', gap: 10 }}>
       <div style={{ display: 'flex', gap: 10 }}>
-        <Tile title="Liked" caption={`${favouriteCount} songs`} gradient={['#FA2F55', '#FF5E7B']} icon={<Heart size={18} fill="#FFFFFF" />} onTap={onLiked} />
-        <Tile title="Playlists" caption={`${playlistCount} custom`} gradient={['#2F80ED', '#56CCF2']} icon={<ListMusic size={18} />} onTap={onPlaylists} />
+        <Tile title="Liked" caption={`${favouriteCount} songs`} gradient={['#FA2F55', '#FF5E7B']} icon={<HeartIcon size={18} fill="#FFFFFF" />} onTap={onLiked} />
+        <Tile title="Playlists" caption={`${playlistCount} custom`} gradient={['#2F80ED', '#56CCF2']} icon={<MusicListIcon size={18} />} onTap={onPlaylists} />
       </div>
       <button
         type="button"
@@ -268,9 +257,9 @@ function MainMenu({ favouriteCount, playlistCount, onLiked, onPlaylists, onLibra
         onClick={onLibrary}
         style={{ height: 44, display: 'flex', alignItems: 'center', gap: 10, padding: '0 12px', borderRadius: 12, border: 'none', background: 'rgba(255, 255, 255, 0.06)', color: '#FFFFFF', font: 'inherit', fontSize: 14, cursor: 'pointer' }}
       >
-        <Folder size={18} aria-hidden="true" />
+        <FolderIcon size={18} aria-hidden="true" />
         <span style={{ flex: 1, textAlign: 'start' }}>Open Full Library</span>
-        <ChevronRight size={16} aria-hidden="true" style={{ opacity: 0.5 }} />
+        <ChevronIcon size={16} aria-hidden="true" style={{ opacity: 0.5 }} />
       </button>
     </div>
   );
@@ -281,7 +270,7 @@ function PlaylistsSubMenu({ playlists, onBack, onOpen }: { playlists: readonly P
     <div data-testid="library-playlists-menu" style={{ padding: '8px 8px 10px' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px 6px' }}>
         <button type="button" role="menuitem" aria-label="Back" onClick={onBack} style={{ width: 36, height: 36, display: 'grid', placeItems: 'center', border: 'none', borderRadius: '50%', background: 'none', color: '#FFFFFF', cursor: 'pointer' }}>
-          <ArrowLeft size={18} aria-hidden="true" />
+          <BackIcon size={18} aria-hidden="true" />
         </button>
         <span style={{ fontSize: 15, fontWeight: 600 }}>Select Playlist</span>
       </div>
@@ -301,7 +290,7 @@ function PlaylistsSubMenu({ playlists, onBack, onOpen }: { playlists: readonly P
                 <span style={{ fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{playlist.name}</span>
                 <span style={captionStyle}>{trackCaption(playlist.songCount)}</span>
               </span>
-              <ChevronRight size={16} aria-hidden="true" style={{ opacity: 0.5 }} />
+              <ChevronIcon size={16} aria-hidden="true" style={{ opacity: 0.5 }} />
             </button>
           </div>
         ))}
@@ -316,7 +305,7 @@ function PlaylistCover({ url }: { url: string | null }) {
   if (!url || failed)
     return (
       <span data-testid="default-playlist-cover" style={{ ...box, display: 'grid', placeItems: 'center', background: 'rgba(255, 255, 255, 0.08)' }}>
-        <Music size={16} aria-hidden="true" />
+        <MusicNoteIcon size={16} aria-hidden="true" />
       </span>
     );
   return <img src={url} alt="" width={32} height={32} loading="lazy" onError={() => setFailed(true)} style={{ ...box, objectFit: 'cover' }} />;
