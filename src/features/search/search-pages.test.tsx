@@ -97,7 +97,8 @@ describe('home page', () => {
     const h = pageHarness();
     h.search.set({ recentlyPlayed: songs(1), recentRecommendations: songs(5, 'r') });
     const host = mount(h.wrap(<SearchScreen />));
-    click(byLabel(host, 'Song r2 by Artist'));
+    // A card is named by the title and artist it shows.
+    click([...host.querySelectorAll('section[aria-label="For you"] button')].find((card) => card.textContent === 'Song r2Artist')!);
     expect(h.search.calls).toContain('record:r2');
     expect(h.audio.calls).toEqual(['playlist:5@2']);
     expect(h.navigator.pushed).toEqual(['/player']);

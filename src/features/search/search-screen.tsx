@@ -385,7 +385,6 @@ function RecommendationCard({ song, onTap }: { song: SongModel; onTap: () => voi
     <button
       type="button"
       onClick={onTap}
-      aria-label={`${song.name} by ${song.artist}`}
       style={{ width: 120, flex: 'none', padding: 0, border: 'none', background: 'none', textAlign: 'start', cursor: 'pointer', color: 'inherit', font: 'inherit' }}
     >
       <span style={{ display: 'grid', placeItems: 'center', width: 120, height: 120, borderRadius: 12, overflow: 'hidden', background: '#2A2A2A', boxShadow: '0 6px 16px rgba(0,0,0,0.4)', color: ThemeColors.textTertiary }}>
