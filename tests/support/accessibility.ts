@@ -1,5 +1,6 @@
 // Checks a page's accessibility tree, as Chromium exposes it to screen readers: every control a
 // person operates must have a name.
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 /** Roles that need a name: buttons, links, inputs, sliders, tabs and switches. */
@@ -62,4 +63,53 @@ export async function expectNamedControls(page: Page, what = page.url()): Promis
   const unnamed = await unnamedControls(page);
   if (unnamed.length === 0) return;
   throw new Error(`Controls without a name on ${what}:\n${unnamed.map((c) => `  ${c.role}: ${c.html}`).join('\n')}`);
+}
+
+const axeScript = path.resolve(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
+export const axeTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] as const;
+
+/**
+ * Rule ids axe still finds on a page, by the shown page's `data-page`, until the page's own fix
+ * lands; every other rule must pass there. Empty it as the fixes land.
+ */
+export const knownViolations: Readonly<Record<string, readonly string[]>> = {};
+
+export interface AxeViolation {
+  readonly rule: string;
+  readonly target: string;
+  readonly summary: string;
+}
+
+/** The `knownViolations` rule ids of the page shown on `page` now. */
+export async function knownViolationsOn(page: Page): Promise<readonly string[]> {
+  const name = await page
+    .locator('[data-testid="page"]:not([inert])')
+    .last()
+    .getAttribute('data-page', { timeout: 1_000 })
+    .catch(() => null);
+  return (name !== null && knownViolations[name]) || [];
+}
+
+/** axe-core's WCAG 2.0/2.1 A and AA violations on the page as drawn now, but for rule ids in `ignore`. */
+export async function axeViolations(page: Page, ignore: readonly string[] = []): Promise<AxeViolation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeScript });
+  const found = await page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const results = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+    return results.violations.flatMap((v) =>
+      v.nodes.map((n) => {
+        // "Fix any of the following:" then one reason a line; the first reason says enough.
+        const reason = (n.failureSummary ?? '').split('\n')[1]?.trim();
+        return { rule: v.id, target: n.target.join(' '), summary: reason ? `${v.help}: ${reason}` : v.help };
+      }),
+    );
+  }, [...axeTags]);
+  return found.filter((v) => !ignore.includes(v.rule));
+}
+
+/** Throws with one line per violation (rule id, target, summary). */
+export async function expectNoAxeViolations(page: Page, what: string, ignore: readonly string[] = []): Promise<void> {
+  const found = await axeViolations(page, ignore);
+  if (found.length === 0) return;
+  throw new Error(`Accessibility violations on ${what}:\n${found.map((v) => `  ${v.rule} at ${v.target}: ${v.summary}`).join('\n')}`);
 }
