@@ -72,21 +72,41 @@ export const axeTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] as const;
  * Rule ids axe still finds on a page, by the shown page's `data-page`, until the page's own fix
  * lands; every other rule must pass there. Empty it as the fixes land.
  */
-export const knownViolations: Readonly<Record<string, readonly string[]>> = {};
+export const knownViolations: Readonly<Record<string, readonly string[]>> = {
+  // The mini player (a role="button" bar holding its own buttons, named "Now playing: ...") on every page that shows it.
+  home: ['label-content-name-mismatch', 'nested-interactive'],
+  library: ['label-content-name-mismatch', 'nested-interactive'],
+  profile: ['label-content-name-mismatch', 'nested-interactive'],
+  'listen-together-list': ['label-content-name-mismatch', 'nested-interactive'],
+  'listen-together': ['label-content-name-mismatch', 'nested-interactive'],
+  // Cards and rows whose aria-label does not hold their visible text.
+  playlists: ['label-content-name-mismatch'],
+  artist: ['label-content-name-mismatch'],
+  // The lyrics scroller takes no keyboard focus.
+  visualizer: ['scrollable-region-focusable'],
+};
 
 export interface AxeViolation {
   readonly rule: string;
   readonly target: string;
   readonly summary: string;
+  /** The start of the element's markup, to find it. */
+  readonly html: string;
+}
+
+/** The name `knownViolations` knows the shown page by: its `data-page`, else its location. */
+export async function shownPageName(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const pages = document.querySelectorAll('[data-testid="page"]:not([inert])');
+    const top = pages[pages.length - 1];
+    if (!top) return null;
+    return top.querySelector('[data-page]')?.getAttribute('data-page') ?? top.getAttribute('data-location');
+  });
 }
 
 /** The `knownViolations` rule ids of the page shown on `page` now. */
 export async function knownViolationsOn(page: Page): Promise<readonly string[]> {
-  const name = await page
-    .locator('[data-testid="page"]:not([inert])')
-    .last()
-    .getAttribute('data-page', { timeout: 1_000 })
-    .catch(() => null);
+  const name = await shownPageName(page);
   return (name !== null && knownViolations[name]) || [];
 }
 
@@ -100,7 +120,7 @@ export async function axeViolations(page: Page, ignore: readonly string[] = []):
       v.nodes.map((n) => {
         // "Fix any of the following:" then one reason a line; the first reason says enough.
         const reason = (n.failureSummary ?? '').split('\n')[1]?.trim();
-        return { rule: v.id, target: n.target.join(' '), summary: reason ? `${v.help}: ${reason}` : v.help };
+        return { rule: v.id, target: n.target.join(' '), summary: reason ? `${v.help}: ${reason}` : v.help, html: n.html.slice(0, 160) };
       }),
     );
   }, [...axeTags]);

@@ -94,8 +94,11 @@ export interface OpenOptions {
   readonly context?: BrowserContextOptions;
   /** Runs on the new page before it loads the app (init scripts, routes). */
   readonly prepare?: (page: Page) => Promise<void>;
-  /** Opens at `location` by loading its address instead of the router's `go` once signed in. */
-  readonly deepLink?: boolean;
+  /**
+   * How a signed-in open reaches `location` from "/": the router's `go` (default, a fresh
+   * history), its `push` (over "/"), or loading the address (a deep link).
+   */
+  readonly via?: 'go' | 'push' | 'address';
 }
 
 export interface AppPage {
@@ -109,9 +112,9 @@ export interface AppPage {
   waitFor<A = undefined>(fn: (h: TestHandle, arg: A) => boolean, arg?: A, options?: { timeout?: number }): Promise<void>;
   /** The router's location now. */
   location(): Promise<string>;
-  /** Resets the history to `to` (router.go) and waits until it is the location. */
+  /** Resets the history to `to` (router.go); resolves once the page on top is drawn for it. */
   go(to: string): Promise<void>;
-  /** Pushes `to` over the current page and waits until it is the location. */
+  /** Pushes `to` over the current page; resolves once the page on top is drawn for it. */
   push(to: string): Promise<void>;
   /** Pops the top page (as the app's back button does). */
   pop(): Promise<void>;
@@ -192,7 +195,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const context = await newContext(o.viewport ?? phone, o.touch ?? false, o.context);
     const page = await context.newPage();
     const driven = appOn(page);
-    if (o.onboarded ?? true) await page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
+    if (o.onboarded ?? true) await page.addInitScript(onboarded);
     await o.prepare?.(page);
     await page.goto((o.origin ?? app!.url) + location);
     await driven.location();
@@ -211,11 +214,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       if (!signedIn) throw new Error(`Sign-in of ${user.email} failed`);
       await driven.waitFor((h) => h.router.location === '/', undefined, { timeout: 20_000 });
       if (location !== '/') {
-        if (o.deepLink) await driven.page.goto((o.origin ?? app!.url) + location);
+        if (o.via === 'address') await driven.page.goto((o.origin ?? app!.url) + location);
+        else if (o.via === 'push') await driven.eval((h, to) => void h.router.push(to), location);
         else await driven.eval((h, to) => h.router.go(to), location);
         await driven.waitFor((h, to) => h.router.location === to, location, { timeout: 20_000 });
       }
-      await driven.shown().waitFor({ timeout: 20_000 });
+      await shownAt(driven.page, location);
       // Every state object a test names exists from here on.
       await driven.eval((h) => h.loadPageState());
       return { ...driven, user };
@@ -259,6 +263,25 @@ export async function settled(page: Page): Promise<void> {
   );
 }
 
+/** Resolves once the page on top is drawn for `location` (it may still be loading its content). */
+export async function shownAt(page: Page, location: string, timeout = 20_000): Promise<void> {
+  await page.waitForFunction(
+    (at) => {
+      const pages = document.querySelectorAll('[data-testid="page"]:not([inert])');
+      return pages[pages.length - 1]?.getAttribute('data-location') === at;
+    },
+    location,
+    { timeout },
+  );
+}
+
+/** An init script: past onboarding. Frames without storage (sandboxed, about:blank) are left alone. */
+export function onboarded(): void {
+  try {
+    localStorage.setItem('tavlo.onboarding_complete', 'true');
+  } catch {}
+}
+
 const shownPage = (page: Page) => page.locator('[data-testid="page"]:not([inert])').last();
 
 /** Runs `fn` in `page` with the app's test handle (waiting for it); its value (structured-cloned). */
@@ -295,11 +318,11 @@ export function appOn(page: Page): AppPage {
     location: () => evalIn(page, (h) => h.router.location),
     async go(to) {
       await evalIn(page, (h, target) => h.router.go(target), to);
-      await waitIn(page, (h, target) => h.router.location === target, to, { timeout: 20_000 });
+      await shownAt(page, to);
     },
     async push(to) {
       await evalIn(page, (h, target) => void h.router.push(target), to);
-      await waitIn(page, (h, target) => h.router.location === target, to, { timeout: 20_000 });
+      await shownAt(page, to);
     },
     async pop() {
       await evalIn(page, (h) => h.router.pop());
