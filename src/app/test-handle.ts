@@ -48,6 +48,18 @@ export interface TestHandle {
   readonly pageStateLoaded: boolean;
   /** Loads and registers the pages' state objects now (as the first page that needs them does). */
   loadPageState(): Promise<void>;
+  /** The state objects' classes, for registry look-ups (`registry.isCreated(h.classes.SearchProvider)`). */
+  readonly classes: {
+    readonly AudioProvider: typeof AudioProvider;
+    readonly LibraryProvider: typeof LibraryProvider;
+    readonly StorageService: typeof StorageService;
+    readonly ThemeProvider: typeof ThemeProvider;
+    readonly SnackBarHost: typeof SnackBarHost;
+    readonly SearchProvider: typeof SearchProvider;
+    readonly ListenTogetherProvider: typeof ListenTogetherProvider;
+    readonly DiscoveryProvider: typeof DiscoveryProvider;
+    readonly SpotifyImportController: typeof SpotifyImportController;
+  };
   /** Classes whose static test switches or constructors tests use. */
   readonly connectivity: typeof ConnectivityService;
   readonly logger: typeof TavloLogger;
@@ -108,6 +120,7 @@ export function testHandle({ router, registry, auth, values, pageState }: TestHa
     loadPageState: async () => {
       await pageState();
     },
+    classes: { AudioProvider, LibraryProvider, StorageService, ThemeProvider, SnackBarHost, SearchProvider, ListenTogetherProvider, DiscoveryProvider, SpotifyImportController },
     connectivity: ConnectivityService,
     logger: TavloLogger,
     models: { SongModel, PlaylistModel },

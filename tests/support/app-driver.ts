@@ -104,8 +104,10 @@ export interface OpenOptions {
 export interface AppPage {
   readonly page: Page;
   readonly context: BrowserContext;
-  /** "Unhandled error: " lines the app printed and errors that escaped the page. */
+  /** "Unhandled error: " lines the app printed. */
   readonly errors: string[];
+  /** Errors that escaped the page's scripts (the app's guard prints most of them as well). */
+  readonly pageErrors: string[];
   /** Runs `fn` in the page with the app's test handle; its value (structured-cloned). */
   eval<R, A = undefined>(fn: (h: TestHandle, arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   /** Polls `fn` in the page until it answers true (a throw counts as not yet). */
@@ -308,11 +310,13 @@ export function appOn(page: Page): AppPage {
   page.on('console', (message) => {
     if (message.type() === 'error' && message.text().startsWith('Unhandled error: ')) errors.push(message.text());
   });
-  page.on('pageerror', (error) => errors.push(String(error)));
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
   const driven: AppPage = {
     page,
     context: page.context(),
     errors,
+    pageErrors,
     eval: (fn, arg) => evalIn(page, fn, arg),
     waitFor: (fn, arg, options) => waitIn(page, fn, arg, options),
     location: () => evalIn(page, (h) => h.router.location),

@@ -27,6 +27,9 @@ export async function startCataloguePageTest(): Promise<CataloguePageTest> {
     services: stack.services,
     async openSignedIn({ viewport = phone, touch = false } = {}) {
       const app = await stack.openSignedIn('/', { viewport, touch, prepare: recordVibrations });
+      // Errors that escape the page count as the app's own here.
+      app.errors.push(...app.pageErrors);
+      app.page.on('pageerror', (error) => app.errors.push(String(error)));
       await app.page.locator('[data-page="home"]').waitFor();
       return app;
     },
