@@ -230,11 +230,12 @@ const tileStyle: CSSProperties = {
   minWidth: 0,
 };
 
-const captionStyle: CSSProperties = { fontSize: 10, color: 'rgba(255, 255, 255, 0.45)' };
+// White at 50 %: at 45 % the small captions miss the 4.5:1 contrast on the tiles.
+const captionStyle: CSSProperties = { fontSize: 10, color: 'rgba(255, 255, 255, 0.5)' };
 
 function Tile({ title, caption, gradient, icon, onTap }: { title: string; caption: string; gradient: [string, string]; icon: ReactNode; onTap: () => void }) {
   return (
-    <button type="button" role="menuitem" aria-label={`${title}, ${caption}`} onClick={onTap} style={tileStyle}>
+    <button type="button" role="menuitem" onClick={onTap} style={tileStyle}>
       <span style={{ width: 36, height: 36, borderRadius: '50%', display: 'grid', placeItems: 'center', background: `linear-gradient(135deg, ${gradient[0]}, ${gradient[1]})` }}>{icon}</span>
       <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span style={{ fontSize: 14, fontWeight: 600 }}>{title}</span>
@@ -281,7 +282,6 @@ function PlaylistsSubMenu({ playlists, onBack, onOpen }: { playlists: readonly P
             <button
               type="button"
               role="menuitem"
-              aria-label={`${playlist.name}, ${trackCaption(playlist.songCount)}`}
               onClick={() => onOpen(playlist)}
               style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 12, padding: '6px 4px', border: 'none', background: 'none', color: '#FFFFFF', font: 'inherit', textAlign: 'start', cursor: 'pointer' }}
             >
