@@ -240,9 +240,9 @@ async function rewriteFromRanges(id: number, ranges: number[], tempPath: string)
   const target = await acquire(tempPath, true);
   try {
     if (target.getSize() !== 0) target.truncate(0);
-    // Ranges are read straight into one piece buffer and written out a piece at a time;
-    // a range larger than a piece goes through a buffer of its own.
-    const piece = new Uint8Array(copyPiece);
+    // Ranges are read straight into the output collection, written out once it holds a
+    // piece or more; it grows past two pieces only for a frame larger than that.
+    let piece = new Uint8Array(2 * copyPiece);
     let filled = 0;
     let written = 0;
     const put = (bytes: Uint8Array) => {
@@ -254,27 +254,24 @@ async function rewriteFromRanges(id: number, ranges: number[], tempPath: string)
       }
       written += bytes.length;
     };
-    const readInto = (buffer: Uint8Array, at: number) => {
+    for (let i = 0; i < ranges.length; i += 2) {
+      const [offset, length] = [ranges[i], ranges[i + 1]];
+      if (filled + length > piece.length) {
+        const grown = new Uint8Array(filled + length);
+        grown.set(piece.subarray(0, filled));
+        piece = grown;
+      }
       let done = 0;
-      while (done < buffer.length) {
-        const n = source.read(buffer.subarray(done), { at: at + done });
+      while (done < length) {
+        const n = source.read(piece.subarray(filled + done, filled + length), { at: offset + done });
         if (n <= 0) throw new Error(`Unexpected end of ${path}`);
         done += n;
       }
-    };
-    for (let i = 0; i < ranges.length; i += 2) {
-      const [offset, length] = [ranges[i], ranges[i + 1]];
-      if (filled + length > piece.length && filled > 0) {
+      filled += length;
+      if (filled >= copyPiece) {
         put(piece.subarray(0, filled));
         filled = 0;
-      }
-      if (length > piece.length) {
-        const big = new Uint8Array(length);
-        readInto(big, offset);
-        put(big);
-      } else {
-        readInto(piece.subarray(filled, filled + length), offset);
-        filled += length;
+        if (piece.length > 2 * copyPiece) piece = new Uint8Array(2 * copyPiece);
       }
     }
     if (filled > 0) put(piece.subarray(0, filled));
