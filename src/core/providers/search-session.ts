@@ -2,7 +2,7 @@ import type { JsonMap } from '../models/json-values';
 import type { SongModel } from '../models/song-model';
 import type { SearchResultRow } from '../services/search-telemetry';
 import { TavloLogger } from '../utils/tavlo-logger';
-import { Debounce, rethrowSecurity, searchUserId, SearchTab, type SearchParts } from './search-collaborators';
+import { Debounce, rethrowSecurity, searchUserId, SearchTab, type SearchOutcome, type SearchParts } from './search-collaborators';
 import { scoreContext, sortByScore, type InteractionRow, type TrendCount } from './search-scoring';
 
 const searchDelayMs = 500;
@@ -109,22 +109,12 @@ export class SearchSession {
       case SearchTab.songs:
         if (!(await this.searchSongTab(text))) return;
         break;
-      case SearchTab.albums: {
-        const outcome = await catalogue.searchAlbumsOutcome(text);
-        if (this.query === text) {
-          this.albums = outcome.error === null ? outcome.items : [];
-          if (outcome.error !== null) this.error = outcome.error;
-        }
+      case SearchTab.albums:
+        await this.catalogueTab(text, catalogue.searchAlbumsOutcome(text), (items) => (this.albums = items));
         break;
-      }
-      case SearchTab.artists: {
-        const outcome = await catalogue.searchArtistsOutcome(text);
-        if (this.query === text) {
-          this.artists = outcome.error === null ? outcome.items : [];
-          if (outcome.error !== null) this.error = outcome.error;
-        }
+      case SearchTab.artists:
+        await this.catalogueTab(text, catalogue.searchArtistsOutcome(text), (items) => (this.artists = items));
         break;
-      }
       case SearchTab.users: {
         const users = backend ? await backend.searchUsers(text) : [];
         if (this.query === text) this.users = users;
@@ -135,6 +125,14 @@ export class SearchSession {
       this.isSearching = false;
       this.parts.changed();
     }
+  }
+
+  // The albums or artists tab: its list, or an empty one and the failure's message.
+  private async catalogueTab(text: string, search: Promise<SearchOutcome<JsonMap>>, show: (items: JsonMap[]) => void): Promise<void> {
+    const outcome = await search;
+    if (this.query !== text) return;
+    show(outcome.error === null ? outcome.items : []);
+    if (outcome.error !== null) this.error = outcome.error;
   }
 
   /** The songs tab of a search; false when the search ended early. */
