@@ -5,12 +5,12 @@ import type { SongModel } from '../../core/models/song-model';
 import { AudioProvider } from '../../core/providers/audio-provider';
 import { SearchProvider } from '../../core/providers/search-provider';
 import { useRouter } from '../../core/router/router-context';
-import { JioSaavnService } from '../../core/services/jio-saavn-service';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { useRead } from '../../core/utils/state-registry-react';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
 import { ShimmerTileList } from '../../core/widgets/shimmer-tile';
 import { SongTile } from '../../core/widgets/song-tile';
+import { albumCatalogueKey } from './album-services';
 import { albumCover, albumDescription, albumHeaderMax, albumHeaderMin, albumYear, songCountLine } from './album-details';
 
 export interface AlbumScreenProps {
@@ -30,29 +30,40 @@ export function AlbumScreen({ id, name }: AlbumScreenProps) {
   const [details, setDetails] = useState<JsonMap | null>(null);
   const [loading, setLoading] = useState(true);
   const [scrollTop, setScrollTop] = useState(0);
+  const catalogue = useRead(albumCatalogueKey);
+  // Whether the page still shows, for the answers of its taps.
   const mounted = useRef(false);
-
-  // Once per page (StrictMode's second effect run finds it started): the details, then the
-  // songs, which the catalogue's cache answers from the first read.
-  const started = useRef(false);
   useEffect(() => {
     mounted.current = true;
-    if (!started.current) {
-      started.current = true;
-      const catalogue = JioSaavnService.instance;
-      void (async () => {
-        const loadedDetails = await catalogue.getAlbumDetails(id);
-        const loadedSongs = await catalogue.getAlbumSongs(id);
-        if (!mounted.current) return;
-        setDetails(loadedDetails);
-        setSongs(loadedSongs);
-        setLoading(false);
-      })().catch(logError('Album load'));
-    }
     return () => {
       mounted.current = false;
     };
-  }, [id]);
+  }, []);
+
+  // One load per page, the details, then the songs, which the catalogue's cache answers from the
+  // first read; StrictMode's second effect run waits for the same load.
+  const albumLoad = useRef<{ id: string; done: Promise<{ details: JsonMap | null; songs: SongModel[] }> } | null>(null);
+  useEffect(() => {
+    let current = true;
+    if (albumLoad.current?.id !== id) {
+      const load = async () => {
+        const loadedDetails = await catalogue.getAlbumDetails(id);
+        return { details: loadedDetails, songs: await catalogue.getAlbumSongs(id) };
+      };
+      albumLoad.current = { id, done: load() };
+    }
+    albumLoad.current.done
+      .then((loaded) => {
+        if (!current) return;
+        setDetails(loaded.details);
+        setSongs(loaded.songs);
+        setLoading(false);
+      })
+      .catch(logError('Album load'));
+    return () => {
+      current = false;
+    };
+  }, [catalogue, id]);
 
   const shownAt = router.location;
   const playRow = (index: number) => {

@@ -56,8 +56,8 @@ describe('artist page', () => {
     expect(await page_.locator('img[data-testid="artist-picture"]').getAttribute('loading')).toBe('lazy');
     await checkPage(page, 'artist-songs');
 
-    const songIds = await inApp<string[]>(page, `const { JioSaavnService } = await import('/src/core/services/jio-saavn-service.ts');
-      return (await JioSaavnService.instance.getArtistSongs(${JSON.stringify(artistNamed('Aarav Kestrel').id)})).map((s) => s.id);`);
+    const songIds = await inApp<string[]>(page, `const { artistCatalogueKey } = await import('/src/features/artist/artist-services.ts');
+      return (await registry.get(artistCatalogueKey).getArtistSongs(${JSON.stringify(artistNamed('Aarav Kestrel').id)})).map((s) => s.id);`);
     await rows(page).nth(2).click();
     await expect.poll(() => location(page)).toBe('/player');
     expect(await playing(page)).toEqual({ ids: songIds, index: 2, current: songIds[2] });
@@ -187,7 +187,7 @@ describe('artist page failures', () => {
     const touch = (type: string, y: number) =>
       scroller.dispatchEvent(type, { touches: type === 'touchend' ? [] : [{ identifier: 1, clientX: box.x + 100, clientY: y }], changedTouches: [{ identifier: 1, clientX: box.x + 100, clientY: y }] });
     // The stored answers would answer a reload at once: ask the catalogue again.
-    await inApp(page, `const { JioSaavnService } = await import('/src/core/services/jio-saavn-service.ts'); JioSaavnService.instance.forgetArtist(${JSON.stringify(artistNamed('Aarav Kestrel').id)});`);
+    await inApp(page, `const { artistCatalogueKey } = await import('/src/features/artist/artist-services.ts'); registry.get(artistCatalogueKey).forgetArtist(${JSON.stringify(artistNamed('Aarav Kestrel').id)});`);
     await touch('touchstart', 200);
     await touch('touchmove', 260);
     await touch('touchmove', 320);

@@ -6,7 +6,6 @@ import type { SongModel } from '../../core/models/song-model';
 import { AudioProvider } from '../../core/providers/audio-provider';
 import { SearchProvider } from '../../core/providers/search-provider';
 import { useRouter } from '../../core/router/router-context';
-import { JioSaavnService } from '../../core/services/jio-saavn-service';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { useRead } from '../../core/utils/state-registry-react';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
@@ -36,6 +35,7 @@ import {
   type ArtistCard,
   type InfoIcon,
 } from './artist-details';
+import { artistCatalogueKey } from './artist-services';
 
 export interface ArtistScreenProps {
   readonly id: string;
@@ -73,6 +73,7 @@ export function ArtistScreen({ id, name, image }: ArtistScreenProps) {
   const router = useRouter();
   const search = useRead(SearchProvider);
   const audio = useRead(AudioProvider);
+  const catalogue = useRead(artistCatalogueKey);
   const [data, setData] = useState<Loaded>(emptyLoad);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -86,7 +87,6 @@ export function ArtistScreen({ id, name, image }: ArtistScreenProps) {
   const load = useCallback(async () => {
     setLoading(true);
     setError(null);
-    const catalogue = JioSaavnService.instance;
     try {
       const [details, songs, endpointAlbums] = await Promise.all([catalogue.getArtistDetails(id), catalogue.getArtistSongs(id), catalogue.getArtistAlbums(id)]);
       const albums = chooseAlbums(details, endpointAlbums);
@@ -103,7 +103,7 @@ export function ArtistScreen({ id, name, image }: ArtistScreenProps) {
       setLoading(false);
       setError(loadFailedText);
     }
-  }, [id]);
+  }, [catalogue, id]);
 
   // The first load runs once per page: StrictMode's second effect run finds it started.
   const started = useRef(false);
@@ -366,10 +366,19 @@ function SongRows({ songs, scroller, onPlay }: { songs: readonly SongModel[]; sc
   const list = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
   useLayoutEffect(() => {
-    if (!list.current || !scroller) return;
-    const offset = list.current.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    if (Math.abs(offset - margin) > 0.5) setMargin(offset);
-  });
+    const element = list.current;
+    if (!element || !scroller) return;
+    const measure = () => {
+      const offset = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      setMargin((held) => (Math.abs(offset - held) > 0.5 ? offset : held));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    // The sections above the list may change height with the page's width.
+    const observer = new ResizeObserver(measure);
+    observer.observe(element.parentElement ?? element);
+    return () => observer.disconnect();
+  }, [scroller]);
   const virtualizer = useVirtualizer({
     count: songs.length,
     getScrollElement: () => scroller,

@@ -3,7 +3,7 @@ import type { SongModel } from '../../core/models/song-model';
 import { LibraryProvider } from '../../core/providers/library-provider';
 import { useRouter } from '../../core/router/router-context';
 import { easeOutBack, easeOutCubic } from '../../core/theme/curves';
-import { useWatch } from '../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
 import { SongTile } from '../../core/widgets/song-tile';
 import { usePlayListFrom } from './favorites-screen';
@@ -14,9 +14,9 @@ import { LibraryListFrame, ListTitle } from './library-list-frame';
 
 /** The songs stored on the device; a row plays the list from itself, a swipe removes a download. */
 export function DownloadsScreen() {
-  const library = useWatch(LibraryProvider);
+  const library = useRead(LibraryProvider);
+  const songs = useWatchSelect(LibraryProvider, (l) => l.downloadedSongs);
   const playFrom = usePlayListFrom();
-  const songs = library.downloadedSongs;
   return (
     <LibraryListFrame
       page="downloads"

@@ -2,7 +2,7 @@ import { AudioProvider } from '../../core/providers/audio-provider';
 import { LibraryProvider } from '../../core/providers/library-provider';
 import type { SongModel } from '../../core/models/song-model';
 import { useRouter } from '../../core/router/router-context';
-import { useRead, useWatch } from '../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
 import { SongTile } from '../../core/widgets/song-tile';
 import { HeartOutlineIcon, ShuffleIcon } from './library-icons';
@@ -20,9 +20,8 @@ export function usePlayListFrom(): (songs: readonly SongModel[], index: number) 
 
 /** The favourite songs, newest first; a row plays the list from itself. */
 export function FavoritesScreen() {
-  const library = useWatch(LibraryProvider);
+  const favorites = useWatchSelect(LibraryProvider, (l) => l.favorites);
   const playFrom = usePlayListFrom();
-  const favorites = library.favorites;
   return (
     <LibraryListFrame
       page="favorites"

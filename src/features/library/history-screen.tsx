@@ -3,7 +3,7 @@ import type { ListeningHistoryEntry } from '../../core/models/listening-history-
 import { LibraryProvider } from '../../core/providers/library-provider';
 import { useRouter } from '../../core/router/router-context';
 import { ThemeColors } from '../../core/theme/theme-colors';
-import { useWatch } from '../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { LibraryConfirmDialog } from './library-confirm-dialog';
 import { formatLastPlayed } from './library-format';
 import { HistoryClockIcon, PlayIcon } from './library-icons';
@@ -14,7 +14,8 @@ const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textO
 
 /** The listening history, newest last play first; the whole history can be cleared. */
 export function HistoryScreen() {
-  const library = useWatch(LibraryProvider);
+  const library = useRead(LibraryProvider);
+  const history = useWatchSelect(LibraryProvider, (l) => l.history);
   const router = useRouter();
   const clear = async () => {
     const confirmed = await router.showDialog<boolean>((close) => (
@@ -32,7 +33,7 @@ export function HistoryScreen() {
           Clear
         </button>
       }
-      items={library.history}
+      items={history}
       itemKey={(entry) => entry.song.id}
       renderRow={(entry) => <HistoryTile entry={entry} now={now} />}
       empty={{ icon: <HistoryClockIcon size={56} aria-hidden />, title: 'No listening history' }}

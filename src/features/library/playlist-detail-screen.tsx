@@ -9,7 +9,7 @@ import { wallpaperDesignerPage } from '../../core/router/plain-pages';
 import { useRouter } from '../../core/router/router-context';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
-import { useRead, useRegistry, useWatch, useWatchSelect } from '../../core/utils/state-registry-react';
+import { useRead, useRegistry, useWatchSelect } from '../../core/utils/state-registry-react';
 import { FileImage } from '../../core/widgets/file-image';
 import { hapticsFrom } from '../../core/widgets/shared-view-ports';
 import { SongTile } from '../../core/widgets/song-tile';
@@ -54,6 +54,24 @@ export function shownPlaylist(playlists: readonly PlaylistModel[], id: string): 
   return new PlaylistModel({ id, name: 'Playlist', songs: [], createdAt: now, updatedAt: now, isPublic: false });
 }
 
+interface PlaylistWallpaper {
+  readonly key: string;
+  readonly path: string | null;
+  readonly blur: number;
+  readonly darkness: number;
+}
+
+function playlistWallpaper(library: LibraryProvider, id: string): PlaylistWallpaper {
+  return {
+    key: library.getPlaylistWallpaper(id) ?? 'none',
+    path: library.getPlaylistWallpaperPath(id),
+    blur: library.getPlaylistWallpaperBlur(id),
+    darkness: library.getPlaylistWallpaperDarkness(id),
+  };
+}
+
+const sameWallpaper = (a: PlaylistWallpaper, b: PlaylistWallpaper) => a.key === b.key && a.path === b.path && a.blur === b.blur && a.darkness === b.darkness;
+
 interface RowActions {
   play(index: number): void;
   remove(song: SongModel): void;
@@ -61,7 +79,10 @@ interface RowActions {
 
 /** One playlist: cover, name, count and visibility over its own wallpaper; plays, shuffles, removes. */
 export function PlaylistDetailScreen({ id }: { id: string }) {
-  const library = useWatch(LibraryProvider);
+  const library = useRead(LibraryProvider);
+  // Playlists change in place, so each library change reads them again.
+  const playlists = useWatchSelect(LibraryProvider, (l) => l.playlists);
+  const wallpaper = useWatchSelect(LibraryProvider, (l) => playlistWallpaper(l, id), sameWallpaper);
   const audio = useRead(AudioProvider);
   const router = useRouter();
   const haptics = hapticsFrom(useRegistry());
@@ -69,14 +90,8 @@ export function PlaylistDetailScreen({ id }: { id: string }) {
   const clock = useEntranceClock();
   const scroller = useRef<HTMLDivElement>(null);
 
-  const playlist = shownPlaylist(library.playlists, id);
+  const playlist = shownPlaylist(playlists, id);
   const songs = playlist.songs;
-  const wallpaper = {
-    key: library.getPlaylistWallpaper(id) ?? 'none',
-    path: library.getPlaylistWallpaperPath(id),
-    blur: library.getPlaylistWallpaperBlur(id),
-    darkness: library.getPlaylistWallpaperDarkness(id),
-  };
 
   // Rows keep one actions object, reading the current list when used, so they never re-render for it.
   const current = useRef({ songs, playlistId: playlist.id, audio, router, haptics, library });

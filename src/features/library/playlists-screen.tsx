@@ -2,11 +2,11 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { PlaylistModel } from '../../core/models/playlist-model';
 import { LibraryProvider } from '../../core/providers/library-provider';
-import type { AppRouter } from '../../core/router/app-router';
+import type { AppNavigator } from '../../core/router/app-navigator';
 import { useRouter } from '../../core/router/router-context';
 import { easeOutCubic } from '../../core/theme/curves';
 import { ThemeColors } from '../../core/theme/theme-colors';
-import { useRegistry, useWatch, useWatchSelect } from '../../core/utils/state-registry-react';
+import { useRead, useRegistry, useWatchSelect } from '../../core/utils/state-registry-react';
 import { showCreatePlaylistDialog } from '../../core/widgets/create-playlist-dialog';
 import { hapticsFrom } from '../../core/widgets/shared-view-ports';
 import { PressTracker } from '../../core/widgets/song-tile-logic';
@@ -29,7 +29,7 @@ const plainButton: CSSProperties = { background: 'none', border: 'none', padding
 
 /** What the cards and sheets act with. */
 interface CardPorts {
-  readonly router: AppRouter;
+  readonly router: Pick<AppNavigator, 'push' | 'showDialog' | 'showBottomSheet'>;
   readonly library: LibraryProvider;
   readonly haptics: Haptics;
 }
@@ -40,14 +40,15 @@ export function entering(frame: Keyframe): Keyframe[] {
 }
 
 /** Back pops the page when it can, else goes home. */
-export function goBack(router: Pick<AppRouter, 'canPop' | 'pop' | 'go'>): void {
+export function goBack(router: Pick<AppNavigator, 'canPop' | 'pop' | 'go'>): void {
   if (router.canPop) router.pop();
   else router.go('/');
 }
 
 /** The playlists overview, as a grid or a list, filtered by name as typed. */
 export function PlaylistsScreen() {
-  const library = useWatch(LibraryProvider);
+  const library = useRead(LibraryProvider);
+  const playlists = useWatchSelect(LibraryProvider, (l) => l.playlists);
   const router = useRouter();
   const haptics = hapticsFrom(useRegistry());
   const top = useWatchSelect(ViewportState, (v) => v.metrics.safeArea.top);
@@ -56,7 +57,6 @@ export function PlaylistsScreen() {
   const [query, setQuery] = useState('');
   const field = useRef<HTMLInputElement>(null);
 
-  const playlists = library.playlists;
   const matching = filterPlaylists(playlists, query);
   const body = playlistsBody(playlists.length, matching.length);
   const ports: CardPorts = { router, library, haptics };

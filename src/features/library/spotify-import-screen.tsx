@@ -1,44 +1,19 @@
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { SpotifyImportController } from '../../core/providers/spotify-import-controller';
 import { useRouter } from '../../core/router/router-context';
-import { SpotifyService } from '../../core/services/spotify-service';
 import { easeOutBack } from '../../core/theme/curves';
 import { ThemeColors } from '../../core/theme/theme-colors';
-import { stateKey } from '../../core/utils/state-registry';
-import { useRegistry, useWatch } from '../../core/utils/state-registry-react';
+import { useRead, useWatch } from '../../core/utils/state-registry-react';
 import { snackBarKey } from '../../core/widgets/shared-view-ports';
-import { platformOutsideSignIn } from '../../platform/outside-sign-in';
+import { importScreenPortsKey } from './import-services';
 import { AlbumIcon, CelebrationIcon, CheckIcon, ErrorIcon, FlaskIcon, LogInIcon, SyncIcon } from './playlist-icons';
-import { canOpenAddress, importSummaryText, importView, percentText } from './playlist-pages-logic';
+import { importSummaryText, importView, percentText } from './playlist-pages-logic';
 
 export const launchFailedText = 'Could not launch Spotify login page.';
 const launchFailedMs = 4000;
 const green = '#1DB954';
 const gold = '#F5C542';
 const red = '#FF453A';
-
-/** Leaving for the sign-in page: whether the address can be opened, and opening it. */
-export interface SignInLauncher {
-  canOpen(address: string): boolean;
-  open(address: string): void;
-}
-
-export interface ImportScreenPorts {
-  /** The page's own client, made once per page; only its sign-in address is used. */
-  makeService(): Pick<SpotifyService, 'getAuthorizationUrl'>;
-  readonly launcher: SignInLauncher;
-}
-
-/** Registered by tests; the page uses the real client and the same-tab sign-in otherwise. */
-export const importScreenPortsKey = stateKey<ImportScreenPorts>('ImportScreenPorts');
-
-const defaultPorts: ImportScreenPorts = {
-  makeService: () => new SpotifyService(),
-  launcher: {
-    canOpen: canOpenAddress,
-    open: (address) => platformOutsideSignIn().open(address),
-  },
-};
 
 export interface SpotifyImportScreenProps {
   readonly code: string | null;
@@ -54,24 +29,21 @@ const keyframes = `@keyframes tavlo-import-spin { to { transform: rotate(360deg)
 
 /** The library import page: starts an import for a returned code and follows the import state. */
 export function SpotifyImportScreen({ code, state = null }: SpotifyImportScreenProps) {
-  const registry = useRegistry();
+  // The page shows nearly every field of the import as it runs.
   const controller = useWatch(SpotifyImportController);
   const router = useRouter();
-  const ports = useRef<{ ports: ImportScreenPorts; service: Pick<SpotifyService, 'getAuthorizationUrl'> } | null>(null);
-  if (ports.current === null) {
-    const chosen = registry.has(importScreenPortsKey) ? registry.get(importScreenPortsKey) : defaultPorts;
-    ports.current = { ports: chosen, service: chosen.makeService() };
-  }
+  const snackBars = useRead(snackBarKey);
+  const ports = useRead(importScreenPortsKey);
+  const [service] = useState(() => ports.makeService());
   const started = useRef(false);
-  const shown = useRef(false);
   const args = useRef({ code, state });
   args.current = { code, state };
 
   useEffect(() => {
-    shown.current = true;
-    // Once per page: StrictMode's first run is cancelled before its frame, so only one frame starts.
+    // Once per page, for the first code: StrictMode's first run is cancelled before its frame,
+    // so only one frame starts.
     let frame = 0;
-    if (!started.current && code) {
+    if (!started.current && args.current.code) {
       frame = requestAnimationFrame(() => {
         started.current = true;
         const { code: authCode, state: returnedState } = args.current;
@@ -80,21 +52,13 @@ export function SpotifyImportScreen({ code, state = null }: SpotifyImportScreenP
         if (router.location.startsWith('/spotify-import')) router.replace('/spotify-import');
       });
     }
-    return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-    };
-    // The start depends only on the first code of this page.
-  }, []);
+    return () => cancelAnimationFrame(frame);
+  }, [controller, router]);
 
   const launchSignIn = () => {
-    const { ports: chosen, service } = ports.current!;
     const address = service.getAuthorizationUrl();
-    if (chosen.launcher.canOpen(address)) {
-      chosen.launcher.open(address);
-      return;
-    }
-    if (shown.current) registry.get(snackBarKey).show({ text: launchFailedText, durationMs: launchFailedMs });
+    if (ports.launcher.canOpen(address)) ports.launcher.open(address);
+    else snackBars.show({ text: launchFailedText, durationMs: launchFailedMs });
   };
 
   const view = importView(controller.state);

@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { LibraryProvider } from '../../core/providers/library-provider';
 import { useRouter } from '../../core/router/router-context';
 import { ThemeColors } from '../../core/theme/theme-colors';
-import { useRegistry, useWatch } from '../../core/utils/state-registry-react';
+import { useRead, useRegistry } from '../../core/utils/state-registry-react';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
 import { DynamicFluidCanvas } from '../../core/widgets/dynamic-fluid-canvas';
 import { FileImage, fileImageSourceKey } from '../../core/widgets/file-image';
@@ -19,8 +19,8 @@ const fill: CSSProperties = { position: 'absolute', inset: 0 };
 /** Designs the wallpaper of the library (no playlist id) or of one playlist, with a live preview. */
 export function ThemeDesignerScreen({ playlistId }: { playlistId: string | null }) {
   const registry = useRegistry();
-  // Looked up with listening, but the fields being edited are never reloaded.
-  const library = useWatch(LibraryProvider);
+  // The fields being edited are read once and never reloaded.
+  const library = useRead(LibraryProvider);
   const router = useRouter();
   const haptics = hapticsFrom(registry);
   const [design, setDesign] = useState<WallpaperDesign>(() => loadWallpaperDesign(library, playlistId));
@@ -33,11 +33,14 @@ export function ThemeDesignerScreen({ playlistId }: { playlistId: string | null 
   const running = useRef<Promise<unknown>>(Promise.resolve());
 
   const files = registry.get(fileImageSourceKey).files;
-  const dropPicked = (path: string | null) => {
-    if (path === null) return;
-    // Never under a running save, which may still be copying it.
-    void running.current.finally(() => files.delete(path).catch((e: unknown) => TavloLogger.warning('Failed to delete a picked image', e)));
-  };
+  const dropPicked = useCallback(
+    (path: string | null) => {
+      if (path === null) return;
+      // Never under a running save, which may still be copying it.
+      void running.current.finally(() => files.delete(path).catch((e: unknown) => TavloLogger.warning('Failed to delete a picked image', e)));
+    },
+    [files],
+  );
 
   useEffect(() => {
     shown.current = true;
@@ -46,7 +49,7 @@ export function ThemeDesignerScreen({ playlistId }: { playlistId: string | null 
       dropPicked(picked.current);
       picked.current = null;
     };
-  }, []);
+  }, [dropPicked]);
 
   const update = (change: Partial<WallpaperDesign>) => setDesign((d) => ({ ...d, ...change }));
 
