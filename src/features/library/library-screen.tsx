@@ -18,6 +18,8 @@ import { hubWallpaperLayers, paintbrushLook, presetGradientCss } from './wallpap
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 const cardGrey = 0xffb3b3b3;
+// The tertiary grey lightened just enough to read at 4.5:1 on the dark row card.
+const rankGrey = '#828282';
 
 /** The library tab: the wallpaper, the two counter cards, the import card and the most played songs. */
 export function LibraryScreen() {
@@ -282,12 +284,11 @@ function MostPlayedRow({ song, playCount, rank }: { song: SongModel; playCount: 
     <button
       type="button"
       data-testid="most-played-row"
-      aria-label={`${rank} ${song.name} by ${song.artist}, played ${playCount} times`}
       onClick={play}
       {...press.handlers}
       style={{ ...darkCard, ...press.style, width: '100%', display: 'flex', alignItems: 'center', gap: 12, padding: 10 }}
     >
-      <span style={{ ...ThemeColors.textBodyMedium, color: ThemeColors.textTertiary, fontWeight: 800, width: 22, flex: 'none' }}>{rank}</span>
+      <span style={{ ...ThemeColors.textBodyMedium, color: rankGrey, fontWeight: 800, width: 22, flex: 'none' }}>{rank}</span>
       <SongArtwork url={song.albumArtUrl} size={46} />
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span style={{ ...ThemeColors.textBodyLarge, ...oneLine }}>{song.name}</span>
