@@ -1,4 +1,3 @@
-import { ArrowLeft, Disc3, Play } from 'lucide-react';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { JsonMap } from '../../core/models/json-values';
 import type { SongModel } from '../../core/models/song-model';
@@ -9,6 +8,8 @@ import { ThemeColors } from '../../core/theme/theme-colors';
 import { useRead } from '../../core/utils/state-registry-react';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
 import { ShimmerTileList } from '../../core/widgets/shimmer-tile';
+import { AlbumsIcon, BackIcon, PlayIcon } from '../../core/widgets/icons';
+import { IconButton } from '../../core/widgets/icon-button';
 import { SongTile } from '../../core/widgets/song-tile';
 import { albumCatalogueKey } from './album-services';
 import { albumCover, albumDescription, albumHeaderMax, albumHeaderMin, albumYear, songCountLine } from './album-details';
@@ -97,14 +98,15 @@ export function AlbumScreen({ id, name }: AlbumScreenProps) {
           <h1 className={ThemeColors.classes.textHeadingLarge} style={{ position: 'absolute', left: 56, right: 16, bottom: 14, margin: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {name}
           </h1>
-          <button
-            type="button"
-            aria-label="Back"
+          <IconButton
+            label="Back"
+            icon={BackIcon}
+            iconSize={22}
+            size={40}
+            color="#FFFFFF"
             onClick={() => (router.canPop ? router.pop() : router.go('/'))}
-            style={{ position: 'absolute', left: 8, top: 8, width: 40, height: 40, borderRadius: '50%', border: 'none', display: 'grid', placeItems: 'center', background: 'rgba(0,0,0,0.35)', color: '#FFFFFF', cursor: 'pointer' }}
-          >
-            <ArrowLeft size={22} aria-hidden="true" />
-          </button>
+            style={{ position: 'absolute', left: 8, top: 8, background: 'rgba(0,0,0,0.35)' }}
+          />
         </div>
       </header>
       <div style={{ padding: '12px 16px 120px' }}>
@@ -128,7 +130,7 @@ export function AlbumScreen({ id, name }: AlbumScreenProps) {
           </span>
           {!loading && songs.length > 0 && (
             <button type="button" onClick={playAll} style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 18px', borderRadius: 20, border: 'none', background: '#FFFFFF', color: '#000000', fontWeight: 600, cursor: 'pointer' }}>
-              <Play size={16} aria-hidden="true" /> Play All
+              <PlayIcon size={16} aria-hidden="true" /> Play All
             </button>
           )}
         </div>
@@ -156,7 +158,7 @@ function Cover({ url }: { url: string }) {
   if (url === '')
     return (
       <div data-testid="album-placeholder" style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: ThemeColors.textTertiary }}>
-        <Disc3 size={80} aria-hidden="true" />
+        <AlbumsIcon size={80} aria-hidden="true" />
       </div>
     );
   if (failed) return null;

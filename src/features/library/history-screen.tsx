@@ -4,9 +4,9 @@ import { LibraryProvider } from '../../core/providers/library-provider';
 import { useRouter } from '../../core/router/router-context';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
-import { LibraryConfirmDialog } from './library-confirm-dialog';
+import { showConfirmDialog } from '../../core/widgets/confirm-dialog';
 import { formatLastPlayed } from './library-format';
-import { HistoryClockIcon, PlayIcon } from './library-icons';
+import { HistoryIcon, PlayIcon } from '../../core/widgets/icons';
 import { LibraryListFrame, ListTitle } from './library-list-frame';
 import { SongArtwork } from './library-screen';
 
@@ -18,10 +18,8 @@ export function HistoryScreen() {
   const history = useWatchSelect(LibraryProvider, (l) => l.history);
   const router = useRouter();
   const clear = async () => {
-    const confirmed = await router.showDialog<boolean>((close) => (
-      <LibraryConfirmDialog texts={{ title: 'Clear History', message: 'This will delete all your listening history.', confirm: 'Clear' }} close={close} />
-    ));
-    if (confirmed === true) await library.clearHistory();
+    const confirmed = await showConfirmDialog(router, { title: 'Clear History', message: 'This will delete all your listening history.', confirmLabel: 'Clear' });
+    if (confirmed) await library.clearHistory();
   };
   const now = new Date();
   return (
@@ -36,7 +34,7 @@ export function HistoryScreen() {
       items={history}
       itemKey={(entry) => entry.song.id}
       renderRow={(entry) => <HistoryTile entry={entry} now={now} />}
-      empty={{ icon: <HistoryClockIcon size={56} aria-hidden />, title: 'No listening history' }}
+      empty={{ icon: <HistoryIcon size={56} aria-hidden />, title: 'No listening history' }}
       estimatedRowHeight={76}
     />
   );

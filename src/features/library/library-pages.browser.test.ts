@@ -347,13 +347,26 @@ describe('history list', () => {
     expect(counts[1]).toBe('2');
     await check(page, 'library-history');
 
-    const dialog = page.getByTestId('library-confirm-dialog');
+    const dialog = page.getByRole('alertdialog');
     await list.getByRole('button', { name: 'Clear' }).click();
     await dialog.getByText('Clear History').waitFor(long);
     expect(await dialog.getByText('This will delete all your listening history.').count()).toBe(1);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached', ...long });
-    await list.getByRole('button', { name: 'Clear' }).click();
+    // Focus moves into the dialog and Tab keeps it there; Escape answers no and focus returns to "Clear".
+    const clearButton = list.getByRole('button', { name: 'Clear' });
+    await clearButton.click();
+    await dialog.waitFor(long);
+    const focusInDialog = () => dialog.evaluate((box) => box.contains(document.activeElement));
+    await expect.poll(focusInDialog, long).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusInDialog()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', ...long });
+    await expect.poll(() => clearButton.evaluate((button) => button === document.activeElement), long).toBe(true);
+    await clearButton.click();
     await dialog.waitFor(long);
     await page.mouse.click(8, 8);
     await dialog.waitFor({ state: 'detached', ...long });
@@ -467,7 +480,7 @@ describe('downloads list', () => {
       for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 20 - i * box.width * 0.07, y);
       await page.mouse.up();
     };
-    const dialog = page.getByTestId('library-confirm-dialog');
+    const dialog = page.getByRole('alertdialog');
     await swipe();
     await dialog.getByText('Delete Download').waitFor(long);
     expect(await dialog.getByText(`Remove "${song.name}" from downloads?`).count()).toBe(1);

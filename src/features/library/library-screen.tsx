@@ -12,7 +12,7 @@ import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
 import { EntranceClockContext, fadeGrow, fadeIn, fadeSlideDown, fadeSlideUp, useEntrance, useEntranceClock } from './entrance';
 import { mostPlayedRows, playCountText, rankLabel, sameMostPlayedRows } from './library-format';
-import { ChartIcon, ChevronLeftIcon, ChevronRightIcon, ClockIcon, DownloadCircleIcon, MusicNoteIcon, PaintbrushIcon, SwapArrowsIcon } from './library-icons';
+import { ChartIcon, ChevronIcon, ChevronLeftIcon, ClockIcon, DownloadCircleIcon, MusicNoteIcon, PaintbrushIcon, SwapArrowsIcon } from '../../core/widgets/icons';
 import { hubWallpaperLayers, paintbrushLook, presetGradientCss } from './wallpaper-presets';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
@@ -255,7 +255,7 @@ function ImportCard({ onTap }: { onTap: () => void }) {
         <span style={{ fontSize: 16, fontWeight: 700 }}>Import from Spotify</span>
         <span style={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.7)' }}>Sync liked songs, playlists, and artists</span>
       </span>
-      <ChevronRightIcon size={22} aria-hidden />
+      <ChevronIcon size={22} aria-hidden />
     </button>
   );
 }

@@ -180,7 +180,7 @@ describe('playlists screen', () => {
     await go(page, '/playlists', 'playlists');
     const card = page.locator('[data-testid="playlist-card"][data-playlist-id="mix/1?x"]');
     await card.waitFor(long);
-    await card.getByRole('button', { name: 'Mixed up', exact: true }).click();
+    await card.getByRole('button', { name: 'Mixed up, 0 songs', exact: true }).click();
     await expect.poll(() => location(page)).toBe('/playlist/mix%2F1%3Fx');
     const detail = page.locator('[data-page="playlist"]').last();
     await detail.waitFor();
@@ -217,7 +217,7 @@ describe('playlists screen', () => {
     await page.locator('[data-testid="playlist-options"]').waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('[data-testid="playlist-options"]').count()).toBe(0);
-    await page.getByRole('button', { name: 'Keyboard', exact: true }).focus();
+    await page.getByRole('button', { name: /^Keyboard, / }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => location(page)).toMatch(/^\/playlist\/playlist_\d+$/);
   });

@@ -5,8 +5,9 @@ import { easeOutBack } from '../../core/theme/curves';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { useRead, useWatch } from '../../core/utils/state-registry-react';
 import { snackBarKey } from '../../core/widgets/shared-view-ports';
+import { Spinner } from '../../core/widgets/spinner';
 import { importScreenPortsKey } from './import-services';
-import { AlbumIcon, CelebrationIcon, CheckIcon, ErrorIcon, FlaskIcon, LogInIcon, SyncIcon } from './playlist-icons';
+import { AlbumsIcon, CelebrationIcon, CheckIcon, ErrorIcon, FlaskIcon, LogInIcon, SyncIcon } from '../../core/widgets/icons';
 import { importSummaryText, importView, percentText } from './playlist-pages-logic';
 
 export const launchFailedText = 'Could not launch Spotify login page.';
@@ -21,11 +22,6 @@ export interface SpotifyImportScreenProps {
   readonly state?: string | null;
 }
 
-const keyframes = `@keyframes tavlo-import-spin { to { transform: rotate(360deg); } }
-@keyframes tavlo-import-rotate-in { from { transform: rotate(-360deg); opacity: 0; } to { transform: none; opacity: 1; } }
-@keyframes tavlo-import-scale-in { from { transform: scale(0); } to { transform: none; } }
-@keyframes tavlo-import-shimmer { 0% { transform: translateX(-120%); } 60%, 100% { transform: translateX(120%); } }
-.tavlo-import-button:focus-visible { outline: 2px solid #FFFFFF; outline-offset: 3px; }`;
 
 /** The library import page: starts an import for a returned code and follows the import state. */
 export function SpotifyImportScreen({ code, state = null }: SpotifyImportScreenProps) {
@@ -76,7 +72,6 @@ export function SpotifyImportScreen({ code, state = null }: SpotifyImportScreenP
         padding: '32px 16px 120px',
       }}
     >
-      <style>{keyframes}</style>
       <div
         data-testid="import-card"
         data-view={view}
@@ -102,7 +97,7 @@ export function SpotifyImportScreen({ code, state = null }: SpotifyImportScreenP
         {view === 'importing' && <ImportingView controller={controller} />}
         {view === 'success' && (
           <>
-            <CelebrationIcon size={64} color={gold} aria-hidden style={{ animation: `tavlo-import-scale-in 500ms ${easeOutBack.css}` }} />
+            <CelebrationIcon size={64} color={gold} aria-hidden style={{ animation: `tavlo-scale-in 500ms ${easeOutBack.css}` }} />
             <h2 style={{ ...ThemeColors.textHeadingLarge, color: '#FFFFFF', margin: 0 }}>Migration Complete!</h2>
             <p style={{ ...ThemeColors.textBodyMedium, color: 'rgba(255, 255, 255, 0.75)', margin: 0 }}>{importSummaryText(controller.matchedItems, controller.totalItems)}</p>
             <WideButton background={gold} color="#000000" onClick={() => router.go('/library')}>
@@ -130,7 +125,7 @@ export function SpotifyImportScreen({ code, state = null }: SpotifyImportScreenP
 function Header() {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, marginBottom: 8 }}>
-      <AlbumIcon size={40} color={green} aria-hidden style={{ animation: 'tavlo-import-rotate-in 1500ms ease-out' }} />
+      <AlbumsIcon size={40} color={green} aria-hidden style={{ animation: 'tavlo-rotate-in 1500ms ease-out' }} />
       <div style={{ fontSize: 26, fontWeight: 900, letterSpacing: 6 }}>TAVLO</div>
       <div style={{ ...ThemeColors.textCaption, color: 'rgba(255, 255, 255, 0.6)' }}>Spotify Library Migration</div>
     </div>
@@ -141,7 +136,7 @@ function WideButton({ background, color, border, onClick, children, style }: { b
   return (
     <button
       type="button"
-      className="tavlo-import-button"
+      className="tavlo-focus-ring"
       onClick={onClick}
       style={{
         width: '100%',
@@ -179,7 +174,7 @@ function IdleView({ onConnect, onDemo }: { onConnect: () => void; onDemo: () => 
             background: 'linear-gradient(100deg, transparent 30%, rgba(255, 255, 255, 0.9) 50%, transparent 70%)',
             // Lights the icon's strokes and leaves the dark card around them dark.
             mixBlendMode: 'overlay',
-            animation: 'tavlo-import-shimmer 2000ms linear infinite',
+            animation: 'tavlo-shimmer 2000ms linear infinite',
           }}
         />
       </div>
@@ -187,7 +182,7 @@ function IdleView({ onConnect, onDemo }: { onConnect: () => void; onDemo: () => 
       <p style={{ ...ThemeColors.textBodyMedium, color: 'rgba(255, 255, 255, 0.75)', margin: 0 }}>
         Import your playlists, liked songs, followed artists, and listen history with one click.
       </p>
-      <WideButton background={green} color="#000000" onClick={onConnect} style={{ animation: `tavlo-import-scale-in 300ms ${easeOutBack.css} 200ms backwards` }}>
+      <WideButton background={green} color="#000000" onClick={onConnect} style={{ animation: `tavlo-scale-in 300ms ${easeOutBack.css} 200ms backwards` }}>
         <LogInIcon size={20} aria-hidden />
         Connect Spotify Account
       </WideButton>
@@ -254,13 +249,9 @@ function ImportingView({ controller }: { controller: SpotifyImportController }) 
           >
             <span>{label}</span>
             {done ? (
-              <CheckIcon size={20} color={green} aria-label={`${label} done`} role="img" style={{ animation: `tavlo-import-scale-in 300ms ${easeOutBack.css}` }} />
+              <CheckIcon size={20} color={green} aria-label={`${label} done`} role="img" style={{ animation: `tavlo-scale-in 300ms ${easeOutBack.css}` }} />
             ) : (
-              <span
-                role="img"
-                aria-label={`${label} in progress`}
-                style={{ width: 16, height: 16, borderRadius: '50%', border: '2px solid rgba(255, 255, 255, 0.2)', borderTopColor: green, animation: 'tavlo-import-spin 0.8s linear infinite' }}
-              />
+              <Spinner label={`${label} in progress`} size={16} thickness={2} color={green} />
             )}
           </div>
         ))}

@@ -10,7 +10,7 @@ import { imagePickerKey } from '../../core/widgets/image-picking';
 import { hapticsFrom } from '../../core/widgets/shared-view-ports';
 import { SnackBarHost } from '../../core/widgets/snack-bar';
 import { blurText, darknessText } from './library-format';
-import { CheckIcon, ChevronLeftIcon, HexagonGridIcon, MusicNoteIcon, PhotoIcon, SlashedCircleIcon } from './library-icons';
+import { CheckIcon, ChevronLeftIcon, HexagonIcon, ImageIcon, MusicNoteIcon, SlashedCircleIcon } from '../../core/widgets/icons';
 import { applyWallpaperDesignToAllPlaylists, loadWallpaperDesign, saveWallpaperDesign, type WallpaperDesign } from './wallpaper-design';
 import { designerColors, presetGradientCss, wallpaperPresetKeys, wallpaperPresets } from './wallpaper-presets';
 
@@ -157,7 +157,7 @@ export function ThemeDesignerScreen({ playlistId }: { playlistId: string | null 
                   focusable={design.key === preset.key || (i === 0 && !wallpaperPresetKeys.includes(design.key))}
                   label={preset.label}
                   gradient={presetGradientCss(preset.colors)}
-                  icon={preset.key === 'none' ? <SlashedCircleIcon size={22} aria-hidden /> : preset.key === 'gallery' ? <PhotoIcon size={22} aria-hidden /> : null}
+                  icon={preset.key === 'none' ? <SlashedCircleIcon size={22} aria-hidden /> : preset.key === 'gallery' ? <ImageIcon size={22} aria-hidden /> : null}
                   selected={design.key === preset.key}
                   onSelect={() => select(preset.key)}
                 />
@@ -167,7 +167,7 @@ export function ThemeDesignerScreen({ playlistId }: { playlistId: string | null 
               <GlassCard>
                 <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
                   <div style={{ position: 'relative', width: 50, height: 50, borderRadius: 10, overflow: 'hidden', background: 'rgba(255, 255, 255, 0.08)', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'rgba(255, 255, 255, 0.6)' }}>
-                    {design.imagePath ? <FileImage path={design.imagePath} style={{ ...fill, width: '100%', height: '100%' }} /> : <PhotoIcon size={22} aria-hidden />}
+                    {design.imagePath ? <FileImage path={design.imagePath} style={{ ...fill, width: '100%', height: '100%' }} /> : <ImageIcon size={22} aria-hidden />}
                   </div>
                   <div style={{ flex: 1, minWidth: 0 }}>
                     <p style={{ margin: 0, color: '#fff', fontWeight: 600, fontSize: 15 }}>{design.imagePath ? 'Custom Background' : 'No Image Chosen'}</p>
@@ -188,7 +188,7 @@ export function ThemeDesignerScreen({ playlistId }: { playlistId: string | null 
                 onClick={() => void applyToAll(playlistId)}
                 style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10, padding: '14px 16px', borderRadius: 16, border: '1px solid rgba(255, 255, 255, 0.2)', background: 'rgba(255, 255, 255, 0.1)', color: '#fff', fontWeight: 600, fontSize: 15, cursor: 'pointer', opacity: busy ? 0.6 : 1 }}
               >
-                <HexagonGridIcon size={20} aria-hidden />
+                <HexagonIcon size={20} aria-hidden />
                 Apply Theme to All Playlists
               </button>
             )}
