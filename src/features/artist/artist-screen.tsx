@@ -307,7 +307,7 @@ function SongsTab({ data, scroller, onPlayRow, onPlayTop, onPlayAll, onShuffle, 
           <SectionHeader icon={<StarIcon size={20} color="#FFC107" fill="#FFC107" aria-hidden="true" />} text="Top Songs" />
           <div style={{ display: 'flex', gap: 16, overflowX: 'auto', height: 185, padding: '0 16px' }}>
             {data.topSongs.map((song, index) => (
-              <button key={`${song.id}-${index}`} type="button" aria-label={`${song.name}, ${song.artist}`} onClick={() => onPlayTop(index)} style={cardButton(120)}>
+              <button key={`${song.id}-${index}`} type="button" onClick={() => onPlayTop(index)} style={cardButton(120)}>
                 <Picture url={song.albumArtUrl} size={120} round={false} fallback={<MusicNoteIcon size={36} aria-hidden="true" />} />
                 <span className={ThemeColors.classes.textBodyMedium} style={{ ...oneLine, display: 'block', marginTop: 8 }}>
                   {song.name}

@@ -297,7 +297,7 @@ function PlaylistCard({ playlist, index, gridMode, ports }: { playlist: Playlist
     >
       {gridMode ? (
         <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-          <button type="button" aria-label={`${playlist.name}, ${count}`} className="tavlo-focus-ring" onClick={open} style={{ ...plainButton, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', textAlign: 'left' }}>
+          <button type="button" aria-label={`${playlist.name} ${count}`} className="tavlo-focus-ring" onClick={open} style={{ ...plainButton, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', textAlign: 'left' }}>
             <PlaylistCoverArt playlist={playlist} size={200} style={{ width: '100%', height: 'auto', flex: 1, minHeight: 0, borderRadius: '16px 16px 0 0' }} />
             <div style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '10px 12px 0', width: '100%', boxSizing: 'border-box' }}>
               <span style={{ ...oneLine, flex: 1, fontSize: 14, fontWeight: 700 }}>{playlist.name}</span>
@@ -309,7 +309,7 @@ function PlaylistCard({ playlist, index, gridMode, ports }: { playlist: Playlist
         </div>
       ) : (
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 12, height: '100%', boxSizing: 'border-box' }}>
-          <button type="button" aria-label={`${playlist.name}, ${count}`} className="tavlo-focus-ring" onClick={open} style={{ ...plainButton, flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 12, textAlign: 'left' }}>
+          <button type="button" aria-label={`${playlist.name} ${count}`} className="tavlo-focus-ring" onClick={open} style={{ ...plainButton, flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 12, textAlign: 'left' }}>
             <PlaylistCoverArt playlist={playlist} size={56} style={{ borderRadius: 12 }} />
             <div style={{ flex: 1, minWidth: 0 }}>
               <div style={{ ...oneLine, fontSize: 15, fontWeight: 700 }}>{playlist.name}</div>
