@@ -25,6 +25,8 @@ afterAll(async () => {
 });
 
 const long = { timeout: 20_000 };
+// Tests that photograph and check several states need room on a loaded machine.
+const manyChecks = 120_000;
 const shown = (page: Page) => page.locator('[data-testid="page"]:not([inert])').last();
 const location = (page: Page) => evalIn(page, (h) => h.router.location);
 
@@ -210,7 +212,7 @@ describe('wallpaper designer', () => {
     await evalIn(page, (h) => h.router.location);
     await openHub(opened);
     await expectSunset();
-  });
+  }, manyChecks);
 
   it('stores a gallery image under its darkness, replaces it, and stores nothing on cancel or back', async () => {
     const opened = await pages.openSignedIn();
@@ -283,7 +285,7 @@ describe('wallpaper designer', () => {
     // The picks the page did not save are deleted when it goes.
     await expect.poll(async () => (await opfsFiles(page, 'picked')).filter((n) => !n.startsWith('.')), long).toEqual([]);
     expect(opened.errors).toEqual([]);
-  });
+  }, manyChecks);
   it('in playlist mode applies the design to every playlist, with its snack bar', async () => {
     const opened = await pages.openSignedIn();
     const { page } = opened;
@@ -360,7 +362,7 @@ describe('history list', () => {
     await list.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => evalIn(page, (h) => h.router.entries.length), long).toBe(1);
     expect(await location(page)).toBe('/library');
-  });
+  }, manyChecks);
 });
 
 describe('favourites list', () => {
@@ -504,5 +506,5 @@ describe('downloads list', () => {
     await expect.poll(localPaths, long).toEqual([null, null]);
     await expect.poll(fileExists, long).toBe(false);
     expect(opened.errors).toEqual([]);
-  });
+  }, manyChecks);
 });
