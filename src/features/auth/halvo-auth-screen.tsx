@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { AuthProvider } from '../../core/providers/auth-provider';
 import { ThemeColors } from '../../core/theme/theme-colors';
-import { useWatch } from '../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import {
   cooldownText,
   freshThrottle,
@@ -19,7 +19,8 @@ import {
   type ThrottleState,
   type UsernameCheckState,
 } from './auth-form';
-import { snackColors, useAuthPorts, useMounted, useSnackBar } from './auth-ports';
+import { snackColors, useAuthPorts, useMounted } from './auth-ports';
+import type { SnackBarRequest } from '../../core/widgets/shared-view-ports';
 import { AccountKeyframes, FullWidthButton, Icon, Spinner, TextButton, TextField } from './auth-views';
 import { useLoopValue } from './loop-value';
 
@@ -71,10 +72,12 @@ function BrandBadge() {
 }
 
 export function HalvoAuthScreen() {
-  const auth = useWatch(AuthProvider);
+  const auth = useRead(AuthProvider);
+  const busy = useWatchSelect(AuthProvider, (a) => a.isLoading);
+  const errorMessage = useWatchSelect(AuthProvider, (a) => a.errorMessage);
   const ports = useAuthPorts();
   const mounted = useMounted();
-  const [show, snackBar] = useSnackBar(ports.snackBars);
+  const show = (message: SnackBarRequest) => void ports.snackBars.show(message);
   const [mode, setMode] = useState<AuthMode>('signIn');
   const [fields, setFields] = useState<AuthFields>(emptyFields);
   const [trap, setTrap] = useState('');
@@ -178,16 +181,16 @@ export function HalvoAuthScreen() {
           <BrandBadge />
           <p style={{ margin: 0, textAlign: 'center', fontSize: 11, letterSpacing: 3, color: ThemeColors.textTertiary, fontWeight: 600 }}>SECURE IDENTITY PLATFORM</p>
           <h1 style={{ ...ThemeColors.textHeadingLarge, margin: 0, textAlign: 'center' }}>{signUp ? 'Create Halvo passport' : 'Sign in with Halvo'}</h1>
-          {auth.errorMessage ? (
+          {errorMessage ? (
             <div
-              key={auth.errorMessage}
+              key={errorMessage}
               role="alert"
               data-testid="auth-error"
               data-motion
               style={{ display: 'flex', gap: 10, alignItems: 'center', padding: 12, borderRadius: 12, background: 'rgba(239,68,68,0.12)', border: '1px solid rgba(239,68,68,0.35)', color: '#fca5a5', fontSize: 13, animation: 'tavlo-account-shake 400ms ease-in-out' }}
             >
               <Icon name="error" color="#ef4444" />
-              <span>{auth.errorMessage}</span>
+              <span>{errorMessage}</span>
             </div>
           ) : null}
           {signUp ? (
@@ -251,14 +254,13 @@ export function HalvoAuthScreen() {
               <TextButton label="Forgot Password?" onPress={() => ports.navigator.push('/forgot-password')} style={{ fontSize: 13, color: ThemeColors.textSecondary }} />
             </div>
           )}
-          <FullWidthButton type="submit" label={signUp ? 'REGISTER' : 'SIGN IN'} busy={auth.isLoading} />
+          <FullWidthButton type="submit" label={signUp ? 'REGISTER' : 'SIGN IN'} busy={busy} />
           <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4, fontSize: 13, color: ThemeColors.textSecondary }}>
             <span>{signUp ? 'Already have a Halvo?' : "Don't have a Halvo?"}</span>
             <TextButton label={signUp ? 'Sign In' : 'Create Account'} onPress={switchMode} />
           </div>
         </form>
       </main>
-      {snackBar}
     </div>
   );
 }

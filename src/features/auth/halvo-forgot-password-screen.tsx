@@ -1,16 +1,18 @@
 import { useState, type FormEvent } from 'react';
 import { AuthProvider } from '../../core/providers/auth-provider';
-import { useWatch } from '../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { validateResetEmail } from './auth-form';
-import { snackColors, useAuthPorts, useMounted, useSnackBar } from './auth-ports';
+import { snackColors, useAuthPorts, useMounted } from './auth-ports';
+import type { SnackBarRequest } from '../../core/widgets/shared-view-ports';
 import { AccountKeyframes, bodyStyle, FullWidthButton, IconCircle, labelStyle, TextField, titleStyle } from './auth-views';
 import { AccountPage } from './account-page';
 
 export function HalvoForgotPasswordScreen() {
-  const auth = useWatch(AuthProvider);
+  const auth = useRead(AuthProvider);
+  const busy = useWatchSelect(AuthProvider, (a) => a.isLoading);
   const ports = useAuthPorts();
   const mounted = useMounted();
-  const [show, snackBar] = useSnackBar(ports.snackBars);
+  const show = (message: SnackBarRequest) => void ports.snackBars.show(message);
   const [email, setEmail] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [sent, setSent] = useState(false);
@@ -44,10 +46,9 @@ export function HalvoForgotPasswordScreen() {
       ) : (
         <form noValidate onSubmit={(e) => void submit(e)} style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 16 }}>
           <TextField id="reset-email" hint="Email Address" icon="mail" type="email" inputMode="email" autoComplete="email" value={email} onText={setEmail} error={error} />
-          <FullWidthButton type="submit" label="SEND RESET LINK" busy={auth.isLoading} />
+          <FullWidthButton type="submit" label="SEND RESET LINK" busy={busy} />
         </form>
       )}
-      {snackBar}
     </AccountPage>
   );
 }

@@ -1,5 +1,5 @@
 import { AuthProvider } from '../../core/providers/auth-provider';
-import { useWatch } from '../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { useAuthPorts, useMounted } from './auth-ports';
 import { AccountKeyframes, FullWidthButton, Icon } from './auth-views';
@@ -8,7 +8,8 @@ import { AccountPage } from './account-page';
 const redAccent = '#ff5252';
 
 export function SuspendedScreen() {
-  const auth = useWatch(AuthProvider);
+  const auth = useRead(AuthProvider);
+  const banReason = useWatchSelect(AuthProvider, (a) => a.banReason);
   const ports = useAuthPorts();
   const mounted = useMounted();
 
@@ -36,7 +37,7 @@ export function SuspendedScreen() {
       <section data-motion aria-label="Violation Details" style={{ width: '100%', boxSizing: 'border-box', padding: 18, borderRadius: 16, background: '#141414', animation: 'tavlo-account-grow 400ms ease-out 450ms both' }}>
         <h2 style={{ margin: '0 0 8px', fontSize: 15, color: '#ffffff' }}>Violation Details</h2>
         <p data-testid="ban-reason" style={{ margin: 0, color: '#b3b3b3', lineHeight: 1.5 }}>
-          {auth.banReason || 'No reason provided by administrator.'}
+          {banReason || 'No reason provided by administrator.'}
         </p>
       </section>
       <div style={{ flex: 1 }} />

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { AuthProvider } from '../../core/providers/auth-provider';
 import { ThemeColors } from '../../core/theme/theme-colors';
-import { useRead, useWatch } from '../../core/utils/state-registry-react';
+import { useRead } from '../../core/utils/state-registry-react';
 import { WarningIcon } from '../../core/widgets/icons';
 import { LegalScaffold, rise } from './legal-section-widget';
 import { isDeleteConfirmed, legalServicesKey } from './legal-services';
@@ -27,7 +27,8 @@ const dataLines = [
 
 export function DeleteAccountScreen() {
   const services = useRead(legalServicesKey);
-  const auth = useWatch(AuthProvider);
+  // Read when the deletion starts; nothing on the page shows the account.
+  const auth = useRead(AuthProvider);
   const [text, setText] = useState('');
   const [deleting, setDeleting] = useState(false);
   const [error, setError] = useState<string | null>(null);

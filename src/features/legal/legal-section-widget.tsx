@@ -2,7 +2,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { ThemeProvider } from '../../core/providers/theme-provider';
-import { useRead, useWatch } from '../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { BackIcon } from '../../core/widgets/icons';
 import { goBack, legalServicesKey } from './legal-services';
 
@@ -51,7 +51,7 @@ export function LegalHeader({ title }: { title: string }) {
 
 export function LegalScaffold({ title, children, lastUpdated = null }: { title: string; children?: ReactNode; lastUpdated?: string | null }) {
   // Reduce motion stops the entrance animations.
-  const { reduceMotion } = useWatch(ThemeProvider);
+  const reduceMotion = useWatchSelect(ThemeProvider, (t) => t.reduceMotion);
   return (
     <div className={reduceMotion ? 'tavlo-reduce-motion' : undefined} style={{ position: 'relative', minHeight: '100dvh', background: ThemeColors.primaryBackground, color: ThemeColors.textPrimary }}>
       <style>{keyframes}</style>

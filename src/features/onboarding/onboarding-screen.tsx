@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { WebHaptics, type Haptics } from '../../platform/audio/haptics';
-import { platformPreferences, type Preferences } from '../../platform/preferences';
+import type { Preferences } from '../../platform/preferences';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import {
   animatedPosition,
@@ -21,7 +21,7 @@ export const onboardingCompleteKey = 'onboarding_complete';
 export interface OnboardingPorts {
   /** Replaces the page stack with the location's, as the router's go does. */
   readonly go: (location: string) => void;
-  readonly preferences?: Preferences;
+  readonly preferences: Preferences;
   readonly haptics?: Haptics;
 }
 
@@ -30,7 +30,7 @@ export const OnboardingPortsContext = createContext<OnboardingPorts | null>(null
 function useOnboardingPorts(): Required<OnboardingPorts> {
   const ports = useContext(OnboardingPortsContext);
   if (!ports) throw new Error('No OnboardingPortsContext above this page');
-  return useMemo(() => ({ go: ports.go, preferences: ports.preferences ?? platformPreferences(), haptics: ports.haptics ?? new WebHaptics() }), [ports]);
+  return useMemo(() => ({ go: ports.go, preferences: ports.preferences, haptics: ports.haptics ?? new WebHaptics() }), [ports]);
 }
 
 const pageCount = onboardingPages.length;

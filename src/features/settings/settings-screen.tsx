@@ -35,7 +35,7 @@ import {
   WifiOffIcon,
   type AppIcon,
 } from '../../core/widgets/icons';
-import { useRead, useWatch } from '../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { settingsPreferenceKeys, settingsServicesKey } from './settings-services';
 import { formatLastActive, privacyFlagsFrom, profileInfoText, qualityLabels, storedLocallyText, type PrivacyFlags } from './settings-texts';
 
@@ -258,9 +258,13 @@ function SessionTile({ session, now, revoking, onRevoke }: { session: UserSessio
 export function SettingsScreen() {
   const services = useRead(settingsServicesKey);
   const { backend, navigator, snackBars, haptics } = services;
-  const auth = useWatch(AuthProvider);
-  const theme = useWatch(ThemeProvider);
-  const library = useWatch(LibraryProvider);
+  const auth = useRead(AuthProvider);
+  const theme = useRead(ThemeProvider);
+  const library = useRead(LibraryProvider);
+  const authBusy = useWatchSelect(AuthProvider, (a) => a.isLoading);
+  const profileInfo = useWatchSelect(AuthProvider, (a) => profileInfoText(a.profile, a.user?.email));
+  const reduceMotion = useWatchSelect(ThemeProvider, (t) => t.reduceMotion);
+  const downloads = useWatchSelect(LibraryProvider, (l) => l.downloadedSongs.length);
 
   const [loading, setLoading] = useState(true);
   const [quality, setQuality] = useState<AudioQuality>('high');
@@ -285,6 +289,7 @@ export function SettingsScreen() {
   }, []);
 
   useEffect(() => {
+    let left = false;
     void (async () => {
       try {
         const connected = await backend.isConnected();
@@ -298,7 +303,7 @@ export function SettingsScreen() {
             list = [];
           }
         }
-        if (!shown.current) return;
+        if (left) return;
         setOffline(!connected);
         setQuality(q);
         setOfflineMode(prefs.getBool(settingsPreferenceKeys.offlineMode) ?? false);
@@ -307,11 +312,15 @@ export function SettingsScreen() {
         setFlags(privacyFlagsFrom(auth.profile, prefs.getBool(settingsPreferenceKeys.publicProfile)));
         setLoading(false);
       } catch {
-        if (shown.current) setLoading(false);
+        if (!left) setLoading(false);
       }
     })();
-    // Loaded once per visit: nothing is reloaded later but the sessions after a revocation.
-  }, []);
+    return () => {
+      left = true;
+    };
+    // Loaded once per visit (both are the same objects for the page's life): nothing is reloaded
+    // later but the sessions after a revocation.
+  }, [backend, auth]);
 
   const back = () => (navigator.canPop ? navigator.pop() : navigator.replace('/'));
   const success = (text: string) => snackBars.show(text, { tone: 'success' });
@@ -400,7 +409,7 @@ export function SettingsScreen() {
   }
 
   const page: CSSProperties = { position: 'relative', minHeight: '100dvh', background: ThemeColors.primaryBackground, color: ThemeColors.textPrimary };
-  if (loading || auth.isLoading) {
+  if (loading || authBusy) {
     return (
       <div style={{ ...page, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <style>{css}</style>
@@ -409,7 +418,6 @@ export function SettingsScreen() {
     );
   }
 
-  const downloads = library.downloadedSongs.length;
   const now = services.now();
   const privacyRows: [keyof PrivacyFlags, AppIcon, string, string][] = [
     ['publicProfile', LockShieldIcon, 'Public Profile', 'Allow others to find and view your profile'],
@@ -427,7 +435,7 @@ export function SettingsScreen() {
   ];
 
   return (
-    <div style={page} className={theme.reduceMotion ? 'tavlo-reduce-motion' : undefined}>
+    <div style={page} className={reduceMotion ? 'tavlo-reduce-motion' : undefined}>
       <style>{css}</style>
       <div aria-hidden style={{ position: 'fixed', inset: 0, pointerEvents: 'none', overflow: 'hidden' }}>
         <div style={{ position: 'absolute', left: -90, top: -90, width: 300, height: 300, borderRadius: '50%', background: 'radial-gradient(circle, #ffffff0f, #ffffff00 70%)' }} />
@@ -443,7 +451,7 @@ export function SettingsScreen() {
         </header>
 
         <Section title="Halvo Account">
-          <SettingsRow icon={ProfileIcon} title="Profile Info" subtitle={profileInfoText(auth.profile, auth.user?.email)} onTap={() => navigator.push('/profile')} />
+          <SettingsRow icon={ProfileIcon} title="Profile Info" subtitle={profileInfo} onTap={() => navigator.push('/profile')} />
           <SettingsRow icon={ExitIcon} title="Sign Out" subtitle="Disconnect this Halvo session" color={red} onTap={() => setDialog({ kind: 'signOut' })} />
         </Section>
 
@@ -453,7 +461,7 @@ export function SettingsScreen() {
             icon={EyeOffIcon}
             title="Reduce Motion"
             subtitle="Disable heavy animations"
-            value={theme.reduceMotion}
+            value={reduceMotion}
             onChanged={(on) => {
               haptics.lightImpact();
               theme.setReduceMotion(on);

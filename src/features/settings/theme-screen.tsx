@@ -1,12 +1,13 @@
 import { createContext, useContext, useMemo, type ComponentType, type CSSProperties } from 'react';
 import { WebHaptics, type Haptics } from '../../platform/audio/haptics';
 import { AppThemeMode, ThemeProvider } from '../../core/providers/theme-provider';
+import type { AppNavigator } from '../../core/router/app-navigator';
 import { cssColor, ThemeColors } from '../../core/theme/theme-colors';
-import { useWatch } from '../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { blurRange, darknessRange, sliderFill, sliderLabel, themeOptions, type SliderUnit, type ThemeOption } from './theme-screen-layout';
 
 export interface ThemeScreenPorts {
-  readonly navigator: { pop(): void; go(location: string): void; readonly canPop: boolean };
+  readonly navigator: Pick<AppNavigator, 'pop' | 'go' | 'canPop'>;
   /** One image from the gallery: the stored copy's path, or null when cancelled. */
   readonly pickImage: () => Promise<string | null>;
   readonly haptics?: Haptics;
@@ -53,22 +54,26 @@ const glassCard = (fill: string, border: string, width: number): CSSProperties =
 const fadeIn = (ms: number): CSSProperties => ({ animation: `tavlo-theme-fade ${ms}ms ease-out both` });
 
 export function ThemeScreen() {
-  const theme = useWatch(ThemeProvider);
+  const theme = useRead(ThemeProvider);
+  const mode = useWatchSelect(ThemeProvider, (t) => t.mode);
+  const wallpaper = useWatchSelect(ThemeProvider, (t) => t.customWallpaperPath);
+  const blur = useWatchSelect(ThemeProvider, (t) => t.customWallpaperBlur);
+  const darkness = useWatchSelect(ThemeProvider, (t) => t.customWallpaperDarkness);
   const ports = useThemeScreenPorts();
-  const custom = theme.mode === AppThemeMode.customWallpaper;
+  const custom = mode === AppThemeMode.customWallpaper;
   const colors = {
     background: custom ? 'transparent' : ThemeColors.primaryBackground,
     text: ThemeColors.textPrimary,
     secondary: custom ? 'rgba(255,255,255,0.7)' : ThemeColors.textSecondary,
     glassFill: ThemeColors.glassBg,
     glassBorder: ThemeColors.glassBorder,
-    accent: theme.mode === AppThemeMode.dark || custom ? cssColor(0xffffffff) : ThemeColors.iconColor,
+    accent: mode === AppThemeMode.dark || custom ? cssColor(0xffffffff) : ThemeColors.iconColor,
   };
 
   const back = () => (ports.navigator.canPop ? ports.navigator.pop() : ports.navigator.go('/'));
-  const choose = (mode: AppThemeMode) => {
+  const choose = (next: AppThemeMode) => {
     ports.haptics.lightImpact();
-    theme.setMode(mode);
+    theme.setMode(next);
   };
   const pick = async () => {
     ports.haptics.lightImpact();
@@ -77,7 +82,6 @@ export function ThemeScreen() {
   };
 
   const Thumbnail = ports.Thumbnail;
-  const wallpaper = theme.customWallpaperPath;
 
   return (
     <div style={{ position: 'relative', minHeight: '100vh', background: colors.background, overflow: 'hidden' }}>
@@ -98,7 +102,7 @@ export function ThemeScreen() {
         <h2 style={{ margin: '24px 0 14px', fontSize: 13, letterSpacing: 1.5, color: colors.secondary, textTransform: 'uppercase', ...fadeIn(300) }}>Appearance</h2>
         <div role="radiogroup" aria-label="Appearance" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
           {themeOptions.map((option) => {
-            const selected = option.mode === theme.mode;
+            const selected = option.mode === mode;
             return (
               <button
                 key={option.mode}
@@ -157,8 +161,8 @@ export function ThemeScreen() {
                 {wallpaper !== null ? 'Change' : 'Select'}
               </button>
             </div>
-            <SliderCard title="Blur Intensity" value={theme.customWallpaperBlur} unit="px" range={blurRange} onChange={(v) => theme.setCustomWallpaperBlur(v)} colors={colors} />
-            <SliderCard title="Darkness Overlay" value={theme.customWallpaperDarkness} unit="%" range={darknessRange} onChange={(v) => theme.setCustomWallpaperDarkness(v)} colors={colors} />
+            <SliderCard title="Blur Intensity" value={blur} unit="px" range={blurRange} onChange={(v) => theme.setCustomWallpaperBlur(v)} colors={colors} />
+            <SliderCard title="Darkness Overlay" value={darkness} unit="%" range={darknessRange} onChange={(v) => theme.setCustomWallpaperDarkness(v)} colors={colors} />
           </section>
         ) : null}
       </main>
