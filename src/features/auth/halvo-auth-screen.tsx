@@ -2,6 +2,10 @@ import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { AuthProvider } from '../../core/providers/auth-provider';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
+import type { SnackBarRequest } from '../../core/widgets/shared-view-ports';
+import { Icon } from '../../core/widgets/icons';
+import { Spinner } from '../../core/widgets/spinner';
+import { TextField } from '../../core/widgets/text-field';
 import {
   cooldownText,
   freshThrottle,
@@ -20,8 +24,7 @@ import {
   type UsernameCheckState,
 } from './auth-form';
 import { snackColors, useAuthPorts, useMounted } from './auth-ports';
-import type { SnackBarRequest } from '../../core/widgets/shared-view-ports';
-import { AccountKeyframes, FullWidthButton, Icon, Spinner, TextButton, TextField } from './auth-views';
+import { accountField, busyRing, FullWidthButton, TextButton } from './auth-views';
 import { useLoopValue } from './loop-value';
 
 const emptyFields: AuthFields = { username: '', displayName: '', identifier: '', password: '' };
@@ -40,7 +43,7 @@ function Wordmark() {
   const height = wordmarkHeight;
   const line = wordmarkGradient(0, width, height);
   return (
-    <svg role="img" aria-label="TAVLO" width={width} height={height} viewBox={`0 0 ${width} ${height}`} data-motion style={{ animation: 'tavlo-account-rise 400ms ease-out both', ['--rise-from' as string]: '-5%' }}>
+    <svg role="img" aria-label="TAVLO" width={width} height={height} viewBox={`0 0 ${width} ${height}`} data-motion style={{ animation: 'tavlo-rise 400ms ease-out both', ['--tavlo-rise-from' as string]: '-5%' }}>
       <defs>
         <linearGradient ref={fill} id="tavlo-wordmark-fill" gradientUnits="userSpaceOnUse" x1={line.x1} y1={line.y1} x2={line.x2} y2={line.y2}>
           <stop offset="0" stopColor={ThemeColors.textPrimary} />
@@ -134,16 +137,15 @@ export function HalvoAuthScreen() {
 
   const note = usernameNote(check);
   const usernameSuffix = check.checking ? (
-    <Spinner size={16} />
+    <Spinner {...busyRing(ThemeColors.textPrimary, 16)} />
   ) : check.available === true ? (
-    <Icon name="check" color="#22c55e" />
+    <Icon name="check" size={20} color="#22c55e" />
   ) : check.available === false ? (
-    <Icon name="error" color="#ef4444" />
+    <Icon name="error" size={20} color="#ef4444" />
   ) : null;
 
   return (
     <div style={{ minHeight: '100%', background: '#000000', position: 'relative', overflow: 'hidden' }}>
-      <AccountKeyframes />
       <div aria-hidden="true" style={{ position: 'absolute', width: 420, height: 420, left: -160, top: -160, borderRadius: '50%', background: 'radial-gradient(circle, rgba(255,255,255,0.06), transparent 70%)', pointerEvents: 'none' }} />
       <div aria-hidden="true" style={{ position: 'absolute', width: 420, height: 420, right: -160, bottom: -160, borderRadius: '50%', background: 'radial-gradient(circle, rgba(255,255,255,0.05), transparent 70%)', pointerEvents: 'none' }} />
       <main style={{ position: 'relative', minHeight: '100vh', overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: '32px 20px', boxSizing: 'border-box', gap: 20 }}>
@@ -164,7 +166,7 @@ export function HalvoAuthScreen() {
             display: 'flex',
             flexDirection: 'column',
             gap: 14,
-            animation: 'tavlo-account-rise 400ms ease-out 150ms both',
+            animation: 'tavlo-rise 400ms ease-out 150ms both',
           }}
         >
           <input
@@ -187,51 +189,54 @@ export function HalvoAuthScreen() {
               role="alert"
               data-testid="auth-error"
               data-motion
-              style={{ display: 'flex', gap: 10, alignItems: 'center', padding: 12, borderRadius: 12, background: 'rgba(239,68,68,0.12)', border: '1px solid rgba(239,68,68,0.35)', color: '#fca5a5', fontSize: 13, animation: 'tavlo-account-shake 400ms ease-in-out' }}
+              style={{ display: 'flex', gap: 10, alignItems: 'center', padding: 12, borderRadius: 12, background: 'rgba(239,68,68,0.12)', border: '1px solid rgba(239,68,68,0.35)', color: '#fca5a5', fontSize: 13, animation: 'tavlo-shake 400ms ease-in-out' }}
             >
-              <Icon name="error" color="#ef4444" />
+              <Icon name="error" size={20} color="#ef4444" />
               <span>{errorMessage}</span>
             </div>
           ) : null}
           {signUp ? (
             <>
               <TextField
+                {...accountField}
                 id="auth-username"
-                hint="Username"
-                icon="at"
+                placeholder="Username"
+                leading={<Icon name="at" size={20} />}
                 autoComplete="username"
                 value={fields.username}
-                onText={edit('username')}
+                onChange={edit('username')}
                 error={errors.username}
-                suffix={usernameSuffix}
-                note={note ? <span style={{ color: note.tone === 'ok' ? '#22c55e' : '#ef4444', fontSize: 12, paddingLeft: 14 }}>{note.text}</span> : null}
+                trailing={usernameSuffix}
+                note={note ? <span style={{ color: note.tone === 'ok' ? '#22c55e' : '#ef4444' }}>{note.text}</span> : null}
               />
-              <TextField id="auth-display-name" hint="Display Name" icon="person" autoComplete="nickname" value={fields.displayName} onText={edit('displayName')} error={errors.displayName} />
+              <TextField {...accountField} id="auth-display-name" placeholder="Display Name" leading={<Icon name="person" size={20} />} autoComplete="nickname" value={fields.displayName} onChange={edit('displayName')} error={errors.displayName} />
             </>
           ) : null}
           <TextField
+            {...accountField}
             id="auth-identifier"
-            hint={signUp ? 'Email Address' : 'Email Address or Halvo'}
-            icon={signUp ? 'mail' : 'at'}
+            placeholder={signUp ? 'Email Address' : 'Email Address or Halvo'}
+            leading={<Icon name={signUp ? 'mail' : 'at'} size={20} />}
             type={signUp ? 'email' : 'text'}
             inputMode={signUp ? 'email' : 'text'}
             autoComplete={signUp ? 'email' : 'username'}
             value={fields.identifier}
-            onText={edit('identifier')}
+            onChange={edit('identifier')}
             error={errors.identifier}
           />
           <TextField
+            {...accountField}
             id="auth-password"
-            hint="Password"
-            icon="lock"
+            placeholder="Password"
+            leading={<Icon name="lock" size={20} />}
             type={passwordHidden ? 'password' : 'text'}
             autoComplete={signUp ? 'new-password' : 'current-password'}
             value={fields.password}
-            onText={edit('password')}
+            onChange={edit('password')}
             error={errors.password}
-            suffix={
+            trailing={
               <button type="button" aria-label={passwordHidden ? 'Show password' : 'Hide password'} onClick={() => setPasswordHidden(!passwordHidden)} style={{ background: 'none', border: 'none', padding: 4, cursor: 'pointer', display: 'flex' }}>
-                <Icon name={passwordHidden ? 'eye' : 'eyeOff'} />
+                <Icon name={passwordHidden ? 'eye' : 'eyeOff'} size={20} color={ThemeColors.textSecondary} />
               </button>
             }
           />

@@ -1,9 +1,9 @@
 import { useRef, useState } from 'react';
 import { AuthProvider } from '../../core/providers/auth-provider';
 import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
-import { snackColors, useAuthPorts, useMounted } from './auth-ports';
 import type { SnackBarRequest } from '../../core/widgets/shared-view-ports';
-import { AccountKeyframes, bodyStyle, FullWidthButton, IconCircle, labelStyle, TextButton, titleStyle } from './auth-views';
+import { snackColors, useAuthPorts, useMounted } from './auth-ports';
+import { bodyStyle, FullWidthButton, IconCircle, labelStyle, TextButton, titleStyle } from './auth-views';
 import { AccountPage } from './account-page';
 
 export function HalvoVerificationScreen() {
@@ -42,7 +42,6 @@ export function HalvoVerificationScreen() {
 
   return (
     <AccountPage>
-      <AccountKeyframes />
       <IconCircle icon="mailUnread" />
       <p style={labelStyle}>VERIFY YOUR EMAIL</p>
       <h1 style={titleStyle}>Check your inbox</h1>

@@ -1,10 +1,12 @@
 import { useState, type FormEvent } from 'react';
 import { AuthProvider } from '../../core/providers/auth-provider';
 import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
+import type { SnackBarRequest } from '../../core/widgets/shared-view-ports';
+import { Icon } from '../../core/widgets/icons';
+import { TextField } from '../../core/widgets/text-field';
 import { validateNewPassword } from './auth-form';
 import { snackColors, useAuthPorts, useMounted } from './auth-ports';
-import type { SnackBarRequest } from '../../core/widgets/shared-view-ports';
-import { AccountKeyframes, bodyStyle, FullWidthButton, IconCircle, labelStyle, TextField, titleStyle } from './auth-views';
+import { accountField, bodyStyle, FullWidthButton, IconCircle, labelStyle, titleStyle } from './auth-views';
 import { AccountPage } from './account-page';
 
 /**
@@ -48,8 +50,8 @@ export function ResetPasswordScreen() {
       <h1 style={titleStyle}>Choose a new password</h1>
       <p style={bodyStyle}>Enter a new password for your Halvo passport.</p>
       <form noValidate onSubmit={(e) => void submit(e)} style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 16 }}>
-        <TextField id="new-password" hint="New Password" icon="lock" type={hidden ? 'password' : 'text'} autoComplete="new-password" value={password} onText={setPassword} error={errors.password} />
-        <TextField id="confirm-password" hint="Confirm Password" icon="lock" type={hidden ? 'password' : 'text'} autoComplete="new-password" value={confirmation} onText={setConfirmation} error={errors.confirmation} />
+        <TextField {...accountField} id="new-password" placeholder="New Password" leading={<Icon name="lock" size={20} />} type={hidden ? 'password' : 'text'} autoComplete="new-password" value={password} onChange={setPassword} error={errors.password} />
+        <TextField {...accountField} id="confirm-password" placeholder="Confirm Password" leading={<Icon name="lock" size={20} />} type={hidden ? 'password' : 'text'} autoComplete="new-password" value={confirmation} onChange={setConfirmation} error={errors.confirmation} />
         <FullWidthButton type="submit" label="UPDATE PASSWORD" busy={busy} />
       </form>
     </>
@@ -63,7 +65,6 @@ export function ResetPasswordScreen() {
 
   return (
     <AccountPage onBack={back}>
-      <AccountKeyframes />
       <IconCircle icon="key" />
       <p style={labelStyle}>PASSWORD RECOVERY</p>
       {body}

@@ -9,15 +9,9 @@ import { goBack, legalServicesKey } from './legal-services';
 export const maxLegalWidth = 720;
 export const grey7a = '#7A7A7A';
 
-const keyframes = `@keyframes tavlo-legal-rise { from { opacity: 0; transform: translateY(var(--tavlo-rise, 3%)); } to { opacity: 1; transform: none; } }
-@keyframes tavlo-legal-fade { from { opacity: 0; } to { opacity: 1; } }
-@keyframes tavlo-spin { to { transform: rotate(360deg); } }
-.tavlo-delete-confirm:focus { outline: none; border-color: #FF453A !important; }
-.tavlo-reduce-motion *:not([role='progressbar']) { animation: none !important; }`;
-
 /** Fade in over `ms` while sliding up from `fromPercent` % of the element's height. */
 export function rise(ms = 400, fromPercent = 3): CSSProperties {
-  return { animation: `tavlo-legal-rise ${ms}ms ease-out both`, ['--tavlo-rise' as string]: `${fromPercent}%` };
+  return { animation: `tavlo-rise ${ms}ms ease-out both`, ['--tavlo-rise-from' as string]: `${fromPercent}%` };
 }
 
 export function AmbientGlow() {
@@ -32,7 +26,7 @@ export function AmbientGlow() {
 export function LegalHeader({ title }: { title: string }) {
   const { navigator } = useRead(legalServicesKey);
   return (
-    <div style={{ display: 'flex', alignItems: 'center', animation: 'tavlo-legal-fade 350ms ease-out both' }}>
+    <div style={{ display: 'flex', alignItems: 'center', animation: 'tavlo-fade 350ms ease-out both' }}>
       <button
         type="button"
         aria-label="Back"
@@ -54,7 +48,6 @@ export function LegalScaffold({ title, children, lastUpdated = null }: { title: 
   const reduceMotion = useWatchSelect(ThemeProvider, (t) => t.reduceMotion);
   return (
     <div className={reduceMotion ? 'tavlo-reduce-motion' : undefined} style={{ position: 'relative', minHeight: '100dvh', background: ThemeColors.primaryBackground, color: ThemeColors.textPrimary }}>
-      <style>{keyframes}</style>
       <AmbientGlow />
       <main style={{ position: 'relative', maxWidth: maxLegalWidth, margin: '0 auto', padding: '20px 24px 100px', boxSizing: 'border-box', overflowY: 'auto', overscrollBehavior: 'contain' }}>
         <LegalHeader title={title} />

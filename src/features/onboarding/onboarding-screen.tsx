@@ -228,10 +228,6 @@ export function OnboardingScreen() {
       aria-label="Welcome to Tavlo"
       style={{ position: 'relative', height: '100vh', minHeight: 480, overflow: 'hidden', background: ThemeColors.primaryBackground, outline: 'none', display: 'flex', flexDirection: 'column' }}
     >
-      <style>{`
-@keyframes tavlo-onboarding-rise { from { transform: translateY(5%); } to { transform: none; } }
-@keyframes tavlo-onboarding-fade { from { opacity: 0; } to { opacity: 1; } }
-`}</style>
       <canvas ref={backgroundCanvas} aria-hidden="true" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }} />
       <header style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '8px 20px 0' }}>
         <span style={{ width: 56 }} />
@@ -260,9 +256,9 @@ export function OnboardingScreen() {
               aria-roledescription="slide"
               aria-label={`${i + 1} of ${pageCount}`}
               aria-hidden={i !== current}
-              style={{ flex: '0 0 100%', height: '100%', boxSizing: 'border-box', padding: '0 28px', animation: `tavlo-onboarding-rise 900ms ${easeOut} both` }}
+              style={{ flex: '0 0 100%', height: '100%', boxSizing: 'border-box', padding: '0 28px', animation: `tavlo-slide 900ms ${easeOut} both`, ['--tavlo-rise-from' as string]: '5%' }}
             >
-              <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', animation: 'tavlo-onboarding-fade 450ms linear both' }}>
+              <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', animation: 'tavlo-fade 450ms linear both' }}>
                 <div style={{ flex: 3 }} />
                 <canvas ref={(c) => void (orbCanvases.current[i] = c)} aria-hidden="true" style={{ width: orbBoxSize, height: orbBoxSize, flex: 'none' }} />
                 <div style={{ height: 44, flex: 'none' }} />

@@ -19,7 +19,7 @@ export interface SettingsBackend {
   readonly preferences: Preferences;
 }
 
-export type SettingsNavigator = Pick<AppNavigator, 'canPop' | 'pop' | 'go' | 'push' | 'replace'>;
+export type SettingsNavigator = Pick<AppNavigator, 'canPop' | 'pop' | 'go' | 'push' | 'replace' | 'showDialog' | 'showBottomSheet'>;
 
 export interface SettingsServices {
   readonly backend: SettingsBackend;

@@ -4,7 +4,8 @@ import { AppThemeMode, ThemeProvider } from '../../core/providers/theme-provider
 import type { AppNavigator } from '../../core/router/app-navigator';
 import { cssColor, ThemeColors } from '../../core/theme/theme-colors';
 import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
-import { blurRange, darknessRange, sliderFill, sliderLabel, themeOptions, type SliderUnit, type ThemeOption } from './theme-screen-layout';
+import { Icon } from '../../core/widgets/icons';
+import { blurRange, darknessRange, sliderFill, sliderLabel, themeOptions, type SliderUnit } from './theme-screen-layout';
 
 export interface ThemeScreenPorts {
   readonly navigator: Pick<AppNavigator, 'pop' | 'go' | 'canPop'>;
@@ -26,23 +27,8 @@ function useThemeScreenPorts(): ThemeScreenPorts & { haptics: Haptics } {
 // The selection colour by mode: the theme's switch colour.
 const selection = `var(--tavlo-switch-active)`;
 
-const iconPaths: Record<ThemeOption['icon'] | 'back' | 'check', string> = {
-  moon: 'M12 3a9 9 0 1 0 9 9 7 7 0 0 1-9-9z',
-  wind: 'M3 8h10a3 3 0 1 0-3-3M3 12h15a3 3 0 1 1-3 3M3 16h8',
-  tree: 'M12 2l6 9h-3l4 6H5l4-6H6l6-9zm-1 15h2v5h-2z',
-  sparkles: 'M12 2l2 6 6 2-6 2-2 6-2-6-6-2 6-2zM19 15l1 3 3 1-3 1-1 3-1-3-3-1 3-1z',
-  photo: 'M4 5h16v14H4V5zm2 2v8l4-4 3 3 2-2 3 3V7H6zm9 1.5a1.5 1.5 0 1 1 0 3 1.5 1.5 0 0 1 0-3z',
-  back: 'M15 5l-7 7 7 7',
-  check: 'M6 12l4 4 8-8',
-};
-
-function Glyph({ name, color, size = 22, stroke = false }: { name: keyof typeof iconPaths; color: string; size?: number; stroke?: boolean }) {
-  return (
-    <svg aria-hidden="true" width={size} height={size} viewBox="0 0 24 24" style={{ flex: 'none' }} fill={stroke ? 'none' : color} stroke={stroke ? color : 'none'} strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round">
-      <path d={iconPaths[name]} />
-    </svg>
-  );
-}
+// The theme choices' glyphs are filled; the back chevron and the tick are lines.
+const lineWidth = 2.2;
 
 const glassCard = (fill: string, border: string, width: number): CSSProperties => ({
   background: fill,
@@ -51,7 +37,7 @@ const glassCard = (fill: string, border: string, width: number): CSSProperties =
   backdropFilter: 'blur(20px)',
 });
 
-const fadeIn = (ms: number): CSSProperties => ({ animation: `tavlo-theme-fade ${ms}ms ease-out both` });
+const fadeIn = (ms: number): CSSProperties => ({ animation: `tavlo-fade ${ms}ms ease-out both` });
 
 export function ThemeScreen() {
   const theme = useRead(ThemeProvider);
@@ -86,8 +72,6 @@ export function ThemeScreen() {
   return (
     <div style={{ position: 'relative', minHeight: '100vh', background: colors.background, overflow: 'hidden' }}>
       <style>{`
-@keyframes tavlo-theme-fade { from { opacity: 0; } to { opacity: 1; } }
-@keyframes tavlo-theme-rise { from { opacity: 0; transform: translateY(3%); } to { opacity: 1; transform: none; } }
 .tavlo-theme-slider::-webkit-slider-runnable-track { background: linear-gradient(to right, ${colors.text} var(--tavlo-slider-value, 0%), ${ThemeColors.switchInactive} var(--tavlo-slider-value, 0%)); }
 `}</style>
       <div aria-hidden="true" style={{ position: 'absolute', pointerEvents: 'none', width: 300, height: 300, left: -60, top: -100, borderRadius: '50%', background: 'radial-gradient(circle, rgba(255,255,255,0.059), transparent 70%)' }} />
@@ -95,7 +79,7 @@ export function ThemeScreen() {
       <main style={{ position: 'relative', padding: '20px 24px 100px', maxWidth: 640, margin: '0 auto' }}>
         <header style={{ display: 'grid', gridTemplateColumns: '44px 1fr 44px', alignItems: 'center', ...fadeIn(350) }}>
           <button type="button" aria-label="Back" onClick={back} style={{ width: 44, height: 44, borderRadius: 22, border: 'none', background: 'transparent', cursor: 'pointer', display: 'grid', placeItems: 'center' }}>
-            <Glyph name="back" color={colors.text} stroke />
+            <Icon name="chevronLeftLine" size={22} color={colors.text} strokeWidth={lineWidth} />
           </button>
           <h1 style={{ margin: 0, textAlign: 'center', fontSize: 12, letterSpacing: 3, color: colors.secondary, fontWeight: 600 }}>THEME</h1>
         </header>
@@ -120,13 +104,13 @@ export function ThemeScreen() {
                   padding: '0 16px',
                   cursor: 'pointer',
                   textAlign: 'left',
-                  animation: 'tavlo-theme-rise 400ms ease-out both',
+                  animation: 'tavlo-rise 400ms ease-out both',
                   ...(selected
                     ? { borderRadius: 20, backdropFilter: 'blur(20px)', background: `color-mix(in srgb, ${selection} 8%, transparent)`, border: `1.2px solid color-mix(in srgb, ${selection} 25%, transparent)` }
                     : glassCard(colors.glassFill, colors.glassBorder, 0.8)),
                 }}
               >
-                <Glyph name={option.icon} color={selected ? selection : colors.accent} />
+                <Icon name={option.icon} size={22} color={selected ? selection : colors.accent} />
                 <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 3 }}>
                   <span style={{ color: colors.text, fontWeight: 600, fontSize: 16 }}>{option.title}</span>
                   <span style={{ color: colors.secondary, fontSize: 13 }}>{option.description}</span>
@@ -134,7 +118,7 @@ export function ThemeScreen() {
                 {/* The tick takes the page colour, which the wallpaper mode leaves transparent. */}
                 {selected ? (
                   <span data-testid="selected-mark" style={{ width: 22, height: 22, borderRadius: 11, background: selection, display: 'grid', placeItems: 'center' }}>
-                    <Glyph name="check" color={custom ? '#000000' : ThemeColors.primaryBackground} size={14} stroke />
+                    <Icon name="checkLine" size={14} color={custom ? '#000000' : ThemeColors.primaryBackground} strokeWidth={lineWidth} />
                   </span>
                 ) : null}
               </button>
@@ -146,7 +130,7 @@ export function ThemeScreen() {
             <h2 style={{ margin: '0 0 2px', fontSize: 13, letterSpacing: 1.5, color: colors.secondary, textTransform: 'uppercase' }}>Wallpaper Settings</h2>
             <div style={{ ...glassCard(colors.glassFill, colors.glassBorder, 0.8), display: 'flex', alignItems: 'center', gap: 14, padding: 14 }}>
               <div style={{ width: 50, height: 50, borderRadius: 10, overflow: 'hidden', flex: 'none', display: 'grid', placeItems: 'center', background: ThemeColors.surfaceElevated }}>
-                {wallpaper !== null && Thumbnail ? <Thumbnail path={wallpaper} style={{ width: 50, height: 50, objectFit: 'cover' }} /> : <Glyph name="photo" color={colors.secondary} />}
+                {wallpaper !== null && Thumbnail ? <Thumbnail path={wallpaper} style={{ width: 50, height: 50, objectFit: 'cover' }} /> : <Icon name="photo" size={22} color={colors.secondary} />}
               </div>
               <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 3 }}>
                 <span style={{ color: colors.text, fontWeight: 600 }}>{wallpaper !== null ? 'Custom Background' : 'No background chosen'}</span>
