@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { Haptics } from '../../platform/audio/haptics';
 import type { AppNavigator } from '../../core/router/app-navigator';
 import type { Argb } from '../../core/theme/theme-colors';
@@ -40,16 +40,4 @@ export function useAuthPorts(): ResolvedAuthPorts {
   const ports = useContext(AuthPagePortsContext);
   if (!ports) throw new Error('No AuthPagePortsProvider above this page');
   return useMemo(() => ({ ...ports, timers: ports.timers ?? realTimers, clock: ports.clock ?? Date.now }), [ports]);
-}
-
-/** True while the view is mounted: results arriving later change nothing. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }

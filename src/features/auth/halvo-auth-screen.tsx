@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { AuthProvider } from '../../core/providers/auth-provider';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
+import { useMounted } from '../../core/utils/use-mounted';
 import type { SnackBarRequest } from '../../core/widgets/shared-view-ports';
 import { Icon } from '../../core/widgets/icons';
 import { Spinner } from '../../core/widgets/spinner';
@@ -23,7 +24,7 @@ import {
   type ThrottleState,
   type UsernameCheckState,
 } from './auth-form';
-import { snackColors, useAuthPorts, useMounted } from './auth-ports';
+import { snackColors, useAuthPorts } from './auth-ports';
 import { accountField, busyRing, FullWidthButton, TextButton } from './auth-views';
 import { useLoopValue } from './loop-value';
 

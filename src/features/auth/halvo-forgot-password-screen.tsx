@@ -1,11 +1,12 @@
 import { useState, type FormEvent } from 'react';
 import { AuthProvider } from '../../core/providers/auth-provider';
 import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
+import { useMounted } from '../../core/utils/use-mounted';
 import type { SnackBarRequest } from '../../core/widgets/shared-view-ports';
 import { Icon } from '../../core/widgets/icons';
 import { TextField } from '../../core/widgets/text-field';
 import { validateResetEmail } from './auth-form';
-import { snackColors, useAuthPorts, useMounted } from './auth-ports';
+import { snackColors, useAuthPorts } from './auth-ports';
 import { accountField, bodyStyle, FullWidthButton, IconCircle, labelStyle, titleStyle } from './auth-views';
 import { AccountPage } from './account-page';
 

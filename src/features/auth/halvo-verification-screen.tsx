@@ -1,8 +1,9 @@
 import { useRef, useState } from 'react';
 import { AuthProvider } from '../../core/providers/auth-provider';
 import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
+import { useMounted } from '../../core/utils/use-mounted';
 import type { SnackBarRequest } from '../../core/widgets/shared-view-ports';
-import { snackColors, useAuthPorts, useMounted } from './auth-ports';
+import { snackColors, useAuthPorts } from './auth-ports';
 import { bodyStyle, FullWidthButton, IconCircle, labelStyle, TextButton, titleStyle } from './auth-views';
 import { AccountPage } from './account-page';
 

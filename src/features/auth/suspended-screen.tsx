@@ -1,8 +1,9 @@
 import { AuthProvider } from '../../core/providers/auth-provider';
 import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
+import { useMounted } from '../../core/utils/use-mounted';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { Icon } from '../../core/widgets/icons';
-import { useAuthPorts, useMounted } from './auth-ports';
+import { useAuthPorts } from './auth-ports';
 import { FullWidthButton } from './auth-views';
 import { AccountPage } from './account-page';
 

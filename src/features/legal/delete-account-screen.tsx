@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { AuthProvider } from '../../core/providers/auth-provider';
 import { ThemeColors } from '../../core/theme/theme-colors';
+import { useMounted } from '../../core/utils/use-mounted';
 import { useRead } from '../../core/utils/state-registry-react';
 import { WarningIcon } from '../../core/widgets/icons';
 import { Spinner } from '../../core/widgets/spinner';
@@ -34,13 +35,7 @@ export function DeleteAccountScreen() {
   const [text, setText] = useState('');
   const [deleting, setDeleting] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const confirmed = isDeleteConfirmed(text);
 

@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { WebHaptics, type Haptics } from '../../platform/audio/haptics';
 import type { Preferences } from '../../platform/preferences';
 import { ThemeColors } from '../../core/theme/theme-colors';
+import { useMounted } from '../../core/utils/use-mounted';
 import {
   animatedPosition,
   backgroundCircles,
@@ -92,7 +93,7 @@ export function OnboardingScreen() {
   const currentRef = useRef(0);
   const positionRef = useRef(0);
   const floating = useRef(true);
-  const shown = useRef(true);
+  const shown = useMounted();
   const backgroundCanvas = useRef<HTMLCanvasElement | null>(null);
   const orbCanvases = useRef<(HTMLCanvasElement | null)[]>([]);
   const pager = useRef<HTMLDivElement | null>(null);
@@ -102,7 +103,6 @@ export function OnboardingScreen() {
 
   // One frame loop for both paintings, until completion or unmount.
   useEffect(() => {
-    shown.current = true;
     let frame = 0;
     let start: number | null = null;
     const step = (time: number) => {
@@ -117,11 +117,10 @@ export function OnboardingScreen() {
     frame = requestAnimationFrame(step);
     root.current?.focus({ preventScroll: true });
     return () => {
-      shown.current = false;
       cancelAnimationFrame(frame);
       if (settle.current !== null) cancelAnimationFrame(settle.current);
     };
-  }, []);
+  }, [shown]);
 
   useEffect(() => {
     const element = pager.current;
@@ -161,7 +160,7 @@ export function OnboardingScreen() {
       };
       settle.current = requestAnimationFrame(step);
     },
-    [moveTo],
+    [moveTo, shown],
   );
 
   const complete = async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { UserSession } from '../../core/models/user-session';
 import { AuthProvider } from '../../core/providers/auth-provider';
 import { LibraryProvider } from '../../core/providers/library-provider';
@@ -38,6 +38,7 @@ import {
   WifiOffIcon,
   type AppIcon,
 } from '../../core/widgets/icons';
+import { useMounted } from '../../core/utils/use-mounted';
 import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { settingsPreferenceKeys, settingsServicesKey } from './settings-services';
 import { formatLastActive, privacyFlagsFrom, profileInfoText, qualityLabels, storedLocallyText, type PrivacyFlags } from './settings-texts';
@@ -231,13 +232,7 @@ export function SettingsScreen() {
   const [revoking, setRevoking] = useState(false);
   const [privacyBusy, setPrivacyBusy] = useState(false);
 
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   useEffect(() => {
     let left = false;
