@@ -19,14 +19,12 @@ function configuredDomains(): readonly string[] {
   }
 }
 
-const accountHaptics = new WebHaptics();
-
 /** The account pages' ports; their snack bars go to the app's one host with rounder corners. */
 export function accountPagePorts(navigator: PageNavigator, host: Pick<SnackBarHost, 'show'>): AuthPagePorts {
   return {
     navigator,
     snackBars: { show: (message) => host.show({ ...message, radius: 16 }) },
-    haptics: accountHaptics,
+    haptics: new WebHaptics(),
     usernameLookup: (name) => SupabaseService.instance.isUsernameTaken(name, ''),
     allowedEmailDomains: configuredDomains(),
   };
