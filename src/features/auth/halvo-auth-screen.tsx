@@ -4,6 +4,7 @@ import { ThemeColors } from '../../core/theme/theme-colors';
 import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { useMounted } from '../../core/utils/use-mounted';
 import type { SnackBarRequest } from '../../core/widgets/shared-view-ports';
+import { IconButton } from '../../core/widgets/icon-button';
 import { Icon } from '../../core/widgets/icons';
 import { Spinner } from '../../core/widgets/spinner';
 import { TextField } from '../../core/widgets/text-field';
@@ -236,9 +237,7 @@ export function HalvoAuthScreen() {
             onChange={edit('password')}
             error={errors.password}
             trailing={
-              <button type="button" aria-label={passwordHidden ? 'Show password' : 'Hide password'} onClick={() => setPasswordHidden(!passwordHidden)} style={{ background: 'none', border: 'none', padding: 4, cursor: 'pointer', display: 'flex' }}>
-                <Icon name={passwordHidden ? 'eye' : 'eyeOff'} size={20} color={ThemeColors.textSecondary} />
-              </button>
+              <IconButton label={passwordHidden ? 'Show password' : 'Hide password'} icon={passwordHidden ? 'eye' : 'eyeOff'} iconSize={20} size={28} color={ThemeColors.textSecondary} onClick={() => setPasswordHidden(!passwordHidden)} />
             }
           />
           {signUp ? (

@@ -3,6 +3,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { ThemeProvider } from '../../core/providers/theme-provider';
 import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
+import { IconButton } from '../../core/widgets/icon-button';
 import { BackIcon } from '../../core/widgets/icons';
 import { goBack, legalServicesKey } from './legal-services';
 
@@ -27,14 +28,7 @@ export function LegalHeader({ title }: { title: string }) {
   const { navigator } = useRead(legalServicesKey);
   return (
     <div style={{ display: 'flex', alignItems: 'center', animation: 'tavlo-fade 350ms ease-out both' }}>
-      <button
-        type="button"
-        aria-label="Back"
-        onClick={() => goBack(navigator)}
-        style={{ width: 48, height: 48, background: 'none', border: 'none', color: ThemeColors.textPrimary, cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <BackIcon aria-hidden size={22} />
-      </button>
+      <IconButton label="Back" icon={BackIcon} iconSize={22} size={48} onClick={() => goBack(navigator)} />
       <h1 style={{ flex: 1, margin: 0, textAlign: 'center', fontSize: 10, fontWeight: 700, letterSpacing: 2, color: ThemeColors.textSecondary }}>
         {title.toUpperCase()}
       </h1>

@@ -6,6 +6,7 @@ import { ThemeProvider } from '../../core/providers/theme-provider';
 import { audioQualities, type AudioQuality } from '../../core/services/audio-quality-service';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { showConfirmDialog, type ConfirmDialogTexts } from '../../core/widgets/confirm-dialog';
+import { IconButton } from '../../core/widgets/icon-button';
 import { Sheet } from '../../core/widgets/sheet';
 import { Spinner } from '../../core/widgets/spinner';
 import { Switch } from '../../core/widgets/switch';
@@ -196,9 +197,7 @@ function SessionTile({ session, now, revoking, onRevoke }: { session: UserSessio
   else if (revoking) trailing = <Spinner size={16} color={red} trackColor={ringTrack} label="Revoking session" />;
   else
     trailing = (
-      <button type="button" aria-label={`Revoke ${session.deviceName}`} onClick={onRevoke} style={{ width: 32, height: 32, borderRadius: 16, border: 'none', background: `${red}26`, color: red, cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CloseIcon aria-hidden size={16} />
-      </button>
+      <IconButton label={`Revoke ${session.deviceName}`} icon={CloseIcon} iconSize={16} size={32} color={red} style={{ background: `${red}26` }} onClick={onRevoke} />
     );
   return (
     <GlassCapsule label={session.deviceName}>
@@ -388,9 +387,7 @@ export function SettingsScreen() {
       </div>
       <main style={{ position: 'relative', maxWidth: maxSettingsWidth, margin: '0 auto', padding: '20px 16px 120px', boxSizing: 'border-box', overscrollBehavior: 'contain' }}>
         <header style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 24, animation: 'tavlo-fade 350ms ease-out both' }}>
-          <button type="button" aria-label="Back" onClick={back} style={{ width: 44, height: 44, border: 'none', background: 'none', color: ThemeColors.textPrimary, cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <BackIcon aria-hidden size={22} />
-          </button>
+          <IconButton label="Back" icon={BackIcon} iconSize={22} onClick={back} />
           <h1 style={{ flex: 1, margin: 0, fontSize: 12, fontWeight: 700, letterSpacing: 2, color: ThemeColors.textPrimary }}>SETTINGS</h1>
           {offline && <Pill text="OFFLINE" color={red} icon={WifiOffIcon} />}
         </header>

@@ -5,6 +5,7 @@ import type { AppNavigator } from '../../core/router/app-navigator';
 import { cssColor, ThemeColors } from '../../core/theme/theme-colors';
 import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { Icon } from '../../core/widgets/icons';
+import { IconButton } from '../../core/widgets/icon-button';
 import { blurRange, darknessRange, sliderFill, sliderLabel, themeOptions, type SliderUnit } from './theme-screen-layout';
 
 export interface ThemeScreenPorts {
@@ -78,9 +79,9 @@ export function ThemeScreen() {
       <div aria-hidden="true" style={{ position: 'absolute', pointerEvents: 'none', width: 260, height: 260, right: -80, top: 80, borderRadius: '50%', background: 'radial-gradient(circle, rgba(179,179,179,0.039), transparent 70%)' }} />
       <main style={{ position: 'relative', padding: '20px 24px 100px', maxWidth: 640, margin: '0 auto' }}>
         <header style={{ display: 'grid', gridTemplateColumns: '44px 1fr 44px', alignItems: 'center', ...fadeIn(350) }}>
-          <button type="button" aria-label="Back" onClick={back} style={{ width: 44, height: 44, borderRadius: 22, border: 'none', background: 'transparent', cursor: 'pointer', display: 'grid', placeItems: 'center' }}>
+          <IconButton label="Back" color={colors.text} onClick={back}>
             <Icon name="chevronLeftLine" size={22} color={colors.text} strokeWidth={lineWidth} />
-          </button>
+          </IconButton>
           <h1 style={{ margin: 0, textAlign: 'center', fontSize: 12, letterSpacing: 3, color: colors.secondary, fontWeight: 600 }}>THEME</h1>
         </header>
         <h2 style={{ margin: '24px 0 14px', fontSize: 13, letterSpacing: 1.5, color: colors.secondary, textTransform: 'uppercase', ...fadeIn(300) }}>Appearance</h2>
