@@ -5,8 +5,8 @@ import type { AppRouter } from '../core/router/app-router';
 import { SupabaseService } from '../core/services/supabase-service';
 import type { ErrorGuard } from '../core/utils/error-guard';
 import type { StateRegistry } from '../core/utils/state-registry';
-import { SnackBarHost } from '../core/widgets/snack-bar';
-import { legalServicesKey, type LegalSnackBars, type SnackTone } from '../features/legal/legal-services';
+import { SnackBarHost, type SnackTone, type ToneSnackBars } from '../core/widgets/snack-bar';
+import { legalServicesKey } from '../features/legal/legal-services';
 import { settingsServicesKey } from '../features/settings/settings-services';
 import { WebHaptics } from '../platform/audio/haptics';
 import { BrowserClipboard, BrowserOutsideAddresses } from '../platform/clipboard';
@@ -23,7 +23,7 @@ export interface PageServiceDeps {
 const toneColors: Record<SnackTone, number | undefined> = { default: undefined, success: 0xff30d158, error: 0xffff453a };
 
 /** Floating snack bars: green for success, red for failure, the host's default otherwise. */
-export function pageSnackBars(registry: StateRegistry): LegalSnackBars {
+export function pageSnackBars(registry: StateRegistry): ToneSnackBars {
   return {
     show(text, { tone = 'default', durationMs } = {}) {
       const coloured = tone !== 'default';

@@ -2,20 +2,15 @@
 // the state registry, so the app passes its router and snack bars and tests pass fakes.
 import type { AppNavigator } from '../../core/router/app-navigator';
 import { stateKey } from '../../core/utils/state-registry';
+import type { ToneSnackBars } from '../../core/widgets/snack-bar';
 import type { Clipboard, OutsideAddresses } from '../../platform/clipboard';
 import type { LicenceRegistry } from '../../platform/licence-registry';
 
 export type LegalNavigator = Pick<AppNavigator, 'canPop' | 'pop' | 'go' | 'replace'>;
 
-export type SnackTone = 'default' | 'success' | 'error';
-
-export interface LegalSnackBars {
-  show(text: string, options?: { tone?: SnackTone; durationMs?: number }): void;
-}
-
 export interface LegalServices {
   readonly navigator: LegalNavigator;
-  readonly snackBars: LegalSnackBars;
+  readonly snackBars: ToneSnackBars;
   readonly haptics: { lightImpact(): void };
   readonly clipboard: Clipboard;
   readonly outside: OutsideAddresses;

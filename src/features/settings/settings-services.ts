@@ -4,6 +4,7 @@ import type { UserSession } from '../../core/models/user-session';
 import type { AppNavigator } from '../../core/router/app-navigator';
 import type { AudioQuality } from '../../core/services/audio-quality-service';
 import { stateKey } from '../../core/utils/state-registry';
+import type { ToneSnackBars } from '../../core/widgets/snack-bar';
 import type { Preferences } from '../../platform/preferences';
 
 export interface SettingsBackend {
@@ -24,7 +25,7 @@ export type SettingsNavigator = Pick<AppNavigator, 'canPop' | 'pop' | 'go' | 'pu
 export interface SettingsServices {
   readonly backend: SettingsBackend;
   readonly navigator: SettingsNavigator;
-  readonly snackBars: { show(text: string, options?: { tone?: 'default' | 'success' | 'error'; durationMs?: number }): void };
+  readonly snackBars: ToneSnackBars;
   readonly haptics: { lightImpact(): void };
   now(): Date;
 }
