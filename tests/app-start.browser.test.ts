@@ -35,15 +35,26 @@ const recordFirstPagePaint = (page: Page) =>
 // The backend library's module: the development server's prebundled file, or the build's chunk.
 const backendLibrary = /\/@supabase_supabase-js\.js|\/assets\/supabase-[^/]*\.js/;
 
-/** When the first page was painted and when the backend library's module was first asked for, once both happened. */
-async function backendLibraryAfterPaint(page: Page): Promise<{ painted: number; library: number }> {
-  const handle = await page.waitForFunction((source) => {
-    const pattern = new RegExp(source);
-    const painted = (window as { __pagePainted?: number }).__pagePainted ?? 0;
-    const library = performance.getEntriesByType('resource').find((entry) => pattern.test(entry.name));
-    return painted > 0 && library ? { painted, library: library.startTime } : null;
-  }, backendLibrary.source);
-  return (await handle.jsonValue()) as { painted: number; library: number };
+// Modules loaded on first use only.
+const firstUseModules = /recommendation-engine|song-lyrics-fetch/;
+
+/**
+ * When the first page was painted and when the backend library's module was first asked for, once
+ * both happened; and the first-use modules asked for by then.
+ */
+async function backendLibraryAfterPaint(page: Page): Promise<{ painted: number; library: number; early: string[] }> {
+  const handle = await page.waitForFunction(
+    ([source, firstUse]) => {
+      const pattern = new RegExp(source);
+      const painted = (window as { __pagePainted?: number }).__pagePainted ?? 0;
+      const entries = performance.getEntriesByType('resource');
+      const library = entries.find((entry) => pattern.test(entry.name));
+      const early = entries.filter((entry) => new RegExp(firstUse).test(entry.name)).map((entry) => entry.name);
+      return painted > 0 && library ? { painted, library: library.startTime, early } : null;
+    },
+    [backendLibrary.source, firstUseModules.source] as const,
+  );
+  return (await handle.jsonValue()) as { painted: number; library: number; early: string[] };
 }
 
 describe('start-up', () => {
@@ -117,9 +128,11 @@ describe('start-up', () => {
     await expect.poll(() => shownPage(page).getAttribute('data-location')).toBe('/library');
     expect(await shownLocations(page)).toEqual(['/library']);
     // The page is drawn from the stored session; the backend library is asked for only after it was painted.
-    const { painted, library } = await backendLibraryAfterPaint(page);
+    const { painted, library, early } = await backendLibraryAfterPaint(page);
     expect(painted).toBeGreaterThan(0);
     expect(library).toBeGreaterThan(painted);
+    // Nor does the first page ask for the autoplay engine or the lyrics services.
+    expect(early).toEqual([]);
     expect(errors).toEqual([]);
   });
 
