@@ -100,7 +100,7 @@ function translationOf(body: unknown): string | null {
 
 export class LyricsFetch {
   // Replaces the HTTP adapter of the shared client (tests record or break requests with it).
-  static useHttpAdapter(next: HttpAdapter | undefined): void {
+  static setHttpAdapter(next: HttpAdapter | undefined): void {
     adapter = next;
     client = null;
   }

@@ -37,14 +37,14 @@ beforeEach(async () => {
   services.faults.clear();
   services.faults.resetHits();
   urls = [];
-  LyricsFetch.useHttpAdapter((input, init) => {
+  LyricsFetch.setHttpAdapter((input, init) => {
     urls.push(String(input));
     return fetch(input, init);
   });
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  LyricsFetch.useHttpAdapter(undefined);
+  LyricsFetch.setHttpAdapter(undefined);
 });
 
 const hits = () => routes.map((r) => services.faults.hits(r));
@@ -56,7 +56,7 @@ const fetchFor = (kind: LyricsKind) => {
 
 // A network of fixed answers by address prefix; anything else is a 404.
 function fakeNetwork(answers: Record<string, unknown>) {
-  LyricsFetch.useHttpAdapter(async (input) => {
+  LyricsFetch.setHttpAdapter(async (input) => {
     const url = String(input);
     urls.push(url);
     const hit = Object.entries(answers).find(([prefix]) => url.startsWith(prefix));
