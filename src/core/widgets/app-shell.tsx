@@ -10,7 +10,7 @@ import { AppThemeMode, ThemeProvider } from '../providers/theme-provider';
 import { cssColor, themeColorTable, ThemeColors } from '../theme/theme-colors';
 import { useRouter } from '../router/router-context';
 import { stateKey } from '../utils/state-registry';
-import { useRegistry, useWatch } from '../utils/state-registry-react';
+import { useRegistry, useWatch, useWatchSelect } from '../utils/state-registry-react';
 import type { DialogHost } from './app-update-dialog';
 import { shellNavItems, type ShellNavItem } from './shell-nav';
 
@@ -73,8 +73,7 @@ function shellBg(mode: AppThemeMode): string {
 }
 
 function MiniPlayerBar({ MiniPlayer }: { MiniPlayer: ShellServices['miniPlayer'] }) {
-  const audio = useWatch(AudioProvider);
-  const song = audio.currentSong;
+  const song = useWatchSelect(AudioProvider, (a) => a.currentSong);
   if (!song || !MiniPlayer) return null;
   return (
     <div data-testid="mini-player-bar">

@@ -8,6 +8,7 @@ import { startServices, type Services } from '../../../devstack/services/index';
 import { expectNamedControls } from '../../../tests/support/accessibility';
 import { appEnv, appLocation, signInInApp, startApp, type StartedApp } from '../../../tests/support/app-starter';
 import { launchChromium, type LaunchedBrowser } from '../../../tests/support/chromium';
+import { installRenderCounter, renderCounts, resetRenderCounts } from '../../../tests/support/render-count';
 import { saveScreenshots } from '../../../tests/support/screenshots';
 
 let chromium: LaunchedBrowser;
@@ -43,11 +44,12 @@ interface Opened {
   user: Awaited<ReturnType<typeof signedInUser>>;
 }
 
-async function openSignedIn(viewport: { width: number; height: number } = phone): Promise<Opened> {
+async function openSignedIn(viewport: { width: number; height: number } = phone, { countRenders = false } = {}): Promise<Opened> {
   const user = await signedInUser(backend);
   const context = await chromium.browser.newContext({ viewport, hasTouch: false });
   contexts.push(context);
   const page = await context.newPage();
+  if (countRenders) await installRenderCounter(page);
   const errors: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error' && m.text().startsWith('Unhandled error: ')) errors.push(m.text());
@@ -351,6 +353,36 @@ describe('inline lyrics', () => {
     expect(await style()).toEqual(['center', '22px']);
     await page.setViewportSize({ width: 720, height: 900 });
     await expect.poll(style, long).toEqual(['left', '28px']);
+  });
+});
+
+describe('render discipline', () => {
+  // The views that show the position: the seek bar, the times, the sung line; beneath the player
+  // the shell's mini player keeps its own progress line.
+  const positionViews = new Set(['SmoothAudioSlider', 'SliderTrack', 'Times', 'InlineLyrics', 'LyricLine', 'ProgressBar']);
+
+  it('while a song plays for 5 s only the position views re-render', async () => {
+    const { page, errors } = await openSignedIn(phone, { countRenders: true });
+    await playAndOpen(page, 'Chandni', { 0: syncedLyrics() });
+    await expect.poll(() => player(page).getAttribute('data-lyrics'), long).toBe('true');
+    await expect.poll(() => inApp(page, 'return audio.isPlaying && audio.position > 500;'), long).toBe(true);
+    // The home page's logo video beneath renders once when it can play: that is not a tick.
+    await page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="logo-video"]');
+      return !video || video.readyState >= 3;
+    });
+    await resetRenderCounts(page);
+    const from = await inApp<number>(page, 'return audio.position;');
+    await expect.poll(() => inApp<number>(page, 'return audio.position;'), { timeout: 30_000 }).toBeGreaterThanOrEqual(from + 5000);
+    const counts = await renderCounts(page);
+    expect(Object.keys(counts).filter((name) => !positionViews.has(name))).toEqual([]);
+    // Ticks did arrive (one at most every 250 ms), and the sung line moved about every 2 s; a
+    // moving line re-renders the list and only the two lines whose highlight changes.
+    expect(counts.SmoothAudioSlider).toBeGreaterThanOrEqual(8);
+    expect(counts.InlineLyrics).toBeGreaterThanOrEqual(1);
+    expect(counts.LyricLine).toBeLessThanOrEqual(2 * counts.InlineLyrics);
+    expect(counts.Times).toBeLessThanOrEqual(7);
+    expect(errors).toEqual([]);
   });
 });
 

@@ -11,7 +11,7 @@ import { easeInOutCubic, easeOutCubic, elasticOut } from '../../core/theme/curve
 import { playerColours, type PaletteExtractor } from '../../core/theme/palette-roles';
 import { ThemeColors, type Argb } from '../../core/theme/theme-colors';
 import { stateKey, type StateRegistry } from '../../core/utils/state-registry';
-import { useNotifier, useRegistry, useWatch, useWatchSelect } from '../../core/utils/state-registry-react';
+import { useRead, useRegistry, useWatchSelect } from '../../core/utils/state-registry-react';
 import { useDragGesture } from '../../core/widgets/drag-gesture';
 import { DynamicFluidCanvas } from '../../core/widgets/dynamic-fluid-canvas';
 import {
@@ -101,17 +101,25 @@ function closePlayer(router: AppRouter) {
 
 const iconButton: CSSProperties = { ...bareButton, width: 44, height: 44, color: ThemeColors.textPrimary };
 
-/** The full-screen view of the current song. */
+/**
+ * The full-screen view of the current song. It reads only what its own frame shows, so a
+ * position tick re-renders the slider and the times alone (and the lyrics when the line moves).
+ */
 export function PlayerScreen() {
-  const audio = useWatch(AudioProvider);
-  useNotifier(audio.effectsController);
-  const library = useWatch(LibraryProvider);
-  const together = useWatch(ListenTogetherProvider);
+  const audio = useRead(AudioProvider);
+  const song = useWatchSelect(AudioProvider, (a) => a.currentSong);
+  const playing = useWatchSelect(AudioProvider, (a) => a.isPlaying);
+  const lyricsAvailable = useWatchSelect(AudioProvider, (a) => (a.currentLyrics?.lines.length ?? 0) > 0);
+  const library = useRead(LibraryProvider);
+  const favourite = useWatchSelect(LibraryProvider, (l) => song !== null && l.isFavorited(song.id));
+  const together = useRead(ListenTogetherProvider);
+  const syncing = useWatchSelect(ListenTogetherProvider, (t) => t.isSyncing);
+  const host = useWatchSelect(ListenTogetherProvider, (t) => t.isHost);
+  const partner = useWatchSelect(ListenTogetherProvider, (t) => t.currentPartner);
   const reduceMotion = useWatchSelect(ThemeProvider, (t) => t.reduceMotion);
   const metrics = useWatchSelect(ViewportState, (v) => v.metrics);
   const registry = useRegistry();
   const router = useRouter();
-  const song = audio.currentSong;
 
   // View state; "shown for" holds the song id it belongs to, so a song change resets it.
   const [lyricsShownFor, setLyricsShownFor] = useState<string | null>(null);
@@ -119,29 +127,25 @@ export function PlayerScreen() {
   const [overlayOpen, setOverlayOpen] = useState(false);
   const [colours, setColours] = useState<{ accent: Argb; dark: Argb } | null>(null);
   const paletteSongId = useRef<string | null>(null);
+  const colouredSongId = useRef<string | null>(null);
   const lastActiveLine = useRef(-1);
   const lineElements = useRef(new Map<number, HTMLElement>());
   const lyricsScroll = useRef<HTMLDivElement>(null);
   const scrollFrame = useRef(0);
-  const mounted = useRef(true);
   const root = useRef<HTMLDivElement>(null);
   const addButton = useRef<HTMLButtonElement>(null);
   const cardDrag = useRef<CardDrag | null>(null);
+  const latestSong = useRef(song);
+  latestSong.current = song;
 
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      cancelAnimationFrame(scrollFrame.current);
-    };
+    const frames = scrollFrame;
+    return () => cancelAnimationFrame(frames.current);
   }, []);
 
   const songId = song?.id ?? null;
-  const lyricsAvailable = (audio.currentLyrics?.lines.length ?? 0) > 0;
   const lyricsShown = songId !== null && lyricsShownFor === songId;
   const lyricsVisible = lyricsShown && lyricsAvailable;
-  const syncing = together.isSyncing;
-  const host = together.isHost;
   const locked = syncing && !host;
   const wide = isWideLayout(metrics.width, metrics.height);
   const header = syncHeaderHeight(syncing, wide);
@@ -155,28 +159,40 @@ export function PlayerScreen() {
     [songId],
   );
 
-  // A new song: its own colours, lines and opening; the artist picker's look-ups warmed.
+  // A new song: its own colours, lines and opening; the artist picker's look-ups warmed. Runs
+  // once per song id; the colours apply only while that song is still the one shown.
   useEffect(() => {
-    if (!song || song.id === paletteSongId.current) return;
-    const id = song.id;
-    paletteSongId.current = id;
-    lineElements.current = new Map();
-    lastActiveLine.current = -1;
-    const names = artistNames(song.artist);
-    if (names.length > 1) {
-      for (const name of names) ArtistCache.getArtistInfo(name).catch(() => {});
+    const current = latestSong.current;
+    if (!current) return;
+    const id = current.id;
+    if (paletteSongId.current !== id) {
+      paletteSongId.current = id;
+      lineElements.current = new Map();
+      lastActiveLine.current = -1;
+      const names = artistNames(current.artist);
+      if (names.length > 1) {
+        for (const name of names) ArtistCache.getArtistInfo(name).catch(() => {});
+      }
     }
-    if (!song.albumArtUrl) return;
-    paletteExtractorFrom(registry)(song.albumArtUrl, { maxColours: 6, size: 32, timeoutMs: 600 }).then(
-      // Applied only while this is still the song the colours were taken for.
+    // A run cut short (the song changed, or strict mode's trial unmount) asks again when it runs anew.
+    if (!current.albumArtUrl || colouredSongId.current === id) return;
+    let shown = true;
+    paletteExtractorFrom(registry)(current.albumArtUrl, { maxColours: 6, size: 32, timeoutMs: 600 }).then(
       (palette) => {
-        if (mounted.current && paletteSongId.current === id) setColours(playerColours(palette));
+        if (!shown) return;
+        colouredSongId.current = id;
+        setColours(playerColours(palette));
       },
       () => {
-        if (mounted.current && paletteSongId.current === id) setColours(null);
+        if (!shown) return;
+        colouredSongId.current = id;
+        setColours(null);
       },
     );
-  }, [song, registry]);
+    return () => {
+      shown = false;
+    };
+  }, [songId, registry]);
 
   // Lyrics open by themselves once per song.
   useEffect(() => {
@@ -188,10 +204,11 @@ export function PlayerScreen() {
   const scrollToActiveLine = useCallback((index: number) => {
     if (index < 0 || index === lastActiveLine.current) return;
     lastActiveLine.current = index;
-    requestAnimationFrame(() => {
+    cancelAnimationFrame(scrollFrame.current);
+    scrollFrame.current = requestAnimationFrame(() => {
       const list = lyricsScroll.current;
       const line = lineElements.current.get(index);
-      if (mounted.current && list && line?.isConnected) scrollToMiddle(list, line, scrollFrame);
+      if (list && line?.isConnected) scrollToMiddle(list, line, scrollFrame);
     });
   }, []);
 
@@ -232,7 +249,7 @@ export function PlayerScreen() {
         if (downOnCard.current) cardDrag.current?.end(e.dx, e.velocityX);
         return;
       }
-      if (canClose && mounted.current && dragCloses(e.dy, e.velocityY)) closePlayer(router);
+      if (canClose && dragCloses(e.dy, e.velocityY)) closePlayer(router);
     },
   });
 
@@ -250,7 +267,6 @@ export function PlayerScreen() {
   const dark = colours?.dark ?? defaultDark;
   const insets = metrics.safeArea;
   const geometry = cardGeometry({ width: metrics.width, height: metrics.height, insetTop: insets.top, insetBottom: insets.bottom, wide, lyricsVisible, header });
-  const favourite = library.isFavorited(song.id);
 
   const actions: PlayerActions = {
     close: () => closePlayer(router),
@@ -269,9 +285,7 @@ export function PlayerScreen() {
           dismissible: true,
           durationMs: 300,
         })
-        .then(() => {
-          if (mounted.current) setOverlayOpen(false);
-        });
+        .then(() => setOverlayOpen(false));
     },
     speed: () => void router.showBottomSheet((close) => <SpeedSheet close={() => close()} />),
     visualiser: () => void router.push('/visualizer'),
@@ -303,7 +317,7 @@ export function PlayerScreen() {
       <SwipeableAlbumArt
         key={`art-${wide ? 'wide' : 'portrait'}-${song.id}`}
         song={song}
-        playing={audio.isPlaying}
+        playing={playing}
         size={geometry.size}
         radius={geometry.radius}
         onNext={() => void audio.next()}
@@ -315,7 +329,7 @@ export function PlayerScreen() {
     </div>
   );
 
-  const view: ViewProps = { song, audio, locked, syncing, host, partner: together.currentPartner, favourite, lyricsAvailable, lyricsShown, lyricsVisible, overlayOpen, addButton, actions, wide, narrowWindow: metrics.width < wideMinWidth };
+  const view: ViewProps = { song, locked, syncing, host, partner, favourite, lyricsAvailable, lyricsShown, lyricsVisible, overlayOpen, addButton, actions, wide, narrowWindow: metrics.width < wideMinWidth };
   const lyricsView = <InlineLyrics scrollRef={lyricsScroll} lineElements={lineElements} scrollRequest={scrollToActiveLine} />;
   return (
     <div
@@ -382,7 +396,6 @@ interface PlayerActions {
 
 interface ViewProps {
   readonly song: SongModel;
-  readonly audio: AudioProvider;
   readonly locked: boolean;
   readonly syncing: boolean;
   readonly host: boolean;
@@ -460,32 +473,40 @@ function ArtistLine({ song, actions, size }: { song: SongModel; actions: PlayerA
   );
 }
 
-function Times({ audio }: { audio: AudioProvider }) {
+// The position views: each reads its own figure, so a tick re-renders nothing around them.
+function Times() {
+  const elapsed = useWatchSelect(AudioProvider, (a) => clockText(a.position / 1000));
+  const total = useWatchSelect(AudioProvider, (a) => clockText(a.duration / 1000));
   const style: CSSProperties = { fontSize: 12, color: ThemeColors.textSecondary, fontVariantNumeric: 'tabular-nums' };
   return (
     <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 2 }}>
       <span data-testid="elapsed" style={style}>
-        {clockText(audio.position / 1000)}
+        {elapsed}
       </span>
       <span data-testid="total" style={style}>
-        {clockText(audio.duration / 1000)}
+        {total}
       </span>
     </div>
   );
 }
 
-function VolumeRow({ audio }: { audio: AudioProvider }) {
+function VolumeRow() {
+  const audio = useRead(AudioProvider);
+  const volume = useWatchSelect(AudioProvider, (a) => a.volume);
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 10, color: ThemeColors.textSecondary }}>
       <QuietSpeakerIcon size={16} aria-hidden="true" />
-      <VolumeSlider volume={audio.volume} onChange={(v) => void audio.setVolume(v)} />
+      <VolumeSlider volume={volume} onChange={(v) => void audio.setVolume(v)} />
       <LoudSpeakerIcon size={16} aria-hidden="true" />
     </div>
   );
 }
 
-function GlassCard({ audio, actions, wide }: ViewProps) {
-  const speed = audio.speed;
+function GlassCard({ actions, wide }: ViewProps) {
+  const audio = useRead(AudioProvider);
+  const speed = useWatchSelect(AudioProvider, (a) => a.speed);
+  const slowedReverb = useWatchSelect(AudioProvider, (a) => a.isSlowedReverb);
+  const eightD = useWatchSelect(AudioProvider, (a) => a.is8dAudio);
   return (
     <div style={{ borderRadius: 20, padding: wide ? 14 : 12, background: 'rgba(255, 255, 255, 0.06)', border: '1px solid rgba(255, 255, 255, 0.1)', backdropFilter: 'blur(12px)', display: 'flex', flexDirection: 'column', gap: 10 }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
@@ -507,7 +528,7 @@ function GlassCard({ audio, actions, wide }: ViewProps) {
       </div>
       <div style={{ display: 'flex', gap: 10 }}>
         <EffectButton
-          active={audio.isSlowedReverb}
+          active={slowedReverb}
           color="#ffffff"
           icon={SparklesIcon}
           label="SLOWED + REVERB"
@@ -515,7 +536,7 @@ function GlassCard({ audio, actions, wide }: ViewProps) {
           verticalInset={wide ? 12 : 10}
           labelSize={wide ? 10 : 8}
         />
-        <EffectButton active={audio.is8dAudio} color="#b3b3b3" icon={HeadsetIcon} label="8D SPATIAL" onTap={() => void audio.toggle8dAudio()} verticalInset={wide ? 12 : 10} labelSize={wide ? 10 : 8} />
+        <EffectButton active={eightD} color="#b3b3b3" icon={HeadsetIcon} label="8D SPATIAL" onTap={() => void audio.toggle8dAudio()} verticalInset={wide ? 12 : 10} labelSize={wide ? 10 : 8} />
       </div>
     </div>
   );
@@ -524,7 +545,7 @@ function GlassCard({ audio, actions, wide }: ViewProps) {
 const titleMarquee = { pixelsPerSecond: 30, gap: 64, pauseMs: 2000, fadeFraction: 0.04 } as const;
 
 function PortraitLayout(props: LayoutProps & { cardSize: number }) {
-  const { song, audio, locked, syncing, host, partner, lyricsVisible, actions, top, bottom, lyrics, cardSize } = props;
+  const { song, locked, syncing, host, partner, lyricsVisible, actions, top, bottom, lyrics, cardSize } = props;
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', padding: `${top + 12}px 20px ${bottom + 12}px`, boxSizing: 'border-box' }}>
       <TopRow {...props} />
@@ -546,10 +567,10 @@ function PortraitLayout(props: LayoutProps & { cardSize: number }) {
         </div>
         <div>
           <SmoothAudioSlider trackHeight={2} thumbRadius={4.5} locked={locked} />
-          <Times audio={audio} />
+          <Times />
         </div>
         <PlayerControls locked={locked} sizes={portraitTransport} />
-        <VolumeRow audio={audio} />
+        <VolumeRow />
         <GlassCard {...props} />
       </div>
       <style>{'@keyframes tavlo-fade-in { from { opacity: 0; } to { opacity: 1; } }'}</style>
@@ -558,7 +579,7 @@ function PortraitLayout(props: LayoutProps & { cardSize: number }) {
 }
 
 function WideLayout(props: LayoutProps) {
-  const { song, audio, locked, syncing, host, partner, lyricsVisible, actions, top, bottom, lyrics } = props;
+  const { song, locked, syncing, host, partner, lyricsVisible, actions, top, bottom, lyrics } = props;
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', padding: `${top + 16}px 36px ${bottom + 16}px`, boxSizing: 'border-box' }}>
       <TopRow {...props} />
@@ -585,10 +606,10 @@ function WideLayout(props: LayoutProps) {
             </div>
             <div>
               <SmoothAudioSlider trackHeight={4} thumbRadius={6} locked={locked} />
-              <Times audio={audio} />
+              <Times />
             </div>
             <PlayerControls locked={locked} sizes={wideTransport} />
-            <VolumeRow audio={audio} />
+            <VolumeRow />
             <GlassCard {...props} />
           </div>
         </div>

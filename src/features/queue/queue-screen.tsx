@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import {
   closestCenter,
   DndContext,
@@ -20,7 +20,7 @@ import { AudioProvider } from '../../core/providers/audio-provider';
 import { useRouter } from '../../core/router/router-context';
 import { JioSaavnService } from '../../core/services/jio-saavn-service';
 import { ThemeColors } from '../../core/theme/theme-colors';
-import { useNotifier, useRegistry } from '../../core/utils/state-registry-react';
+import { useNotifier, useRegistry, useWatchSelect } from '../../core/utils/state-registry-react';
 import { hapticsFrom } from '../../core/widgets/shared-view-ports';
 import { SnackBarHost } from '../../core/widgets/snack-bar';
 import { SongTile } from '../../core/widgets/song-tile';
@@ -43,28 +43,8 @@ function sameView(a: QueueView, b: QueueView): boolean {
   return a.currentIndex === b.currentIndex && a.currentSong === b.currentSong && a.songs.length === b.songs.length && a.songs.every((s, i) => s === b.songs[i]);
 }
 
-// The playback state does not pass on the queue part's changes, so the list listens to both.
-function useQueueView(playback: AudioProvider): QueueView {
-  const held = useRef<QueueView | null>(null);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      playback.addListener(onChange);
-      playback.queueController.addListener(onChange);
-      return () => {
-        playback.removeListener(onChange);
-        playback.queueController.removeListener(onChange);
-      };
-    },
-    [playback],
-  );
-  const snapshot = () => {
-    const next: QueueView = { songs: [...playback.queue], currentIndex: playback.currentIndex, currentSong: playback.currentSong };
-    if (held.current && sameView(held.current, next)) return held.current;
-    held.current = next;
-    return next;
-  };
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
-}
+// The list, the current entry and its song: a position tick changes none of them.
+const queueView = (playback: AudioProvider): QueueView => ({ songs: [...playback.queue], currentIndex: playback.currentIndex, currentSong: playback.currentSong });
 
 // The pointer sensor with activators of its own: the base class types its one event name.
 const BasePointerSensor = PointerSensor as new (props: PointerSensorProps) => PointerSensor;
@@ -115,7 +95,7 @@ export function QueueScreen({ suggestions: source }: QueueScreenProps = {}) {
   const router = useRouter();
   const playback = registry.get(AudioProvider);
   const haptics = hapticsFrom(registry);
-  const view = useQueueView(playback);
+  const view = useWatchSelect(AudioProvider, queueView, sameView);
   const [suggestions] = useState(() => new QueueSuggestions(source ?? JioSaavnService.instance));
   useNotifier(suggestions);
   useEffect(() => {

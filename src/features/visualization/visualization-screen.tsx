@@ -31,7 +31,7 @@ import { easeOutCubic } from '../../core/theme/curves';
 import type { PaletteExtractor } from '../../core/theme/palette-roles';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { stateKey, type StateRegistry } from '../../core/utils/state-registry';
-import { useRead, useRegistry, useWatch, useWatchSelect } from '../../core/utils/state-registry-react';
+import { useRead, useRegistry, useWatchSelect } from '../../core/utils/state-registry-react';
 import { useDragGesture } from '../../core/widgets/drag-gesture';
 import { hapticsFrom } from '../../core/widgets/shared-view-ports';
 import { ViewportState } from '../../core/widgets/viewport-state';
@@ -145,7 +145,11 @@ function animateScroll(list: HTMLElement, to: number, ms: number, running: { cur
 
 /** The full-screen visualiser: the scene page in a sandboxed frame, with lyrics and controls over it. */
 export function VisualizationScreen() {
-  const audio = useWatch(AudioProvider);
+  const audio = useRead(AudioProvider);
+  const song = useWatchSelect(AudioProvider, (a) => a.currentSong);
+  const lyrics = useWatchSelect(AudioProvider, (a) => a.currentLyrics);
+  const activeLine = useWatchSelect(AudioProvider, (a) => a.currentLyricsLineIndex);
+  const playing = useWatchSelect(AudioProvider, (a) => a.isPlaying);
   const storage = useRead(StorageService);
   const registry = useRegistry();
   const router = useRouter();
@@ -211,6 +215,7 @@ export function VisualizationScreen() {
 
   useEffect(() => {
     mounted.current = true;
+    const scroll = scrollAnimation;
     const stored = storage.getVisualizerMode();
     modeRef.current = stored;
     setMode(stored);
@@ -235,7 +240,7 @@ export function VisualizationScreen() {
       stopFrames();
       if (overlayTimer.current !== null) clearTimeout(overlayTimer.current);
       overlayTimer.current = null;
-      if (scrollAnimation.current !== null) cancelAnimationFrame(scrollAnimation.current);
+      if (scroll.current !== null) cancelAnimationFrame(scroll.current);
       audio.removeListener(onPlayback);
     };
   }, [audio, storage, post, startOverlayTimer, updateSongColors]);
@@ -287,11 +292,8 @@ export function VisualizationScreen() {
     },
   });
 
-  const song = audio.currentSong;
-  const lyrics = audio.currentLyrics;
   const hasLyrics = lyrics !== null && lyrics.lines.length > 0;
   const lyricsVisible = lyricsShown && hasLyrics;
-  const activeLine = audio.currentLyricsLineIndex;
 
   useEffect(() => {
     if (!lyricsVisible) return;
@@ -315,7 +317,6 @@ export function VisualizationScreen() {
     if (router.canPop) router.pop();
     else router.go('/');
   };
-  const range = seekRange(audio.duration, audio.position);
   const pad = Math.max(0, lyricsPadding(height, insetTop, insetBottom));
 
   let lyricsBody: ReactNode = null;
@@ -472,27 +473,18 @@ export function VisualizationScreen() {
               );
             })}
           </div>
-          <input
-            type="range"
-            aria-label="Seek"
-            min={0}
-            max={range.max}
-            step={1}
-            value={range.value}
-            onChange={(event) => void audio.seek(Math.trunc(Number(event.currentTarget.value)))}
-            style={{ margin: '0 24px', accentColor: '#fff' }}
-          />
+          <SeekBar />
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 32 }}>
             <button type="button" aria-label="Previous" onClick={() => void audio.previous()} style={iconButton}>
               <SkipBack size={30} fill="currentColor" />
             </button>
             <button
               type="button"
-              aria-label={audio.isPlaying ? 'Pause' : 'Play'}
+              aria-label={playing ? 'Pause' : 'Play'}
               onClick={() => void audio.togglePlayPause()}
               style={{ ...iconButton, width: 64, height: 64, borderRadius: '50%', background: '#fff', color: '#000' }}
             >
-              {audio.isPlaying ? <Pause size={30} fill="currentColor" /> : <Play size={30} fill="currentColor" />}
+              {playing ? <Pause size={30} fill="currentColor" /> : <Play size={30} fill="currentColor" />}
             </button>
             <button type="button" aria-label="Next" onClick={() => void audio.next()} style={iconButton}>
               <SkipForward size={30} fill="currentColor" />
@@ -501,5 +493,23 @@ export function VisualizationScreen() {
         </div>
       )}
     </div>
+  );
+}
+
+// The position view: it alone re-renders on a position tick.
+function SeekBar() {
+  const audio = useRead(AudioProvider);
+  const range = useWatchSelect(AudioProvider, (a) => seekRange(a.duration, a.position), (x, y) => x.max === y.max && x.value === y.value);
+  return (
+    <input
+      type="range"
+      aria-label="Seek"
+      min={0}
+      max={range.max}
+      step={1}
+      value={range.value}
+      onChange={(event) => void audio.seek(Math.trunc(Number(event.currentTarget.value)))}
+      style={{ margin: '0 24px', accentColor: '#fff' }}
+    />
   );
 }

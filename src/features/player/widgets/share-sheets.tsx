@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { JsonMap } from '../../../core/models/json-values';
 import type { SongModel } from '../../../core/models/song-model';
 import { ThemeColors } from '../../../core/theme/theme-colors';
@@ -8,16 +8,17 @@ import { friendView } from './menu-options';
 /** The signed-in user's friends, asked for once as the sheet is built; a tap closes with the friend. */
 export function ShareFriendsSheet({ loadFriends, close }: { loadFriends: () => Promise<readonly JsonMap[]>; close: (friend?: JsonMap) => void }) {
   const [friends, setFriends] = useState<readonly JsonMap[] | null>(null);
+  // Asked once, as the sheet is built: a later render's loader is not asked again.
+  const firstLoad = useRef(loadFriends);
   useEffect(() => {
     let shown = true;
-    loadFriends().then(
+    firstLoad.current().then(
       (list) => shown && setFriends(Array.isArray(list) ? list : []),
       () => shown && setFriends([]),
     );
     return () => {
       shown = false;
     };
-    // Asked once, as the sheet is built.
   }, []);
 
   let body: ReactNode;

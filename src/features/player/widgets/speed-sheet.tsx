@@ -1,13 +1,12 @@
 import { AudioProvider } from '../../../core/providers/audio-provider';
 import { ThemeColors } from '../../../core/theme/theme-colors';
-import { useNotifier, useRead } from '../../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../../core/utils/state-registry-react';
 import { speedChipText, speedChoices } from '../player-layout';
 
 /** The speed pill's sheet: seven chips, the current speed's white; a tap sets it and closes. */
 export function SpeedSheet({ close }: { close: () => void }) {
   const audio = useRead(AudioProvider);
-  useNotifier(audio.effectsController);
-  const current = audio.speed;
+  const current = useWatchSelect(AudioProvider, (a) => a.speed);
   return (
     <div
       data-testid="speed-sheet"
