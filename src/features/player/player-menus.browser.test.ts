@@ -58,9 +58,9 @@ const setUp = `(async () => {
       void router.pushPage(() => h('div', { style: { position: 'absolute', left: 40, bottom: 150 } }, h(LiquidMotionMenu)), 'noTransition');
     },
     openPicker(names, artistId, imageUrl) {
-      void router.showDialog(() => h(ArtistSelectorDialog, { names, artistId, imageUrl }), { barrierLabel: 'ArtistSelector' });
+      void router.showDialog(() => h(ArtistSelectorDialog, { names, artistId, imageUrl, cache: registry.get(ArtistCache) }), { barrierLabel: 'ArtistSelector' });
     },
-    warm: (names) => Promise.all(names.map((n) => ArtistCache.getArtistInfo(n))),
+    warm: (names) => Promise.all(names.map((n) => registry.get(ArtistCache).getArtistInfo(n))),
     audio: () => ({ loopMode: audio.loopMode, timer: audio.hasSleepTimer, speed: audio.speed, playing: audio.audioService.player.speed }),
     slowed: () => audio.toggleSlowedReverb(),
     session: () => {

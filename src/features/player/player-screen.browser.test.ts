@@ -359,7 +359,7 @@ describe('inline lyrics', () => {
 describe('render discipline', () => {
   // The views that show the position: the seek bar, the times, the sung line; beneath the player
   // the shell's mini player keeps its own progress line.
-  const positionViews = new Set(['SmoothAudioSlider', 'SliderTrack', 'Times', 'InlineLyrics', 'LyricLine', 'ProgressBar']);
+  const positionViews = new Set(['SmoothAudioSlider', 'SliderTrack', 'Times', 'FollowSungLine', 'LyricLine', 'ProgressBar']);
 
   it('while a song plays for 5 s only the position views re-render', async () => {
     const { page, errors } = await openSignedIn(phone, { countRenders: true });
@@ -376,11 +376,11 @@ describe('render discipline', () => {
     await expect.poll(() => inApp<number>(page, 'return audio.position;'), { timeout: 30_000 }).toBeGreaterThanOrEqual(from + 5000);
     const counts = await renderCounts(page);
     expect(Object.keys(counts).filter((name) => !positionViews.has(name))).toEqual([]);
-    // Ticks did arrive (one at most every 250 ms), and the sung line moved about every 2 s; a
-    // moving line re-renders the list and only the two lines whose highlight changes.
+    // Ticks did arrive (one at most every 250 ms), and the sung line moved about every 2 s: a
+    // moving line re-renders its follower and only the two lines whose highlight changes.
     expect(counts.SmoothAudioSlider).toBeGreaterThanOrEqual(8);
-    expect(counts.InlineLyrics).toBeGreaterThanOrEqual(1);
-    expect(counts.LyricLine).toBeLessThanOrEqual(2 * counts.InlineLyrics);
+    expect(counts.FollowSungLine).toBeGreaterThanOrEqual(1);
+    expect(counts.LyricLine).toBeLessThanOrEqual(2 * counts.FollowSungLine);
     expect(counts.Times).toBeLessThanOrEqual(7);
     expect(errors).toEqual([]);
   });

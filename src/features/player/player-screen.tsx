@@ -171,7 +171,8 @@ export function PlayerScreen() {
       lastActiveLine.current = -1;
       const names = artistNames(current.artist);
       if (names.length > 1) {
-        for (const name of names) ArtistCache.getArtistInfo(name).catch(() => {});
+        const artists = registry.get(ArtistCache);
+        for (const name of names) artists.getArtistInfo(name).catch(() => {});
       }
     }
     // A run cut short (the song changed, or strict mode's trial unmount) asks again when it runs anew.
@@ -273,7 +274,7 @@ export function PlayerScreen() {
     toggleFavourite: () => void library.toggleFavorite(song),
     toggleLyrics: () => lyricsAvailable && showLyrics(!lyricsShown),
     share: () => void shareFrom(registry).shareText(shareText(song.name, song.artist)),
-    artistTap: () => openArtist(router, song),
+    artistTap: () => openArtist(router, registry, song),
     add: () => {
       const box = addButton.current?.getBoundingClientRect();
       const anchor = box ? { left: box.left, top: box.top, width: box.width, height: box.height } : { left: 0, top: 0, width: 0, height: 0 };
@@ -364,10 +365,11 @@ export function PlayerScreen() {
 }
 
 /** The artist line's tap: the picker for several names, else the artist's page when it has an id. */
-function openArtist(router: AppRouter, song: SongModel) {
+function openArtist(router: AppRouter, registry: StateRegistry, song: SongModel) {
   const names = artistNames(song.artist);
   if (names.length > 1) {
-    void router.showDialog(() => <ArtistSelectorDialog names={names} artistId={song.artistId} imageUrl={song.albumArtUrl} />, {
+    const cache = registry.get(ArtistCache);
+    void router.showDialog(() => <ArtistSelectorDialog names={names} artistId={song.artistId} imageUrl={song.albumArtUrl} cache={cache} />, {
       barrierColor: 0xb3000000,
       barrierLabel: 'ArtistSelector',
       dismissible: true,

@@ -18,7 +18,6 @@ import { ChevronDown, CirclePlus, GripVertical, ListMusic, LoaderCircle } from '
 import type { SongModel } from '../../core/models/song-model';
 import { AudioProvider } from '../../core/providers/audio-provider';
 import { useRouter } from '../../core/router/router-context';
-import { JioSaavnService } from '../../core/services/jio-saavn-service';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { useNotifier, useRegistry, useWatchSelect } from '../../core/utils/state-registry-react';
 import { hapticsFrom } from '../../core/widgets/shared-view-ports';
@@ -26,7 +25,7 @@ import { SnackBarHost } from '../../core/widgets/snack-bar';
 import { SongTile } from '../../core/widgets/song-tile';
 import { PressTracker, queuedSnackBarMs, queuedText } from '../../core/widgets/song-tile-logic';
 import type { Haptics } from '../../platform/audio/haptics';
-import { basedOnText, moveEntry, QueueSuggestions, reorderTarget, rowId, type SuggestionSource } from './queue-logic';
+import { basedOnText, moveEntry, queueSuggestionSourceKey, QueueSuggestions, reorderTarget, rowId, type SuggestionSource } from './queue-logic';
 
 export const rowPressMs = 500;
 export const rowPressTolerance = 8;
@@ -85,7 +84,7 @@ function holdTouchScroll(within: Element | null): () => void {
 const labelStyle: CSSProperties = { ...ThemeColors.textLabelUppercase, letterSpacing: 1.2, textTransform: 'uppercase', margin: 0 };
 
 export interface QueueScreenProps {
-  /** Where suggestions come from; the catalogue by default. */
+  /** Where suggestions come from; the app's catalogue by default. */
   suggestions?: SuggestionSource;
 }
 
@@ -96,7 +95,7 @@ export function QueueScreen({ suggestions: source }: QueueScreenProps = {}) {
   const playback = registry.get(AudioProvider);
   const haptics = hapticsFrom(registry);
   const view = useWatchSelect(AudioProvider, queueView, sameView);
-  const [suggestions] = useState(() => new QueueSuggestions(source ?? JioSaavnService.instance));
+  const [suggestions] = useState(() => new QueueSuggestions(source ?? registry.get(queueSuggestionSourceKey)));
   useNotifier(suggestions);
   useEffect(() => {
     suggestions.setShown(true);

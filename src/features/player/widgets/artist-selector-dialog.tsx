@@ -1,6 +1,6 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import { RouterContext } from '../../../core/router/router-context';
-import { ArtistCache, artistRoute, loadArtistEntries, type ArtistEntry, type ArtistSource } from './artist-cache';
+import { artistRoute, loadArtistEntries, type ArtistEntry, type ArtistSource } from './artist-cache';
 import { ChevronIcon, PersonIcon, Spinner } from './menu-kit';
 
 export { ArtistCache, artistRoute, type ArtistEntry } from './artist-cache';
@@ -12,12 +12,12 @@ export interface ArtistSelectorDialogProps {
   artistId?: string | null;
   /** The song's cover address. */
   imageUrl: string;
-  /** Where look-ups go; the process's cache by default. */
-  cache?: ArtistSource;
+  /** Where look-ups go: the process's cache (`ArtistCache`). */
+  cache: ArtistSource;
 }
 
 /** The artists of a song with several, each leading to its artist page. */
-export function ArtistSelectorDialog({ names, artistId, imageUrl, cache = ArtistCache.shared }: ArtistSelectorDialogProps) {
+export function ArtistSelectorDialog({ names, artistId, imageUrl, cache }: ArtistSelectorDialogProps) {
   const router = useContext(RouterContext);
   const [entries, setEntries] = useState<ReadonlyMap<string, ArtistEntry> | null>(null);
   const first = useRef({ names, artistId, imageUrl, cache });
