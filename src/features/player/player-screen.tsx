@@ -29,6 +29,7 @@ import {
 } from '../../core/widgets/icons';
 import { MarqueeText } from '../../core/widgets/marquee-text';
 import { shareFrom } from '../../core/widgets/shared-view-ports';
+import { Spinner } from '../../core/widgets/spinner';
 import { ViewportState } from '../../core/widgets/viewport-state';
 import { extractPalette } from '../../platform/palette';
 import {
@@ -258,8 +259,7 @@ export function PlayerScreen() {
     return (
       // The same root element as the full view, so its listeners are attached from the start.
       <div ref={root} data-page="player" style={{ position: 'fixed', inset: 0, display: 'grid', placeItems: 'center', background: ThemeColors.primaryBackground }}>
-        <div role="progressbar" aria-label="Loading" style={{ width: 32, height: 32, borderRadius: '50%', border: `3px solid ${ThemeColors.textPrimary}`, borderTopColor: 'transparent', animation: 'tavlo-spin 0.8s linear infinite' }} />
-        <style>{'@keyframes tavlo-spin { to { transform: rotate(360deg); } }'}</style>
+        <Spinner size={32} thickness={3} trackColor={ThemeColors.textPrimary} color="transparent" />
       </div>
     );
   }
@@ -555,7 +555,7 @@ function PortraitLayout(props: LayoutProps & { cardSize: number }) {
       <div style={{ flex: 1, minHeight: 0, position: 'relative', display: 'grid', placeItems: 'center' }}>
         <div style={{ width: cardSize, height: cardSize, opacity: lyricsVisible ? 0 : 1, transition: `opacity ${layoutMs}ms ${layoutEase}` }} />
         {lyricsVisible ? (
-          <div style={{ position: 'absolute', left: -20, right: -20, top: '50%', height: cardSize + 40, transform: 'translateY(-50%)', margin: '20px 0', animation: `tavlo-fade-in ${layoutMs}ms ${layoutEase}` }}>{lyrics}</div>
+          <div style={{ position: 'absolute', left: -20, right: -20, top: '50%', height: cardSize + 40, transform: 'translateY(-50%)', margin: '20px 0', animation: `tavlo-fade ${layoutMs}ms ${layoutEase}` }}>{lyrics}</div>
         ) : null}
       </div>
       <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 12 }}>
@@ -575,7 +575,6 @@ function PortraitLayout(props: LayoutProps & { cardSize: number }) {
         <VolumeRow />
         <GlassCard {...props} />
       </div>
-      <style>{'@keyframes tavlo-fade-in { from { opacity: 0; } to { opacity: 1; } }'}</style>
     </div>
   );
 }

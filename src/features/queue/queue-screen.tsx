@@ -14,15 +14,16 @@ import {
 } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import type { PointerEvent as ReactPointerEvent } from 'react';
-import { ChevronDown, CirclePlus, GripVertical, ListMusic, LoaderCircle } from 'lucide-react';
 import type { SongModel } from '../../core/models/song-model';
 import { AudioProvider } from '../../core/providers/audio-provider';
 import { useRouter } from '../../core/router/router-context';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { useNotifier, useRegistry, useWatchSelect } from '../../core/utils/state-registry-react';
+import { AddCircleIcon, ChevronDownIcon, GripVerticalIcon, MusicListIcon } from '../../core/widgets/icons';
 import { hapticsFrom } from '../../core/widgets/shared-view-ports';
 import { SnackBarHost } from '../../core/widgets/snack-bar';
 import { SongTile } from '../../core/widgets/song-tile';
+import { Spinner } from '../../core/widgets/spinner';
 import { PressTracker, queuedSnackBarMs, queuedText } from '../../core/widgets/song-tile-logic';
 import type { Haptics } from '../../platform/audio/haptics';
 import { basedOnText, moveEntry, queueSuggestionSourceKey, QueueSuggestions, reorderTarget, rowId, type SuggestionSource } from './queue-logic';
@@ -118,13 +119,13 @@ export function QueueScreen({ suggestions: source }: QueueScreenProps = {}) {
     <div data-page="queue" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: ThemeColors.primaryBackground, color: ThemeColors.textPrimary }}>
       <header style={{ display: 'grid', gridTemplateColumns: '56px 1fr 56px', alignItems: 'center', height: 56, flex: 'none' }}>
         <button type="button" aria-label="Close queue" onClick={() => (router.canPop ? router.pop() : router.go('/'))} style={iconButton}>
-          <ChevronDown size={28} color={ThemeColors.iconColor} />
+          <ChevronDownIcon size={28} color={ThemeColors.iconColor} />
         </button>
         <h1 style={{ ...ThemeColors.textHeadingMedium, margin: 0, textAlign: 'center' }}>Queue</h1>
       </header>
       {view.songs.length === 0 ? (
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12 }}>
-          <ListMusic size={56} color="#7a7a7a" aria-hidden />
+          <MusicListIcon size={56} color="#7a7a7a" aria-hidden />
           <p style={{ ...ThemeColors.textBodyLarge, color: '#7a7a7a', margin: 0 }}>Queue is empty</p>
         </div>
       ) : (
@@ -137,7 +138,7 @@ export function QueueScreen({ suggestions: source }: QueueScreenProps = {}) {
               <h2 style={{ ...labelStyle, color: '#ffffff' }}>Recommended</h2>
               <p style={{ ...ThemeColors.textBodySmall, color: '#7a7a7a', margin: '4px 0 12px' }}>{basedOnText(view.currentSong)}</p>
               {suggestions.loading ? (
-                <Spinner />
+                <Spinner layout="centred" size={28} thickness={3} color="#ffffff" durationMs={900} label="Loading recommendations" />
               ) : (
                 suggestions.recommendations.map((song, i) => <RecommendationItem key={`${song.id}-${i}`} song={song} onPlay={() => void playback.playSong(song)} onAdd={() => addSuggestion(song)} />)
               )}
@@ -313,7 +314,7 @@ function QueueItem({ id, song, isCurrent, haptics, onTap }: { id: string; song: 
           onKeyDown={onKeyDown}
           style={{ ...iconButton, width: 40, touchAction: 'none', cursor: 'grab' }}
         >
-          <GripVertical size={22} color="#7a7a7a" />
+          <GripVerticalIcon size={22} color="#7a7a7a" />
         </button>
       )}
     </div>
@@ -327,23 +328,8 @@ function RecommendationItem({ song, onPlay, onAdd }: { song: SongModel; onPlay: 
         <SongTile song={song} onTap={onPlay} />
       </div>
       <button type="button" aria-label={`Add ${song.name} to queue`} onClick={onAdd} style={{ ...iconButton, width: 44 }}>
-        <CirclePlus size={24} color="#b3b3b3" />
+        <AddCircleIcon size={24} color="#b3b3b3" />
       </button>
-    </div>
-  );
-}
-
-function Spinner() {
-  const icon = useRef<HTMLSpanElement>(null);
-  useEffect(() => {
-    const spin = icon.current?.animate?.([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: 900, iterations: Infinity });
-    return () => spin?.cancel();
-  }, []);
-  return (
-    <div style={{ display: 'grid', placeItems: 'center', padding: 16 }}>
-      <span ref={icon} role="progressbar" aria-label="Loading recommendations" style={{ display: 'inline-flex' }}>
-        <LoaderCircle size={28} color="#ffffff" />
-      </span>
     </div>
   );
 }

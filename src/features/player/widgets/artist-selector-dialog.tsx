@@ -1,7 +1,8 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import { RouterContext } from '../../../core/router/router-context';
 import { artistRoute, loadArtistEntries, type ArtistEntry, type ArtistSource } from './artist-cache';
-import { ChevronIcon, PersonIcon, Spinner } from './menu-kit';
+import { ChevronIcon, ProfileIcon } from '../../../core/widgets/icons';
+import { Spinner } from '../../../core/widgets/spinner';
 
 export { ArtistCache, artistRoute, type ArtistEntry } from './artist-cache';
 
@@ -46,7 +47,7 @@ export function ArtistSelectorDialog({ names, artistId, imageUrl, cache }: Artis
       <h2 style={titleStyle}>Select Artist</h2>
       {entries === null ? (
         <div style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
-          <Spinner />
+          <Spinner color="#ffffff" />
         </div>
       ) : (
         <ul style={listStyle}>
@@ -76,7 +77,7 @@ export function ArtistSelectorDialog({ names, artistId, imageUrl, cache }: Artis
 
 function ArtistPicture({ image }: { image: string }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
-  const person = <PersonIcon data-testid="artist-person-icon" size={22} color="rgba(255,255,255,0.54)" aria-hidden="true" />;
+  const person = <ProfileIcon data-testid="artist-person-icon" size={22} color="rgba(255,255,255,0.54)" aria-hidden="true" />;
   return (
     <span style={circleStyle}>
       {!image || state === 'failed' ? (
@@ -85,7 +86,7 @@ function ArtistPicture({ image }: { image: string }) {
         <>
           {state === 'loading' && (
             <span style={{ position: 'absolute' }}>
-              <Spinner size={16} label="Loading picture" />
+              <Spinner size={16} color="#ffffff" label="Loading picture" />
             </span>
           )}
           <img

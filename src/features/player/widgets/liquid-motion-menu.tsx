@@ -11,7 +11,7 @@ import type { StateRegistry } from '../../../core/utils/state-registry';
 import { useRead, useRegistry, useWatchSelect } from '../../../core/utils/state-registry-react';
 import { hapticsFrom } from '../../../core/widgets/shared-view-ports';
 import { SnackBarHost } from '../../../core/widgets/snack-bar';
-import { EllipsisIcon, GaugeIcon, HeadphonesIcon, MoonIcon, RepeatIcon, RepeatOneIcon, ShuffleIcon } from './menu-kit';
+import { GaugeIcon, HeadsetIcon, MoonIcon, MoreIcon, RepeatIcon, RepeatOneIcon, ShuffleIcon } from '../../../core/widgets/icons';
 import { friendView, nextLoopMode, sleepSetText, speedItemLabel } from './menu-options';
 import { playerMenuServicesFrom } from './menu-services';
 import { shareSongToChat, startListenTogether } from './menu-share';
@@ -58,7 +58,7 @@ export function LiquidMotionMenu() {
 
   return (
     <button ref={button} type="button" aria-label="Player options" aria-haspopup="menu" onClick={() => void showMenu()} style={buttonStyle}>
-      <EllipsisIcon size={22} color={ThemeColors.textSecondary} aria-hidden="true" />
+      <MoreIcon size={22} color={ThemeColors.textSecondary} aria-hidden="true" />
     </button>
   );
 }
@@ -102,7 +102,7 @@ function MenuPage({ anchor, close, registry }: { anchor: Anchor; close: (sheet?:
       onTap: () => (void audio.setLoopMode(nextLoopMode(loopMode)), close()),
     },
     { label: 'Sleep', icon: iconOf(MoonIcon, sleeping), active: sleeping, checkable: true, onTap: () => close('sleep') },
-    { label: 'Share Together', icon: iconOf(HeadphonesIcon, false), active: false, checkable: false, onTap: () => close('share') },
+    { label: 'Share Together', icon: iconOf(HeadsetIcon, false), active: false, checkable: false, onTap: () => close('share') },
     { label: speedItemLabel(playingSpeed), icon: iconOf(GaugeIcon, playingSpeed !== 1), active: playingSpeed !== 1, checkable: false, onTap: () => close('speed') },
   ];
 
