@@ -8,9 +8,9 @@ import type { AppRouter } from '../../core/router/app-router';
 import { queuePage } from '../../core/router/plain-pages';
 import { useRouter } from '../../core/router/router-context';
 import { easeInOutCubic, easeOutCubic, elasticOut } from '../../core/theme/curves';
-import { playerColours, type PaletteExtractor } from '../../core/theme/palette-roles';
+import { playerColours } from '../../core/theme/palette-roles';
 import { ThemeColors, type Argb } from '../../core/theme/theme-colors';
-import { stateKey, type StateRegistry } from '../../core/utils/state-registry';
+import type { StateRegistry } from '../../core/utils/state-registry';
 import { useRead, useRegistry, useWatchSelect } from '../../core/utils/state-registry-react';
 import { useDragGesture } from '../../core/widgets/drag-gesture';
 import { DynamicFluidCanvas } from '../../core/widgets/dynamic-fluid-canvas';
@@ -31,7 +31,6 @@ import { MarqueeText } from '../../core/widgets/marquee-text';
 import { shareFrom } from '../../core/widgets/shared-view-ports';
 import { Spinner } from '../../core/widgets/spinner';
 import { ViewportState } from '../../core/widgets/viewport-state';
-import { extractPalette } from '../../platform/palette';
 import {
   artistNames,
   cardGeometry,
@@ -45,6 +44,7 @@ import {
   wideMinWidth,
   portraitCardSize,
 } from './player-layout';
+import { paletteExtractorFrom } from './palette-port';
 import { AddToPlaylistOverlay } from './widgets/add-to-playlist-overlay';
 import { ArtistCache, artistRoute, ArtistSelectorDialog } from './widgets/artist-selector-dialog';
 import { EffectButton } from './widgets/effect-button';
@@ -55,13 +55,6 @@ import { bareButton, PlayerControls, portraitTransport, wideTransport } from './
 import { SmoothAudioSlider, VolumeSlider } from './widgets/smooth-audio-slider';
 import { SpeedSheet } from './widgets/speed-sheet';
 import { SwipeableAlbumArt, type CardDrag } from './widgets/swipeable-album-art';
-
-/** The cover colour extraction; tests may register their own. */
-export const paletteExtractorKey = stateKey<PaletteExtractor>('PaletteExtractor');
-
-function paletteExtractorFrom(registry: StateRegistry): PaletteExtractor {
-  return registry.has(paletteExtractorKey) ? registry.get(paletteExtractorKey) : extractPalette;
-}
 
 const defaultAccent: Argb = 0xffffffff;
 const defaultDark: Argb = 0xff111111;
