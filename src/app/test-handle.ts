@@ -23,6 +23,7 @@ import { TavloLogger } from '../core/utils/tavlo-logger';
 import { SnackBarHost } from '../core/widgets/snack-bar';
 import { paletteExtractorKey } from '../features/player/palette-port';
 import { ViewportState } from '../core/widgets/viewport-state';
+import { playlistRowRenders } from '../features/library/playlist-detail-screen';
 import type { StartUpValues } from './registrations';
 
 export interface TestHandle {
@@ -69,6 +70,8 @@ export interface TestHandle {
   readonly plainPages: typeof plainPages;
   /** Registry keys of page services a test may fill with its own. */
   readonly serviceKeys: { readonly paletteExtractor: typeof paletteExtractorKey };
+  /** Render counters pages keep for checks. */
+  readonly probes: { readonly playlistRowRenders: typeof playlistRowRenders };
 }
 
 export interface TestHandleParts {
@@ -129,5 +132,6 @@ export function testHandle({ router, registry, auth, values, pageState }: TestHa
     models: { SongModel, PlaylistModel },
     plainPages,
     serviceKeys: { paletteExtractor: paletteExtractorKey },
+    probes: { playlistRowRenders },
   };
 }
