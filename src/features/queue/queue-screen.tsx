@@ -97,6 +97,7 @@ export function QueueScreen({ suggestions: source }: QueueScreenProps = {}) {
   const haptics = hapticsFrom(registry);
   const view = useWatchSelect(AudioProvider, queueView, sameView);
   const [suggestions] = useState(() => new QueueSuggestions(source ?? registry.get(queueSuggestionSourceKey)));
+  // Whole-object: the page's own suggestions list, every field of which it shows.
   useNotifier(suggestions);
   useEffect(() => {
     suggestions.setShown(true);
