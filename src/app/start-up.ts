@@ -30,6 +30,7 @@ import { errorText } from '../core/utils/error-text';
 import { StateRegistry } from '../core/utils/state-registry';
 import { TavloApp } from './app';
 import { registerPageServices } from './page-services';
+import { registerPlayerServices } from './player-services';
 import { appPages, appPlainPages, loadAccountPagesLater, pagesWaitFor, preloadAccountPages } from './pages';
 import { miniPlayerView, registerAppState, registerPageStateLater, type PageStateModule } from './registrations';
 import { showOtherWindowNotice } from './other-window';
@@ -162,6 +163,7 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
     reduceMotion: () => registry.isCreated(ThemeProvider) && registry.get(ThemeProvider).reduceMotion,
   });
   registerPageServices(registry, { router, guard, preferences });
+  registerPlayerServices(registry);
   bindHistory(router, history);
   // The first frame draws an account page and the mini player at once when it shows them; otherwise they load after it.
   await preloadAccountPages(router.entries.flatMap((entry) => ('page' in entry ? [entry.page.name] : [])));
