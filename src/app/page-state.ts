@@ -7,6 +7,7 @@ import { ListenTogetherService } from '../core/services/listen-together-service'
 import { SupabaseService } from '../core/services/supabase-service';
 import type { StateRegistry } from '../core/utils/state-registry';
 import type { StartUpValues } from './registrations';
+import { registerRoomsServices } from './rooms-services';
 
 // The state objects only pages look up, in a module loaded after start; each is still made at
 // its first look-up.
@@ -17,6 +18,7 @@ export function registerPageState(registry: StateRegistry, values: StartUpValues
   // No page looks it up, so it is never made.
   registry.register(DiscoveryProvider, () => new DiscoveryProvider(catalogue, SupabaseService.instance));
   registry.register(SpotifyImportController, () => new SpotifyImportController({ catalogue }));
+  registerRoomsServices(registry, values);
   return registry;
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { JsonMap } from '../../core/models/json-values';
 import { ListenTogetherProvider } from '../../core/providers/listen-together-provider';
 import type { RoomItem } from '../../core/services/listen-together-service';
@@ -8,7 +8,7 @@ import { WaveformCircleIcon } from '../../core/widgets/icons';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { Icon, Spinner } from './room-icons';
 import { RoomMiniPlayer, useRoomBottom } from './room-mini-player';
-import { color, useRoomOverlays, useRoomPagePorts } from './room-pages-ports';
+import { color, useRoomPagePorts } from './room-pages-ports';
 import { partnerMap, partnerRowName, roomLocation, roomPreview, rowAvatarUrl, userRowTexts } from './room-preview';
 
 const pink = '#fa2f55';
@@ -20,7 +20,6 @@ const liveGreen = '#22c55e';
  */
 export function ListenTogetherListScreen() {
   const ports = useRoomPagePorts();
-  const [overlays, overlayLayer] = useRoomOverlays(ports);
   const provider = useRead(ListenTogetherProvider);
   const [query, setQuery] = useState('');
   // The provider's list: what this page's loads hand it, less any room found gone since (a
@@ -32,30 +31,27 @@ export function ListenTogetherListScreen() {
   const shown = useRef(true);
   const queryRef = useRef('');
 
-  const loadRooms = async () => {
-    if (provider.rooms.length === 0) {
-      setRoomsLoading(true);
-    } else {
-      setRoomsLoading(false);
-    }
+  const { rooms: roomService } = ports;
+  const loadRooms = useCallback(async () => {
+    setRoomsLoading(provider.rooms.length === 0);
     try {
-      const fetched = await ports.rooms.getMyRooms();
+      const fetched = await roomService.getMyRooms();
       provider.setRooms(fetched);
       if (!shown.current) return;
       setRoomsLoading(false);
     } catch {
       if (shown.current) setRoomsLoading(false);
     }
-  };
+  }, [provider, roomService]);
 
+  // Loads once at init; later loads come from the pull only.
   useEffect(() => {
     shown.current = true;
     void loadRooms();
     return () => {
       shown.current = false;
     };
-    // Loads once at init; later loads come from the pull only.
-  }, []);
+  }, [loadRooms]);
 
   const searchUsers = async (text: string) => {
     if (text.trim() === '') {
@@ -86,30 +82,23 @@ export function ListenTogetherListScreen() {
   const openRoomDirect = (roomId: string, partner: JsonMap) => {
     ports.haptics.lightImpact();
     void provider.openRoom(roomId, partnerMap(partner));
-    ports.navigator.push(roomLocation(roomId));
+    void ports.navigator.push(roomLocation(roomId));
   };
 
   const startRoom = async (profile: JsonMap) => {
     ports.haptics.mediumImpact();
-    let closeSpinner: () => void = () => undefined;
-    void overlays.showDialog<void>(
-      (close) => {
-        closeSpinner = () => close();
-        return <Spinner label="Starting session" />;
-      },
-      { barrierDismissible: false },
-    );
-    try {
+    const started = (async () => {
       const room = await ports.rooms.getOrCreateRoom(String(profile.id));
       const roomId = String(room.id);
       await provider.openRoom(roomId, partnerMap(profile));
-      if (!shown.current) return;
-      closeSpinner();
-      ports.navigator.push(roomLocation(roomId));
+      return roomId;
+    })();
+    void ports.navigator.showDialog<void>((close) => <SpinnerUntil settled={started} close={close} />, { dismissible: false });
+    try {
+      const roomId = await started;
+      if (shown.current) void ports.navigator.push(roomLocation(roomId));
     } catch (error) {
-      if (!shown.current) return;
-      closeSpinner();
-      overlays.showSnackBar(`Failed to start session: ${errorText(error)}`);
+      if (shown.current) ports.showSnackBar(`Failed to start session: ${errorText(error)}`);
     }
   };
 
@@ -158,9 +147,23 @@ export function ListenTogetherListScreen() {
         )}
       </PullToRefresh>
       <RoomMiniPlayer shown={bottom.miniPlayer} />
-      {overlayLayer}
     </div>
   );
+}
+
+/** The modal spinner while a room is started; it goes once the start has settled, either way. */
+function SpinnerUntil({ settled, close }: { settled: Promise<unknown>; close: () => void }) {
+  useEffect(() => {
+    let open = true;
+    const done = () => {
+      if (open) close();
+    };
+    settled.then(done, done);
+    return () => {
+      open = false;
+    };
+  }, [settled, close]);
+  return <Spinner label="Starting session" />;
 }
 
 function RoomList({ loading, rooms, onTap }: { loading: boolean; rooms: readonly RoomItem[]; onTap: (item: RoomItem) => void }) {

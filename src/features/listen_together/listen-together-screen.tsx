@@ -1,15 +1,15 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type UIEvent } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode, type UIEvent } from 'react';
 import type { PlaylistModel } from '../../core/models/playlist-model';
 import type { SongModel } from '../../core/models/song-model';
-import { AudioProvider } from '../../core/providers/audio-provider';
 import { LibraryProvider } from '../../core/providers/library-provider';
 import { ListenTogetherProvider } from '../../core/providers/listen-together-provider';
 import { ThemeProvider } from '../../core/providers/theme-provider';
-import { useRead, useWatch } from '../../core/utils/state-registry-react';
+import type { MessageRow } from '../../core/services/listen-together-service';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { runQuietly } from './room-actions';
 import { useLoopAnimation } from './room-animations';
 import { Icon, Spinner } from './room-icons';
-import { color, sessionGreen, useRoomOverlays, useRoomPagePorts, type RoomPagePorts } from './room-pages-ports';
+import { color, sessionGreen, useRoomPagePorts, type RoomPagePorts } from './room-pages-ports';
 import { RoomMiniPlayer, useRoomBottom } from './room-mini-player';
 import { chatPartner, nextHeaderOffset, sessionLocation } from './room-preview';
 import { LtChatHeader } from './widgets/lt-chat-header';
@@ -21,18 +21,18 @@ export const songSearchDebounceMs = 400;
 /** The open room's chat; the route's room id is not read: the provider's open room is shown. */
 export function ListenTogetherScreen() {
   const ports = useRoomPagePorts();
-  const [overlays, overlayLayer] = useRoomOverlays(ports);
-  const provider = useWatch(ListenTogetherProvider);
-  useWatch(AudioProvider);
-  useWatch(ThemeProvider);
+  const provider = useRead(ListenTogetherProvider);
+  const currentPartner = useWatchSelect(ListenTogetherProvider, partnerOf);
+  const messages = useWatchSelect(ListenTogetherProvider, messagesOf);
+  const synced = useWatchSelect(ListenTogetherProvider, syncingOf);
+  const host = useWatchSelect(ListenTogetherProvider, hostOf);
   const library = useRead(LibraryProvider);
   const [offset, setOffset] = useState(0);
   const offsetRef = useRef(0);
 
   const bottom = useRoomBottom();
-  const partner = chatPartner(provider.currentPartner);
+  const partner = chatPartner(currentPartner);
   const userId = ports.userId();
-  const messages = provider.messages;
 
   // A column-reverse box: scroll position 0 is the newest message, older ones scroll to negative tops.
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
@@ -43,9 +43,9 @@ export function ListenTogetherScreen() {
   };
 
   const openSongSearch = async () => {
-    const song = await overlays.showBottomSheet<SongModel>((close) => <SongSearchSheet catalogue={ports.catalogue} onSelect={close} onClose={() => close()} />);
+    const song = await ports.navigator.showBottomSheet<SongModel>((close) => <SongSearchSheet catalogue={ports.catalogue} onSelect={close} />, sheetOptions);
     if (!song) return;
-    await overlays.showBottomSheet<void>((close) => (
+    await ports.navigator.showBottomSheet<void>((close) => (
       <ShareOptionSheet
         song={song}
         onShareToChat={() => {
@@ -56,23 +56,24 @@ export function ListenTogetherScreen() {
           runQuietly('sendListenTogether', () => provider.sendListenTogether(song));
           close();
         }}
-        onClose={() => close()}
       />
-    ));
+    ), sheetOptions);
   };
 
   const openPlaylistShare = () => {
     const playlists = library.playlists;
-    void overlays.showBottomSheet<void>((close) => (
-      <PlaylistShareSheet
-        playlists={playlists}
-        onSelect={(playlist) => {
-          runQuietly('sendPlaylist', () => provider.sendPlaylist(playlist));
-          close();
-        }}
-        onClose={() => close()}
-      />
-    ));
+    void ports.navigator.showBottomSheet<void>(
+      (close) => (
+        <PlaylistShareSheet
+          playlists={playlists}
+          onSelect={(playlist) => {
+            runQuietly('sendPlaylist', () => provider.sendPlaylist(playlist));
+            close();
+          }}
+        />
+      ),
+      sheetOptions,
+    );
   };
 
   return (
@@ -81,8 +82,8 @@ export function ListenTogetherScreen() {
         name={partner.name}
         handle={partner.handle}
         avatarUrl={partner.avatarUrl}
-        synced={provider.isSyncing}
-        host={provider.isHost}
+        synced={synced}
+        host={host}
         offset={offset}
         onBack={() => {
           provider.closeRoom();
@@ -91,29 +92,32 @@ export function ListenTogetherScreen() {
         onEndSync={() => runQuietly('endSync', () => provider.endSync())}
         onOpenSession={() => {
           const roomId = provider.currentRoomId;
-          if (roomId !== null) ports.navigator.push(sessionLocation(roomId));
+          if (roomId !== null) void ports.navigator.push(sessionLocation(roomId));
         }}
       />
       {messages.length === 0 ? (
         <EmptyState />
       ) : (
         <div data-testid="message-list" onScroll={onScroll} style={{ ...listStyle, paddingBottom: bottom.inset + 12 }}>
-          {messages.map((message) => (
-            <LtMessageBubble
-              key={String(message.id)}
-              message={message}
-              mine={userId !== null && message.sender_id === userId}
-              provider={provider}
-            />
-          ))}
+          <MessageCards messages={messages} userId={userId} provider={provider} />
         </div>
       )}
       <InputBar bottomInset={bottom.inset} onShareSong={() => void openSongSearch()} onSharePlaylist={openPlaylistShare} />
       <RoomMiniPlayer shown={bottom.miniPlayer} />
-      {overlayLayer}
     </div>
   );
 }
+
+const partnerOf = (p: ListenTogetherProvider) => p.currentPartner;
+const messagesOf = (p: ListenTogetherProvider) => p.messages;
+const syncingOf = (p: ListenTogetherProvider) => p.isSyncing;
+const hostOf = (p: ListenTogetherProvider) => p.isHost;
+const reduceMotionOf = (theme: ThemeProvider) => theme.reduceMotion;
+
+// A scroll of the list re-renders the page, not the cards; a new message renders its own card only.
+const MessageCards = memo(function MessageCards({ messages, userId, provider }: { messages: readonly MessageRow[]; userId: string | null; provider: ListenTogetherProvider }) {
+  return messages.map((message) => <LtMessageBubble key={String(message.id)} message={message} mine={userId !== null && message.sender_id === userId} provider={provider} />);
+});
 
 function InputBar({ bottomInset, onShareSong, onSharePlaylist }: { bottomInset: number; onShareSong: () => void; onSharePlaylist: () => void }) {
   return (
@@ -138,7 +142,7 @@ function InputIconBtn({ label, icon, onPressed }: { label: string; icon: string;
 const breatheKeyframes = [{ transform: 'scale(0.95)' }, { transform: 'scale(1.05)' }];
 
 function EmptyState() {
-  const reduceMotion = useWatch(ThemeProvider).reduceMotion;
+  const reduceMotion = useWatchSelect(ThemeProvider, reduceMotionOf);
   const ref = useLoopAnimation<HTMLSpanElement>(breatheKeyframes, { duration: 2000, easing: 'ease-in-out', direction: 'alternate' }, !reduceMotion);
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, textAlign: 'center', padding: 24 }}>
@@ -151,41 +155,25 @@ function EmptyState() {
   );
 }
 
-/** A sheet's panel: Escape closes it, whoever draws the barrier. */
-function SheetFrame({ onClose, style, children }: { onClose: () => void; style: CSSProperties; children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const panel = ref.current;
-    if (panel && !panel.contains(panel.ownerDocument.activeElement)) panel.focus();
-  }, []);
+// The sheet's drag captures the pointer at once, which takes the click from the rows.
+const sheetOptions = { enableDrag: false } as const;
+
+/** A sheet's panel; the router's sheet gives it focus, Escape and the barrier. */
+function SheetFrame({ style, children }: { style: CSSProperties; children: ReactNode }) {
   return (
-    <div
-      ref={ref}
-      data-sheet=""
-      tabIndex={-1}
-      style={{ ...sheetStyle, outline: 'none', ...style }}
-      onKeyDown={(e) => {
-        if (e.key !== 'Escape') return;
-        e.stopPropagation();
-        onClose();
-      }}
-    >
+    <div data-sheet="" style={{ ...sheetStyle, ...style }}>
       <div aria-hidden="true" style={grabStyle} />
       {children}
     </div>
   );
 }
 
-function Sheet({ heightVh, onClose, children }: { heightVh: number; onClose: () => void; children: ReactNode }) {
-  return (
-    <SheetFrame onClose={onClose} style={{ height: `${heightVh}vh` }}>
-      {children}
-    </SheetFrame>
-  );
+function Sheet({ heightVh, children }: { heightVh: number; children: ReactNode }) {
+  return <SheetFrame style={{ height: `${heightVh}vh` }}>{children}</SheetFrame>;
 }
 
 /** Catalogue search of the song sheet: 400 ms after the last keystroke; the search finishing last decides. */
-function SongSearchSheet({ catalogue, onSelect, onClose }: { catalogue: RoomPagePorts['catalogue']; onSelect: (song: SongModel) => void; onClose: () => void }) {
+function SongSearchSheet({ catalogue, onSelect }: { catalogue: RoomPagePorts['catalogue']; onSelect: (song: SongModel) => void }) {
   const [text, setText] = useState('');
   const [results, setResults] = useState<SongModel[]>([]);
   const [searching, setSearching] = useState(false);
@@ -226,7 +214,7 @@ function SongSearchSheet({ catalogue, onSelect, onClose }: { catalogue: RoomPage
   };
 
   return (
-    <Sheet heightVh={75} onClose={onClose}>
+    <Sheet heightVh={75}>
       <label style={fieldStyle}>
         <Icon name="search" size={18} color="rgba(255,255,255,0.5)" />
         <input
@@ -268,9 +256,9 @@ function SongResultTile({ song, onTap }: { song: SongModel; onTap: () => void })
   );
 }
 
-function ShareOptionSheet({ song, onShareToChat, onStartListenTogether, onClose }: { song: SongModel; onShareToChat: () => void; onStartListenTogether: () => void; onClose: () => void }) {
+function ShareOptionSheet({ song, onShareToChat, onStartListenTogether }: { song: SongModel; onShareToChat: () => void; onStartListenTogether: () => void }) {
   return (
-    <SheetFrame onClose={onClose} style={{ paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 20px)' }}>
+    <SheetFrame style={{ paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 20px)' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 20px 16px' }}>
         <Art url={song.albumArtUrl} size={60} radius={12} fallback="note" />
         <div style={{ minWidth: 0 }}>
@@ -296,9 +284,9 @@ function OptionRow({ icon, title, subtitle, tint, onTap }: { icon: string; title
   );
 }
 
-function PlaylistShareSheet({ playlists, onSelect, onClose }: { playlists: readonly PlaylistModel[]; onSelect: (playlist: PlaylistModel) => void; onClose: () => void }) {
+function PlaylistShareSheet({ playlists, onSelect }: { playlists: readonly PlaylistModel[]; onSelect: (playlist: PlaylistModel) => void }) {
   return (
-    <Sheet heightVh={60} onClose={onClose}>
+    <Sheet heightVh={60}>
       <div style={{ padding: '4px 20px 12px', fontSize: 18, fontWeight: 700, color: color('textPrimary') }}>Share Playlist</div>
       <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
         {playlists.length === 0 ? (

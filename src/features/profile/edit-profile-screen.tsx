@@ -75,7 +75,7 @@ export function EditProfileScreen() {
       forgetPicked(ports, pickedRef.current);
       pickedRef.current = null;
     };
-  }, []);
+  }, [auth, backend, ports, preferences]);
 
   const replacePicked = (next: PickedImage | null) => {
     if (pickedRef.current?.path !== next?.path) forgetPicked(ports, pickedRef.current);

@@ -204,7 +204,8 @@ describe('own profile', () => {
       page,
       `const audio = await get('/src/core/providers/audio-provider.ts', 'AudioProvider');
       const { JioSaavnService } = await import('/src/core/services/jio-saavn-service.ts');
-      const [found] = await JioSaavnService.instance.searchSongs(${JSON.stringify(song.name)});
+      const catalogue = JioSaavnService.create({ baseUrl: ${JSON.stringify(flow.services.catalogueUrl)} });
+      const [found] = await catalogue.searchSongs(${JSON.stringify(song.name)});
       void audio.playSong(found);`,
     );
     const listening = profilePage(page).getByRole('button', { name: /^Currently listening/ });

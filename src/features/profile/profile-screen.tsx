@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ListeningHistoryEntry } from '../../core/models/listening-history-entry';
 import type { PlaylistModel } from '../../core/models/playlist-model';
 import type { SongModel } from '../../core/models/song-model';
@@ -9,7 +9,7 @@ import { ListenTogetherProvider } from '../../core/providers/listen-together-pro
 import { dynamicSongGlowColor } from '../../core/theme/song-glow-color';
 import { cssColor, ThemeColors } from '../../core/theme/theme-colors';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
-import { useRead, useWatch, useWatchSelect } from '../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import {
   avatarAddressOf,
   avatarPalette,
@@ -60,9 +60,12 @@ function samePlayback(a: { song: SongModel | null; playing: boolean }, b: { song
 export function ProfileScreen() {
   const ports = useProfilePorts();
   const { backend, navigator, preferences } = ports;
-  const auth = useWatch(AuthProvider);
-  const library = useWatch(LibraryProvider);
-  const together = useWatch(ListenTogetherProvider);
+  const authLoading = useWatchSelect(AuthProvider, (a) => a.isLoading);
+  const user = useWatchSelect(AuthProvider, (a) => a.user);
+  const profile = useWatchSelect(AuthProvider, (a) => a.profile);
+  const history = useWatchSelect(LibraryProvider, (l) => l.history);
+  const playlists = useWatchSelect(LibraryProvider, (l) => l.playlists);
+  const hasUnread = useWatchSelect(ListenTogetherProvider, (t) => t.unreadRoomIds.size > 0);
   const audio = useWatchSelect(AudioProvider, (a) => ({ song: a.currentSong, playing: a.isPlaying }), samePlayback);
   const player = useRead(AudioProvider);
 
@@ -71,7 +74,7 @@ export function ProfileScreen() {
   const [offline, setOffline] = useState(false);
   const alive = useRef(true);
 
-  const loadPendingRequests = async () => {
+  const loadPendingRequests = useCallback(async () => {
     const connected = await backend.isConnected();
     if (!connected) {
       if (!alive.current) return;
@@ -85,7 +88,7 @@ export function ProfileScreen() {
       const rows = await backend.getPendingFriendRequests(me);
       if (alive.current) setRequests(rows);
     } catch {}
-  };
+  }, [backend]);
 
   useEffect(() => {
     alive.current = true;
@@ -100,8 +103,8 @@ export function ProfileScreen() {
     return () => {
       alive.current = false;
     };
-    // Once per page.
-  }, []);
+    // Once per page: the ports stay the same while it lives.
+  }, [backend, loadPendingRequests, preferences]);
 
   const answer = async (requesterId: string, call: (id: string) => Promise<void>, operation: string) => {
     try {
@@ -129,7 +132,7 @@ export function ProfileScreen() {
     else void navigator.push('/edit-profile');
   };
 
-  if (auth.isLoading) {
+  if (authLoading) {
     return (
       <div data-page="profile" style={pageStyle}>
         <style href="tavlo-profile" precedence="default">{profileCss}</style>
@@ -138,16 +141,11 @@ export function ProfileScreen() {
     );
   }
 
-  const user = auth.user;
-  const profile = auth.profile;
   const name = displayNameOf(profile, user?.email);
   const handle = handleOf(profile, user?.email);
   const address = avatarAddressOf(profile);
-  const history = library.history;
-  const playlists = library.playlists;
   const stats = profileStats(history);
   const glow = cssColor(dynamicSongGlowColor(audio.song));
-  const hasUnread = together.unreadRoomIds.size > 0;
   const fill = avatarPalette[paletteIndex];
 
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AuthProvider } from '../../core/providers/auth-provider';
 import { ListenTogetherProvider } from '../../core/providers/listen-together-provider';
 import { ThemeColors } from '../../core/theme/theme-colors';
@@ -61,7 +61,7 @@ export function PublicProfileScreen({ id }: { id: string }) {
   // Taps while an action runs are ignored, also those that come before the spinner is drawn.
   const acting = useRef(false);
 
-  const load = async () => {
+  const load = useCallback(async () => {
     setLoading(true);
     const me = backend.currentUserId();
     try {
@@ -82,7 +82,7 @@ export function PublicProfileScreen({ id }: { id: string }) {
     if (!alive.current) return;
     setLoading(false);
     setCountTurn((n) => n + 1);
-  };
+  }, [backend, id]);
 
   useEffect(() => {
     alive.current = true;
@@ -90,7 +90,7 @@ export function PublicProfileScreen({ id }: { id: string }) {
     return () => {
       alive.current = false;
     };
-  }, [id]);
+  }, [load]);
 
   useEffect(() => {
     if (countTurn === 0) return;

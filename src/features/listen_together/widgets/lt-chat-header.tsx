@@ -1,6 +1,6 @@
 import { useState, type CSSProperties } from 'react';
 import { ThemeProvider } from '../../../core/providers/theme-provider';
-import { useWatch } from '../../../core/utils/state-registry-react';
+import { useWatchSelect } from '../../../core/utils/state-registry-react';
 import { useLoopAnimation } from '../room-animations';
 import { color, sessionGreen, useRoomPagePorts } from '../room-pages-ports';
 import { avatarInitial, headerLayout, syncBannerText } from './lt-chat-header-layout';
@@ -128,8 +128,10 @@ function Avatar({ name, url, size }: { name: string; url: string | null; size: n
 
 const pulseKeyframes = [{ transform: 'scale(1)' }, { transform: 'scale(1.45)' }];
 
+const reduceMotionOf = (theme: ThemeProvider) => theme.reduceMotion;
+
 function PulsingDot() {
-  const reduceMotion = useWatch(ThemeProvider).reduceMotion;
+  const reduceMotion = useWatchSelect(ThemeProvider, reduceMotionOf);
   const ref = useLoopAnimation<HTMLSpanElement>(pulseKeyframes, { duration: 900, easing: 'ease-in-out' }, !reduceMotion);
   return (
     <span
