@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode, type UIEvent } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type UIEvent } from 'react';
 import type { PlaylistModel } from '../../core/models/playlist-model';
 import type { SongModel } from '../../core/models/song-model';
 import { LibraryProvider } from '../../core/providers/library-provider';
@@ -23,7 +23,7 @@ export function ListenTogetherScreen() {
   const ports = useRoomPagePorts();
   const provider = useRead(ListenTogetherProvider);
   const currentPartner = useWatchSelect(ListenTogetherProvider, partnerOf);
-  const messages = useWatchSelect(ListenTogetherProvider, messagesOf);
+  const empty = useWatchSelect(ListenTogetherProvider, noMessages);
   const synced = useWatchSelect(ListenTogetherProvider, syncingOf);
   const host = useWatchSelect(ListenTogetherProvider, hostOf);
   const library = useRead(LibraryProvider);
@@ -95,11 +95,11 @@ export function ListenTogetherScreen() {
           if (roomId !== null) void ports.navigator.push(sessionLocation(roomId));
         }}
       />
-      {messages.length === 0 ? (
+      {empty ? (
         <EmptyState />
       ) : (
         <div data-testid="message-list" onScroll={onScroll} style={{ ...listStyle, paddingBottom: bottom.inset + 12 }}>
-          <MessageCards messages={messages} userId={userId} provider={provider} />
+          <MessageCards userId={userId} provider={provider} />
         </div>
       )}
       <InputBar bottomInset={bottom.inset} onShareSong={() => void openSongSearch()} onSharePlaylist={openPlaylistShare} />
@@ -109,15 +109,34 @@ export function ListenTogetherScreen() {
 }
 
 const partnerOf = (p: ListenTogetherProvider) => p.currentPartner;
+const noMessages = (p: ListenTogetherProvider) => p.messages.length === 0;
 const messagesOf = (p: ListenTogetherProvider) => p.messages;
 const syncingOf = (p: ListenTogetherProvider) => p.isSyncing;
 const hostOf = (p: ListenTogetherProvider) => p.isHost;
 const reduceMotionOf = (theme: ThemeProvider) => theme.reduceMotion;
 
-// A scroll of the list re-renders the page, not the cards; a new message renders its own card only.
-const MessageCards = memo(function MessageCards({ messages, userId, provider }: { messages: readonly MessageRow[]; userId: string | null; provider: ListenTogetherProvider }) {
-  return messages.map((message) => <LtMessageBubble key={String(message.id)} message={message} mine={userId !== null && message.sender_id === userId} provider={provider} />);
-});
+interface BuiltCard {
+  mine: boolean;
+  provider: ListenTogetherProvider;
+  element: ReactElement;
+}
+
+/**
+ * The cards, newest first. Only the list follows the messages, and a row the provider keeps
+ * (it keeps each until it changes) reuses its card, so a new message builds its own card only.
+ */
+function MessageCards({ userId, provider }: { userId: string | null; provider: ListenTogetherProvider }) {
+  const messages = useWatchSelect(ListenTogetherProvider, messagesOf);
+  const [built] = useState(() => new WeakMap<MessageRow, BuiltCard>());
+  return messages.map((message) => {
+    const mine = userId !== null && message.sender_id === userId;
+    const held = built.get(message);
+    if (held && held.mine === mine && held.provider === provider) return held.element;
+    const element = <LtMessageBubble key={String(message.id)} message={message} mine={mine} provider={provider} />;
+    built.set(message, { mine, provider, element });
+    return element;
+  });
+}
 
 function InputBar({ bottomInset, onShareSong, onSharePlaylist }: { bottomInset: number; onShareSong: () => void; onSharePlaylist: () => void }) {
   return (
