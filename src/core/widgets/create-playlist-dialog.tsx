@@ -3,7 +3,7 @@ import { WebHaptics, type Haptics } from '../../platform/audio/haptics';
 import { ThemeColors } from '../theme/theme-colors';
 import { useNotifier } from '../utils/state-registry-react';
 import { CreatePlaylistForm, emptyNameError, type PlaylistCreator } from './create-playlist-form';
-import { SharedIcon } from './shared-view-icons';
+import { Icon } from './icons';
 import { Switch } from './switch';
 import type { ViewNavigator } from './shared-view-ports';
 
@@ -74,7 +74,7 @@ export function CreatePlaylistDialog({ libraryProvider, onClose, haptics }: { li
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 18 }}>
         <div style={{ width: 40, height: 40, borderRadius: 12, background: 'rgba(255, 255, 255, 0.06)', display: 'grid', placeItems: 'center' }}>
-          <SharedIcon name="libraryMusic" size={22} color={ThemeColors.textPrimary} />
+          <Icon name="libraryMusic" size={22} color={ThemeColors.textPrimary} />
         </div>
         <div style={ThemeColors.textHeadingMedium}>New Playlist</div>
       </div>
@@ -91,7 +91,7 @@ export function CreatePlaylistDialog({ libraryProvider, onClose, haptics }: { li
           background: 'rgba(255, 255, 255, 0.04)',
         }}
       >
-        <SharedIcon name="textFormat" size={20} color={form.error ? errorRed : ThemeColors.textTertiary} />
+        <Icon name="textFormat" size={20} color={form.error ? errorRed : ThemeColors.textTertiary} />
         <input
           ref={input}
           data-testid="playlist-name"
@@ -120,7 +120,7 @@ export function CreatePlaylistDialog({ libraryProvider, onClose, haptics }: { li
             }}
             style={{ background: 'none', border: 'none', padding: 4, cursor: 'pointer', display: 'grid' }}
           >
-            <SharedIcon name="clear" size={18} color={ThemeColors.textTertiary} />
+            <Icon name="close" size={18} color={ThemeColors.textTertiary} />
           </button>
         )}
       </div>
@@ -132,7 +132,7 @@ export function CreatePlaylistDialog({ libraryProvider, onClose, haptics }: { li
       )}
 
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '18px 0 20px' }}>
-        <SharedIcon name={form.isPublic ? 'globe' : 'lock'} size={22} color={ThemeColors.textSecondary} />
+        <Icon name={form.isPublic ? 'globe' : 'lock'} size={22} color={ThemeColors.textSecondary} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontFamily: outfit, fontSize: 14, fontWeight: 600, color: ThemeColors.textPrimary }}>Public Playlist</div>
           <div data-testid="playlist-visibility" style={{ fontFamily: outfit, fontSize: 11, color: ThemeColors.textSecondary }}>

@@ -16,7 +16,7 @@ import {
   type BarAnimation,
   type PointerSample,
 } from './mini-player-logic';
-import { SharedIcon, type SharedIconName } from './shared-view-icons';
+import { Icon, type IconName } from './icons';
 import { hapticsFrom, playbackKey, useViewNavigator } from './shared-view-ports';
 
 const poseSamples = 24;
@@ -202,7 +202,7 @@ function Artwork({ song }: { song: SongModel }) {
     <Hero tag={`album-art-${song.id}`} style={{ width: 46, height: 46, borderRadius: '50%', overflow: 'hidden', flex: 'none' }}>
       {failed || !song.albumArtUrl ? (
         <div style={{ width: '100%', height: '100%', background: ThemeColors.surfaceBorder, display: 'grid', placeItems: 'center' }}>
-          <SharedIcon name="musicNote" size={22} color={ThemeColors.textTertiary} />
+          <Icon name="musicNote" size={22} color={ThemeColors.textTertiary} />
         </div>
       ) : (
         <img
@@ -236,7 +236,7 @@ function stopPress(event: ReactPointerEvent) {
   event.stopPropagation();
 }
 
-function ControlButton({ icon, label, onTap }: { icon: SharedIconName; label: string; onTap: () => void }) {
+function ControlButton({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }) {
   const registry = useRegistry();
   return (
     <button
@@ -250,7 +250,7 @@ function ControlButton({ icon, label, onTap }: { icon: SharedIconName; label: st
       }}
       style={{ ...bareButton, padding: 8 }}
     >
-      <SharedIcon name={icon} size={22} color={ThemeColors.textPrimary} />
+      <Icon name={icon} size={22} color={ThemeColors.textPrimary} />
     </button>
   );
 }
@@ -274,7 +274,7 @@ function PlayPause() {
       }}
       style={{ ...bareButton, width: 38, height: 38, borderRadius: '50%', background: '#fff', padding: 0 }}
     >
-      <SharedIcon name={playing ? 'pause' : 'play'} size={22} color="#000" />
+      <Icon name={playing ? 'pause' : 'play'} size={22} color="#000" />
     </button>
   );
 }
