@@ -8,8 +8,12 @@ import type { MessageRow } from '../../core/services/listen-together-service';
 import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { runQuietly } from './room-actions';
 import { useLoopAnimation } from './room-animations';
-import { Icon, Spinner } from './room-icons';
-import { color, sessionGreen, useRoomPagePorts, type RoomPagePorts } from './room-pages-ports';
+import { EmptyState } from '../../core/widgets/empty-state';
+import { IconButton } from '../../core/widgets/icon-button';
+import { Icon, type IconName } from '../../core/widgets/icons';
+import { Sheet } from '../../core/widgets/sheet';
+import { Spinner } from '../../core/widgets/spinner';
+import { color, roomSpinner, sessionGreen, useRoomPagePorts, type RoomPagePorts } from './room-pages-ports';
 import { RoomMiniPlayer, useRoomBottom } from './room-mini-player';
 import { chatPartner, nextHeaderOffset, sessionLocation } from './room-preview';
 import { LtChatHeader } from './widgets/lt-chat-header';
@@ -96,7 +100,7 @@ export function ListenTogetherScreen() {
         }}
       />
       {empty ? (
-        <EmptyState />
+        <ChatEmptyState />
       ) : (
         <div data-testid="message-list" onScroll={onScroll} style={{ ...listStyle, paddingBottom: bottom.inset + 12 }}>
           <MessageCards userId={userId} provider={provider} />
@@ -141,8 +145,8 @@ function MessageCards({ userId, provider }: { userId: string | null; provider: L
 function InputBar({ bottomInset, onShareSong, onSharePlaylist }: { bottomInset: number; onShareSong: () => void; onSharePlaylist: () => void }) {
   return (
     <div data-testid="input-bar" style={{ ...barStyle, paddingBottom: `calc(env(safe-area-inset-bottom, 0px) + ${10 + bottomInset}px)` }}>
-      <InputIconBtn label="Share Song" icon="double-note" onPressed={onShareSong} />
-      <InputIconBtn label="Share Playlist" icon="folder-plus" onPressed={onSharePlaylist} />
+      <InputIconBtn label="Share Song" icon="beamedNotes" onPressed={onShareSong} />
+      <InputIconBtn label="Share Playlist" icon="folderPlus" onPressed={onSharePlaylist} />
       <button type="button" onClick={onShareSong} style={fakeFieldStyle}>
         Share music or playlist…
       </button>
@@ -150,46 +154,29 @@ function InputBar({ bottomInset, onShareSong, onSharePlaylist }: { bottomInset: 
   );
 }
 
-function InputIconBtn({ label, icon, onPressed }: { label: string; icon: string; onPressed: () => void }) {
-  return (
-    <button type="button" aria-label={label} title={label} onClick={onPressed} style={iconButtonStyle}>
-      <Icon name={icon === 'double-note' ? 'note' : 'folder-plus'} size={22} color="rgba(255,255,255,0.6)" />
-    </button>
-  );
+function InputIconBtn({ label, icon, onPressed }: { label: string; icon: IconName; onPressed: () => void }) {
+  return <IconButton label={label} tooltip icon={icon} iconSize={22} size={38} color="rgba(255,255,255,0.6)" style={{ borderRadius: 0 }} onClick={onPressed} />;
 }
 
 const breatheKeyframes = [{ transform: 'scale(0.95)' }, { transform: 'scale(1.05)' }];
 
-function EmptyState() {
+function ChatEmptyState() {
   const reduceMotion = useWatchSelect(ThemeProvider, reduceMotionOf);
   const ref = useLoopAnimation<HTMLSpanElement>(breatheKeyframes, { duration: 2000, easing: 'ease-in-out', direction: 'alternate' }, !reduceMotion);
   return (
-    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, textAlign: 'center', padding: 24 }}>
-      <span ref={ref} style={{ display: 'inline-flex', opacity: 0.4 }}>
-        <Icon name="headphones" size={60} color={color('textSecondary')} />
-      </span>
-      <div style={{ fontSize: 18, fontWeight: 600, color: color('textPrimary') }}>Start listening together!</div>
-      <div style={{ fontSize: 14, color: color('textSecondary') }}>Share a song or playlist below.</div>
-    </div>
+    <EmptyState
+      title="Start listening together!"
+      lines={[<span style={{ fontSize: 14, letterSpacing: 'normal' }}>Share a song or playlist below.</span>]}
+      icon={<Icon name="headphones" size={60} color={color('textSecondary')} />}
+      iconRef={ref}
+      iconStyle={{ opacity: 0.4 }}
+      style={{ flex: 1, height: 'auto', gap: 8, padding: 24 }}
+    />
   );
 }
 
 // The sheet's drag captures the pointer at once, which takes the click from the rows.
 const sheetOptions = { enableDrag: false } as const;
-
-/** A sheet's panel; the router's sheet gives it focus, Escape and the barrier. */
-function SheetFrame({ style, children }: { style: CSSProperties; children: ReactNode }) {
-  return (
-    <div data-sheet="" style={{ ...sheetStyle, ...style }}>
-      <div aria-hidden="true" style={grabStyle} />
-      {children}
-    </div>
-  );
-}
-
-function Sheet({ heightVh, children }: { heightVh: number; children: ReactNode }) {
-  return <SheetFrame style={{ height: `${heightVh}vh` }}>{children}</SheetFrame>;
-}
 
 /** Catalogue search of the song sheet: 400 ms after the last keystroke; the search finishing last decides. */
 function SongSearchSheet({ catalogue, onSelect }: { catalogue: RoomPagePorts['catalogue']; onSelect: (song: SongModel) => void }) {
@@ -233,9 +220,9 @@ function SongSearchSheet({ catalogue, onSelect }: { catalogue: RoomPagePorts['ca
   };
 
   return (
-    <Sheet heightVh={75}>
+    <Sheet height="75vh">
       <label style={fieldStyle}>
-        <Icon name="search" size={18} color="rgba(255,255,255,0.5)" />
+        <Icon name="searchLine" size={18} color="rgba(255,255,255,0.5)" />
         <input
           autoFocus
           value={text}
@@ -248,7 +235,7 @@ function SongSearchSheet({ catalogue, onSelect }: { catalogue: RoomPagePorts['ca
       <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
         {searching ? (
           <Centre>
-            <Spinner />
+            <Spinner {...roomSpinner} />
           </Centre>
         ) : results.length === 0 ? (
           <Centre>
@@ -265,7 +252,7 @@ function SongSearchSheet({ catalogue, onSelect }: { catalogue: RoomPagePorts['ca
 function SongResultTile({ song, onTap }: { song: SongModel; onTap: () => void }) {
   return (
     <button type="button" onClick={onTap} style={rowButtonStyle}>
-      <Art url={song.albumArtUrl} size={46} radius={8} fallback="note" />
+      <Art url={song.albumArtUrl} size={46} radius={8} fallback="beamedNotes" />
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ ...oneLine, display: 'block', color: color('textPrimary') }}>{song.name}</span>
         <span style={{ ...oneLine, display: 'block', fontSize: 13, color: color('textSecondary') }}>{song.artist}</span>
@@ -277,9 +264,9 @@ function SongResultTile({ song, onTap }: { song: SongModel; onTap: () => void })
 
 function ShareOptionSheet({ song, onShareToChat, onStartListenTogether }: { song: SongModel; onShareToChat: () => void; onStartListenTogether: () => void }) {
   return (
-    <SheetFrame style={{ paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 20px)' }}>
+    <Sheet style={{ paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 20px)' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 20px 16px' }}>
-        <Art url={song.albumArtUrl} size={60} radius={12} fallback="note" />
+        <Art url={song.albumArtUrl} size={60} radius={12} fallback="beamedNotes" />
         <div style={{ minWidth: 0 }}>
           <div style={{ ...oneLine, fontWeight: 700, color: color('textPrimary') }}>{song.name}</div>
           <div style={{ ...oneLine, fontSize: 13, color: color('textSecondary') }}>{song.artist}</div>
@@ -287,11 +274,11 @@ function ShareOptionSheet({ song, onShareToChat, onStartListenTogether }: { song
       </div>
       <OptionRow icon="chat" title="Share to Chat" subtitle="Sends the song recommendation. Normal play card." tint={color('textPrimary')} onTap={onShareToChat} />
       <OptionRow icon="headphones" title="Start Listen Together" subtitle="Start real-time synchronized playback session." tint={sessionGreen} onTap={onStartListenTogether} />
-    </SheetFrame>
+    </Sheet>
   );
 }
 
-function OptionRow({ icon, title, subtitle, tint, onTap }: { icon: string; title: string; subtitle: string; tint: string; onTap: () => void }) {
+function OptionRow({ icon, title, subtitle, tint, onTap }: { icon: IconName; title: string; subtitle: string; tint: string; onTap: () => void }) {
   return (
     <button type="button" onClick={onTap} style={rowButtonStyle}>
       <Icon name={icon} size={24} color={tint} />
@@ -305,7 +292,7 @@ function OptionRow({ icon, title, subtitle, tint, onTap }: { icon: string; title
 
 function PlaylistShareSheet({ playlists, onSelect }: { playlists: readonly PlaylistModel[]; onSelect: (playlist: PlaylistModel) => void }) {
   return (
-    <Sheet heightVh={60}>
+    <Sheet height="60vh">
       <div style={{ padding: '4px 20px 12px', fontSize: 18, fontWeight: 700, color: color('textPrimary') }}>Share Playlist</div>
       <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
         {playlists.length === 0 ? (
@@ -328,7 +315,7 @@ function PlaylistShareSheet({ playlists, onSelect }: { playlists: readonly Playl
   );
 }
 
-function Art({ url, size, radius, fallback }: { url: string; size: number; radius: number; fallback: string }) {
+function Art({ url, size, radius, fallback }: { url: string; size: number; radius: number; fallback: IconName }) {
   const [failed, setFailed] = useState<string | null>(null);
   if (!url || failed === url) {
     return (
@@ -374,7 +361,6 @@ const barStyle: CSSProperties = {
   borderTop: '0.5px solid rgba(255,255,255,0.08)',
 };
 
-const iconButtonStyle: CSSProperties = { border: 'none', background: 'transparent', padding: 8, cursor: 'pointer', display: 'flex' };
 
 const fakeFieldStyle: CSSProperties = {
   flex: 1,
@@ -387,16 +373,6 @@ const fakeFieldStyle: CSSProperties = {
   fontSize: 14,
   cursor: 'pointer',
 };
-
-const sheetStyle: CSSProperties = {
-  background: color('surfaceElevated'),
-  borderRadius: '24px 24px 0 0',
-  display: 'flex',
-  flexDirection: 'column',
-  overflow: 'hidden',
-};
-
-const grabStyle: CSSProperties = { width: 40, height: 4, borderRadius: 2, background: 'rgba(255,255,255,0.24)', margin: '10px auto 12px' };
 
 const fieldStyle: CSSProperties = {
   display: 'flex',

@@ -46,3 +46,6 @@ export function useRoomPagePorts(): RoomPagePorts {
 export const color = (accessor: ColorAccessor) => `var(${cssVariableName(accessor)})`;
 
 export const sessionGreen = '#30d158';
+
+/** The room pages' white ring, one turn a second. */
+export const roomSpinner = { size: 36, thickness: 3, color: '#ffffff', durationMs: 1000 } as const;

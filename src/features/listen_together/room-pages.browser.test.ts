@@ -33,9 +33,9 @@ async function pull(page: Page) {
 async function shareSong(page: Page, choice: 'Share to Chat' | 'Start Listen Together') {
   await page.getByRole('button', { name: 'Share Song' }).click();
   await page.getByPlaceholder('Search songs to share…').fill(song.name);
-  await page.locator('[data-sheet] button', { hasText: song.name }).first().click();
+  await page.locator('[data-testid="bottom-sheet"] button', { hasText: song.name }).first().click();
   await page.getByRole('button', { name: new RegExp(`^${choice}`) }).click();
-  await expect.poll(() => page.locator('[data-sheet]').count()).toBe(0);
+  await expect.poll(() => page.locator('[data-testid="bottom-sheet"]').count()).toBe(0);
 }
 
 describe('two listeners', () => {
@@ -50,7 +50,7 @@ describe('two listeners', () => {
     await pull(b.page);
     const row = b.page.getByRole('button', { name: displayName(a.username) });
     await expect.poll(() => row.textContent()).toContain('Start listening together');
-    expect(await row.locator('[data-icon="paper-plane"]').count()).toBe(1);
+    expect(await row.locator('[data-icon="paperPlane"]').count()).toBe(1);
   });
 
   it('a shared song reaches both chats and B row preview', async () => {
@@ -143,14 +143,14 @@ describe('two listeners', () => {
     await a.page.getByRole('button', { name: 'Share Song' }).click();
     const field = a.page.getByPlaceholder('Search songs to share…');
     await field.pressSequentially('ki p', { delay: 60 });
-    await expect.poll(() => a.page.locator('[data-sheet] button').count()).toBeGreaterThan(0);
+    await expect.poll(() => a.page.locator('[data-testid="bottom-sheet"] button').count()).toBeGreaterThan(0);
     expect(services.faults.hits('catalogue.searchSongs')).toBe(1);
     services.faults.set('catalogue.searchSongs', { status: 500 });
     await field.fill('quiet rooms');
-    await expect.poll(() => a.page.locator('[data-sheet]').textContent()).toContain('Search for songs to share');
+    await expect.poll(() => a.page.locator('[data-testid="bottom-sheet"]').textContent()).toContain('Search for songs to share');
     services.faults.clear('catalogue.searchSongs');
     await a.page.keyboard.press('Escape');
-    await expect.poll(() => a.page.locator('[data-sheet]').count()).toBe(0);
+    await expect.poll(() => a.page.locator('[data-testid="bottom-sheet"]').count()).toBe(0);
   });
 
   it('header back closes the room and pops; the system back leaves it open; reduce motion stops every animation', async () => {

@@ -216,8 +216,8 @@ describe('room list', () => {
     await flush();
     expect(spinner()).toBeNull();
     expect(button('Bea').textContent).toContain('Start listening together');
-    expect(button('Bea').querySelector('[data-icon="paper-plane"]')).not.toBeNull();
-    expect(button('Friend').querySelector('[data-icon="waveform"]')).not.toBeNull();
+    expect(button('Bea').querySelector('[data-icon="paperPlane"]')).not.toBeNull();
+    expect(button('Friend').querySelector('[data-icon="liveWaveform"]')).not.toBeNull();
     expect(rooms.rooms).toHaveLength(2);
   });
 
@@ -350,7 +350,7 @@ describe('room chat', () => {
     render(<ListenTogetherScreen />);
     click(host.querySelectorAll('button[aria-label="Favourite"]')[0]);
     await flush();
-    expect(host.querySelectorAll('[data-icon="heart-filled"]')).toHaveLength(2);
+    expect(host.querySelectorAll('[data-icon="heartFilled"]')).toHaveLength(2);
   });
 
   it('opens a shared playlist by its encoded id', () => {

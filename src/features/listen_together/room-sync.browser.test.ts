@@ -51,9 +51,9 @@ async function openRoom(l: RoomListener, partner: RoomListener) {
 async function shareSong(page: Page, choice: 'Share to Chat' | 'Start Listen Together') {
   await chat(page).getByRole('button', { name: 'Share Song' }).click();
   await page.getByPlaceholder('Search songs to share…').fill(song.name);
-  await page.locator('[data-sheet] button', { hasText: song.name }).first().click();
+  await page.locator('[data-testid="bottom-sheet"] button', { hasText: song.name }).first().click();
   await page.getByRole('button', { name: new RegExp(`^${choice}`) }).click();
-  await expect.poll(() => page.locator('[data-sheet]').count()).toBe(0);
+  await expect.poll(() => page.locator('[data-testid="bottom-sheet"]').count()).toBe(0);
 }
 
 // Milliseconds from now until the guest plays the host's song at the host's speed.

@@ -1,6 +1,8 @@
 import { useState, type CSSProperties } from 'react';
 import { ThemeProvider } from '../../../core/providers/theme-provider';
 import { useWatchSelect } from '../../../core/utils/state-registry-react';
+import { IconButton } from '../../../core/widgets/icon-button';
+import { Icon } from '../../../core/widgets/icons';
 import { useLoopAnimation } from '../room-animations';
 import { color, sessionGreen, useRoomPagePorts } from '../room-pages-ports';
 import { avatarInitial, headerLayout, syncBannerText } from './lt-chat-header-layout';
@@ -36,11 +38,9 @@ export function LtChatHeader(props: LtChatHeaderProps) {
     </button>
   );
   const backButton = (
-    <button type="button" aria-label="Back" title="Back" style={backStyle} onClick={back}>
-      <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-        <path d="M15 5l-7 7 7 7" fill="none" stroke={color('textPrimary')} strokeWidth="2.4" strokeLinecap="round" />
-      </svg>
-    </button>
+    <IconButton label="Back" tooltip size={40} style={{ borderRadius: 0 }} onClick={back}>
+      <Icon name="chevronLeftLine" size={20} strokeWidth={2.4} color={color('textPrimary')} />
+    </IconButton>
   );
 
   return (
@@ -144,19 +144,6 @@ function PulsingDot() {
 
 const layerStyle: CSSProperties = { position: 'absolute', inset: 0 };
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-
-const backStyle: CSSProperties = {
-  width: 40,
-  height: 40,
-  border: 'none',
-  background: 'transparent',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  cursor: 'pointer',
-  flex: 'none',
-  padding: 0,
-};
 
 const endSyncStyle: CSSProperties = {
   border: 'none',

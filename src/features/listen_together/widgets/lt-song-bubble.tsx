@@ -9,7 +9,8 @@ import { ThemeProvider } from '../../../core/providers/theme-provider';
 import { useRead, useWatchSelect } from '../../../core/utils/state-registry-react';
 import { runQuietly } from '../room-actions';
 import { easeOut, easeOutCubic, useEntrance, useLoopAnimation } from '../room-animations';
-import { Icon } from '../room-icons';
+import { IconButton } from '../../../core/widgets/icon-button';
+import { Icon } from '../../../core/widgets/icons';
 import { color, sessionGreen, useRoomPagePorts } from '../room-pages-ports';
 import { playlistLocation } from '../room-preview';
 import { cardState, fmtDuration, messageCard, type CardState } from './lt-message-content';
@@ -74,11 +75,11 @@ const SongBubble = memo(function SongBubble({ id, song, mine, provider }: { id: 
         <div style={hairline} />
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
           <ActionButton label="Favourite" onTap={() => void library.toggleFavorite(song)}>
-            <Icon name={favourite ? 'heart-filled' : 'heart'} size={19} color={favourite ? '#ff6b8a' : 'rgba(255,255,255,0.54)'} />
+            <Icon name={favourite ? 'heartFilled' : 'heartLine'} size={19} color={favourite ? '#ff6b8a' : 'rgba(255,255,255,0.54)'} />
           </ActionButton>
           <VDivider />
           <ActionButton label="Play" onTap={() => void audio.playSong(song)}>
-            <Icon name="play-circle" size={22} color="rgba(255,255,255,0.7)" />
+            <Icon name="playCircle" size={22} color="rgba(255,255,255,0.7)" />
           </ActionButton>
           <VDivider />
           <ActionButton label="Listen Together" onTap={() => runQuietly('sendListenTogether', () => provider.sendListenTogether(song))}>
@@ -174,9 +175,9 @@ function BubbleCard({ mine, borderColor, borderWidth, glow, children }: { mine: 
 
 function ActionButton({ label, onTap, children }: { label: string; onTap: () => void; children: ReactNode }) {
   return (
-    <button type="button" aria-label={label} title={label} onClick={onTap} style={actionStyle}>
+    <IconButton label={label} tooltip onClick={onTap} style={actionStyle}>
       {children}
-    </button>
+    </IconButton>
   );
 }
 
@@ -207,7 +208,7 @@ function AlbumArt({ url }: { url: string }) {
 function ArtFallback({ round = false }: { round?: boolean }) {
   return (
     <span style={{ width: 52, height: 52, flex: 'none', borderRadius: round ? '50%' : 10, background: 'rgba(255,255,255,0.06)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Icon name="note" size={23.4} color="rgba(255,255,255,0.24)" />
+      <Icon name="beamedNotes" size={23.4} color="rgba(255,255,255,0.24)" />
     </span>
   );
 }
@@ -221,7 +222,7 @@ function RoundArt({ url }: { url: string }) {
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 const hairline: CSSProperties = { height: 0.5, background: 'rgba(255,255,255,0.08)' };
 const chipStyle: CSSProperties = { fontSize: 11, padding: '3px 8px', borderRadius: 10, background: 'rgba(255,255,255,0.08)', color: color('textSecondary'), flex: 'none' };
-const actionStyle: CSSProperties = { border: 'none', background: 'transparent', padding: '8px 14px', cursor: 'pointer', display: 'flex' };
+const actionStyle: CSSProperties = { width: 'auto', height: 'auto', padding: '8px 14px', borderRadius: 0 };
 const openChipStyle: CSSProperties = {
   background: 'rgba(255,255,255,0.1)',
   border: '1px solid rgba(255,255,255,0.12)',
