@@ -214,7 +214,7 @@ function RoomChatTile({ item, onTap }: { item: RoomItem; onTap: () => void }) {
   const name = partnerRowName(item.partner);
   const preview = roomPreview(item.lastMessage);
   return (
-    <PressableRow label={name} onTap={onTap} live={preview.live}>
+    <PressableRow onTap={onTap} live={preview.live}>
       <RowAvatar url={rowAvatarUrl(item.partner)} />
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ ...oneLine, display: 'block', fontSize: 16, fontWeight: preview.live ? 700 : 500, color: color('textPrimary') }}>{name}</span>
@@ -244,12 +244,12 @@ function UserSearchCard({ profile, onTap }: { profile: JsonMap; onTap: () => voi
   );
 }
 
-function PressableRow({ label, live, onTap, children }: { label?: string; live?: boolean; onTap: () => void; children: ReactNode }) {
+// Named by what it shows: the partner's name and the preview, or the user's names.
+function PressableRow({ live, onTap, children }: { live?: boolean; onTap: () => void; children: ReactNode }) {
   const [pressed, setPressed] = useState(false);
   return (
     <button
       type="button"
-      aria-label={label}
       data-live={live === undefined ? undefined : String(live)}
       onClick={onTap}
       onPointerDown={() => setPressed(true)}

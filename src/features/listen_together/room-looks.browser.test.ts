@@ -24,7 +24,8 @@ afterAll(async () => {
 });
 
 const partnerName = () => flow.b.username.toUpperCase();
-const roomRow = (page: Page) => page.getByRole('button', { name: partnerName(), exact: true });
+// Named by the partner's name, then the preview.
+const roomRow = (page: Page) => page.getByRole('button', { name: new RegExp(`^${partnerName()}`) });
 
 // A fresh room list page, and the provider's rooms dropped, so what shows is the fetched list.
 async function openList(page: Page) {

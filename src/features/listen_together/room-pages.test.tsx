@@ -194,6 +194,12 @@ const button = (name: string) => {
   if (!found) throw new Error(`no button ${name}`);
   return found;
 };
+// A room row is named by its partner's name followed by its preview.
+const roomRow = (name: string) => {
+  const found = [...host.querySelectorAll('button[data-live]')].find((b) => b.querySelector('span span')?.textContent === name);
+  if (!found) throw new Error(`no room row ${name}`);
+  return found;
+};
 const click = (el: Element) => act(() => (el as HTMLElement).click());
 
 function type(input: HTMLInputElement, value: string) {
@@ -215,9 +221,9 @@ describe('room list', () => {
     fetch.resolve([roomItem(1, { id: 'b', display_name: 'Bea' }), roomItem(2, { id: 'c' }, { type: 'listen_together', is_active: true })]);
     await flush();
     expect(spinner()).toBeNull();
-    expect(button('Bea').textContent).toContain('Start listening together');
-    expect(button('Bea').querySelector('[data-icon="paperPlane"]')).not.toBeNull();
-    expect(button('Friend').querySelector('[data-icon="liveWaveform"]')).not.toBeNull();
+    expect(roomRow('Bea').textContent).toContain('Start listening together');
+    expect(roomRow('Bea').querySelector('[data-icon="paperPlane"]')).not.toBeNull();
+    expect(roomRow('Friend').querySelector('[data-icon="liveWaveform"]')).not.toBeNull();
     expect(rooms.rooms).toHaveLength(2);
   });
 
@@ -236,7 +242,7 @@ describe('room list', () => {
     getMyRooms.mockResolvedValue([roomItem(7, { id: 'b', display_name: 'Bea', halvo: 'bea', avatar_url: null, extra: 1 })]);
     render(<ListenTogetherListScreen />);
     await flush();
-    click(button('Bea'));
+    click(roomRow('Bea'));
     expect(rooms.calls).toEqual([['openRoom', '7', { id: 'b', halvo: 'bea', display_name: 'Bea', avatar_url: null }]]);
     expect(pushed).toEqual(['/listen-together/7']);
   });

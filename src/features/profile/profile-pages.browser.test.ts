@@ -208,7 +208,7 @@ describe('own profile', () => {
       const [found] = await catalogue.searchSongs(${JSON.stringify(song.name)});
       void audio.playSong(found);`,
     );
-    const listening = profilePage(page).getByRole('button', { name: /^Currently listening/ });
+    const listening = profilePage(page).getByRole('button', { name: /^CURRENTLY LISTENING/ });
     await expect.poll(() => listening.textContent(), wait).toContain('CURRENTLY LISTENING');
     expect(await listening.textContent()).toContain(`${song.name} • `);
     await check(page, 'profile-listening');

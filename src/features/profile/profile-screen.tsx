@@ -231,7 +231,6 @@ export function ProfileScreen() {
           <button
             type="button"
             className="tavlo-profile-button tavlo-profile-fade"
-            aria-label={`Currently listening: ${audio.song.name}`}
             onClick={() => void navigator.push('/player')}
             style={{ ...plainButton, ...glassStyle, borderRadius: 18, display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px', textAlign: 'left', ...fadeIn(350, 100) }}
           >
