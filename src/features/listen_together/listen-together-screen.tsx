@@ -347,6 +347,8 @@ const listStyle: CSSProperties = {
   flex: 1,
   minHeight: 0,
   overflowY: 'auto',
+  // A card sliding in from the side is clipped here as before, without widening what scrolls.
+  overflowX: 'hidden',
   display: 'flex',
   flexDirection: 'column-reverse',
   padding: '12px 16px 12px',
