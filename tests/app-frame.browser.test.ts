@@ -3,57 +3,33 @@
 // one account do not follow the next, and the side bar's Blend opens the room list.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from '../devstack/backend/index';
-import { signedInUser, startTestBackend } from '../devstack/backend/test-support';
 import { sampleCatalogue } from '../devstack/services/catalogue-data';
 import { headerMinExtent } from '../src/features/artist/artist-details';
-import { startServices, type Services } from '../devstack/services/index';
-import { appEnv, appLocation, signInInApp, startApp, type StartedApp } from './support/app-starter';
-import { launchChromium, type LaunchedBrowser } from './support/chromium';
+import { evalIn, phone, startStack, type Stack } from './support/app-driver';
 import { saveScreenshots } from './support/screenshots';
 
-let chromium: LaunchedBrowser;
-let backend: Backend;
-let services: Services;
-let app: StartedApp;
+let stack: Stack;
 
 beforeAll(async () => {
-  [chromium, backend, services] = await Promise.all([launchChromium(), startTestBackend(), startServices({ port: 0 })]);
-  app = await startApp(appEnv(backend, { JIOSAAVN_API_URL: services.catalogueUrl }));
+  stack = await startStack({ services: 'catalogue' });
 }, 180_000);
 afterAll(async () => {
-  await Promise.all([chromium?.close(), app?.close(), backend?.close(), services?.close()]);
+  await stack?.close();
 });
 
-const phone = { width: 390, height: 844 };
-
-async function openApp(viewport = phone): Promise<{ page: Page; errors: string[] }> {
-  const context = await chromium.browser.newContext({ viewport });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error' && m.text().startsWith('Unhandled error: ')) errors.push(m.text());
-  });
-  await page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
-  await page.goto(`${app.url}/`);
-  await appLocation(page);
-  return { page, errors };
-}
+const openApp = (viewport = phone) => stack.open('/', { viewport });
 
 async function openSignedIn(viewport = phone) {
-  const opened = await openApp(viewport);
-  const user = await signedInUser(backend);
-  expect(await signInInApp(opened.page, user.email, user.password)).toBe(true);
-  await opened.page.waitForFunction(() => (window as any).__tavlo.router.location === '/', null, { timeout: 20_000 });
-  await opened.page.locator('[data-page="home"]').waitFor();
-  return opened;
+  const app = await stack.openSignedIn('/', { viewport });
+  await app.page.locator('[data-page="home"]').waitFor();
+  return app;
 }
 
-const location = (page: Page) => page.evaluate(() => (window as any).__tavlo.router.location as string);
-const go = (page: Page, to: string) => page.evaluate((target) => (window as any).__tavlo.router.go(target), to);
-const push = (page: Page, to: string) => page.evaluate((target) => void (window as any).__tavlo.router.push(target), to);
+const location = (page: Page) => evalIn(page, (h) => h.router.location);
+const go = (page: Page, to: string) => evalIn(page, (h, target) => h.router.go(target), to);
+const push = (page: Page, to: string) => evalIn(page, (h, target) => void h.router.push(target), to);
 const shown = (page: Page) => page.locator('[data-testid="page"]:not([inert])').last();
-const stackLocations = (page: Page) => page.evaluate(() => (window as any).__tavlo.router.entries.map((e: { location: string }) => e.location) as string[]);
+const stackLocations = (page: Page) => evalIn(page, (h) => h.router.entries.map((e) => e.location));
 
 /** Waits until the top page shows `at` and its entrance has finished. */
 async function settledOn(page: Page, at: string | RegExp) {
@@ -107,13 +83,14 @@ describe('pages pushed over others', () => {
   let page: Page;
   let errors: string[];
   beforeAll(async () => {
-    ({ page, errors } = await openSignedIn());
+    const app = await openSignedIn();
+    ({ page, errors } = app);
     // A song to show, started the way a listener starts one: a row of the album.
     await push(page, albumPath);
     const rows = shown(page).locator('[data-page="album"] [role="listitem"] [data-testid="song-tile"]');
     await rows.nth(neon.songIds.length - 1).waitFor({ timeout: 20_000 });
     await rows.first().click();
-    await page.waitForFunction(() => (window as any).__tavlo.router.location === '/player', null, { timeout: 20_000 });
+    await app.waitFor((h) => h.router.location === '/player', undefined, { timeout: 20_000 });
   }, 180_000);
 
   // The visualiser hides its controls after a while; a key press brings them back.
@@ -165,14 +142,15 @@ describe('quick Back presses', () => {
     { presses: 3, stack: ['/search-active', '/player', '/queue'] },
     { presses: 5, stack: ['/search-active', '/settings', '/about', '/player', '/queue'] },
   ])('$presses presses from the queue end on "/", and one more from there leaves the app', async ({ presses, stack }) => {
-    const { page, errors } = await openSignedIn();
+    const app = await openSignedIn();
+    const { page, errors } = app;
     for (const at of stack) {
       await push(page, at);
       await settledOn(page, at.split('?')[0]);
     }
     expect(await stackLocations(page)).toEqual(['/', ...stack]);
     await pressBack(page, presses);
-    await expect.poll(() => page.evaluate(() => (window as any).__tavlo?.router.entries.length ?? -1), { timeout: 20_000 }).toBe(1);
+    await app.waitFor((h) => h.router.entries.length === 1, undefined, { timeout: 20_000 });
     expect(page.url()).not.toBe('about:blank');
     expect(await location(page)).toBe('/');
     await expect.poll(() => new URL(page.url()).pathname).toBe('/');
@@ -186,9 +164,10 @@ describe('quick Back presses', () => {
 
 describe('snack bars', () => {
   it('a failed sign-in\'s message does not stay on the home page after the next sign-in succeeds', async () => {
-    const { page, errors } = await openApp();
+    const app = await openApp();
+    const { page, errors } = app;
     await expect.poll(() => location(page), { timeout: 20_000 }).toBe('/auth');
-    const user = await signedInUser(backend);
+    const user = await stack.newUser();
     const status = page.getByRole('status');
     await page.getByLabel('Email Address or Halvo').fill('nobody_knows_me');
     await page.getByLabel('Password', { exact: true }).fill('whatever-1');
@@ -197,7 +176,7 @@ describe('snack bars', () => {
     await page.getByLabel('Email Address or Halvo').fill(user.email);
     await page.getByLabel('Password', { exact: true }).fill(user.password);
     await page.getByRole('button', { name: 'SIGN IN' }).click();
-    await page.waitForFunction(() => (window as any).__tavlo.router.location === '/');
+    await app.waitFor((h) => h.router.location === '/');
     expect(await status.textContent()).not.toContain('No account associated');
     await page.locator('[data-page="home"]').waitFor();
     expect(await status.textContent()).toBe('');

@@ -1,38 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Backend } from '../devstack/backend/index';
-import { signedInUser, sql, startTestBackend } from '../devstack/backend/test-support';
-import { appEnv, appLocation, recordShownLocations, signInInApp, startApp, type StartedApp } from './support/app-starter';
-import { launchChromium, type LaunchedBrowser } from './support/chromium';
+import { sql } from '../devstack/backend/test-support';
+import { appEnv, appOn, evalIn, onboarded, recordShownLocations, settled, shownLocations, startApp, startStack, type Stack } from './support/app-driver';
 
-let chromium: LaunchedBrowser;
-let backend: Backend;
-let app: StartedApp;
+let stack: Stack;
 
 beforeAll(async () => {
-  [chromium, backend] = await Promise.all([launchChromium(), startTestBackend()]);
-  app = await startApp(appEnv(backend));
+  stack = await startStack();
 });
 afterAll(async () => {
-  await Promise.all([chromium?.close(), app?.close(), backend?.close()]);
+  await stack?.close();
 });
 
-async function openPage(): Promise<{ page: Page; errors: string[] }> {
-  const page = await (await chromium.newContext()).newPage();
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error' && message.text().startsWith('Unhandled error: ')) errors.push(message.text());
-  });
-  return { page, errors };
+/** A page of its own, not yet on the app; the app's "Unhandled error: " lines collected. */
+async function openPage() {
+  return appOn(await stack.newPage());
 }
 
 const shownPage = (page: Page) => page.locator('[data-testid="page"]:not([inert])').last();
 
-const doneOnboarding = (page: Page) => page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
+const doneOnboarding = (page: Page) => page.addInitScript(onboarded);
 
 describe('start-up', () => {
   it('keeps the splash, shows and prints the configuration error when a key is missing', async () => {
-    const broken = await startApp(appEnv(backend, { SUPABASE_URL: null }));
+    const broken = await startApp(appEnv(stack.backend, { SUPABASE_URL: null }));
     try {
       const { page, errors } = await openPage();
       await page.goto(broken.url + '/');
@@ -49,26 +40,29 @@ describe('start-up', () => {
   });
 
   it('shows "/onboarding" on a first launch and takes the splash away', async () => {
-    const { page, errors } = await openPage();
-    await page.goto(app.url + '/');
-    expect(await appLocation(page)).toBe('/onboarding');
+    const app = await openPage();
+    const { page, errors } = app;
+    await page.goto(stack.app.url + '/');
+    expect(await app.location()).toBe('/onboarding');
     await expect.poll(() => shownPage(page).getAttribute('data-location')).toBe('/onboarding');
     expect(await page.getByRole('button', { name: 'Skip' }).isVisible()).toBe(true);
     expect(await page.locator('#tavlo-splash').count()).toBe(0);
     // A theme change re-renders the root view around the same router and page.
-    const after = await page.evaluate(`(async () => {
-      const { DiscoveryProvider } = await import('/src/core/providers/discovery-provider.ts');
-      const { ThemeProvider } = await import('/src/core/providers/theme-provider.ts');
-      const { router, registry } = window.__tavlo;
+    const after = await app.eval(async (h) => {
       const shown = document.querySelector('[data-testid="page"]');
-      registry.get(ThemeProvider).setMode('nordicFrost');
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      const router = h.router;
+      void h.theme.setMode('nordicFrost');
+      // Two frames drawn after the new mode's colours are on the page: the root view has re-rendered.
+      await new Promise<void>((drawn) => {
+        const look = () => (document.documentElement.style.getPropertyValue('--tavlo-primary-background') === '#0f172aff' ? requestAnimationFrame(() => requestAnimationFrame(() => drawn())) : requestAnimationFrame(look));
+        look();
+      });
       return {
-        discoveryMade: registry.isCreated(DiscoveryProvider),
-        samePage: document.querySelector('[data-testid="page"]') === shown && window.__tavlo.router === router,
-        location: router.location,
+        discoveryMade: h.registry.isCreated(h.classes.DiscoveryProvider),
+        samePage: document.querySelector('[data-testid="page"]') === shown && h.router === router,
+        location: h.router.location,
       };
-    })()`);
+    });
     expect(after).toEqual({ discoveryMade: false, samePage: true, location: '/onboarding' });
     // Without a declared icon browsers ask for /favicon.ico, which nothing serves.
     const icon = await page.evaluate(async () => {
@@ -82,53 +76,52 @@ describe('start-up', () => {
   });
 
   it('signed in, a reload of "/library" stays there and never shows "/auth"', async () => {
-    const user = await signedInUser(backend);
-    const { page, errors } = await openPage();
+    const user = await stack.newUser();
+    const app = await openPage();
+    const { page, errors } = app;
     await doneOnboarding(page);
-    await page.goto(app.url + '/');
-    expect(await appLocation(page)).toBe('/auth');
-    expect(await signInInApp(page, user.email, user.password)).toBe(true);
-    await expect.poll(() => page.evaluate(() => (window as any).__tavlo.router.location)).toBe('/');
+    await page.goto(stack.app.url + '/');
+    expect(await app.location()).toBe('/auth');
+    expect(await app.eval((h, u) => h.auth.signIn(u.email, u.password), { email: user.email, password: user.password })).toBe(true);
+    await expect.poll(() => app.location()).toBe('/');
 
     await recordShownLocations(page);
-    await page.goto(app.url + '/library');
-    expect(await appLocation(page)).toBe('/library');
+    await page.goto(stack.app.url + '/library');
+    expect(await app.location()).toBe('/library');
     await expect.poll(() => shownPage(page).getAttribute('data-location')).toBe('/library');
-    expect(await page.evaluate(() => (window as any).__shownLocations)).toEqual(['/library']);
+    expect(await shownLocations(page)).toEqual(['/library']);
     expect(errors).toEqual([]);
   });
 
   it('opens a launched room the listener is in, else the room list', async () => {
-    const [me, partner] = await Promise.all([signedInUser(backend), signedInUser(backend)]);
+    const [me, partner] = await Promise.all([stack.newUser(), stack.newUser()]);
     const [a, b] = me.id < partner.id ? [me.id, partner.id] : [partner.id, me.id];
-    const [room] = await sql<{ id: string }>(backend, 'insert into listen_rooms (user_a, user_b) values ($1, $2) returning id', [a, b]);
-    const { page, errors } = await openPage();
+    const [room] = await sql<{ id: string }>(stack.backend, 'insert into listen_rooms (user_a, user_b) values ($1, $2) returning id', [a, b]);
+    const app = await openPage();
+    const { page, errors } = app;
     await doneOnboarding(page);
-    await page.goto(app.url + '/');
-    await appLocation(page);
-    expect(await signInInApp(page, me.email, me.password)).toBe(true);
-    await expect.poll(() => page.evaluate(() => (window as any).__tavlo.router.location)).toBe('/');
+    await page.goto(stack.app.url + '/');
+    await app.location();
+    expect(await app.eval((h, u) => h.auth.signIn(u.email, u.password), { email: me.email, password: me.password })).toBe(true);
+    await expect.poll(() => app.location()).toBe('/');
 
-    await page.goto(`${app.url}/listen-together/${room.id}`);
-    expect(await appLocation(page)).toBe(`/listen-together/${room.id}`);
-    const openRoom = `(async () => {
-      const { ListenTogetherProvider } = await import('/src/core/providers/listen-together-provider.ts');
-      return window.__tavlo.registry.get(ListenTogetherProvider).currentRoomId;
-    })()`;
-    expect(await page.evaluate(openRoom)).toBe(String(room.id));
+    await page.goto(`${stack.app.url}/listen-together/${room.id}`);
+    expect(await app.location()).toBe(`/listen-together/${room.id}`);
+    expect(await app.eval((h) => h.rooms.currentRoomId)).toBe(String(room.id));
 
-    await page.goto(`${app.url}/listen-together/${Number(room.id) + 1000}`);
-    expect(await appLocation(page)).toBe('/listen-together-list');
+    await page.goto(`${stack.app.url}/listen-together/${Number(room.id) + 1000}`);
+    expect(await app.location()).toBe('/listen-together-list');
     expect(errors).toEqual([]);
   });
 
   it('shows the first page with nothing listening at the backend address', async () => {
-    const offline = await startApp(appEnv({ url: 'http://127.0.0.1:9', anonKey: backend.anonKey }));
+    const offline = await startApp(appEnv({ url: 'http://127.0.0.1:9', anonKey: stack.backend.anonKey }));
     try {
-      const { page } = await openPage();
+      const app = await openPage();
+      const { page } = app;
       await doneOnboarding(page);
       await page.goto(offline.url + '/');
-      expect(await appLocation(page)).toBe('/auth');
+      expect(await app.location()).toBe('/auth');
       await expect.poll(() => shownPage(page).getAttribute('data-location')).toBe('/auth');
     } finally {
       await offline.close();
@@ -136,10 +129,11 @@ describe('start-up', () => {
   });
 
   it('prints an error after start once and goes on navigating', async () => {
-    const { page, errors } = await openPage();
+    const app = await openPage();
+    const { page, errors } = app;
     await doneOnboarding(page);
-    await page.goto(app.url + '/');
-    await appLocation(page);
+    await page.goto(stack.app.url + '/');
+    await app.location();
     await page.evaluate(() => {
       setTimeout(() => {
         throw new Error('late failure');
@@ -148,7 +142,7 @@ describe('start-up', () => {
     });
     await expect.poll(() => errors.length).toBe(2);
     expect(errors[0]).toMatch(/^Unhandled error: Error: late (failure|rejection)\n/);
-    await page.evaluate(() => (window as any).__tavlo.router.go('/forgot-password'));
+    await app.eval((h) => h.router.go('/forgot-password'));
     await expect.poll(() => shownPage(page).getAttribute('data-location')).toBe('/forgot-password');
     expect(errors).toHaveLength(2);
   });
@@ -157,32 +151,32 @@ describe('start-up', () => {
 describe('navigation in the page', () => {
   type Recorded = { phase: string; kind: string; duration: number; at: number; from: string | null; to: string | null };
 
-  const router = (page: Page, script: string) => page.evaluate(`(() => { const router = window.__tavlo.router; return ${script}; })()`);
-  const location = (page: Page) => router(page, 'router.location');
+  const location = (page: Page) => evalIn(page, (h) => h.router.location);
   const transitions = (page: Page) => page.evaluate(() => (window as any).__transitions.splice(0) as Recorded[]);
   const back = async (page: Page) => page.evaluate(() => history.back());
 
   it('runs back and the page transitions', async () => {
-    const user = await signedInUser(backend);
-    const { page, errors } = await openPage();
+    const user = await stack.newUser();
+    const app = await openPage();
+    const { page, errors } = app;
     await doneOnboarding(page);
     await page.goto('data:text/html,<title>before</title>');
-    await page.goto(app.url + '/');
-    await appLocation(page);
-    expect(await signInInApp(page, user.email, user.password)).toBe(true);
-    await expect.poll(() => location(page)).toBe('/');
+    await page.goto(stack.app.url + '/');
+    await app.location();
+    expect(await app.eval((h, u) => h.auth.signIn(u.email, u.password), { email: user.email, password: user.password })).toBe(true);
+    await expect.poll(() => app.location()).toBe('/');
     // The shell frame's fade in after sign-in ends first.
-    await page.waitForTimeout(400);
-    await page.evaluate(() => {
+    await settled(page);
+    await app.eval((h) => {
       const seen: unknown[] = [];
-      (window as any).__transitions = seen;
-      (window as any).__tavlo.router.transitions.listen((e: any) =>
-        seen.push({ phase: e.phase, kind: e.kind, duration: e.duration, at: performance.now(), from: e.from?.dataset.location ?? null, to: e.to?.dataset.location ?? null }),
+      (window as unknown as { __transitions: unknown[] }).__transitions = seen;
+      h.router.transitions.listen((e) =>
+        seen.push({ phase: e.phase, kind: e.kind, duration: e.duration, at: performance.now(), from: e.from?.getAttribute('data-location') ?? null, to: e.to?.getAttribute('data-location') ?? null }),
       );
     });
 
     // A pushed page leaves over 300 ms when back is pressed.
-    await router(page, `void router.push('/artist/1?name=A')`);
+    await app.eval((h) => void h.router.push('/artist/1?name=A'));
     await expect.poll(async () => (await shownPage(page).getAttribute('data-location')) ?? '').toBe('/artist/1?name=A');
     expect(await page.locator('[data-page="artist"] h1').textContent()).toBe('A');
     await expect.poll(async () => (await page.evaluate(() => (window as any).__transitions.length)) as number).toBe(2);
@@ -204,14 +198,14 @@ describe('navigation in the page', () => {
     await expect.poll(() => page.locator('[data-testid="page"]').count()).toBe(1);
 
     // The shell's rule: back on a tab other than home goes home.
-    await router(page, `router.go('/profile')`);
+    await app.eval((h) => h.router.go('/profile'));
     await back(page);
     await expect.poll(() => location(page)).toBe('/');
 
     // Back with a dialog open closes just the dialog.
     await transitions(page);
-    await router(page, `void router.push('/settings')`);
-    await router(page, `void router.showDialog(() => 'Sure?').then((r) => (window.__dialogResult = r === undefined ? 'closed' : r))`);
+    await app.eval((h) => void h.router.push('/settings'));
+    await app.eval((h) => void h.router.showDialog(() => 'Sure?').then((r) => ((window as unknown as { __dialogResult: unknown }).__dialogResult = r === undefined ? 'closed' : r)));
     await expect.poll(() => page.getByTestId('dialog').count()).toBe(1);
     await back(page);
     await expect.poll(() => page.evaluate(() => (window as any).__dialogResult)).toBe('closed');
@@ -230,12 +224,9 @@ describe('navigation in the page', () => {
     expect(settings[3].at - settings[2].at).toBeGreaterThanOrEqual(280);
 
     // With reduce motion the player comes and goes at once.
-    await page.evaluate(`(async () => {
-      const { ThemeProvider } = await import('/src/core/providers/theme-provider.ts');
-      window.__tavlo.registry.get(ThemeProvider).setReduceMotion(true);
-    })()`);
+    await app.eval((h) => h.theme.setReduceMotion(true));
     await transitions(page);
-    await router(page, `void router.push('/player')`);
+    await app.eval((h) => void h.router.push('/player'));
     await expect.poll(async () => (await shownPage(page).getAttribute('data-location')) ?? '').toBe('/player');
     expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
     await back(page);

@@ -5,43 +5,28 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Backend } from '../devstack/backend/index';
-import { mails, sql, startTestBackend } from '../devstack/backend/test-support';
+import { mails, sql } from '../devstack/backend/test-support';
 import { sampleCatalogue } from '../devstack/services/catalogue-data';
-import { startServices, type Services } from '../devstack/services/index';
 import { songLyrics } from '../devstack/services/lyrics-text';
-import { appEnv, appLocation, recordShownLocations, startApp, type StartedApp } from './support/app-starter';
-import { launchChromium, type LaunchedBrowser } from './support/chromium';
+import { evalIn, recordShownLocations, shownLocations, startStack, type Stack } from './support/app-driver';
 
-let chromium: LaunchedBrowser;
-let backend: Backend;
-let services: Services;
-let app: StartedApp;
+let stack: Stack;
 const shots = path.resolve(import.meta.dirname, '../tmp/screenshots/newcomer');
 
 beforeAll(async () => {
-  [chromium, backend, services] = await Promise.all([
-    launchChromium(),
+  stack = await startStack({
     // Mail links may return to the app wherever its dev server listens.
-    startTestBackend({ redirectUrls: ['http://127.0.0.1:*/**'] }),
-    startServices({ port: 0 }),
-  ]);
-  app = await startApp(
-    appEnv(backend, {
-      ALLOWED_EMAIL_DOMAINS: 'example.com',
-      JIOSAAVN_API_URL: services.catalogueUrl,
-      PRIMARY_LYRICS_API_URL: services.primaryLyricsUrl,
-      LRC_LIB_API_URL: services.lrcLibUrl,
-      MY_MEMORY_API_URL: services.myMemoryUrl,
-    }),
-  );
+    backend: { redirectUrls: ['http://127.0.0.1:*/**'] },
+    services: true,
+    env: { ALLOWED_EMAIL_DOMAINS: 'example.com', LYRICS_BY_TITLE_API_URL: null },
+  });
   mkdirSync(shots, { recursive: true });
 });
 afterAll(async () => {
-  await Promise.all([chromium?.close(), app?.close(), backend?.close(), services?.close()]);
+  await stack?.close();
 });
 
-const location = (page: Page) => page.evaluate(() => (window as any).__tavlo.router.location as string);
+const location = (page: Page) => evalIn(page, (h) => h.router.location);
 const atLocation = (page: Page, at: string) => expect.poll(() => location(page), { timeout: 15_000 }).toBe(at);
 // The page on top; pages below it stay mounted but inert.
 const shown = (page: Page) => page.locator('[data-testid="page"]:not([inert])').last();
@@ -54,13 +39,13 @@ async function longPress(page: Page, target: ReturnType<Page['locator']>) {
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(800);
+  // Held until the press is taken as a long one: its menu opens.
+  await page.getByTestId('song-menu').waitFor({ timeout: 15_000 });
   await page.mouse.up();
 }
 
 it('a newcomer signs up, finds a song, plays it with lyrics, keeps it as a favourite and comes back after a reload', async () => {
-  const context = await chromium.browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
+  const page = await stack.newPage({ viewport: { width: 390, height: 844 } });
   const errors: string[] = [];
   page.on('console', (m) => {
     if (m.text().startsWith('Unhandled error: ')) errors.push(m.text());
@@ -73,8 +58,8 @@ it('a newcomer signs up, finds a song, plays it with lyrics, keeps it as a favou
   };
 
   // Onboarding.
-  await page.goto(app.url + '/');
-  await appLocation(page);
+  await page.goto(stack.app.url + '/');
+  await location(page);
   await atLocation(page, '/onboarding');
   const slide = () => page.locator('section[aria-roledescription="slide"][aria-hidden="false"]').textContent().then((t) => t ?? '');
   for (const text of ['Music,', 'refined.', 'Stream millions of tracks in lossless clarity.']) await expect.poll(slide).toContain(text);
@@ -112,12 +97,12 @@ it('a newcomer signs up, finds a song, plays it with lyrics, keeps it as a favou
   await page.getByRole('button', { name: 'I HAVE VERIFIED' }).click();
   await snack(page, 'Email not verified yet. Please check your inbox.');
   let link: string | undefined;
-  await expect.poll(async () => (link = (await mails(backend, email)).filter((m) => m.kind === 'confirmation').at(-1)?.link), { timeout: 15_000 }).toBeTruthy();
+  await expect.poll(async () => (link = (await mails(stack.backend, email)).filter((m) => m.kind === 'confirmation').at(-1)?.link), { timeout: 15_000 }).toBeTruthy();
   expect((await fetch(link!, { redirect: 'manual' })).status).toBe(303);
   await page.getByRole('button', { name: 'I HAVE VERIFIED' }).click();
   await snack(page, 'Email verified successfully! Welcome to Tavlo.');
   await atLocation(page, '/');
-  const [profile] = await sql<{ id: string; halvo: string; display_name: string }>(backend, 'select id::text, halvo, display_name from public.profiles where halvo = $1', [handle]);
+  const [profile] = await sql<{ id: string; halvo: string; display_name: string }>(stack.backend, 'select id::text, halvo, display_name from public.profiles where halvo = $1', [handle]);
   expect(profile).toMatchObject({ halvo: handle, display_name: 'New Listener' });
   await shot('verified');
 
@@ -142,11 +127,11 @@ it('a newcomer signs up, finds a song, plays it with lyrics, keeps it as a favou
   await shot('search');
   // The lyrics view takes the header's place once lyrics arrive: they wait until the header was seen.
   const lyricsHeld: (() => void)[] = [];
-  const lyricsRoutes = [services.primaryLyricsUrl, services.lrcLibUrl.replace(/\/api\/get$/, '')].map((url) => `${url}**`);
+  const lyricsRoutes = [stack.services.primaryLyricsUrl, stack.services.lrcLibUrl.replace(/\/api\/get$/, '')].map((url) => `${url}**`);
   for (const route of lyricsRoutes) await page.route(route, async (r) => (await new Promise<void>((resume) => lyricsHeld.push(resume)), r.continue().catch(() => undefined)));
   await rows.first().click();
   await expect
-    .poll(async () => (await sql<{ n: number }>(backend, "select count(*)::int as n from public.search_results where user_id = $1 and query = 'dil ki party' and clicked", [profile.id]))[0].n, { timeout: 15_000 })
+    .poll(async () => (await sql<{ n: number }>(stack.backend, "select count(*)::int as n from public.search_results where user_id = $1 and query = 'dil ki party' and clicked", [profile.id]))[0].n, { timeout: 15_000 })
     .toBe(1);
 
   // Play.
@@ -196,7 +181,7 @@ it('a newcomer signs up, finds a song, plays it with lyrics, keeps it as a favou
   await longPress(page, recent);
   await page.getByRole('menuitem', { name: 'Add to Favorites' }).or(page.getByText('Add to Favorites')).first().click();
   await expect
-    .poll(async () => (await sql<{ n: number }>(backend, 'select count(*)::int as n from public.favorites where user_id = $1 and song_id = $2', [profile.id, song.id]))[0].n, { timeout: 15_000 })
+    .poll(async () => (await sql<{ n: number }>(stack.backend, 'select count(*)::int as n from public.favorites where user_id = $1 and song_id = $2', [profile.id, song.id]))[0].n, { timeout: 15_000 })
     .toBe(1);
   const liked = async () => {
     await shown(page).getByRole('button', { name: 'Library' }).click();
@@ -213,9 +198,9 @@ it('a newcomer signs up, finds a song, plays it with lyrics, keeps it as a favou
   // Reload.
   await recordShownLocations(page);
   await page.reload();
-  await appLocation(page);
+  await location(page);
   await atLocation(page, '/');
-  const visited = await page.evaluate(() => (window as any).__shownLocations as string[]);
+  const visited = await shownLocations(page);
   expect(visited.filter((l) => l === '/auth' || l === '/verify-email')).toEqual([]);
   await expect.poll(() => shownText(page), { timeout: 15_000 }).toContain('Recently Played');
   expect(await shownText(page)).toContain('Dil Ki Party');

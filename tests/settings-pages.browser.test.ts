@@ -3,57 +3,26 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Backend } from '../devstack/backend/index';
-import { signedInUser, sql, startTestBackend } from '../devstack/backend/test-support';
+import { signedInUser, sql } from '../devstack/backend/test-support';
 import { seedOwnedRows } from '../devstack/db/test-fixtures';
-import { appEnv, appLocation, signInInApp, startApp, type StartedApp } from './support/app-starter';
-import { launchChromium, type LaunchedBrowser } from './support/chromium';
+import { desktop, phone, settled, startStack, type Stack, type User } from './support/app-driver';
 
-let chromium: LaunchedBrowser;
-let backend: Backend;
-let app: StartedApp;
+let stack: Stack;
 const shots = path.resolve('.devstack/screenshots');
 
 beforeAll(async () => {
-  [chromium, backend] = await Promise.all([launchChromium(), startTestBackend()]);
-  app = await startApp(appEnv(backend, { BUSINESS_EMAIL: 'deals@tavlo.example' }));
+  stack = await startStack({ env: { BUSINESS_EMAIL: 'deals@tavlo.example' } });
   await mkdir(shots, { recursive: true });
 });
 afterAll(async () => {
-  await Promise.all([chromium?.close(), app?.close(), backend?.close()]);
+  await stack?.close();
 });
 
-type User = Awaited<ReturnType<typeof signedInUser>>;
-const phone = { width: 390, height: 844 };
-const desktop = { width: 1280, height: 800 };
-
-interface Opened {
-  page: Page;
-  errors: string[];
-}
-
-async function openApp(user: User | null, location: string, viewport = phone, deepLink = false): Promise<Opened> {
-  const context = await chromium.browser.newContext({ viewport, permissions: ['clipboard-read', 'clipboard-write'] });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error' && m.text().startsWith('Unhandled error: ')) errors.push(m.text());
-  });
-  await page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
-  await page.goto(app.url + '/');
-  await appLocation(page);
-  if (user) {
-    expect(await signInInApp(page, user.email, user.password)).toBe(true);
-    await expect.poll(() => currentLocation(page)).toBe('/');
-  }
-  if (deepLink) await page.goto(app.url + location);
-  else await page.evaluate((l) => void (window as any).__tavlo.router.push(l), location);
-  await expect.poll(() => shownPage(page).getAttribute('data-location')).toBe(location);
-  return { page, errors };
+async function openApp(user: User, location: string, viewport = phone, deepLink = false) {
+  return stack.openSignedIn(location, { user, viewport, via: deepLink ? 'address' : 'push', context: { permissions: ['clipboard-read', 'clipboard-write'] } });
 }
 
 const shownPage = (page: Page) => page.locator('[data-testid="page"]:not([inert])').last();
-const currentLocation = (page: Page) => page.evaluate(() => (window as any).__tavlo?.router?.location as string | undefined);
 // The floating snack bar's text, as the app's status region shows it.
 async function snackSeen(page: Page, text: string): Promise<void> {
   await expect.poll(() => page.locator('[role="status"]').allTextContents(), { timeout: 5_000 }).toContain(text);
@@ -70,14 +39,15 @@ function unnamedControls(page: Page): Promise<string[]> {
   );
 }
 const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(700); // past the entrance animations
+  await settled(page); // past the entrance animations
   await page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
 };
 
 describe('settings', () => {
   it('stores the quality, binds reduce motion and writes the privacy flags, reverting a failed write', async () => {
-    const user = await signedInUser(backend);
-    const { page, errors } = await openApp(user, '/settings');
+    const user = await stack.newUser();
+    const app = await openApp(user, '/settings');
+    const { page, errors } = app;
     const p = shownPage(page);
     await p.getByRole('button', { name: /Audio Quality/ }).click();
     await page.getByRole('dialog', { name: 'Audio Quality' }).getByRole('button', { name: 'Low (48 kbps)' }).click();
@@ -87,11 +57,10 @@ describe('settings', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
 
     await p.getByRole('switch', { name: 'Reduce Motion' }).click();
-    const reduce = `(async () => { const { ThemeProvider } = await import('/src/core/providers/theme-provider.ts'); return window.__tavlo.registry.get(ThemeProvider).reduceMotion; })()`;
-    await expect.poll(() => page.evaluate(reduce)).toBe(true);
+    await app.waitFor((h) => h.theme.reduceMotion);
 
     await p.getByRole('switch', { name: 'Show Public Playlists' }).click();
-    const flags = async () => (await sql(backend, `select is_public_profile, show_listening, show_recently_played, show_playlists from public.profiles where id = $1`, [user.id]))[0];
+    const flags = async () => (await sql(stack.backend, `select is_public_profile, show_listening, show_recently_played, show_playlists from public.profiles where id = $1`, [user.id]))[0];
     await expect.poll(flags).toEqual({ is_public_profile: true, show_listening: true, show_recently_played: true, show_playlists: false });
 
     await page.route('**/rest/v1/profiles**', (route) => (route.request().method() === 'PATCH' ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"down"}' }) : route.continue()));
@@ -106,7 +75,8 @@ describe('settings', () => {
   });
 
   it('draws the switches in the theme colours and toggles them from the keyboard', async () => {
-    const { page } = await openApp(await signedInUser(backend), '/settings');
+    const app = await openApp(await stack.newUser(), '/settings');
+    const { page } = app;
     const p = shownPage(page);
     const push = p.getByRole('switch', { name: 'Push Notifications' });
     const look = () =>
@@ -149,13 +119,14 @@ describe('settings', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('tavlo.settings_push_notifications'))).toBe('true');
 
     // Another theme: the lit track follows it.
-    await page.evaluate(`import('/src/core/providers/theme-provider.ts').then(({ ThemeProvider }) => window.__tavlo.registry.get(ThemeProvider).setMode('nordicFrost'))`);
+    await app.eval((h) => h.theme.setMode('nordicFrost'));
     await expect.poll(async () => (await look()).track).toBe('rgb(56, 189, 248)');
   });
 
   it('lists another device, revokes it, and shows no sessions while the probe fails', async () => {
-    const user = await signedInUser(backend, undefined, { userAgent: 'Mozilla/5.0 Firefox/121' });
-    const { page } = await openApp(user, '/settings', desktop);
+    const user = await signedInUser(stack.backend, undefined, { userAgent: 'Mozilla/5.0 Firefox/121' });
+    const app = await openApp(user, '/settings', desktop);
+    const { page } = app;
     const p = shownPage(page);
     const other = p.getByRole('listitem', { name: 'Firefox' });
     await expect.poll(() => other.textContent()).toMatch(/IP: .+ · (Just now|\dm ago)/);
@@ -165,33 +136,32 @@ describe('settings', () => {
     await page.getByRole('dialog', { name: 'Revoke Session' }).getByRole('button', { name: 'Revoke' }).click();
     await snackSeen(page, 'Session revoked successfully');
     expect(await other.count()).toBe(0);
-    expect((await sql(backend, `select user_agent from auth.sessions where user_id = $1`, [user.id])).map((r) => r.user_agent)).not.toContain('Mozilla/5.0 Firefox/121');
+    expect((await sql(stack.backend, `select user_agent from auth.sessions where user_id = $1`, [user.id])).map((r) => r.user_agent)).not.toContain('Mozilla/5.0 Firefox/121');
 
     await page.route('**/auth/v1/health', (route) => route.abort());
     let sessionCalls = 0;
     page.on('request', (r) => void (r.url().includes('/rpc/get_my_sessions') && sessionCalls++));
-    await page.evaluate(() => (window as any).__tavlo.router.pop());
-    await page.waitForTimeout(8_500); // the last probe answer is reused for 8 s
-    await page.evaluate(() => void (window as any).__tavlo.router.push('/settings'));
+    await app.pop();
+    // The last probe answer is reused for 8 s: a new clock starts past it.
+    await app.eval((h) => h.connectivity.setClockForTesting(null));
+    await app.eval((h) => void h.router.push('/settings'));
     await expect.poll(() => shownPage(page).textContent()).toContain('Sessions unavailable while offline');
     expect(await shownPage(page).textContent()).toContain('OFFLINE');
     expect(sessionCalls).toBe(0);
   });
 
   it('deletes two downloads with their files, then reads 0 without a chevron', async () => {
-    const { page } = await openApp(await signedInUser(backend), '/settings');
+    const app = await openApp(await stack.newUser(), '/settings');
+    const { page } = app;
     await page.route('**/__test-audio/**', (route) => route.fulfill({ status: 200, contentType: 'audio/mpeg', body: Buffer.from([0xff, 0xfb, 0x90, 0x00, 1, 2, 3]) }));
-    const seeded = await page.evaluate(`(async () => {
-      const { LibraryProvider } = await import('/src/core/providers/library-provider.ts');
-      const { SongModel } = await import('/src/core/models/song-model.ts');
-      const lib = window.__tavlo.registry.get(LibraryProvider);
+    const seeded = await app.eval(async ({ library, models: { SongModel } }) => {
       for (const id of ['d1', 'd2']) {
         const song = SongModel.fromJson({ id, name: 'Song ' + id, album: 'A', artist: 'B', albumArtUrl: '', streamUrl: location.origin + '/__test-audio/' + id, duration: 100, hasLyrics: false });
-        await lib.toggleFavorite(song);
-        await lib.downloadSong(song);
+        await library.toggleFavorite(song);
+        await library.downloadSong(song);
       }
-      return lib.downloadedSongs.length;
-    })()`);
+      return library.downloadedSongs.length;
+    });
     expect(seeded).toBe(2);
     const files = `navigator.storage.getDirectory().then(async (root) => {
       const names = [];
@@ -213,36 +183,37 @@ describe('settings', () => {
   });
 
   it('clears the listening history on the device and the backend, keeping recent searches, then signs out', async () => {
-    const user = await signedInUser(backend);
-    await sql(backend, `insert into public.listening_history (user_id, song_id, song_data) values ($1, 's1', '{"id":"s1","name":"S","artist":"A"}')`, [user.id]);
-    const { page } = await openApp(user, '/settings');
-    const storage = `import('/src/core/services/storage-service.ts').then(({ StorageService }) => window.__tavlo.registry.get(StorageService))`;
-    await page.evaluate(`${storage}.then((s) => s.addRecentSearch('kept words'))`);
+    const user = await stack.newUser();
+    await sql(stack.backend, `insert into public.listening_history (user_id, song_id, song_data) values ($1, 's1', '{"id":"s1","name":"S","artist":"A"}')`, [user.id]);
+    const app = await openApp(user, '/settings');
+    const { page } = app;
+    await app.eval((h) => h.storage.addRecentSearch('kept words'));
     const p = shownPage(page);
     await expect.poll(() => p.getByText('0 songs stored locally').count()).toBe(1);
     await p.getByRole('button', { name: /Clear Cache & History/ }).click();
     await page.getByRole('dialog', { name: 'Clear Cache' }).getByRole('button', { name: 'Clear' }).click();
     await snackSeen(page, 'Cache and history cleared');
-    expect(await sql(backend, `select 1 from public.listening_history where user_id = $1`, [user.id])).toEqual([]);
-    expect(await page.evaluate(`${storage}.then((s) => [s.getHistory().length, s.getRecentSearches()])`)).toEqual([0, ['kept words']]);
+    expect(await sql(stack.backend, `select 1 from public.listening_history where user_id = $1`, [user.id])).toEqual([]);
+    expect(await app.eval((h) => [h.storage.getHistory().length, h.storage.getRecentSearches()])).toEqual([0, ['kept words']]);
     await p.getByRole('button', { name: /Sign Out/ }).click();
     await page.getByRole('dialog', { name: 'Sign Out' }).getByRole('button', { name: 'Sign Out' }).click();
-    await expect.poll(() => currentLocation(page)).toBe('/auth');
+    await expect.poll(() => app.location()).toBe('/auth');
   });
 });
 
 describe('legal pages and licences', () => {
   it('shows the headers and dates, copies an address, and goes home from a deep link', async () => {
-    const user = await signedInUser(backend);
-    const { page } = await openApp(user, '/terms-of-service', phone, true);
+    const user = await stack.newUser();
+    const app = await openApp(user, '/terms-of-service', phone, true);
+    const { page } = app;
     const p = shownPage(page);
     expect(await p.locator('h1').textContent()).toBe('TERMS OF SERVICE');
     expect(await p.getByText('Last updated: June 26, 2026').count()).toBe(1);
     await shot(page, 'terms-390x844');
     await p.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => currentLocation(page)).toBe('/');
+    await expect.poll(() => app.location()).toBe('/');
 
-    await page.evaluate(() => void (window as any).__tavlo.router.push('/contact'));
+    await app.eval((h) => void h.router.push('/contact'));
     await expect.poll(() => shownPage(page).getAttribute('data-location')).toBe('/contact');
     expect(await shownPage(page).getByText(/Last updated/).count()).toBe(0);
     await shownPage(page).getByRole('button', { name: 'Copy Business address' }).click();
@@ -254,7 +225,7 @@ describe('legal pages and licences', () => {
   });
 
   it('lists the shipped packages without the toolkit', async () => {
-    const { page } = await openApp(await signedInUser(backend), '/licenses', desktop);
+    const { page } = await openApp(await stack.newUser(), '/licenses', desktop);
     const list = shownPage(page).getByRole('list', { name: 'Open source packages' });
     await expect.poll(() => list.textContent()).toContain('@supabase/supabase-js');
     const names = await list.locator('li > span:first-child').allTextContents();
@@ -265,30 +236,31 @@ describe('legal pages and licences', () => {
 });
 
 async function rowsNaming(uid: string): Promise<string[]> {
-  const cols = await sql<{ t: string; c: string }>(backend, `select table_name as t, column_name as c from information_schema.columns where table_schema = 'public' and data_type = 'uuid'`);
+  const cols = await sql<{ t: string; c: string }>(stack.backend, `select table_name as t, column_name as c from information_schema.columns where table_schema = 'public' and data_type = 'uuid'`);
   const found: string[] = [];
-  for (const { t, c } of cols) if ((await sql(backend, `select 1 from public.${t} where ${c} = $1 limit 1`, [uid])).length) found.push(t);
-  if ((await sql(backend, `select 1 from auth.users where id = $1`, [uid])).length) found.push('auth.users');
-  if ((await sql(backend, `select 1 from storage.objects where starts_with(name, $1)`, [uid])).length) found.push('avatars');
+  for (const { t, c } of cols) if ((await sql(stack.backend, `select 1 from public.${t} where ${c} = $1 limit 1`, [uid])).length) found.push(t);
+  if ((await sql(stack.backend, `select 1 from auth.users where id = $1`, [uid])).length) found.push('auth.users');
+  if ((await sql(stack.backend, `select 1 from storage.objects where starts_with(name, $1)`, [uid])).length) found.push('avatars');
   return found.sort();
 }
 
 describe('account deletion', () => {
   it('needs the exact word, keeps everything on a failure, then deletes the account and only its rows', async () => {
-    const user = await signedInUser(backend);
-    const partner = await signedInUser(backend);
-    const third = await signedInUser(backend);
-    await seedOwnedRows(backend.db, user.id, partner.id, JSON.stringify({ id: 's1', name: 'S', artist: 'A' }));
+    const user = await stack.newUser();
+    const partner = await stack.newUser();
+    const third = await stack.newUser();
+    await seedOwnedRows(stack.backend.db, user.id, partner.id, JSON.stringify({ id: 's1', name: 'S', artist: 'A' }));
     // The seed also offers an update and a banner, which the shell would lay over this page.
-    await sql(backend, `delete from public.app_updates`);
-    await sql(backend, `delete from public.app_banners`);
-    await sql(backend, `insert into public.favorites (user_id, song_id, song_data) values ($1, 's9', '{}'), ($2, 's9', '{}')`, [partner.id, third.id]);
+    await sql(stack.backend, `delete from public.app_updates`);
+    await sql(stack.backend, `delete from public.app_banners`);
+    await sql(stack.backend, `insert into public.favorites (user_id, song_id, song_data) values ($1, 's9', '{}'), ($2, 's9', '{}')`, [partner.id, third.id]);
     const png = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' });
     expect((await user.client.storage.from('avatars').upload(`${user.id}-1.png`, png)).error).toBeNull();
     const before = await rowsNaming(user.id);
     const thirdBefore = await rowsNaming(third.id);
 
-    const { page, errors } = await openApp(user, '/delete-account');
+    const app = await openApp(user, '/delete-account');
+    const { page, errors } = app;
     const p = shownPage(page);
     const field = p.getByRole('textbox', { name: 'Confirmation word' });
     const go = p.getByRole('button', { name: 'Permanently Delete Account' });
@@ -301,20 +273,20 @@ describe('account deletion', () => {
     await shot(page, 'delete-account-390x844');
     expect(await unnamedControls(page)).toEqual([]);
 
-    await backend.db.query(`create or replace function public.test_fail_friendships() returns trigger language plpgsql as $$ begin raise exception 'injected'; end $$`);
-    await backend.db.query(`create trigger test_fail_friendships before delete on public.friendships for each row execute function public.test_fail_friendships()`);
+    await stack.backend.db.query(`create or replace function public.test_fail_friendships() returns trigger language plpgsql as $$ begin raise exception 'injected'; end $$`);
+    await stack.backend.db.query(`create trigger test_fail_friendships before delete on public.friendships for each row execute function public.test_fail_friendships()`);
     try {
       await go.click();
       await expect.poll(() => p.getByRole('alert').textContent()).toBe('Failed to delete account. Please try again or contact support.');
-      expect(await currentLocation(page)).toBe('/delete-account');
+      expect(await app.location()).toBe('/delete-account');
       // The avatars went first; every table row stays.
       expect(await rowsNaming(user.id)).toEqual(before.filter((t) => t !== 'avatars'));
     } finally {
-      await backend.db.query(`drop trigger test_fail_friendships on public.friendships`);
-      await backend.db.query(`drop function public.test_fail_friendships()`);
+      await stack.backend.db.query(`drop trigger test_fail_friendships on public.friendships`);
+      await stack.backend.db.query(`drop function public.test_fail_friendships()`);
     }
     await go.click();
-    await expect.poll(() => currentLocation(page)).toBe('/auth');
+    await expect.poll(() => app.location()).toBe('/auth');
     await snackSeen(page, 'Your account has been successfully deleted.');
     expect(await rowsNaming(user.id)).toEqual([]);
     expect(await rowsNaming(third.id)).toEqual(thirdBefore);

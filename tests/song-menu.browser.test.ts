@@ -2,42 +2,28 @@
 // desktop screen.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from '../devstack/backend/index';
-import { signedInUser, startTestBackend } from '../devstack/backend/test-support';
-import { appEnv, appLocation, signInInApp, startApp, type StartedApp } from './support/app-starter';
-import { launchChromium, type LaunchedBrowser } from './support/chromium';
+import { startStack, type AppPage, type Stack, type Viewport } from './support/app-driver';
 
-let chromium: LaunchedBrowser;
-let backend: Backend;
-let app: StartedApp;
+let stack: Stack;
 
 beforeAll(async () => {
-  [chromium, backend] = await Promise.all([launchChromium(), startTestBackend()]);
-  app = await startApp(appEnv(backend));
+  stack = await startStack();
 });
 afterAll(async () => {
-  await Promise.all([chromium?.close(), app?.close(), backend?.close()]);
+  await stack?.close();
 });
 
-async function homeWithSongs(viewport: { width: number; height: number }): Promise<Page> {
-  const user = await signedInUser(backend);
-  const context = await chromium.browser.newContext({ viewport });
-  const page = await context.newPage();
-  await page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
-  await page.goto(app.url + '/');
-  await appLocation(page);
-  expect(await signInInApp(page, user.email, user.password)).toBe(true);
-  await expect.poll(() => page.evaluate(() => (window as any).__tavlo.router.location), { timeout: 20_000 }).toBe('/');
-  await page.evaluate(`(async () => {
-    const { SearchProvider } = await import('/src/core/providers/search-provider.ts');
-    const { SongModel } = await import('/src/core/models/song-model.ts');
-    const search = window.__tavlo.registry.get(SearchProvider);
-    for (let i = 0; i < 3; i++) await search.addRecentlyPlayed(new SongModel({ id: 'song' + i, name: 'Song ' + i, album: 'Album', artist: 'Band', albumArtUrl: '', streamUrl: '', duration: 200, hasLyrics: false, artistId: 'ar' + i, albumId: 'al' + i }));
-  })()`);
-  return page;
+async function homeWithSongs(viewport: Viewport): Promise<AppPage> {
+  const app = await stack.openSignedIn('/', { viewport });
+  await app.eval(async ({ search, models: { SongModel } }) => {
+    for (let i = 0; i < 3; i++) {
+      await search.addRecentlyPlayed(
+        new SongModel({ id: 'song' + i, name: 'Song ' + i, album: 'Album', artist: 'Band', albumArtUrl: '', streamUrl: '', duration: 200, hasLyrics: false, artistId: 'ar' + i, albumId: 'al' + i }),
+      );
+    }
+  });
+  return app;
 }
-
-const location = (page: Page) => page.evaluate(() => (window as any).__tavlo.router.location as string);
 
 async function openMenu(page: Page) {
   const row = page.locator('[data-testid="page"]:not([inert]) [data-testid="song-tile"]').first();
@@ -54,7 +40,8 @@ describe('song menu', () => {
     ['phone', { width: 390, height: 844 }],
     ['desktop', { width: 1280, height: 800 }],
   ])('every entry lies on the %s screen and takes a real click', async (_, viewport) => {
-    const page = await homeWithSongs(viewport);
+    const app = await homeWithSongs(viewport);
+    const { page } = app;
     await openMenu(page);
     const labels = await page.getByTestId('song-menu-item').allTextContents();
     expect(labels).toEqual(['Add to Favorites', 'Add to Queue', 'Go to Artist', 'Go to Album', 'Download', 'Share']);
@@ -68,10 +55,7 @@ describe('song menu', () => {
       // Every entry closes the sheet first, so a click that lands shows as a closed menu.
       await entry.click({ timeout: 15_000 });
       await expect.poll(() => page.getByTestId('song-menu').count(), { timeout: 15_000 }).toBe(0);
-      if ((await location(page)) !== '/') {
-        await page.evaluate(() => (window as any).__tavlo.router.go('/'));
-        await expect.poll(() => location(page), { timeout: 15_000 }).toBe('/');
-      }
+      if ((await app.location()) !== '/') await app.go('/');
     }
     await page.context().close();
   });

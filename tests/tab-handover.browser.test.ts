@@ -1,33 +1,33 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Backend } from '../devstack/backend/index';
-import { mails, startTestBackend } from '../devstack/backend/test-support';
+import { mails } from '../devstack/backend/test-support';
+import { evalIn, phone, startStack, waitIn, type Stack } from './support/app-driver';
 import { expectNamedControls } from './support/accessibility';
-import { addFavoriteInApp, appEnv, favoriteIdsInApp, startApp, type StartedApp } from './support/app-starter';
-import { launchChromium, type LaunchedBrowser } from './support/chromium';
 import { saveScreenshots } from './support/screenshots';
 
-let chromium: LaunchedBrowser;
-let backend: Backend;
-let app: StartedApp;
+let stack: Stack;
 
 beforeAll(async () => {
   // Mail links may return to the app wherever its dev server listens.
-  [chromium, backend] = await Promise.all([launchChromium(), startTestBackend({ redirectUrls: ['http://127.0.0.1:*/**'] })]);
-  app = await startApp(appEnv(backend, { ALLOWED_EMAIL_DOMAINS: 'example.com' }));
+  stack = await startStack({ backend: { redirectUrls: ['http://127.0.0.1:*/**'] }, env: { ALLOWED_EMAIL_DOMAINS: 'example.com' } });
 });
 afterAll(async () => {
-  await Promise.all([chromium?.close(), app?.close(), backend?.close()]);
+  await stack?.close();
 });
 
 const notice = (page: Page) => page.getByTestId('other-window-notice');
-const location = (page: Page) => page.evaluate(() => (window as any).__tavlo?.router?.location as string | undefined);
 // Generous: a page load fetches every module from the dev server, slow on a loaded machine.
-const atLocation = (page: Page, path: string, timeout = 30_000) => expect.poll(() => location(page), { timeout }).toBe(path);
+const atLocation = (page: Page, path: string, timeout = 30_000) => waitIn(page, (h, at) => h.router.location === at, path, { timeout });
+
+/** Adds a made-up song to the favourites through the app's library state; resolves once stored. */
+const addFavorite = (page: Page, id: string) =>
+  evalIn(page, (h, songId) => h.library.toggleFavorite(h.models.SongModel.fromJson({ id: songId, name: `Song ${songId}`, artist: 'Tester' })), id);
+/** The ids of the app's favourites, newest first. */
+const favoriteIds = (page: Page) => evalIn(page, (h) => h.library.favorites.map((song) => song.id));
 
 /** A browser profile whose tabs share files and locks; the app's own errors are collected. */
 async function browserProfile(): Promise<{ context: BrowserContext; errors: string[]; tab(): Promise<Page> }> {
-  const context = await chromium.browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await stack.newContext({ viewport: phone });
   await context.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
   const errors: string[] = [];
   return {
@@ -57,7 +57,7 @@ async function signUp(page: Page): Promise<string> {
 
 async function confirmationLink(email: string): Promise<string> {
   let link: string | undefined;
-  await expect.poll(async () => (link = (await mails(backend, email)).filter((m) => m.kind === 'confirmation').at(-1)?.link)).toBeTruthy();
+  await expect.poll(async () => (link = (await mails(stack.backend, email)).filter((m) => m.kind === 'confirmation').at(-1)?.link)).toBeTruthy();
   return link!;
 }
 
@@ -67,24 +67,24 @@ describe('one tab runs the app', () => {
     // Favourites stay on the device: what the next tab shows came through the hand-over.
     await profile.context.route('**/rest/v1/favorites**', (route) => route.abort());
     const first = await profile.tab();
-    await first.goto(`${app.url}/`);
+    await first.goto(`${stack.app.url}/`);
     await atLocation(first, '/auth');
     const email = await signUp(first);
-    await addFavoriteInApp(first, 'before-first-hand-over');
+    await addFavorite(first, 'before-first-hand-over');
 
     const second = await profile.tab();
     await second.goto(await confirmationLink(email));
     await atLocation(second, '/', 10_000);
     await notice(first).getByRole('heading', { name: 'Tavlo is open in another window' }).waitFor();
-    expect(await favoriteIdsInApp(second)).toEqual(['before-first-hand-over']);
+    expect(await favoriteIds(second)).toEqual(['before-first-hand-over']);
     await saveScreenshots(first, 'other-window-notice');
     await expectNamedControls(first, 'other-window notice');
 
-    await addFavoriteInApp(second, 'before-second-hand-over');
+    await addFavorite(second, 'before-second-hand-over');
     await first.getByRole('button', { name: 'Use here' }).click();
     await atLocation(first, '/');
     await notice(second).getByRole('button', { name: 'Use here' }).waitFor();
-    expect(await favoriteIdsInApp(first)).toEqual(['before-second-hand-over', 'before-first-hand-over']);
+    expect(await favoriteIds(first)).toEqual(['before-second-hand-over', 'before-first-hand-over']);
     expect(profile.errors).toEqual([]);
     await profile.context.close();
   }, 120_000);
@@ -98,11 +98,11 @@ describe('one tab runs the app', () => {
     const profile = await browserProfile();
     const holder = await profile.tab();
     // Any page of the origin can hold the lock; the app's own config file is one.
-    await holder.goto(`${app.url}/.env`);
+    await holder.goto(`${stack.app.url}/.env`);
     await holder.evaluate((name) => new Promise<void>((held) => void navigator.locks.request(name, () => (held(), new Promise(() => {})))), lockName);
 
     const page = await profile.tab();
-    await page.goto(`${app.url}/`);
+    await page.goto(`${stack.app.url}/`);
     await notice(page).getByRole('heading', { name: 'Tavlo is open in another window' }).waitFor({ timeout: 30_000 });
     expect(await page.locator('#tavlo-splash').count()).toBe(0);
 

@@ -154,7 +154,7 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
   // The first frame draws an account page and the mini player at once when it shows them; otherwise they load after it.
   await preloadAccountPages(router.entries.flatMap((entry) => ('page' in entry ? [entry.page.name] : [])));
   if (playback.currentSong) await miniPlayerView.load();
-  if ((import.meta as { env?: { DEV?: boolean } }).env?.DEV) exposeToTests('__tavlo', { router, registry, auth });
+  if ((import.meta as { env?: { DEV?: boolean } }).env?.DEV) void import('./test-handle').then(({ testHandle }) => exposeToTests('__tavlo', testHandle({ router, registry, auth, values, pageState })));
 
   const root = createRoot(appContainer(), {
     onUncaughtError: (error) => guard.handle(error),

@@ -1,11 +1,13 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, MouseEvent, PointerEvent, ReactNode } from 'react';
 import { ThemeColors } from '../theme/theme-colors';
 import { Icon, type AppIcon, type IconName } from './icons';
 
 export interface IconButtonProps {
   /** The button's accessible name (aria-label); also its tooltip when `tooltip` is on. */
   readonly label: string;
-  readonly onClick?: () => void;
+  readonly onClick?: (event: MouseEvent<HTMLButtonElement>) => void;
+  /** For a button on a draggable surface that must not start its drag. */
+  readonly onPointerDown?: (event: PointerEvent<HTMLButtonElement>) => void;
   /** A path icon's name or a line icon component; leave it out to draw `children` only. */
   readonly icon?: IconName | AppIcon;
   /** The icon's size; 24 for path icons, 22 for line icons by default. */
@@ -25,7 +27,7 @@ export interface IconButtonProps {
 }
 
 /** The one round, borderless button holding an icon. */
-export function IconButton({ label, onClick, icon, iconSize, size = 44, color = ThemeColors.textPrimary, disabled, tooltip, className, style, testId, children }: IconButtonProps) {
+export function IconButton({ label, onClick, onPointerDown, icon, iconSize, size = 44, color = ThemeColors.textPrimary, disabled, tooltip, className, style, testId, children }: IconButtonProps) {
   const Line = typeof icon === 'string' ? undefined : icon;
   return (
     <button
@@ -34,6 +36,7 @@ export function IconButton({ label, onClick, icon, iconSize, size = 44, color = 
       title={tooltip ? label : undefined}
       disabled={disabled}
       onClick={onClick}
+      onPointerDown={onPointerDown}
       data-testid={testId}
       className={className ? `tavlo-icon-button ${className}` : 'tavlo-icon-button'}
       style={{

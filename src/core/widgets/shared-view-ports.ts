@@ -4,6 +4,7 @@ import { WebShare, type SharePort } from '../../platform/share';
 import type { SongModel } from '../models/song-model';
 import type { ChangeNotifier } from '../utils/change-notifier';
 import { AudioProvider } from '../providers/audio-provider';
+import type { AppNavigator } from '../router/app-navigator';
 import { RouterContext } from '../router/router-context';
 import { stateKey, type RegistryKey, type StateRegistry } from '../utils/state-registry';
 import { useRegistry } from '../utils/state-registry-react';
@@ -43,10 +44,8 @@ export interface PageTransition {
   readonly heroes: boolean;
 }
 
-export interface ViewNavigator {
-  push(location: string): unknown;
-  showBottomSheet<T>(view: SheetView<T>): Promise<T | undefined>;
-}
+/** What the shared views do with the router. */
+export type ViewNavigator = Pick<AppNavigator, 'push' | 'showBottomSheet'>;
 
 export interface TransitionReports {
   readonly transitions: Listenable<PageTransition>;

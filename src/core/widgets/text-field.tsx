@@ -22,10 +22,12 @@ export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElemen
   /** Overrides of the box (height, radius, background, border) and of the text. */
   readonly boxStyle?: CSSProperties;
   readonly inputStyle?: CSSProperties;
+  /** The message's type (font, margin); its test id is the field's id + "-error" or "-note". */
+  readonly messageStyle?: CSSProperties;
 }
 
 /** The one text input: a rounded box with optional adornments, label and message. */
-export function TextField({ value, onChange, label, error, note, leading, trailing, inputRef, errorColor = fieldErrorRed, placeholderColor, boxStyle, inputStyle, id, ...input }: TextFieldProps) {
+export function TextField({ value, onChange, label, error, note, leading, trailing, inputRef, errorColor = fieldErrorRed, placeholderColor, boxStyle, inputStyle, messageStyle, id, ...input }: TextFieldProps) {
   const ownId = useId();
   const fieldId = id ?? ownId;
   const messageId = `${fieldId}-message`;
@@ -72,11 +74,11 @@ export function TextField({ value, onChange, label, error, note, leading, traili
         {trailing}
       </div>
       {invalid ? (
-        <span id={messageId} role="alert" style={{ color: errorColor, fontSize: 12, paddingLeft: 14 }}>
+        <span id={messageId} role="alert" data-testid={`${fieldId}-error`} style={{ color: errorColor, fontSize: 12, paddingLeft: 14, ...messageStyle }}>
           {error}
         </span>
       ) : hasMessage ? (
-        <span id={messageId} style={{ fontSize: 12, paddingLeft: 14 }}>
+        <span id={messageId} data-testid={`${fieldId}-note`} style={{ fontSize: 12, paddingLeft: 14, ...messageStyle }}>
           {note}
         </span>
       ) : null}

@@ -1,0 +1,129 @@
+// The one handle browser tests reach the running app through (development builds only): the
+// router, the registry and the state objects and services by name, typed, so a test's look-up is
+// checked like any other code. Loaded on its own, after start-up, so no build carries it eagerly.
+import { SongModel } from '../core/models/song-model';
+import { PlaylistModel } from '../core/models/playlist-model';
+import { AudioProvider } from '../core/providers/audio-provider';
+import type { AuthProvider } from '../core/providers/auth-provider';
+import { DiscoveryProvider } from '../core/providers/discovery-provider';
+import { LibraryProvider } from '../core/providers/library-provider';
+import { ListenTogetherProvider } from '../core/providers/listen-together-provider';
+import { SearchProvider } from '../core/providers/search-provider';
+import { SpotifyImportController } from '../core/providers/spotify-import-controller';
+import { ThemeProvider } from '../core/providers/theme-provider';
+import type { AppRouter } from '../core/router/app-router';
+import * as plainPages from '../core/router/plain-pages';
+import type { BackendClient } from '../core/services/backend-client';
+import { ConnectivityService } from '../core/services/connectivity-service';
+import type { DownloadService } from '../core/services/download-service';
+import type { JioSaavnService } from '../core/services/jio-saavn-service';
+import { StorageService } from '../core/services/storage-service';
+import type { StateRegistry } from '../core/utils/state-registry';
+import { TavloLogger } from '../core/utils/tavlo-logger';
+import { SnackBarHost } from '../core/widgets/snack-bar';
+import { ViewportState } from '../core/widgets/viewport-state';
+import type { StartUpValues } from './registrations';
+
+export interface TestHandle {
+  readonly router: AppRouter;
+  readonly registry: StateRegistry;
+  readonly auth: AuthProvider;
+  /** Playback: the current song, queue, position, effects. */
+  readonly audio: AudioProvider;
+  readonly library: LibraryProvider;
+  readonly storage: StorageService;
+  readonly theme: ThemeProvider;
+  readonly snackBars: SnackBarHost;
+  readonly viewport: ViewportState;
+  readonly downloads: DownloadService;
+  readonly catalogue: JioSaavnService;
+  /** Null when the backend could not be reached at start. */
+  readonly backend: BackendClient | null;
+  // The state objects only pages use exist once their module has loaded (`loadPageState`).
+  readonly search: SearchProvider;
+  readonly rooms: ListenTogetherProvider;
+  readonly discovery: DiscoveryProvider;
+  readonly spotifyImport: SpotifyImportController;
+  /** Whether the pages' state objects are registered yet. */
+  readonly pageStateLoaded: boolean;
+  /** Loads and registers the pages' state objects now (as the first page that needs them does). */
+  loadPageState(): Promise<void>;
+  /** The state objects' classes, for registry look-ups (`registry.isCreated(h.classes.SearchProvider)`). */
+  readonly classes: {
+    readonly AudioProvider: typeof AudioProvider;
+    readonly LibraryProvider: typeof LibraryProvider;
+    readonly StorageService: typeof StorageService;
+    readonly ThemeProvider: typeof ThemeProvider;
+    readonly SnackBarHost: typeof SnackBarHost;
+    readonly SearchProvider: typeof SearchProvider;
+    readonly ListenTogetherProvider: typeof ListenTogetherProvider;
+    readonly DiscoveryProvider: typeof DiscoveryProvider;
+    readonly SpotifyImportController: typeof SpotifyImportController;
+  };
+  /** Classes whose static test switches or constructors tests use. */
+  readonly connectivity: typeof ConnectivityService;
+  readonly logger: typeof TavloLogger;
+  readonly models: { readonly SongModel: typeof SongModel; readonly PlaylistModel: typeof PlaylistModel };
+  /** The keys of the pages pushed without an address (queue, favourites, ...). */
+  readonly plainPages: typeof plainPages;
+}
+
+export interface TestHandleParts {
+  readonly router: AppRouter;
+  readonly registry: StateRegistry;
+  readonly auth: AuthProvider;
+  readonly values: StartUpValues;
+  readonly pageState: () => Promise<unknown>;
+}
+
+export function testHandle({ router, registry, auth, values, pageState }: TestHandleParts): TestHandle {
+  return {
+    router,
+    registry,
+    auth,
+    get audio() {
+      return registry.get(AudioProvider);
+    },
+    get library() {
+      return registry.get(LibraryProvider);
+    },
+    get storage() {
+      return registry.get(StorageService);
+    },
+    get theme() {
+      return registry.get(ThemeProvider);
+    },
+    get snackBars() {
+      return registry.get(SnackBarHost);
+    },
+    get viewport() {
+      return registry.get(ViewportState);
+    },
+    downloads: values.downloads,
+    catalogue: values.catalogue,
+    backend: values.backend,
+    get search() {
+      return registry.get(SearchProvider);
+    },
+    get rooms() {
+      return registry.get(ListenTogetherProvider);
+    },
+    get discovery() {
+      return registry.get(DiscoveryProvider);
+    },
+    get spotifyImport() {
+      return registry.get(SpotifyImportController);
+    },
+    get pageStateLoaded() {
+      return registry.has(SearchProvider);
+    },
+    loadPageState: async () => {
+      await pageState();
+    },
+    classes: { AudioProvider, LibraryProvider, StorageService, ThemeProvider, SnackBarHost, SearchProvider, ListenTogetherProvider, DiscoveryProvider, SpotifyImportController },
+    connectivity: ConnectivityService,
+    logger: TavloLogger,
+    models: { SongModel, PlaylistModel },
+    plainPages,
+  };
+}
