@@ -3,6 +3,7 @@
 import { BackendClient } from '../core/services/backend-client';
 import { ConnectivityService } from '../core/services/connectivity-service';
 import { ListenTogetherService } from '../core/services/listen-together-service';
+import { readableTextOn } from '../core/theme/readable-text';
 import { SupabaseService } from '../core/services/supabase-service';
 import type { StateRegistry } from '../core/utils/state-registry';
 import { fileImageSourceKey } from '../core/widgets/file-image';
@@ -52,7 +53,7 @@ export function registerRoomsServices(registry: StateRegistry, { catalogue, pref
   }));
   registry.register(profileServicesKey, () => ({
     backend: profileBackend(),
-    snackBar: (text, color, durationMs) => void registry.get(SnackBarHost).show({ text, color, durationMs, radius: 12, textStyle: { color: '#ffffff', fontWeight: 500 } }),
+    snackBar: (text, color, durationMs) => void registry.get(SnackBarHost).show({ text, color, durationMs, radius: 12, textStyle: { color: readableTextOn(color), fontWeight: 500 } }),
     haptics: hapticsFrom(registry),
     preferences,
     picker: registry.get(imagePickerKey),
