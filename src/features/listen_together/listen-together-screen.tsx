@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type UIEvent } from 'react';
 import type { PlaylistModel } from '../../core/models/playlist-model';
 import type { SongModel } from '../../core/models/song-model';
 import { LibraryProvider } from '../../core/providers/library-provider';
@@ -27,9 +27,13 @@ export function ListenTogetherScreen() {
   const ports = useRoomPagePorts();
   const provider = useRead(ListenTogetherProvider);
   const currentPartner = useWatchSelect(ListenTogetherProvider, partnerOf);
-  const empty = useWatchSelect(ListenTogetherProvider, noMessages);
-  const synced = useWatchSelect(ListenTogetherProvider, syncingOf);
-  const host = useWatchSelect(ListenTogetherProvider, hostOf);
+  const messages = useWatchSelect(ListenTogetherProvider, messagesOf);
+  useWatchSelect(ListenTogetherProvider, syncingOf);
+  useWatchSelect(ListenTogetherProvider, hostOf);
+  // Read as they are now, not as they were at the last notification: a session that ends with a
+  // message's change clears them before its own notification, and the header follows the cards.
+  const synced = provider.isSyncing;
+  const host = provider.isHost;
   const library = useRead(LibraryProvider);
   const [offset, setOffset] = useState(0);
   const offsetRef = useRef(0);
@@ -46,10 +50,11 @@ export function ListenTogetherScreen() {
     setOffset(next);
   };
 
-  const openSongSearch = async () => {
-    const song = await ports.navigator.showBottomSheet<SongModel>((close) => <SongSearchSheet catalogue={ports.catalogue} onSelect={close} />, sheetOptions);
+  const { navigator, catalogue } = ports;
+  const openSongSearch = useCallback(async () => {
+    const song = await navigator.showBottomSheet<SongModel>((close) => <SongSearchSheet catalogue={catalogue} onSelect={close} />, sheetOptions);
     if (!song) return;
-    await ports.navigator.showBottomSheet<void>((close) => (
+    await navigator.showBottomSheet<void>((close) => (
       <ShareOptionSheet
         song={song}
         onShareToChat={() => {
@@ -62,11 +67,11 @@ export function ListenTogetherScreen() {
         }}
       />
     ), sheetOptions);
-  };
+  }, [navigator, catalogue, provider]);
 
-  const openPlaylistShare = () => {
+  const openPlaylistShare = useCallback(() => {
     const playlists = library.playlists;
-    void ports.navigator.showBottomSheet<void>(
+    void navigator.showBottomSheet<void>(
       (close) => (
         <PlaylistShareSheet
           playlists={playlists}
@@ -78,7 +83,18 @@ export function ListenTogetherScreen() {
       ),
       sheetOptions,
     );
-  };
+  }, [navigator, library, provider]);
+  const shareSong = useCallback(() => void openSongSearch(), [openSongSearch]);
+
+  const back = useCallback(() => {
+    provider.closeRoom();
+    navigator.pop();
+  }, [provider, navigator]);
+  const endSync = useCallback(() => runQuietly('endSync', () => provider.endSync()), [provider]);
+  const openSession = useCallback(() => {
+    const roomId = provider.currentRoomId;
+    if (roomId !== null) void navigator.push(sessionLocation(roomId));
+  }, [provider, navigator]);
 
   return (
     <div data-page="listen-together" style={pageStyle}>
@@ -89,31 +105,24 @@ export function ListenTogetherScreen() {
         synced={synced}
         host={host}
         offset={offset}
-        onBack={() => {
-          provider.closeRoom();
-          ports.navigator.pop();
-        }}
-        onEndSync={() => runQuietly('endSync', () => provider.endSync())}
-        onOpenSession={() => {
-          const roomId = provider.currentRoomId;
-          if (roomId !== null) void ports.navigator.push(sessionLocation(roomId));
-        }}
+        onBack={back}
+        onEndSync={endSync}
+        onOpenSession={openSession}
       />
-      {empty ? (
+      {messages.length === 0 ? (
         <ChatEmptyState />
       ) : (
         <div data-testid="message-list" onScroll={onScroll} style={{ ...listStyle, paddingBottom: bottom.inset + 12 }}>
-          <MessageCards userId={userId} provider={provider} />
+          <MessageCards messages={messages} userId={userId} provider={provider} />
         </div>
       )}
-      <InputBar bottomInset={bottom.inset} onShareSong={() => void openSongSearch()} onSharePlaylist={openPlaylistShare} />
+      <InputBar bottomInset={bottom.inset} onShareSong={shareSong} onSharePlaylist={openPlaylistShare} />
       <RoomMiniPlayer shown={bottom.miniPlayer} />
     </div>
   );
 }
 
 const partnerOf = (p: ListenTogetherProvider) => p.currentPartner;
-const noMessages = (p: ListenTogetherProvider) => p.messages.length === 0;
 const messagesOf = (p: ListenTogetherProvider) => p.messages;
 const syncingOf = (p: ListenTogetherProvider) => p.isSyncing;
 const hostOf = (p: ListenTogetherProvider) => p.isHost;
@@ -126,11 +135,10 @@ interface BuiltCard {
 }
 
 /**
- * The cards, newest first. Only the list follows the messages, and a row the provider keeps
- * (it keeps each until it changes) reuses its card, so a new message builds its own card only.
+ * The cards, newest first. A row the provider keeps (it keeps each until it changes) reuses its
+ * card, so a new message builds its own card only.
  */
-function MessageCards({ userId, provider }: { userId: string | null; provider: ListenTogetherProvider }) {
-  const messages = useWatchSelect(ListenTogetherProvider, messagesOf);
+function MessageCards({ messages, userId, provider }: { messages: readonly MessageRow[]; userId: string | null; provider: ListenTogetherProvider }) {
   const [built] = useState(() => new WeakMap<MessageRow, BuiltCard>());
   return messages.map((message) => {
     const mine = userId !== null && message.sender_id === userId;
@@ -142,7 +150,8 @@ function MessageCards({ userId, provider }: { userId: string | null; provider: L
   });
 }
 
-function InputBar({ bottomInset, onShareSong, onSharePlaylist }: { bottomInset: number; onShareSong: () => void; onSharePlaylist: () => void }) {
+// The header and the bar stay as they are while only the messages change.
+const InputBar = memo(function InputBar({ bottomInset, onShareSong, onSharePlaylist }: { bottomInset: number; onShareSong: () => void; onSharePlaylist: () => void }) {
   return (
     <div data-testid="input-bar" style={{ ...barStyle, paddingBottom: `calc(env(safe-area-inset-bottom, 0px) + ${10 + bottomInset}px)` }}>
       <InputIconBtn label="Share Song" icon="beamedNotes" onPressed={onShareSong} />
@@ -152,7 +161,7 @@ function InputBar({ bottomInset, onShareSong, onSharePlaylist }: { bottomInset: 
       </button>
     </div>
   );
-}
+});
 
 function InputIconBtn({ label, icon, onPressed }: { label: string; icon: IconName; onPressed: () => void }) {
   return <IconButton label={label} tooltip icon={icon} iconSize={22} size={38} color="rgba(255,255,255,0.6)" style={{ borderRadius: 0 }} onClick={onPressed} />;

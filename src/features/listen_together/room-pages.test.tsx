@@ -387,6 +387,23 @@ describe('room chat', () => {
     }
   });
 
+  it("a session ended by its message's change leaves the header and the card together", async () => {
+    const session = { id: 9, type: 'listen_together', sender_id: 'b', content: { song: song('s1') }, is_active: true };
+    rooms.messages = [session];
+    rooms.isSyncing = true;
+    rooms.syncMessageId = '9';
+    render(<ListenTogetherScreen />);
+    expect(host.querySelector('[data-testid="sync-banner"]')).not.toBeNull();
+    // As the provider does: the row's change is notified, then the session ends before its own notification.
+    act(() => {
+      rooms.show([{ ...session, is_active: false }]);
+      rooms.isSyncing = false;
+      rooms.syncMessageId = null;
+    });
+    expect(text()).toContain('Session Ended');
+    expect(host.querySelector('[data-testid="sync-banner"]')).toBeNull();
+  });
+
   it('header back closes the room then pops; the banner opens the session by encoded room id', () => {
     rooms.isSyncing = true;
     rooms.isHost = false;

@@ -1,4 +1,4 @@
-import { useState, type CSSProperties } from 'react';
+import { memo, useState, type CSSProperties } from 'react';
 import { ThemeProvider } from '../../../core/providers/theme-provider';
 import { useWatchSelect } from '../../../core/utils/state-registry-react';
 import { IconButton } from '../../../core/widgets/icon-button';
@@ -21,7 +21,7 @@ export interface LtChatHeaderProps {
 }
 
 /** The room chat's collapsing header: partner, back, "End Sync" and the session banner. */
-export function LtChatHeader(props: LtChatHeaderProps) {
+export const LtChatHeader = memo(function LtChatHeader(props: LtChatHeaderProps) {
   const { haptics } = useRoomPagePorts();
   const layout = headerLayout(props.offset);
   const back = () => {
@@ -95,7 +95,7 @@ export function LtChatHeader(props: LtChatHeaderProps) {
       )}
     </header>
   );
-}
+});
 
 function Avatar({ name, url, size }: { name: string; url: string | null; size: number }) {
   const [failed, setFailed] = useState<string | null>(null);
