@@ -10,6 +10,7 @@ import { stateKey, type RegistryKey, type StateRegistry } from '../utils/state-r
 import { useRegistry } from '../utils/state-registry-react';
 import { SnackBarHost } from './snack-bar';
 import type { Listenable } from '../utils/streams';
+import type { Argb } from '../theme/theme-colors';
 
 // What the shared views use of the playback state, the router and the snack-bar host. Each is
 // looked up in the state registry under the keys below, so pages and tests hand in their own.
@@ -54,6 +55,8 @@ export interface TransitionReports {
 export interface SnackBarRequest {
   readonly text: string;
   readonly durationMs?: number;
+  /** Background colour; the host's default when absent. */
+  readonly color?: Argb;
 }
 
 export interface SnackBarSink {

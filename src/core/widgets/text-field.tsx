@@ -19,6 +19,8 @@ export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElemen
   readonly errorColor?: string;
   /** The placeholder's colour; the browser's by default. */
   readonly placeholderColor?: string;
+  /** The border's colour while the field has the focus; unchanged by default. */
+  readonly focusColor?: string;
   /** Overrides of the box (height, radius, background, border) and of the text. */
   readonly boxStyle?: CSSProperties;
   readonly inputStyle?: CSSProperties;
@@ -27,7 +29,7 @@ export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElemen
 }
 
 /** The one text input: a rounded box with optional adornments, label and message. */
-export function TextField({ value, onChange, label, error, note, leading, trailing, inputRef, errorColor = fieldErrorRed, placeholderColor, boxStyle, inputStyle, messageStyle, id, ...input }: TextFieldProps) {
+export function TextField({ value, onChange, label, error, note, leading, trailing, inputRef, errorColor = fieldErrorRed, placeholderColor, focusColor, boxStyle, inputStyle, messageStyle, id, ...input }: TextFieldProps) {
   const ownId = useId();
   const fieldId = id ?? ownId;
   const messageId = `${fieldId}-message`;
@@ -43,6 +45,7 @@ export function TextField({ value, onChange, label, error, note, leading, traili
       <div
         data-invalid={invalid || undefined}
         data-placeholder-color={placeholderColor === undefined ? undefined : ''}
+        data-focus-color={focusColor === undefined ? undefined : ''}
         style={{
           display: 'flex',
           alignItems: 'center',
@@ -55,6 +58,7 @@ export function TextField({ value, onChange, label, error, note, leading, traili
           border: `1px solid ${invalid ? errorColor : ThemeColors.surfaceBorder}`,
           color: ThemeColors.textSecondary,
           ...(placeholderColor === undefined ? {} : { ['--tavlo-field-placeholder' as string]: placeholderColor }),
+          ...(focusColor === undefined ? {} : { ['--tavlo-field-focus' as string]: focusColor }),
           ...boxStyle,
           ...(invalid ? { borderColor: errorColor } : {}),
         }}
