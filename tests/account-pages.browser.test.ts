@@ -1,25 +1,23 @@
 import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchChromium, type LaunchedBrowser } from './support/chromium';
-import { startViteServer, type ServedPages } from './support/serve';
+import { settled, startStack, type Stack } from './support/app-driver';
 import { unnamedControls } from './support/accessibility';
 
-let chromium: LaunchedBrowser;
-let pages: ServedPages;
+let stack: Stack;
 const shots = new URL('./screenshots/account/', import.meta.url).pathname;
 
 beforeAll(async () => {
-  [chromium, pages] = await Promise.all([launchChromium(), startViteServer()]);
+  stack = await startStack({ backend: false });
   await mkdir(shots, { recursive: true });
 });
 afterAll(async () => {
-  await Promise.all([chromium?.close(), pages?.close()]);
+  await stack?.close();
 });
 
 async function open(name: string, viewport = { width: 390, height: 844 }): Promise<Page> {
-  const page = await (await chromium.browser.newContext({ viewport })).newPage();
-  await page.goto(`${pages.url}/tests/fixtures/account-pages.html?page=${name}`);
+  const page = await (await stack.newContext({ viewport })).newPage();
+  await page.goto(`${stack.app.url}/tests/fixtures/account-pages.html?page=${name}`);
   await page.waitForFunction(() => (window as any).fixtureReady);
   await page.evaluate(() => (window as any).fixtureReady);
   await page.locator('#root > *').first().waitFor();
@@ -35,7 +33,7 @@ describe('every page', () => {
       { width: 1280, height: 800 },
     ]) {
       const page = await open(name, viewport);
-      await page.waitForTimeout(1000);
+      await settled(page);
       expect(await unnamedControls(page)).toEqual([]);
       await page.screenshot({ path: `${shots}${name}-${viewport.width}x${viewport.height}.png` });
       await page.context().close();
@@ -59,12 +57,19 @@ it('sign-in: Enter submits, validation shows only then', async () => {
 it('onboarding: dragged to the end and back with a real pointer', async () => {
   const page = await open('onboarding');
   const box = (await page.getByTestId('onboarding-pager').boundingBox())!;
+  const atRest = () =>
+    page.getByTestId('onboarding-pager').evaluate((pager) => {
+      const shift = /translateX\((-?[\d.e-]+)px\)/.exec((pager.firstElementChild as HTMLElement).style.transform);
+      const pages = (shift ? -Number(shift[1]) : 0) / pager.clientWidth;
+      return Math.abs(pages - Math.round(pages)) < 1e-6;
+    });
   const drag = async (from: number, to: number) => {
     await page.mouse.move(box.x + from, box.y + box.height / 2);
     await page.mouse.down();
     for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + from + ((to - from) * i) / 8, box.y + box.height / 2);
     await page.mouse.up();
-    await page.waitForTimeout(700);
+    // The pager glides on to a page and rests there, a whole page width along.
+    await expect.poll(atRest).toBe(true);
   };
   expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(1);
   await drag(300, 60);

@@ -6,25 +6,24 @@ import { signedInUser, sql, startTestBackend } from '../devstack/backend/test-su
 import { sampleCatalogue } from '../devstack/services/catalogue-data';
 import { startServices, type Services } from '../devstack/services/index';
 import { defaultMusicClientId } from '../devstack/services/music-service';
-import { launchChromium, type LaunchedBrowser } from './support/chromium';
-import { startViteServer, type ServedPages } from './support/serve';
+import { startStack, type Stack } from './support/app-driver';
 
-let chromium: LaunchedBrowser;
-let pages: ServedPages;
+let stack: Stack;
 let backend: Backend;
 let services: Services;
 
 beforeAll(async () => {
-  [chromium, pages, backend, services] = await Promise.all([launchChromium(), startViteServer(), startTestBackend(), startServices({ port: 0 })]);
+  stack = await startStack({ env: null, services: true });
+  ({ backend, services } = stack);
 });
 afterAll(async () => {
-  await Promise.all([chromium?.close(), pages?.close(), backend?.close(), services?.close()]);
+  await stack?.close();
 });
 
 it('signs in at the music service, returns, imports the library and leaves no code in the address', async () => {
   const u = await signedInUser(backend);
-  const page = await (await chromium.newContext()).newPage();
-  const fixture = `${pages.url}/tests/fixtures/spotify-import.html`;
+  const page = await stack.newPage();
+  const fixture = `${stack.app.url}/tests/fixtures/spotify-import.html`;
   const setup = {
     backendUrl: backend.url,
     anonKey: backend.anonKey,

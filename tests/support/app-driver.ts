@@ -363,3 +363,35 @@ export async function recordShownLocations(page: Page): Promise<void> {
 export function shownLocations(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as { __shownLocations?: string[] }).__shownLocations ?? []);
 }
+
+export interface TimedPoint {
+  readonly x: number;
+  readonly y: number;
+  /** Milliseconds after the press. */
+  readonly at: number;
+}
+
+/**
+ * A left-button mouse drag through `points`: pressed at the first, released at the last, moved
+ * through those between (a last point where the pointer already is releases it there). Each event carries its own time stamp, so a gesture's speed or a rest
+ * before the release is exact without the test waiting for it.
+ */
+export async function timedDrag(page: Page, points: readonly TimedPoint[]): Promise<void> {
+  if (points.length < 2) throw new Error('A drag needs a press and a release point');
+  const cdp = await page.context().newCDPSession(page);
+  const base = Date.now() / 1000;
+  const send = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', p: TimedPoint) =>
+    cdp.send('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1, timestamp: base + p.at / 1000 });
+  try {
+    await send('mouseMoved', { ...points[0], at: 0 });
+    await send('mousePressed', points[0]);
+    for (const p of points.slice(1, -1)) await send('mouseMoved', p);
+    // Released where the pointer is: a move there first would count as a sample at the release.
+    const last = points[points.length - 1];
+    const before = points[points.length - 2];
+    if (last.x !== before.x || last.y !== before.y) await send('mouseMoved', last);
+    await send('mouseReleased', last);
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
