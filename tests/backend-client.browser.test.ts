@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from './support/app-driver';
 import type { Backend } from '../devstack/backend/index';
-import { signedInUser, startTestBackend } from '../devstack/backend/test-support';
+import { signedInUser } from '../devstack/backend/test-support';
 
 let stack: Stack;
 let backend: Backend;

@@ -2,9 +2,9 @@
 // comes back with code and state, imports into the local backend and clears its address.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Backend } from '../devstack/backend/index';
-import { signedInUser, sql, startTestBackend } from '../devstack/backend/test-support';
+import { signedInUser, sql } from '../devstack/backend/test-support';
 import { sampleCatalogue } from '../devstack/services/catalogue-data';
-import { startServices, type Services } from '../devstack/services/index';
+import type { Services } from '../devstack/services/index';
 import { defaultMusicClientId } from '../devstack/services/music-service';
 import { startStack, type Stack } from './support/app-driver';
 

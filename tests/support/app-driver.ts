@@ -168,7 +168,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let backend: Backend | undefined;
   let services: Services | undefined;
   let app: StartedApp | undefined;
-  let env: string | null = null;
+  let env: string | null | undefined;
   const close = async () => {
     await Promise.all(opened.map((c) => c.close().catch(() => {})));
     await Promise.all([chromium?.close(), app?.close(), backend?.close(), services?.close()]);
