@@ -56,7 +56,7 @@ describe('selective watching', () => {
     await page.evaluate(async () => {
       for (let i = 0; i < 20; i++) {
         (window as any).kit.playback.tick();
-        await new Promise((resolve) => setTimeout(resolve, 0));
+        await new Promise((drawn) => requestAnimationFrame(drawn));
       }
     });
     expect((await counts()).title).toBe(before.title);
