@@ -235,6 +235,5 @@ describe('onboarding', () => {
     // The write was tried and refused; the page goes on only after a stored one, within the same press.
     await expect.poll(() => failing.evaluate(() => (window as unknown as { __refused: number }).__refused)).toBe(1);
     expect(await location(failing)).toBe('/onboarding');
-    // Three starts of the app from the dev server: generous for a loaded machine.
   }, 180_000);
 });
