@@ -1,22 +1,20 @@
-import { mkdir } from 'node:fs/promises';
+// The account, onboarding and theme pages one at a time on their fixture page, with no backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { settled, startStack, type Stack } from './support/app-driver';
 import { unnamedControls } from './support/accessibility';
+import { desktop, phone, settled, startStack, type Stack, type Viewport } from './support/app-driver';
 
 let stack: Stack;
-const shots = new URL('./screenshots/account/', import.meta.url).pathname;
 
 beforeAll(async () => {
   stack = await startStack({ backend: false });
-  await mkdir(shots, { recursive: true });
 });
 afterAll(async () => {
   await stack?.close();
 });
 
-async function open(name: string, viewport = { width: 390, height: 844 }): Promise<Page> {
-  const page = await (await stack.newContext({ viewport })).newPage();
+async function open(name: string, viewport: Viewport = phone): Promise<Page> {
+  const page = await stack.newPage({ viewport });
   await page.goto(`${stack.app.url}/tests/fixtures/account-pages.html?page=${name}`);
   await page.waitForFunction(() => (window as any).fixtureReady);
   await page.evaluate(() => (window as any).fixtureReady);
@@ -28,16 +26,16 @@ const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.ge
 
 describe('every page', () => {
   it.each(['auth', 'verify', 'forgot', 'reset', 'suspended', 'onboarding', 'theme'])('%s: named controls, both sizes drawn', async (name) => {
-    for (const viewport of [
-      { width: 390, height: 844 },
-      { width: 1280, height: 800 },
-    ]) {
+    for (const viewport of [phone, desktop]) {
       const page = await open(name, viewport);
       await settled(page);
       expect(await unnamedControls(page)).toEqual([]);
-      await page.screenshot({ path: `${shots}${name}-${viewport.width}x${viewport.height}.png` });
       await page.context().close();
     }
+    // Screenshots at both sizes and axe over each.
+    const page = await open(name);
+    await stack.check(page, `account-${name}`);
+    await page.context().close();
   });
 });
 
@@ -57,27 +55,31 @@ it('sign-in: Enter submits, validation shows only then', async () => {
 it('onboarding: dragged to the end and back with a real pointer', async () => {
   const page = await open('onboarding');
   const box = (await page.getByTestId('onboarding-pager').boundingBox())!;
-  const atRest = () =>
-    page.getByTestId('onboarding-pager').evaluate((pager) => {
-      const shift = /translateX\((-?[\d.e-]+)px\)/.exec((pager.firstElementChild as HTMLElement).style.transform);
-      const pages = (shift ? -Number(shift[1]) : 0) / pager.clientWidth;
-      return Math.abs(pages - Math.round(pages)) < 1e-6;
-    });
-  const drag = async (from: number, to: number) => {
+  // The strip of pages stands still on page `index` once the release has settled.
+  const restsOn = (index: number) =>
+    page.waitForFunction(
+      (i) => {
+        const pager = document.querySelector<HTMLElement>('[data-testid="onboarding-pager"]')!;
+        const strip = pager.firstElementChild as HTMLElement;
+        return Math.abs(new DOMMatrix(getComputedStyle(strip).transform).m41 + i * pager.clientWidth) < 0.5;
+      },
+      index,
+      { polling: 'raf' },
+    );
+  const drag = async (from: number, to: number, landsOn: number) => {
     await page.mouse.move(box.x + from, box.y + box.height / 2);
     await page.mouse.down();
     for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + from + ((to - from) * i) / 8, box.y + box.height / 2);
     await page.mouse.up();
-    // The pager glides on to a page and rests there, a whole page width along.
-    await expect.poll(atRest).toBe(true);
+    await restsOn(landsOn);
   };
   expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(1);
-  await drag(300, 60);
-  await drag(300, 60);
-  await drag(300, 40); // past the last page: rubber-bands back
+  await drag(300, 60, 1);
+  await drag(300, 60, 2);
+  await drag(300, 40, 2); // past the last page: rubber-bands back
   await page.getByRole('button', { name: 'Enter Tavlo' }).waitFor();
   expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(0);
-  await drag(60, 300);
+  await drag(60, 300, 1);
   await page.getByRole('button', { name: 'Continue' }).waitFor();
   expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(1);
   await page.getByRole('button', { name: 'Skip' }).click();

@@ -144,7 +144,7 @@ it('lists, plays and deletes two downloaded songs offline, one never played', as
     await evalIn(page, (h) => h.router.pop());
     await list.waitFor(long);
 
-    const dialog = page.getByTestId('library-confirm-dialog');
+    const dialog = page.getByRole('alertdialog');
     for (const left of [1, 0]) {
       await rows.first().focus();
       await page.keyboard.press('Delete');

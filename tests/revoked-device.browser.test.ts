@@ -48,7 +48,7 @@ describe('a revoked device', () => {
     const settings = shown(a);
     await settings.getByRole('listitem', { name: 'Firefox' }).waitFor({ timeout: 20_000 });
     await settings.getByRole('button', { name: 'Revoke Firefox' }).click();
-    await a.getByRole('dialog', { name: 'Revoke Session' }).getByRole('button', { name: 'Revoke' }).click();
+    await a.getByRole('alertdialog', { name: 'Revoke Session' }).getByRole('button', { name: 'Revoke' }).click();
     await expect.poll(() => a.locator('[role="status"]').allTextContents(), { timeout: 15_000 }).toContain('Session revoked successfully');
 
     await expect.poll(() => deviceB.location(), { timeout: 60_000 }).toBe('/auth');

@@ -128,3 +128,49 @@ describe('dialogs and sheets', () => {
     expect(await focusedText()).toBe('Options');
   });
 });
+
+describe('confirmation dialogs', () => {
+  let confirmPage: Page;
+  beforeAll(async () => {
+    confirmPage = await context.newPage();
+    await confirmPage.goto(`${stack.app.url}/tests/fixtures/confirm-dialog.html`);
+    await confirmPage.waitForFunction(() => (window as any).confirmKitReady === true);
+  });
+
+  const focused = () => confirmPage.evaluate(() => [document.activeElement?.textContent ?? '', !!document.activeElement?.closest('[role="alertdialog"]')] as const);
+  const answers = () => confirmPage.evaluate(() => [...(window as any).confirmKit.answers]);
+
+  it.each([
+    ['Sign Out', 'Sign Out'],
+    ['Clear Cache', 'Clear'],
+  ])('%s: focus moves to Cancel, Tab stays inside, Escape closes and focus returns to the row', async (row, confirm) => {
+    const opener = confirmPage.getByRole('button', { name: row, exact: true });
+    await opener.focus();
+    await confirmPage.keyboard.press('Enter');
+    const dialog = confirmPage.getByRole('alertdialog', { name: row });
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-describedby').then((id) => confirmPage.locator(`[id="${id}"]`).textContent())).toBe(`${row}?`);
+    await expect.poll(focused).toEqual(['Cancel', true]);
+    // Round the two buttons both ways, never reaching the rows behind.
+    const walk: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await confirmPage.keyboard.press(key);
+      const [text, inside] = await focused();
+      walk.push(inside ? text : `outside: ${text}`);
+    }
+    expect(walk).toEqual([confirm, 'Cancel', confirm, 'Cancel', confirm]);
+    await confirmPage.keyboard.press('Escape');
+    await expect.poll(() => confirmPage.getByRole('alertdialog').count()).toBe(0);
+    await expect.poll(() => confirmPage.evaluate(() => document.activeElement?.textContent)).toBe(row);
+    expect((await answers()).at(-1)).toBe(false);
+  });
+
+  it('the confirming button answers true and hands the focus back too', async () => {
+    await confirmPage.getByRole('button', { name: 'Sign Out', exact: true }).click();
+    const dialog = confirmPage.getByRole('alertdialog', { name: 'Sign Out' });
+    await dialog.getByRole('button', { name: 'Sign Out' }).click();
+    await expect.poll(() => confirmPage.getByRole('alertdialog').count()).toBe(0);
+    expect(await confirmPage.evaluate(() => document.activeElement?.textContent)).toBe('Sign Out');
+    expect((await answers()).at(-1)).toBe(true);
+  });
+});

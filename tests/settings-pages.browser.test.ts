@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signedInUser, sql } from '../devstack/backend/test-support';
 import { seedOwnedRows } from '../devstack/db/test-fixtures';
-import { desktop, phone, settled, startStack, type Stack, type User } from './support/app-driver';
+import { desktop, phone, settled, startStack, type SignedInApp, type Stack, type User } from './support/app-driver';
 
 let stack: Stack;
 const shots = path.resolve('.devstack/screenshots');
@@ -42,6 +42,19 @@ const shot = async (page: Page, name: string) => {
   await settled(page); // past the entrance animations
   await page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
 };
+
+// Two favourite songs downloaded on the device; gives the number of downloads.
+async function seedDownloads(app: SignedInApp): Promise<number> {
+  await app.page.route('**/__test-audio/**', (route) => route.fulfill({ status: 200, contentType: 'audio/mpeg', body: Buffer.from([0xff, 0xfb, 0x90, 0x00, 1, 2, 3]) }));
+  return app.eval(async ({ library, models: { SongModel } }) => {
+    for (const id of ['d1', 'd2']) {
+      const song = SongModel.fromJson({ id, name: 'Song ' + id, album: 'A', artist: 'B', albumArtUrl: '', streamUrl: location.origin + '/__test-audio/' + id, duration: 100, hasLyrics: false });
+      await library.toggleFavorite(song);
+      await library.downloadSong(song);
+    }
+    return library.downloadedSongs.length;
+  });
+}
 
 describe('settings', () => {
   it('stores the quality, binds reduce motion and writes the privacy flags, reverting a failed write', async () => {
@@ -133,7 +146,7 @@ describe('settings', () => {
     expect(await p.getByRole('listitem', { name: /Chrome/ }).textContent()).toContain('ACTIVE');
     await shot(page, 'settings-1280x800');
     await p.getByRole('button', { name: 'Revoke Firefox' }).click();
-    await page.getByRole('dialog', { name: 'Revoke Session' }).getByRole('button', { name: 'Revoke' }).click();
+    await page.getByRole('alertdialog', { name: 'Revoke Session' }).getByRole('button', { name: 'Revoke' }).click();
     await snackSeen(page, 'Session revoked successfully');
     expect(await other.count()).toBe(0);
     expect((await sql(stack.backend, `select user_agent from auth.sessions where user_id = $1`, [user.id])).map((r) => r.user_agent)).not.toContain('Mozilla/5.0 Firefox/121');
@@ -153,15 +166,7 @@ describe('settings', () => {
   it('deletes two downloads with their files, then reads 0 without a chevron', async () => {
     const app = await openApp(await stack.newUser(), '/settings');
     const { page } = app;
-    await page.route('**/__test-audio/**', (route) => route.fulfill({ status: 200, contentType: 'audio/mpeg', body: Buffer.from([0xff, 0xfb, 0x90, 0x00, 1, 2, 3]) }));
-    const seeded = await app.eval(async ({ library, models: { SongModel } }) => {
-      for (const id of ['d1', 'd2']) {
-        const song = SongModel.fromJson({ id, name: 'Song ' + id, album: 'A', artist: 'B', albumArtUrl: '', streamUrl: location.origin + '/__test-audio/' + id, duration: 100, hasLyrics: false });
-        await library.toggleFavorite(song);
-        await library.downloadSong(song);
-      }
-      return library.downloadedSongs.length;
-    });
+    const seeded = await seedDownloads(app);
     expect(seeded).toBe(2);
     const files = `navigator.storage.getDirectory().then(async (root) => {
       const names = [];
@@ -175,7 +180,7 @@ describe('settings', () => {
     const p = shownPage(page);
     await expect.poll(() => p.getByText('2 songs stored locally').count()).toBe(1);
     await p.getByRole('button', { name: /Delete Downloads/ }).click();
-    await page.getByRole('dialog', { name: 'Delete Downloads' }).getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('alertdialog', { name: 'Delete Downloads' }).getByRole('button', { name: 'Delete' }).click();
     await snackSeen(page, 'All downloads deleted');
     await expect.poll(() => p.getByText('0 songs stored locally').count()).toBe(1);
     expect(await p.getByRole('button', { name: /Delete Downloads/ }).count()).toBe(0);
@@ -191,13 +196,67 @@ describe('settings', () => {
     const p = shownPage(page);
     await expect.poll(() => p.getByText('0 songs stored locally').count()).toBe(1);
     await p.getByRole('button', { name: /Clear Cache & History/ }).click();
-    await page.getByRole('dialog', { name: 'Clear Cache' }).getByRole('button', { name: 'Clear' }).click();
+    await page.getByRole('alertdialog', { name: 'Clear Cache' }).getByRole('button', { name: 'Clear' }).click();
     await snackSeen(page, 'Cache and history cleared');
     expect(await sql(stack.backend, `select 1 from public.listening_history where user_id = $1`, [user.id])).toEqual([]);
     expect(await app.eval((h) => [h.storage.getHistory().length, h.storage.getRecentSearches()])).toEqual([0, ['kept words']]);
     await p.getByRole('button', { name: /Sign Out/ }).click();
-    await page.getByRole('dialog', { name: 'Sign Out' }).getByRole('button', { name: 'Sign Out' }).click();
+    await page.getByRole('alertdialog', { name: 'Sign Out' }).getByRole('button', { name: 'Sign Out' }).click();
     await expect.poll(() => app.location(), { timeout: 20_000 }).toBe('/auth');
+  });
+});
+
+describe('settings confirmations from the keyboard', () => {
+  // Each row's confirmation: it takes the focus, keeps Tab inside, closes on Escape with the focus
+  // back on its row, and its action still does what it did.
+  it.each([
+    { row: /^Sign Out/, title: 'Sign Out', text: 'Are you sure you want to sign out of Halvo?', action: 'Sign Out', downloads: false },
+    { row: /^Delete Downloads/, title: 'Delete Downloads', text: 'Are you sure you want to delete all downloaded songs from this device?', action: 'Delete', downloads: true },
+    { row: /^Clear Cache & History/, title: 'Clear Cache', text: 'This will clear all listening statistics and search cache. Are you sure?', action: 'Clear', downloads: false },
+  ])('$title: focus in, Tab stays, Escape gives it back', async ({ row, title, text, action, downloads }) => {
+    const app = await openApp(await stack.newUser(), '/settings');
+    const { page, errors } = app;
+    const p = shownPage(page);
+    if (downloads) {
+      expect(await seedDownloads(app)).toBe(2);
+      await expect.poll(() => p.getByText('2 songs stored locally').count()).toBe(1);
+    }
+    const opener = p.getByRole('button', { name: row });
+    const dialog = page.getByRole('alertdialog', { name: title });
+    const focusInDialog = () => dialog.evaluate((el) => el.contains(el.ownerDocument.activeElement));
+    const focusOnOpener = () => opener.evaluate((el) => el === el.ownerDocument.activeElement);
+    const open = async () => {
+      await opener.focus();
+      await page.keyboard.press('Enter');
+      await dialog.waitFor();
+      await expect.poll(focusInDialog).toBe(true);
+    };
+
+    await open();
+    expect(await dialog.textContent()).toContain(text);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await focusInDialog(), key).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(focusOnOpener).toBe(true);
+
+    // Enter on the focused row opens it again; Cancel closes it with nothing done.
+    await open();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(focusOnOpener).toBe(true);
+    expect(await app.location()).toBe('/settings');
+
+    await open();
+    await dialog.getByRole('button', { name: action, exact: true }).click();
+    if (title === 'Sign Out') await expect.poll(() => app.location()).toBe('/auth');
+    else if (title === 'Delete Downloads') {
+      await snackSeen(page, 'All downloads deleted');
+      await expect.poll(() => p.getByText('0 songs stored locally').count()).toBe(1);
+    } else await snackSeen(page, 'Cache and history cleared');
+    expect(errors).toEqual([]);
   });
 });
 

@@ -5,7 +5,7 @@ import { useRead } from '../core/utils/state-registry-react';
 import { FileImage } from '../core/widgets/file-image';
 import { imagePickerKey } from '../core/widgets/image-picking';
 import { SnackBarHost } from '../core/widgets/snack-bar';
-import { AuthPagePortsProvider, type SnackBarRequest } from '../features/auth/auth-ports';
+import { AuthPagePortsProvider } from '../features/auth/auth-ports';
 import { HalvoAuthScreen } from '../features/auth/halvo-auth-screen';
 import { HalvoForgotPasswordScreen } from '../features/auth/halvo-forgot-password-screen';
 import { HalvoVerificationScreen } from '../features/auth/halvo-verification-screen';
@@ -13,6 +13,7 @@ import { ResetPasswordScreen } from '../features/auth/reset-password-screen';
 import { SuspendedScreen } from '../features/auth/suspended-screen';
 import { OnboardingPortsContext, OnboardingScreen } from '../features/onboarding/onboarding-screen';
 import { ThemeScreen, ThemeScreenPortsContext } from '../features/settings/theme-screen';
+import { accountPagePorts } from './account-services';
 
 // The account, onboarding and theme pages with what they need of the app: the router for
 // navigation, the platform preferences, and (once there is one) the gallery picker.
@@ -21,7 +22,7 @@ import { ThemeScreen, ThemeScreenPortsContext } from '../features/settings/theme
 function AccountPorts({ children }: { children?: ReactNode }) {
   const router = useRouter();
   const host = useRead(SnackBarHost);
-  const ports = useMemo(() => ({ navigator: router, snackBars: { show: (message: SnackBarRequest) => void host.show({ ...message, radius: 16 }) } }), [router, host]);
+  const ports = useMemo(() => accountPagePorts(router, host), [router, host]);
   return <AuthPagePortsProvider ports={ports}>{children}</AuthPagePortsProvider>;
 }
 

@@ -1,20 +1,18 @@
 // The seams of the settings, legal, licences and account deletion pages, bound to the app's router,
 // haptics, clipboard, licence manifest and error guard.
+import type { AppNavigator } from '../core/router/app-navigator';
 import type { AppRouter } from '../core/router/app-router';
 import { SupabaseService } from '../core/services/supabase-service';
 import type { ErrorGuard } from '../core/utils/error-guard';
 import type { StateRegistry } from '../core/utils/state-registry';
-import { SnackBarHost } from '../core/widgets/snack-bar';
-import { legalServicesKey, type SnackTone } from '../features/legal/legal-services';
-import { defaultSettingsBackend, settingsServicesKey } from '../features/settings/settings-services';
+import { SnackBarHost, type SnackTone, type ToneSnackBars } from '../core/widgets/snack-bar';
+import { legalServicesKey } from '../features/legal/legal-services';
+import { settingsServicesKey } from '../features/settings/settings-services';
 import { WebHaptics } from '../platform/audio/haptics';
 import { BrowserClipboard, BrowserOutsideAddresses } from '../platform/clipboard';
 import { BundledLicenceRegistry } from '../platform/licence-registry';
 import type { Preferences } from '../platform/preferences';
-
-export interface PageSnackBar {
-  show(text: string, options?: { tone?: SnackTone; durationMs?: number }): void;
-}
+import { settingsBackend } from './account-services';
 
 export interface PageServiceDeps {
   readonly router: AppRouter;
@@ -25,7 +23,7 @@ export interface PageServiceDeps {
 const toneColors: Record<SnackTone, number | undefined> = { default: undefined, success: 0xff30d158, error: 0xffff453a };
 
 /** Floating snack bars: green for success, red for failure, the host's default otherwise. */
-export function pageSnackBars(registry: StateRegistry): PageSnackBar {
+export function pageSnackBars(registry: StateRegistry): ToneSnackBars {
   return {
     show(text, { tone = 'default', durationMs } = {}) {
       const coloured = tone !== 'default';
@@ -43,15 +41,7 @@ export function pageSnackBars(registry: StateRegistry): PageSnackBar {
 export function registerPageServices(registry: StateRegistry, { router, guard, preferences }: PageServiceDeps): StateRegistry {
   const snackBars = pageSnackBars(registry);
   const haptics = new WebHaptics();
-  const navigator = {
-    get canPop() {
-      return router.canPop;
-    },
-    pop: () => router.pop(),
-    go: (location: string) => router.go(location),
-    push: (location: string) => void router.push(location),
-    replace: (location: string) => router.replace(location),
-  };
+  const navigator: AppNavigator = router;
   registry.register(legalServicesKey, () => ({
     navigator,
     snackBars,
@@ -63,7 +53,7 @@ export function registerPageServices(registry: StateRegistry, { router, guard, p
     deleteMyAccount: () => SupabaseService.instance.deleteMyAccount(),
   }));
   registry.register(settingsServicesKey, () => ({
-    backend: defaultSettingsBackend(preferences),
+    backend: settingsBackend(preferences),
     navigator,
     snackBars,
     haptics,

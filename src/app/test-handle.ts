@@ -23,6 +23,7 @@ import type { StateRegistry } from '../core/utils/state-registry';
 import { TavloLogger } from '../core/utils/tavlo-logger';
 import { SnackBarHost } from '../core/widgets/snack-bar';
 import { ViewportState } from '../core/widgets/viewport-state';
+import { playlistRowRenders } from '../features/library/playlist-detail-screen';
 import type { StartUpValues } from './registrations';
 
 export interface TestHandle {
@@ -69,6 +70,8 @@ export interface TestHandle {
   readonly models: { readonly SongModel: typeof SongModel; readonly PlaylistModel: typeof PlaylistModel };
   /** The keys of the pages pushed without an address (queue, favourites, ...). */
   readonly plainPages: typeof plainPages;
+  /** Render counters pages keep for checks. */
+  readonly probes: { readonly playlistRowRenders: typeof playlistRowRenders };
 }
 
 export interface TestHandleParts {
@@ -131,5 +134,6 @@ export function testHandle({ router, registry, auth, values, pageState }: TestHa
     logger: TavloLogger,
     models: { SongModel, PlaylistModel },
     plainPages,
+    probes: { playlistRowRenders },
   };
 }

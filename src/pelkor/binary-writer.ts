@@ -241,11 +241,23 @@ export class BinaryWriterImpl implements BinaryWriter {
         this.view.setFloat64(this.position + 1, value + 0, true);
         this.position += 9;
         return;
-      case 'string':
-        this.ensure(1);
-        this.buffer[this.position++] = TypeCode.string;
-        this.writeString(value);
+      case 'string': {
+        // Type byte, byte count and text with one room check: most values of a record are short texts.
+        const len = value.length;
+        if (len > 64) {
+          this.putCode(TypeCode.string);
+          this.writeString(value);
+          return;
+        }
+        this.ensure(5 + len * 3);
+        const buffer = this.buffer;
+        const countAt = this.position + 1;
+        buffer[this.position] = TypeCode.string;
+        const end = encodeShort(value, buffer, countAt + 4);
+        this.view.setUint32(countAt, end - countAt - 4, true);
+        this.position = end;
         return;
+      }
       case 'boolean':
         this.ensure(2);
         this.buffer[this.position++] = TypeCode.bool;

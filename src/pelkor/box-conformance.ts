@@ -113,4 +113,54 @@ export const boxConformanceChecks: BoxConformanceCheck[] = [
       check(!(await port.exists(`${dir}/torn.pelkorc`)), 'compaction file gone');
     },
   },
+  {
+    name: 'compaction copies live frames larger than its buffers and many small ones; later writes land behind them',
+    async run({ port, dir }) {
+      let box = await open(port, dir, 'wide');
+      const huge = 'h'.repeat(150_000);
+      await box.put('huge', huge);
+      for (let i = 0; i < 400; i++) await box.put(`k${i}`, `value ${i} `.repeat(20));
+      for (let i = 0; i < 400; i += 3) await box.put(`k${i}`, i);
+      await box.delete('k1');
+      await box.compact();
+      const live = [...box.keystore.frames].reduce((sum, f) => sum + f.length!, 0);
+      check((await port.length(`${dir}/wide.pelkor`)) === live, 'the file holds the live frames only');
+      await box.put('after', 'compaction');
+      const expected = entries(box);
+      await box.close();
+      check(!(await port.exists(`${dir}/wide.pelkorc`)), 'compaction file gone');
+      box = await open(port, dir, 'wide');
+      same(entries(box), expected, 'reopened');
+      check(box.get('huge') === huge, 'the large frame is whole');
+      await box.close();
+    },
+  },
+  {
+    name: 'a compaction over a file shorter than its index says fails and changes nothing',
+    async run({ port, dir }) {
+      const box = await open(port, dir, 'short');
+      await box.put('a', 'x'.repeat(100));
+      await box.put('b', 'y'.repeat(100));
+      await box.put('a', 1);
+      const path = `${dir}/short.pelkor`;
+      const cut = (await port.length(path)) - 10;
+      const h = await port.open(path);
+      await h.truncate(cut);
+      await h.close();
+      let failure: Error | undefined;
+      try {
+        await box.compact();
+      } catch (e) {
+        failure = e as Error;
+      }
+      check(failure?.message === 'Could not compact box: Unexpected EOF.', `compaction: ${failure ? failure.message : 'did not fail'}`);
+      check((await port.length(path)) === cut, 'box file untouched');
+      check(!(await port.exists(`${dir}/short.pelkorc`)), 'no compaction file left');
+      same(entries(box), [
+        ['a', 1],
+        ['b', 'y'.repeat(100)],
+      ], 'entries in memory');
+      await box.close();
+    },
+  },
 ];

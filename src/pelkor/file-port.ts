@@ -15,6 +15,15 @@ export interface FileHandle {
    * durable need not be made so now (should the rename fail, the next close does it).
    */
   close(options?: { replaced?: boolean }): Promise<void>;
+  /**
+   * Optional, for ports where every call is a round trip (a worker): the whole compaction copy
+   * in one call. Copies the byte ranges of this file given as [offset, length] pairs, in order,
+   * into a new file at `tempPath`, makes it durable, closes it and moves it onto this file's
+   * path; the handle then serves the new file. Answers the new length, or -1 with nothing
+   * changed when the file ends before a range does. On any other failure the temporary file
+   * is gone and the handle must be closed (the file may be the old or the new one).
+   */
+  rewriteFromRanges?(ranges: readonly number[], tempPath: string): Promise<number>;
 }
 
 /** An exclusive lock held on one lock file. */

@@ -159,7 +159,40 @@ export class StorageBackendVm implements StorageBackend {
     const handle = await this.ready();
     const compactPath = this.path.replace(/\.pelkor$/, '.pelkorc');
     const frames = [...new Set(takeFrames())].filter((f) => f.offset !== -1).sort((a, b) => a.offset - b.offset);
+    if (handle.rewriteFromRanges) await this.rewriteInPort(handle, frames, compactPath);
+    else await this.rewriteThrough(handle, frames, compactPath);
+    let offset = 0;
+    for (const frame of frames) {
+      frame.offset = offset;
+      offset += frame.length!;
+    }
+    this.writeOffset = offset;
+    this.tailDirty = false;
+  }
 
+  /** The same copy done by the port in one call. */
+  private async rewriteInPort(handle: FileHandle, frames: Frame[], compactPath: string): Promise<void> {
+    const ranges: number[] = [];
+    let end = 0;
+    for (const frame of frames) {
+      // As the streaming copy: frames that overlap cannot both be whole.
+      if (frame.offset < end) throw new PelkorError('Could not compact box: Unexpected EOF.');
+      ranges.push(frame.offset, frame.length!);
+      end = frame.offset + frame.length!;
+    }
+    let length: number;
+    try {
+      length = await handle.rewriteFromRanges!(ranges, compactPath);
+    } catch (e) {
+      // The handle may serve the old file or none: the task's end opens the box file again.
+      this.handle = undefined;
+      await handle.close().catch(() => undefined);
+      throw e;
+    }
+    if (length < 0) throw new PelkorError('Could not compact box: Unexpected EOF.');
+  }
+
+  private async rewriteThrough(handle: FileHandle, frames: Frame[], compactPath: string): Promise<void> {
     const out = await this.files.open(compactPath, { create: true, truncate: true });
     try {
       const reader = new BufferedFileReader(handle, defaultReadBufferSize);
@@ -195,13 +228,6 @@ export class StorageBackendVm implements StorageBackend {
       await this.files.delete(compactPath).catch(() => undefined);
       throw e;
     }
-    let offset = 0;
-    for (const frame of frames) {
-      frame.offset = offset;
-      offset += frame.length!;
-    }
-    this.writeOffset = offset;
-    this.tailDirty = false;
     this.handle = await this.files.open(this.path);
   }
 

@@ -80,9 +80,6 @@ export const knownViolations: Readonly<Record<string, readonly string[]>> = {
   profile: ['label-content-name-mismatch', 'nested-interactive'],
   'listen-together-list': ['label-content-name-mismatch', 'nested-interactive'],
   'listen-together': ['label-content-name-mismatch', 'nested-interactive'],
-  // Cards and rows whose aria-label does not hold their visible text.
-  playlists: ['label-content-name-mismatch'],
-  artist: ['label-content-name-mismatch'],
   // The lyrics scroller takes no keyboard focus.
   visualizer: ['scrollable-region-focusable'],
 };

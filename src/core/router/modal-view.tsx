@@ -26,6 +26,12 @@ export interface ModalOptions {
   readonly fullScreen?: boolean;
   /** Animates even while reduce motion is on. */
   readonly ignoresReduceMotion?: boolean;
+  /** The box's role: an `alertdialog` asks the user to confirm something; `dialog` by default. */
+  readonly role?: 'dialog' | 'alertdialog';
+  /** The box's accessible name: a text, or the ids of elements inside it that name and describe it. */
+  readonly label?: string;
+  readonly labelledBy?: string;
+  readonly describedBy?: string;
 }
 
 export const defaultBarrierColor: Argb = 0x8a000000;
@@ -38,6 +44,11 @@ const dialogTransition: ModalTransition = (value) => ({ opacity: value, transfor
 const sheetTransition: ModalTransition = (value) => ({ transform: `translateY(${(1 - value) * 100}%)` });
 
 const focusable = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+// What Tab may reach inside the box, in order.
+function tabStops(box: HTMLElement): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>(focusable)].filter((element) => !element.matches(':disabled, [inert] *, [aria-hidden="true"] *') && element.tabIndex >= 0 && element.getClientRects().length > 0);
+}
 
 interface ModalAnimation {
   readonly value: number;
@@ -114,13 +125,22 @@ export function ModalView({ kind, options, top, reduceMotion, close, exiting = f
   const entrance = useModalAnimation(still ? 0 : (options.durationMs ?? (sheet ? 250 : 150)), still ? 0 : (options.reverseDurationMs ?? 0), exiting, () => onExited?.());
   const restoreFocus = useRef<(() => void) | null>(null);
   const [dragOffset, setDragOffset] = useState(0);
+  // Read before the content's own effects run, which may already move the focus into the box.
+  const openerRef = useRef<HTMLElement | null | undefined>(undefined);
+  const noteOpener = (barrier: HTMLDivElement | null) => {
+    if (barrier && openerRef.current === undefined) openerRef.current = barrier.ownerDocument.activeElement as HTMLElement | null;
+  };
 
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
-    const opener = element.ownerDocument.activeElement as HTMLElement | null;
-    const first = element.querySelector<HTMLElement>(focusable);
-    (first ?? element).focus({ preventScroll: true });
+    const doc = element.ownerDocument;
+    const opener = openerRef.current ?? null;
+    // Content that focused itself keeps it; else the marked control, the first one, or the box.
+    if (!element.contains(doc.activeElement)) {
+      const target = element.querySelector<HTMLElement>('[data-autofocus]') ?? element.querySelector<HTMLElement>(focusable) ?? element;
+      target.focus({ preventScroll: true });
+    }
     restoreFocus.current = () => {
       restoreFocus.current = null;
       if (opener && opener.isConnected && typeof opener.focus === 'function') opener.focus({ preventScroll: true });
@@ -145,6 +165,38 @@ export function ModalView({ kind, options, top, reduceMotion, close, exiting = f
     doc.addEventListener('keydown', onKey);
     return () => doc.removeEventListener('keydown', onKey);
   }, [top, dismissible, exiting]);
+
+  // Tab and Shift+Tab go round the box's controls and never reach the page behind it.
+  useEffect(() => {
+    const element = box.current;
+    if (!element || !top || exiting) return;
+    const doc = element.ownerDocument;
+    const onTab = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab' || event.defaultPrevented) return;
+      const stops = tabStops(element);
+      const active = doc.activeElement as HTMLElement | null;
+      const inside = active !== null && element.contains(active);
+      if (stops.length === 0) {
+        event.preventDefault();
+        element.focus({ preventScroll: true });
+        return;
+      }
+      const first = stops[0];
+      const last = stops[stops.length - 1];
+      if (!inside || active === element) {
+        event.preventDefault();
+        (event.shiftKey ? last : first).focus({ preventScroll: true });
+      } else if (event.shiftKey && active === first) {
+        event.preventDefault();
+        last.focus({ preventScroll: true });
+      } else if (!event.shiftKey && active === last) {
+        event.preventDefault();
+        first.focus({ preventScroll: true });
+      }
+    };
+    doc.addEventListener('keydown', onTab);
+    return () => doc.removeEventListener('keydown', onTab);
+  }, [top, exiting]);
 
   const enableDrag = sheet && !exiting && (options.enableDrag ?? true);
   useEffect(() => {
@@ -179,6 +231,7 @@ export function ModalView({ kind, options, top, reduceMotion, close, exiting = f
       style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: sheet ? 'flex-end' : 'center', justifyContent: 'center', pointerEvents: exiting ? 'none' : 'auto' }}
     >
       <div
+        ref={noteOpener}
         data-testid="modal-barrier"
         role={dismissible && options.barrierLabel ? 'button' : undefined}
         aria-label={options.barrierLabel}
@@ -190,7 +243,10 @@ export function ModalView({ kind, options, top, reduceMotion, close, exiting = f
       />
       <div
         ref={box}
-        role="dialog"
+        role={options.role ?? 'dialog'}
+        aria-label={options.label}
+        aria-labelledby={options.labelledBy}
+        aria-describedby={options.describedBy}
         aria-modal
         tabIndex={-1}
         style={{

@@ -110,7 +110,7 @@ describe('AppShell set-up', () => {
     expect(services.banners!.fetchBanner).toHaveBeenCalledTimes(1);
     expect(services.updates!.checkForUpdate).toHaveBeenCalledTimes(1);
     expect(host.showDialog).toHaveBeenCalledTimes(1);
-    expect(host.showDialog).toHaveBeenCalledWith(expect.any(Function), { dismissible: false });
+    expect(host.showDialog).toHaveBeenCalledWith(expect.any(Function), { dismissible: false, label: 'Update Available' });
   });
 
   it('changes nothing when it is gone before the loads finish', async () => {

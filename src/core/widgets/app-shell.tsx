@@ -9,19 +9,16 @@ import { AudioProvider } from '../providers/audio-provider';
 import { AppThemeMode, ThemeProvider } from '../providers/theme-provider';
 import { cssColor, themeColorTable, ThemeColors } from '../theme/theme-colors';
 import { useRouter } from '../router/router-context';
+import type { AppNavigator } from '../router/app-navigator';
 import { stateKey } from '../utils/state-registry';
 import { useRegistry, useWatch } from '../utils/state-registry-react';
-import type { DialogHost } from './app-update-dialog';
 import { shellNavItems, type ShellNavItem } from './shell-nav';
 
 export const wideShellWidth = 720;
 const easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
 /** What the shell needs of the navigator. */
-export interface ShellHost extends DialogHost {
-  go(location: string): void;
-  push(location: string): Promise<unknown>;
-}
+export type ShellHost = Pick<AppNavigator, 'go' | 'push' | 'showDialog'>;
 
 /** The shell's collaborators; each has the app's default. */
 export interface ShellServices {

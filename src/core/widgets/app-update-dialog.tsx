@@ -1,12 +1,12 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { UpdateInfo } from '../models/update-info';
+import type { AppNavigator } from '../router/app-navigator';
 import { UpdateService } from '../services/update-service';
+import { CloudDownloadIcon } from './icons';
 import { progressPercentText, updateFailureText } from './update-progress';
 
 /** What the dialog needs of the navigator: a modal over a barrier. */
-export interface DialogHost {
-  showDialog(view: (close: (result?: unknown) => void) => ReactNode, options?: { dismissible?: boolean }): Promise<unknown>;
-}
+export type DialogHost = Pick<AppNavigator, 'showDialog'>;
 
 export interface UpdateInstaller {
   downloadAndInstallAPK(url: string, onProgress: (fraction: number) => void, versionCode: number): Promise<void>;
@@ -19,16 +19,6 @@ export interface AppUpdateDialogProps {
 }
 
 const font = 'Outfit, sans-serif';
-
-function CloudDownloadIcon() {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="#fff" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden>
-      <path d="M12 13v8" />
-      <path d="M4 14.9A7 7 0 1 1 15.7 8h1.8a4.5 4.5 0 0 1 2.5 8.2" />
-      <path d="m8 17 4 4 4-4" />
-    </svg>
-  );
-}
 
 /** The offer of a newer build; "Update Now" installs it, "Later" (unless forced) closes the dialog. */
 export function AppUpdateDialog({ updateInfo, close, updates = UpdateService.instance }: AppUpdateDialogProps) {
@@ -81,7 +71,7 @@ export function AppUpdateDialog({ updateInfo, close, updates = UpdateService.ins
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <CloudDownloadIcon />
+        <CloudDownloadIcon aria-hidden size={22} color="#fff" />
         <div>
           <div style={{ fontSize: 18, fontWeight: 600 }}>Update Available</div>
           <div style={{ fontSize: 13, color: 'rgba(255,255,255,0.5)' }}>{'Version ' + updateInfo.versionName}</div>
@@ -121,5 +111,5 @@ export function AppUpdateDialog({ updateInfo, close, updates = UpdateService.ins
 
 /** Opens the dialog for `info` and returns at once; a forced update cannot be closed by a barrier tap. */
 AppUpdateDialog.show = (host: DialogHost, info: UpdateInfo): void => {
-  void host.showDialog((close) => <AppUpdateDialog updateInfo={info} close={() => close()} />, { dismissible: !info.isForceUpdate });
+  void host.showDialog((close) => <AppUpdateDialog updateInfo={info} close={() => close()} />, { dismissible: !info.isForceUpdate, label: 'Update Available' });
 };

@@ -3,8 +3,10 @@ import { WebHaptics, type Haptics } from '../../platform/audio/haptics';
 import { ThemeColors } from '../theme/theme-colors';
 import { useNotifier } from '../utils/state-registry-react';
 import { CreatePlaylistForm, emptyNameError, type PlaylistCreator } from './create-playlist-form';
-import { SharedIcon } from './shared-view-icons';
+import { Icon } from './icons';
+import { Spinner } from './spinner';
 import { Switch } from './switch';
+import { TextField } from './text-field';
 import type { ViewNavigator } from './shared-view-ports';
 
 const errorRed = '#ff453a';
@@ -15,7 +17,8 @@ const outfit = 'Outfit, sans-serif';
  * sheet was closed any other way.
  */
 export function showCreatePlaylistDialog(navigator: Pick<ViewNavigator, 'showBottomSheet'>, libraryProvider: PlaylistCreator, haptics: Haptics = new WebHaptics()): Promise<true | undefined> {
-  return navigator.showBottomSheet<true>((close) => <CreatePlaylistDialog libraryProvider={libraryProvider} onClose={close} haptics={haptics} />);
+  // The sheet layer is the dialog: it names it, keeps Tab inside, closes on Escape and gives the focus back.
+  return navigator.showBottomSheet<true>((close) => <CreatePlaylistDialog libraryProvider={libraryProvider} onClose={close} haptics={haptics} />, { label: 'New Playlist' });
 }
 
 export function CreatePlaylistDialog({ libraryProvider, onClose, haptics }: { libraryProvider: PlaylistCreator; onClose: (created?: true) => void; haptics?: Haptics }) {
@@ -58,8 +61,6 @@ export function CreatePlaylistDialog({ libraryProvider, onClose, haptics }: { li
     <div
       ref={card}
       data-testid="create-playlist"
-      role="dialog"
-      aria-label="New Playlist"
       style={{
         margin: '0 16px 16px',
         padding: '10px 20px 20px',
@@ -74,65 +75,54 @@ export function CreatePlaylistDialog({ libraryProvider, onClose, haptics }: { li
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 18 }}>
         <div style={{ width: 40, height: 40, borderRadius: 12, background: 'rgba(255, 255, 255, 0.06)', display: 'grid', placeItems: 'center' }}>
-          <SharedIcon name="libraryMusic" size={22} color={ThemeColors.textPrimary} />
+          <Icon name="libraryMusic" size={22} color={ThemeColors.textPrimary} />
         </div>
         <div style={ThemeColors.textHeadingMedium}>New Playlist</div>
       </div>
 
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 10,
-          padding: '0 12px',
-          height: 52,
-          borderRadius: 14,
-          border: `1px solid ${form.error ? errorRed : ThemeColors.surfaceBorder}`,
-          background: 'rgba(255, 255, 255, 0.04)',
+      <TextField
+        id="playlist-name"
+        inputRef={input}
+        data-testid="playlist-name"
+        aria-label="Playlist name"
+        placeholder="Playlist name"
+        value={form.name}
+        onChange={(text) => form.setName(text)}
+        enterKeyHint="done"
+        autoComplete="off"
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          void form.create();
         }}
-      >
-        <SharedIcon name="textFormat" size={20} color={form.error ? errorRed : ThemeColors.textTertiary} />
-        <input
-          ref={input}
-          data-testid="playlist-name"
-          aria-label="Playlist name"
-          placeholder="Playlist name"
-          value={form.name}
-          enterKeyHint="done"
-          autoComplete="off"
-          onChange={(event) => form.setName(event.currentTarget.value)}
-          onKeyDown={(event) => {
-            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-            event.preventDefault();
-            void form.create();
-          }}
-          className="tavlo-playlist-name"
-          style={{ ...ThemeColors.textBodyLarge, flex: 1, minWidth: 0, background: 'none', border: 'none', outline: 'none', padding: 0 }}
-        />
-        {hasText && (
-          <button
-            type="button"
-            aria-label="Clear"
-            data-testid="playlist-name-clear"
-            onClick={() => {
-              form.setName('');
-              input.current?.focus();
-            }}
-            style={{ background: 'none', border: 'none', padding: 4, cursor: 'pointer', display: 'grid' }}
-          >
-            <SharedIcon name="clear" size={18} color={ThemeColors.textTertiary} />
-          </button>
-        )}
-      </div>
-      <style>{`.tavlo-playlist-name::placeholder { color: ${ThemeColors.textHint.color}; opacity: 1; }`}</style>
-      {form.error && (
-        <div data-testid="playlist-name-error" role="alert" style={{ fontFamily: outfit, fontSize: 12, fontWeight: 500, color: errorRed, margin: '6px 4px 0' }}>
-          {emptyNameError}
-        </div>
-      )}
+        // The form's own error, shown once a create was tried with no name.
+        error={form.error ? emptyNameError : null}
+        errorColor={errorRed}
+        placeholderColor={ThemeColors.textHint.color}
+        leading={<Icon name="textFormat" size={20} color={form.error ? errorRed : ThemeColors.textTertiary} />}
+        trailing={
+          hasText && (
+            <button
+              type="button"
+              aria-label="Clear"
+              data-testid="playlist-name-clear"
+              onClick={() => {
+                form.setName('');
+                input.current?.focus();
+              }}
+              style={{ background: 'none', border: 'none', padding: 4, cursor: 'pointer', display: 'grid' }}
+            >
+              <Icon name="close" size={18} color={ThemeColors.textTertiary} />
+            </button>
+          )
+        }
+        boxStyle={{ padding: '0 12px', background: 'rgba(255, 255, 255, 0.04)' }}
+        inputStyle={ThemeColors.textBodyLarge}
+        messageStyle={{ fontFamily: outfit, fontWeight: 500, paddingLeft: 0, margin: '0 4px' }}
+      />
 
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '18px 0 20px' }}>
-        <SharedIcon name={form.isPublic ? 'globe' : 'lock'} size={22} color={ThemeColors.textSecondary} />
+        <Icon name={form.isPublic ? 'globe' : 'lock'} size={22} color={ThemeColors.textSecondary} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontFamily: outfit, fontSize: 14, fontWeight: 600, color: ThemeColors.textPrimary }}>Public Playlist</div>
           <div data-testid="playlist-visibility" style={{ fontFamily: outfit, fontSize: 11, color: ThemeColors.textSecondary }}>
@@ -169,24 +159,12 @@ export function CreatePlaylistDialog({ libraryProvider, onClose, haptics }: { li
           }}
         >
           {form.creating ? (
-            <span data-testid="playlist-creating" role="progressbar" aria-label="Creating" style={spinnerStyle} />
+            <Spinner testId="playlist-creating" label="Creating" size={20} thickness={2} color="#000" trackColor="rgba(0, 0, 0, 0.2)" />
           ) : (
             <span style={{ fontFamily: outfit, fontSize: 15, fontWeight: 700, color: form.trimmedName !== '' ? ThemeColors.surfaceElevated : ThemeColors.textTertiary }}>Create</span>
           )}
         </button>
       </div>
-      <style>{'@keyframes tavlo-spin { to { transform: rotate(360deg); } }'}</style>
     </div>
   );
 }
-
-const spinnerStyle = {
-  width: 20,
-  height: 20,
-  borderRadius: '50%',
-  border: '2px solid rgba(0, 0, 0, 0.2)',
-  borderTopColor: 'currentColor',
-  color: '#000',
-  animation: 'tavlo-spin 0.8s linear infinite',
-  boxSizing: 'border-box',
-} as const;

@@ -16,7 +16,8 @@ import {
   type BarAnimation,
   type PointerSample,
 } from './mini-player-logic';
-import { SharedIcon, type SharedIconName } from './shared-view-icons';
+import { IconButton } from './icon-button';
+import { Icon, type IconName } from './icons';
 import { hapticsFrom, playbackKey, useViewNavigator } from './shared-view-ports';
 
 const poseSamples = 24;
@@ -202,7 +203,7 @@ function Artwork({ song }: { song: SongModel }) {
     <Hero tag={`album-art-${song.id}`} style={{ width: 46, height: 46, borderRadius: '50%', overflow: 'hidden', flex: 'none' }}>
       {failed || !song.albumArtUrl ? (
         <div style={{ width: '100%', height: '100%', background: ThemeColors.surfaceBorder, display: 'grid', placeItems: 'center' }}>
-          <SharedIcon name="musicNote" size={22} color={ThemeColors.textTertiary} />
+          <Icon name="musicNote" size={22} color={ThemeColors.textTertiary} />
         </div>
       ) : (
         <img
@@ -236,46 +237,44 @@ function stopPress(event: ReactPointerEvent) {
   event.stopPropagation();
 }
 
-function ControlButton({ icon, label, onTap }: { icon: SharedIconName; label: string; onTap: () => void }) {
+function ControlButton({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }) {
   const registry = useRegistry();
   return (
-    <button
-      type="button"
-      aria-label={label}
+    <IconButton
+      label={label}
+      icon={icon}
+      iconSize={22}
+      size={38}
       onPointerDown={stopPress}
       onClick={(event) => {
         event.stopPropagation();
         hapticsFrom(registry).lightImpact();
         onTap();
       }}
-      style={{ ...bareButton, padding: 8 }}
-    >
-      <SharedIcon name={icon} size={22} color={ThemeColors.textPrimary} />
-    </button>
+    />
   );
 }
-
-const bareButton = { background: 'none', border: 'none', margin: 0, cursor: 'pointer', flex: 'none', display: 'grid', placeItems: 'center' } as const;
 
 function PlayPause() {
   const registry = useRegistry();
   const playback = useWatch(playbackKey);
   const playing = playback.isPlaying;
   return (
-    <button
-      type="button"
-      aria-label={playing ? 'Pause' : 'Play'}
-      data-testid="mini-player-play"
+    <IconButton
+      label={playing ? 'Pause' : 'Play'}
+      testId="mini-player-play"
+      icon={playing ? 'pause' : 'play'}
+      iconSize={22}
+      size={38}
+      color="#000"
       onPointerDown={stopPress}
       onClick={(event) => {
         event.stopPropagation();
         hapticsFrom(registry).lightImpact();
         void playback.togglePlayPause();
       }}
-      style={{ ...bareButton, width: 38, height: 38, borderRadius: '50%', background: '#fff', padding: 0 }}
-    >
-      <SharedIcon name={playing ? 'pause' : 'play'} size={22} color="#000" />
-    </button>
+      style={{ background: '#fff' }}
+    />
   );
 }
 

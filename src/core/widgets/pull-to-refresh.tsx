@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ThemeColors } from '../theme/theme-colors';
+import { Spinner } from './spinner';
 
 /** A pull longer than this, started at the top, refreshes. */
 export const refreshPullDistance = 80;
@@ -86,25 +87,20 @@ export function PullToRefresh({ onRefresh, children, className, style }: PullToR
         style={{ position: 'absolute', top: 0, left: 0, right: 0, height: 0, display: 'flex', justifyContent: 'center', pointerEvents: 'none', zIndex: 1 }}
       >
         {(refreshing || pull > 0) && (
-          <div
-            role={refreshing ? 'progressbar' : undefined}
-            aria-label={refreshing ? 'Refreshing' : undefined}
-            data-pull={Math.round(pull)}
+          <Spinner
+            spinning={refreshing}
+            label="Refreshing"
+            size={32}
+            thickness={3}
+            trackColor={ThemeColors.surfaceBorder}
             style={{
               marginTop: offset - 40,
-              width: 32,
-              height: 32,
-              borderRadius: '50%',
-              border: `3px solid ${ThemeColors.surfaceBorder}`,
-              borderTopColor: ThemeColors.textPrimary,
               opacity: refreshing ? 1 : Math.min(1, pull / refreshPullDistance),
-              transform: `rotate(${refreshing ? 0 : pull * 3}deg)`,
-              animation: refreshing ? 'tavlo-pull-spin 0.8s linear infinite' : undefined,
+              transform: refreshing ? undefined : `rotate(${pull * 3}deg)`,
             }}
           />
         )}
       </div>
-      <style>{'@keyframes tavlo-pull-spin { to { transform: rotate(360deg); } }'}</style>
       <div style={{ transform: pull > 0 || refreshing ? `translateY(${offset}px)` : undefined }}>{children}</div>
     </div>
   );

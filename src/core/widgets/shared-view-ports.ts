@@ -4,11 +4,13 @@ import { WebShare, type SharePort } from '../../platform/share';
 import type { SongModel } from '../models/song-model';
 import type { ChangeNotifier } from '../utils/change-notifier';
 import { AudioProvider } from '../providers/audio-provider';
+import type { AppNavigator } from '../router/app-navigator';
 import { RouterContext } from '../router/router-context';
 import { stateKey, type RegistryKey, type StateRegistry } from '../utils/state-registry';
 import { useRegistry } from '../utils/state-registry-react';
 import { SnackBarHost } from './snack-bar';
 import type { Listenable } from '../utils/streams';
+import type { Argb } from '../theme/theme-colors';
 
 // What the shared views use of the playback state, the router and the snack-bar host. Each is
 // looked up in the state registry under the keys below, so pages and tests hand in their own.
@@ -43,10 +45,8 @@ export interface PageTransition {
   readonly heroes: boolean;
 }
 
-export interface ViewNavigator {
-  push(location: string): unknown;
-  showBottomSheet<T>(view: SheetView<T>): Promise<T | undefined>;
-}
+/** What the shared views do with the router. */
+export type ViewNavigator = Pick<AppNavigator, 'push' | 'showBottomSheet'>;
 
 export interface TransitionReports {
   readonly transitions: Listenable<PageTransition>;
@@ -55,6 +55,8 @@ export interface TransitionReports {
 export interface SnackBarRequest {
   readonly text: string;
   readonly durationMs?: number;
+  /** Background colour; the host's default when absent. */
+  readonly color?: Argb;
 }
 
 export interface SnackBarSink {

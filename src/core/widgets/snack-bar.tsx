@@ -15,6 +15,14 @@ export interface SnackBarMessage {
   readonly radius?: number;
 }
 
+/** How a page's message reads: plain, a success or a failure. */
+export type SnackTone = 'default' | 'success' | 'error';
+
+/** A page's snack bars by tone; the app draws them on its one host. */
+export interface ToneSnackBars {
+  show(text: string, options?: { tone?: SnackTone; durationMs?: number }): void;
+}
+
 export interface ShownSnackBar {
   readonly id: number;
   readonly message: SnackBarMessage;

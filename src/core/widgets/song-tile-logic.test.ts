@@ -36,7 +36,7 @@ describe('songMenuEntries', () => {
     expect(entries.map((e) => [e.label, e.icon, e.location])).toEqual([
       ['Remove from Favorites', 'favorite', undefined],
       ['Add to Queue', 'queueMusic', undefined],
-      ['Go to Artist', 'personOutline', '/artist/a%2Fb%3Fc?name=Band&image=https%3A%2F%2Fimg%2Fa%20b.jpg'],
+      ['Go to Artist', 'person', '/artist/a%2Fb%3Fc?name=Band&image=https%3A%2F%2Fimg%2Fa%20b.jpg'],
       ['Go to Album', 'album', '/album/x%231?name=Rock%20%26%20Roll'],
       ['Remove Download', 'delete', undefined],
       ['Share', 'share', undefined],

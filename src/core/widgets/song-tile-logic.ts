@@ -33,7 +33,7 @@ export function queuedText(song: Pick<SongModel, 'name'>): string {
 
 export type MenuEntryKind = 'favorite' | 'queue' | 'artist' | 'album' | 'download' | 'share';
 
-export type MenuIcon = 'favoriteOutline' | 'favorite' | 'queueMusic' | 'personOutline' | 'album' | 'download' | 'delete' | 'share';
+export type MenuIcon = 'favoriteOutline' | 'favorite' | 'queueMusic' | 'person' | 'album' | 'download' | 'delete' | 'share';
 
 export interface MenuEntry {
   readonly kind: MenuEntryKind;
@@ -53,7 +53,7 @@ export function songMenuEntries(song: SongModel, wasFavorite: boolean): MenuEntr
       : { kind: 'favorite', icon: 'favoriteOutline', label: 'Add to Favorites' },
     { kind: 'queue', icon: 'queueMusic', label: 'Add to Queue' },
   ];
-  if (song.artistId != null) entries.push({ kind: 'artist', icon: 'personOutline', label: 'Go to Artist', location: artistLocation(song, song.artistId) });
+  if (song.artistId != null) entries.push({ kind: 'artist', icon: 'person', label: 'Go to Artist', location: artistLocation(song, song.artistId) });
   if (song.albumId != null) entries.push({ kind: 'album', icon: 'album', label: 'Go to Album', location: albumLocation(song, song.albumId) });
   entries.push(
     isDownloaded(song) ? { kind: 'download', icon: 'delete', label: 'Remove Download' } : { kind: 'download', icon: 'download', label: 'Download' },

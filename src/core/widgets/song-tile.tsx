@@ -6,7 +6,7 @@ import { LibraryProvider } from '../providers/library-provider';
 import { ThemeColors } from '../theme/theme-colors';
 import { useRegistry, useWatchSelect } from '../utils/state-registry-react';
 import { Hero } from './hero';
-import { SharedIcon } from './shared-view-icons';
+import { Icon } from './icons';
 import { hapticsFrom, playbackKey, shareFrom, useViewNavigator, snackBarKey, type PlaybackView, type SnackBarSink, type ViewNavigator } from './shared-view-ports';
 import { formatDuration, isDownloaded, PressTracker, queuedSnackBarMs, queuedText, shareText, songMenuEntries, type MenuEntry } from './song-tile-logic';
 
@@ -117,7 +117,7 @@ export function SongTile({ song, onTap, showDuration = false, isHighlighted = fa
       </div>
       {downloaded && (
         <span data-testid="song-tile-downloaded" aria-label="Downloaded">
-          <SharedIcon name="downloadDone" size={18} color="#b3b3b3" />
+          <Icon name="downloadDone" size={18} color="#b3b3b3" />
         </span>
       )}
       {showDuration && (
@@ -140,7 +140,7 @@ function Artwork({ url, size }: { url: string; size: number }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const placeholder = (
     <div style={{ position: 'absolute', inset: 0, background: '#2a2a2a', display: 'grid', placeItems: 'center' }}>
-      <SharedIcon name="musicNote" size={size * 0.4} color="#7a7a7a" />
+      <Icon name="musicNote" size={size * 0.4} color="#7a7a7a" />
     </div>
   );
   return (
@@ -225,7 +225,7 @@ function SongContextMenu({ song, wasFavorite, ports, close }: { song: SongModel;
       {entries.map((entry) => (
         <MenuItem
           key={entry.kind}
-          icon={<SharedIcon name={entry.icon} size={22} color={entry.iconColor === 'white' ? '#ffffff' : ThemeColors.textSecondary} />}
+          icon={<Icon name={entry.icon} size={22} color={entry.iconColor === 'white' ? '#ffffff' : ThemeColors.textSecondary} />}
           label={entry.label}
           onTap={() => {
             close();

@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from '../../../devstack/backend/test-support';
 import { sampleCatalogue } from '../../../devstack/services/catalogue-data';
-import { checkPage, desktop, inApp, location, push, shown, startCataloguePageTest, type CataloguePageTest } from '../../../tests/support/catalogue-page-test';
+import { evalIn } from '../../../tests/support/app-driver';
+import { checkPage, desktop, location, push, shown, startCataloguePageTest, type CataloguePageTest } from '../../../tests/support/catalogue-page-test';
 
 let t: CataloguePageTest;
 beforeAll(async () => {
@@ -54,7 +55,7 @@ describe('album page', () => {
     const ids = neon.songIds;
     await rows(page).nth(3).click();
     await expect.poll(() => location(page)).toBe('/player');
-    const played = await inApp(page, 'return { ids: audio.queue.map((s) => s.id), index: audio.currentIndex };');
+    const played = await evalIn(page, (h) => ({ ids: h.audio.queue.map((s) => s.id), index: h.audio.currentIndex }));
     expect(played).toEqual({ ids, index: 3 });
     await expect.poll(() => sql(t.backend, 'select 1 from search_results where user_id = $1 and clicked and song_id = $2', [user.id, ids[3]])).toHaveLength(1);
     expect(errors).toEqual([]);
@@ -102,6 +103,6 @@ describe('album page', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => location(page)).toBe('/player');
     // The player page is pushed as the list is handed to the player.
-    await expect.poll(() => inApp(page, 'return audio.currentIndex;')).toBe(0);
+    await expect.poll(() => evalIn(page, (h) => h.audio.currentIndex)).toBe(0);
   });
 });

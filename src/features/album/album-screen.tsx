@@ -1,16 +1,17 @@
-import { ArrowLeft, Disc3, Play } from 'lucide-react';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { JsonMap } from '../../core/models/json-values';
 import type { SongModel } from '../../core/models/song-model';
 import { AudioProvider } from '../../core/providers/audio-provider';
 import { SearchProvider } from '../../core/providers/search-provider';
 import { useRouter } from '../../core/router/router-context';
-import { JioSaavnService } from '../../core/services/jio-saavn-service';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { useRead } from '../../core/utils/state-registry-react';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
 import { ShimmerTileList } from '../../core/widgets/shimmer-tile';
+import { AlbumsIcon, BackIcon, PlayIcon } from '../../core/widgets/icons';
+import { IconButton } from '../../core/widgets/icon-button';
 import { SongTile } from '../../core/widgets/song-tile';
+import { albumCatalogueKey } from './album-services';
 import { albumCover, albumDescription, albumHeaderMax, albumHeaderMin, albumYear, songCountLine } from './album-details';
 
 export interface AlbumScreenProps {
@@ -30,29 +31,40 @@ export function AlbumScreen({ id, name }: AlbumScreenProps) {
   const [details, setDetails] = useState<JsonMap | null>(null);
   const [loading, setLoading] = useState(true);
   const [scrollTop, setScrollTop] = useState(0);
+  const catalogue = useRead(albumCatalogueKey);
+  // Whether the page still shows, for the answers of its taps.
   const mounted = useRef(false);
-
-  // Once per page (StrictMode's second effect run finds it started): the details, then the
-  // songs, which the catalogue's cache answers from the first read.
-  const started = useRef(false);
   useEffect(() => {
     mounted.current = true;
-    if (!started.current) {
-      started.current = true;
-      const catalogue = JioSaavnService.instance;
-      void (async () => {
-        const loadedDetails = await catalogue.getAlbumDetails(id);
-        const loadedSongs = await catalogue.getAlbumSongs(id);
-        if (!mounted.current) return;
-        setDetails(loadedDetails);
-        setSongs(loadedSongs);
-        setLoading(false);
-      })().catch(logError('Album load'));
-    }
     return () => {
       mounted.current = false;
     };
-  }, [id]);
+  }, []);
+
+  // One load per page, the details, then the songs, which the catalogue's cache answers from the
+  // first read; StrictMode's second effect run waits for the same load.
+  const albumLoad = useRef<{ id: string; done: Promise<{ details: JsonMap | null; songs: SongModel[] }> } | null>(null);
+  useEffect(() => {
+    let current = true;
+    if (albumLoad.current?.id !== id) {
+      const load = async () => {
+        const loadedDetails = await catalogue.getAlbumDetails(id);
+        return { details: loadedDetails, songs: await catalogue.getAlbumSongs(id) };
+      };
+      albumLoad.current = { id, done: load() };
+    }
+    albumLoad.current.done
+      .then((loaded) => {
+        if (!current) return;
+        setDetails(loaded.details);
+        setSongs(loaded.songs);
+        setLoading(false);
+      })
+      .catch(logError('Album load'));
+    return () => {
+      current = false;
+    };
+  }, [catalogue, id]);
 
   const shownAt = router.location;
   const playRow = (index: number) => {
@@ -86,14 +98,15 @@ export function AlbumScreen({ id, name }: AlbumScreenProps) {
           <h1 className={ThemeColors.classes.textHeadingLarge} style={{ position: 'absolute', left: 56, right: 16, bottom: 14, margin: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {name}
           </h1>
-          <button
-            type="button"
-            aria-label="Back"
+          <IconButton
+            label="Back"
+            icon={BackIcon}
+            iconSize={22}
+            size={40}
+            color="#FFFFFF"
             onClick={() => (router.canPop ? router.pop() : router.go('/'))}
-            style={{ position: 'absolute', left: 8, top: 8, width: 40, height: 40, borderRadius: '50%', border: 'none', display: 'grid', placeItems: 'center', background: 'rgba(0,0,0,0.35)', color: '#FFFFFF', cursor: 'pointer' }}
-          >
-            <ArrowLeft size={22} aria-hidden="true" />
-          </button>
+            style={{ position: 'absolute', left: 8, top: 8, background: 'rgba(0,0,0,0.35)' }}
+          />
         </div>
       </header>
       <div style={{ padding: '12px 16px 120px' }}>
@@ -117,7 +130,7 @@ export function AlbumScreen({ id, name }: AlbumScreenProps) {
           </span>
           {!loading && songs.length > 0 && (
             <button type="button" onClick={playAll} style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 18px', borderRadius: 20, border: 'none', background: '#FFFFFF', color: '#000000', fontWeight: 600, cursor: 'pointer' }}>
-              <Play size={16} aria-hidden="true" /> Play All
+              <PlayIcon size={16} aria-hidden="true" /> Play All
             </button>
           )}
         </div>
@@ -145,7 +158,7 @@ function Cover({ url }: { url: string }) {
   if (url === '')
     return (
       <div data-testid="album-placeholder" style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: ThemeColors.textTertiary }}>
-        <Disc3 size={80} aria-hidden="true" />
+        <AlbumsIcon size={80} aria-hidden="true" />
       </div>
     );
   if (failed) return null;

@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from '../../../devstack/backend/test-support';
 import { sampleCatalogue } from '../../../devstack/services/catalogue-data';
-import { checkPage, desktop, inApp, location, push, shown, startCataloguePageTest, type CataloguePageTest } from '../../../tests/support/catalogue-page-test';
+import { evalIn } from '../../../tests/support/app-driver';
+import { checkPage, desktop, location, push, shown, startCataloguePageTest, type CataloguePageTest } from '../../../tests/support/catalogue-page-test';
 
 let t: CataloguePageTest;
 beforeAll(async () => {
@@ -35,7 +36,7 @@ async function about(page: Page) {
   return (await text(page)) ?? '';
 }
 
-const playing = (page: Page) => inApp<{ ids: string[]; index: number; current: string | null }>(page, 'return { ids: audio.queue.map((s) => s.id), index: audio.currentIndex, current: audio.currentSong?.id ?? null };');
+const playing = (page: Page) => evalIn(page, (h) => ({ ids: h.audio.queue.map((s) => s.id), index: h.audio.currentIndex, current: h.audio.currentSong?.id ?? null }));
 
 describe('artist page', () => {
   it('opens "Aarav Kestrel" from a search tile and plays from a row, "Play All" and "Shuffle"', async () => {
@@ -56,20 +57,19 @@ describe('artist page', () => {
     expect(await page_.locator('img[data-testid="artist-picture"]').getAttribute('loading')).toBe('lazy');
     await checkPage(page, 'artist-songs');
 
-    const songIds = await inApp<string[]>(page, `const { JioSaavnService } = await import('/src/core/services/jio-saavn-service.ts');
-      return (await JioSaavnService.instance.getArtistSongs(${JSON.stringify(artistNamed('Aarav Kestrel').id)})).map((s) => s.id);`);
+    const songIds = await evalIn(page, async (h, id) => (await h.catalogue.getArtistSongs(id)).map((s) => s.id), artistNamed('Aarav Kestrel').id);
     await rows(page).nth(2).click();
     await expect.poll(() => location(page)).toBe('/player');
     expect(await playing(page)).toEqual({ ids: songIds, index: 2, current: songIds[2] });
     await expect.poll(() => sql(t.backend, 'select 1 from search_results where user_id = $1 and clicked and song_id = $2', [user.id, songIds[2]])).toHaveLength(1);
     const logged = await clicks(user.id);
 
-    await page.evaluate(() => (window as any).__tavlo.router.pop());
+    await evalIn(page, (h) => h.router.pop());
     await artistPage(page).getByRole('button', { name: 'Play All' }).click();
     await expect.poll(() => location(page)).toBe('/player');
     expect(await playing(page)).toEqual({ ids: songIds, index: 0, current: songIds[0] });
 
-    await page.evaluate(() => (window as any).__tavlo.router.pop());
+    await evalIn(page, (h) => h.router.pop());
     await artistPage(page).getByRole('button', { name: 'Shuffle' }).click();
     await expect.poll(() => location(page)).toBe('/player');
     const shuffledPlay = await playing(page);
@@ -187,7 +187,7 @@ describe('artist page failures', () => {
     const touch = (type: string, y: number) =>
       scroller.dispatchEvent(type, { touches: type === 'touchend' ? [] : [{ identifier: 1, clientX: box.x + 100, clientY: y }], changedTouches: [{ identifier: 1, clientX: box.x + 100, clientY: y }] });
     // The stored answers would answer a reload at once: ask the catalogue again.
-    await inApp(page, `const { JioSaavnService } = await import('/src/core/services/jio-saavn-service.ts'); JioSaavnService.instance.forgetArtist(${JSON.stringify(artistNamed('Aarav Kestrel').id)});`);
+    await evalIn(page, (h, id) => h.catalogue.forgetArtist(id), artistNamed('Aarav Kestrel').id);
     await touch('touchstart', 200);
     await touch('touchmove', 260);
     await touch('touchmove', 320);

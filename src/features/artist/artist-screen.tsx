@@ -1,18 +1,19 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { ArrowLeft, BadgeCheck, Cake, Disc3, Globe, Hash, Info, Music, VolumeOff, Play, Shuffle, Star, User, Users, CircleAlert } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { JsonMap } from '../../core/models/json-values';
 import type { SongModel } from '../../core/models/song-model';
 import { AudioProvider } from '../../core/providers/audio-provider';
 import { SearchProvider } from '../../core/providers/search-provider';
 import { useRouter } from '../../core/router/router-context';
-import { JioSaavnService } from '../../core/services/jio-saavn-service';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { useRead } from '../../core/utils/state-registry-react';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { ShimmerTileList } from '../../core/widgets/shimmer-tile';
+import { AlbumsIcon, BackIcon, BadgeCheckIcon, CakeIcon, ErrorIcon, GlobeIcon, HashIcon, InfoIcon, MusicNoteIcon, PlayIcon, ProfileIcon, ShuffleIcon, StarIcon, TwoPeopleIcon, VolumeOffIcon } from '../../core/widgets/icons';
+import { IconButton } from '../../core/widgets/icon-button';
 import { SongTile } from '../../core/widgets/song-tile';
+import { Spinner } from '../../core/widgets/spinner';
 import { pillTabStyle } from '../../core/widgets/pill-tab';
 import {
   _parseSimilarArtists,
@@ -34,8 +35,9 @@ import {
   similarArtistLimit,
   topSongCards,
   type ArtistCard,
-  type InfoIcon,
+  type InfoIcon as InfoRowIcon,
 } from './artist-details';
+import { artistCatalogueKey } from './artist-services';
 
 export interface ArtistScreenProps {
   readonly id: string;
@@ -73,6 +75,7 @@ export function ArtistScreen({ id, name, image }: ArtistScreenProps) {
   const router = useRouter();
   const search = useRead(SearchProvider);
   const audio = useRead(AudioProvider);
+  const catalogue = useRead(artistCatalogueKey);
   const [data, setData] = useState<Loaded>(emptyLoad);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -86,7 +89,6 @@ export function ArtistScreen({ id, name, image }: ArtistScreenProps) {
   const load = useCallback(async () => {
     setLoading(true);
     setError(null);
-    const catalogue = JioSaavnService.instance;
     try {
       const [details, songs, endpointAlbums] = await Promise.all([catalogue.getArtistDetails(id), catalogue.getArtistSongs(id), catalogue.getArtistAlbums(id)]);
       const albums = chooseAlbums(details, endpointAlbums);
@@ -103,7 +105,7 @@ export function ArtistScreen({ id, name, image }: ArtistScreenProps) {
       setLoading(false);
       setError(loadFailedText);
     }
-  }, [id]);
+  }, [catalogue, id]);
 
   // The first load runs once per page: StrictMode's second effect run finds it started.
   const started = useRef(false);
@@ -197,13 +199,11 @@ function Header({ name, verified, picture, scrollTop, onBack }: { name: string; 
           </h1>
           {verified && (
             <span role="img" aria-label="Verified" style={{ display: 'inline-flex', color: '#3EA6FF', flex: 'none' }}>
-              <BadgeCheck size={16} aria-hidden="true" />
+              <BadgeCheckIcon size={16} aria-hidden="true" />
             </span>
           )}
         </div>
-        <button type="button" aria-label="Back" onClick={onBack} style={{ position: 'absolute', left: 8, top: 8, width: 40, height: 40, borderRadius: '50%', border: 'none', display: 'grid', placeItems: 'center', background: 'rgba(0,0,0,0.35)', color: '#FFFFFF', cursor: 'pointer' }}>
-          <ArrowLeft size={22} aria-hidden="true" />
-        </button>
+        <IconButton label="Back" icon={BackIcon} iconSize={22} size={40} color="#FFFFFF" onClick={onBack} style={{ position: 'absolute', left: 8, top: 8, background: 'rgba(0,0,0,0.35)' }} />
       </div>
     </header>
   );
@@ -213,8 +213,8 @@ function HeaderPicture({ url }: { url: string }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>(url === '' ? 'failed' : 'loading');
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: ThemeColors.textTertiary }}>
-      {state === 'failed' && <User size={80} aria-hidden="true" data-testid="header-placeholder" />}
-      {state === 'loading' && <span role="progressbar" aria-label="Loading picture" style={{ width: 28, height: 28, borderRadius: '50%', border: '3px solid rgba(255,255,255,0.15)', borderTopColor: '#FFFFFF' }} />}
+      {state === 'failed' && <ProfileIcon size={80} aria-hidden="true" data-testid="header-placeholder" />}
+      {state === 'loading' && <Spinner label="Loading picture" size={28} thickness={3} color="#FFFFFF" trackColor="rgba(255,255,255,0.15)" />}
       {url !== '' && state !== 'failed' && (
         <img
           data-testid="artist-picture"
@@ -256,7 +256,7 @@ function ErrorState({ text, onRetry }: { text: string; onRetry: () => void }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14, padding: '40px 24px', textAlign: 'center' }}>
       <span style={{ width: 72, height: 72, borderRadius: '50%', display: 'grid', placeItems: 'center', background: 'rgba(255,255,255,0.05)', color: '#FF453A' }}>
-        <CircleAlert size={36} aria-hidden="true" />
+        <ErrorIcon size={36} aria-hidden="true" />
       </span>
       <p className={ThemeColors.classes.textBodyMedium} style={{ margin: 0, color: ThemeColors.textSecondary }}>
         {text}
@@ -304,11 +304,11 @@ function SongsTab({ data, scroller, onPlayRow, onPlayTop, onPlayAll, onShuffle, 
     <div>
       {data.topSongs.length > 0 && (
         <section aria-label="Top Songs">
-          <SectionHeader icon={<Star size={20} color="#FFC107" fill="#FFC107" aria-hidden="true" />} text="Top Songs" />
+          <SectionHeader icon={<StarIcon size={20} color="#FFC107" fill="#FFC107" aria-hidden="true" />} text="Top Songs" />
           <div style={{ display: 'flex', gap: 16, overflowX: 'auto', height: 185, padding: '0 16px' }}>
             {data.topSongs.map((song, index) => (
-              <button key={`${song.id}-${index}`} type="button" aria-label={`${song.name} by ${song.artist}`} onClick={() => onPlayTop(index)} style={cardButton(120)}>
-                <Picture url={song.albumArtUrl} size={120} round={false} fallback={<Music size={36} aria-hidden="true" />} />
+              <button key={`${song.id}-${index}`} type="button" onClick={() => onPlayTop(index)} style={cardButton(120)}>
+                <Picture url={song.albumArtUrl} size={120} round={false} fallback={<MusicNoteIcon size={36} aria-hidden="true" />} />
                 <span className={ThemeColors.classes.textBodyMedium} style={{ ...oneLine, display: 'block', marginTop: 8 }}>
                   {song.name}
                 </span>
@@ -322,11 +322,11 @@ function SongsTab({ data, scroller, onPlayRow, onPlayTop, onPlayAll, onShuffle, 
       )}
       {similar.length > 0 && (
         <section aria-label="Similar Artists">
-          <SectionHeader icon={<Users size={20} color="#00BCD4" aria-hidden="true" />} text="Similar Artists" />
+          <SectionHeader icon={<TwoPeopleIcon size={20} color="#00BCD4" aria-hidden="true" />} text="Similar Artists" />
           <div style={{ display: 'flex', gap: 16, overflowX: 'auto', height: 110, padding: '0 16px' }}>
             {similar.map((card, index) => (
               <button key={`${card.id}-${index}`} type="button" aria-label={card.name || 'Artist'} onClick={() => onSimilar(card)} style={{ ...cardButton(80), display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-                <Picture url={card.image} size={72} round fallback={<User size={32} aria-hidden="true" />} />
+                <Picture url={card.image} size={72} round fallback={<ProfileIcon size={32} aria-hidden="true" />} />
                 <span className={ThemeColors.classes.textBodySmall} style={{ ...oneLine, display: 'block', width: 80, marginTop: 6, textAlign: 'center' }}>
                   {card.name}
                 </span>
@@ -337,10 +337,10 @@ function SongsTab({ data, scroller, onPlayRow, onPlayTop, onPlayAll, onShuffle, 
       )}
       <div style={{ margin: '16px 16px 8px', height: 52, display: 'flex', borderRadius: 26, overflow: 'hidden', background: ThemeColors.glassBg, border: `1px solid ${ThemeColors.glassBorder}`, backdropFilter: 'blur(20px)', WebkitBackdropFilter: 'blur(20px)' }}>
         <button type="button" onClick={onShuffle} style={{ ...actionButton, background: '#FFFFFF', color: '#000000' }}>
-          <Shuffle size={18} aria-hidden="true" /> Shuffle
+          <ShuffleIcon size={18} aria-hidden="true" /> Shuffle
         </button>
         <button type="button" onClick={onPlayAll} style={{ ...actionButton, background: 'transparent', color: ThemeColors.textPrimary }}>
-          <Play size={18} aria-hidden="true" /> Play All
+          <PlayIcon size={18} aria-hidden="true" /> Play All
         </button>
       </div>
       <p data-testid="song-count" className={ThemeColors.classes.textCaption} style={{ margin: '8px 16px' }}>
@@ -348,7 +348,7 @@ function SongsTab({ data, scroller, onPlayRow, onPlayTop, onPlayAll, onShuffle, 
       </p>
       {data.songs.length === 0 ? (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: 32, color: grey }}>
-          <VolumeOff size={40} aria-hidden="true" />
+          <VolumeOffIcon size={40} aria-hidden="true" />
           <span>No songs available</span>
         </div>
       ) : (
@@ -366,10 +366,19 @@ function SongRows({ songs, scroller, onPlay }: { songs: readonly SongModel[]; sc
   const list = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
   useLayoutEffect(() => {
-    if (!list.current || !scroller) return;
-    const offset = list.current.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    if (Math.abs(offset - margin) > 0.5) setMargin(offset);
-  });
+    const element = list.current;
+    if (!element || !scroller) return;
+    const measure = () => {
+      const offset = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      setMargin((held) => (Math.abs(offset - held) > 0.5 ? offset : held));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    // The sections above the list may change height with the page's width.
+    const observer = new ResizeObserver(measure);
+    observer.observe(element.parentElement ?? element);
+    return () => observer.disconnect();
+  }, [scroller]);
   const virtualizer = useVirtualizer({
     count: songs.length,
     getScrollElement: () => scroller,
@@ -405,7 +414,7 @@ function Empty({ icon, text }: { icon: ReactNode; text: string }) {
 }
 
 function AlbumsTab({ albums, onOpen }: { albums: readonly JsonMap[]; onOpen: (card: ArtistCard) => void }) {
-  if (albums.length === 0) return <Empty icon={<Disc3 size={40} aria-hidden="true" />} text="No albums found" />;
+  if (albums.length === 0) return <Empty icon={<AlbumsIcon size={40} aria-hidden="true" />} text="No albums found" />;
   return (
     <div style={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 12, padding: '8px 16px' }}>
       {albums.map((map, index) => {
@@ -427,15 +436,15 @@ function AlbumPicture({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
   return (
     <span style={{ flex: 1, width: '100%', minHeight: 0, borderRadius: 12, overflow: 'hidden', display: 'grid', placeItems: 'center', background: cardFill, color: ThemeColors.textTertiary }}>
-      {url === '' || failed ? <Disc3 size={40} aria-hidden="true" /> : <img src={url} alt="" loading="lazy" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />}
+      {url === '' || failed ? <AlbumsIcon size={40} aria-hidden="true" /> : <img src={url} alt="" loading="lazy" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />}
     </span>
   );
 }
 
-const infoIcons: Record<InfoIcon, ReactNode> = {
-  cake: <Cake size={18} aria-hidden="true" />,
-  globe: <Globe size={18} aria-hidden="true" />,
-  tag: <Hash size={18} aria-hidden="true" />,
+const infoIcons: Record<InfoRowIcon, ReactNode> = {
+  cake: <CakeIcon size={18} aria-hidden="true" />,
+  globe: <GlobeIcon size={18} aria-hidden="true" />,
+  tag: <HashIcon size={18} aria-hidden="true" />,
 };
 
 function InfoRowView({ icon, label, value, bright }: { icon: ReactNode; label: string; value: string; bright: boolean }) {
@@ -454,11 +463,11 @@ function InfoRowView({ icon, label, value, bright }: { icon: ReactNode; label: s
 
 function AboutTab({ details, expanded, onToggle }: { details: JsonMap | null; expanded: boolean; onToggle: () => void }) {
   const about = aboutContent(details);
-  if (about.empty) return <Empty icon={<Info size={40} aria-hidden="true" />} text="No info available" />;
+  if (about.empty) return <Empty icon={<InfoIcon size={40} aria-hidden="true" />} text="No info available" />;
   const clamp: CSSProperties = expanded ? {} : { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 8, overflow: 'hidden' };
   return (
     <div style={{ padding: '8px 16px' }}>
-      {about.fans !== '' && <InfoRowView icon={<Users size={18} aria-hidden="true" />} label="Fans" value={about.fans} bright={false} />}
+      {about.fans !== '' && <InfoRowView icon={<TwoPeopleIcon size={18} aria-hidden="true" />} label="Fans" value={about.fans} bright={false} />}
       {about.bio !== '' && (
         <section aria-label="About">
           <h2 className={ThemeColors.classes.textHeadingSmall} style={{ margin: '16px 0 8px' }}>

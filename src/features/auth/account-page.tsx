@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { ThemeColors } from '../../core/theme/theme-colors';
-import { Icon } from './auth-views';
+import { IconButton } from '../../core/widgets/icon-button';
 
 /** The frame of the small account pages: a centred column between flexible spaces. */
 export function AccountPage({ children, onBack, background, style }: { children?: ReactNode; onBack?: () => void; background?: string; style?: CSSProperties }) {
@@ -8,9 +8,7 @@ export function AccountPage({ children, onBack, background, style }: { children?
     <div style={{ minHeight: '100vh', background: background ?? ThemeColors.primaryBackground, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
       {onBack ? (
         <header style={{ padding: '8px 8px 0' }}>
-          <button type="button" aria-label="Back" onClick={onBack} style={{ background: 'transparent', border: 'none', padding: 10, cursor: 'pointer', display: 'flex' }}>
-            <Icon name="back" size={24} color={ThemeColors.textPrimary} />
-          </button>
+          <IconButton label="Back" icon="arrowBack" iconSize={24} color={ThemeColors.textPrimary} onClick={onBack} />
         </header>
       ) : null}
       <main

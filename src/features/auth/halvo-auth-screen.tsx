@@ -1,7 +1,13 @@
 import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { AuthProvider } from '../../core/providers/auth-provider';
 import { ThemeColors } from '../../core/theme/theme-colors';
-import { useWatch } from '../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
+import { useMounted } from '../../core/utils/use-mounted';
+import type { SnackBarRequest } from '../../core/widgets/shared-view-ports';
+import { IconButton } from '../../core/widgets/icon-button';
+import { Icon } from '../../core/widgets/icons';
+import { Spinner } from '../../core/widgets/spinner';
+import { TextField } from '../../core/widgets/text-field';
 import {
   cooldownText,
   freshThrottle,
@@ -19,8 +25,8 @@ import {
   type ThrottleState,
   type UsernameCheckState,
 } from './auth-form';
-import { snackColors, useAuthPorts, useMounted, useSnackBar } from './auth-ports';
-import { AccountKeyframes, FullWidthButton, Icon, Spinner, TextButton, TextField } from './auth-views';
+import { snackColors, useAuthPorts } from './auth-ports';
+import { accountField, busyRing, FullWidthButton, TextButton } from './auth-views';
 import { useLoopValue } from './loop-value';
 
 const emptyFields: AuthFields = { username: '', displayName: '', identifier: '', password: '' };
@@ -39,7 +45,7 @@ function Wordmark() {
   const height = wordmarkHeight;
   const line = wordmarkGradient(0, width, height);
   return (
-    <svg role="img" aria-label="TAVLO" width={width} height={height} viewBox={`0 0 ${width} ${height}`} data-motion style={{ animation: 'tavlo-account-rise 400ms ease-out both', ['--rise-from' as string]: '-5%' }}>
+    <svg role="img" aria-label="TAVLO" width={width} height={height} viewBox={`0 0 ${width} ${height}`} data-motion style={{ animation: 'tavlo-rise 400ms ease-out both', ['--tavlo-rise-from' as string]: '-5%' }}>
       <defs>
         <linearGradient ref={fill} id="tavlo-wordmark-fill" gradientUnits="userSpaceOnUse" x1={line.x1} y1={line.y1} x2={line.x2} y2={line.y2}>
           <stop offset="0" stopColor={ThemeColors.textPrimary} />
@@ -71,10 +77,12 @@ function BrandBadge() {
 }
 
 export function HalvoAuthScreen() {
-  const auth = useWatch(AuthProvider);
+  const auth = useRead(AuthProvider);
+  const busy = useWatchSelect(AuthProvider, (a) => a.isLoading);
+  const errorMessage = useWatchSelect(AuthProvider, (a) => a.errorMessage);
   const ports = useAuthPorts();
   const mounted = useMounted();
-  const [show, snackBar] = useSnackBar(ports.snackBars);
+  const show = (message: SnackBarRequest) => void ports.snackBars.show(message);
   const [mode, setMode] = useState<AuthMode>('signIn');
   const [fields, setFields] = useState<AuthFields>(emptyFields);
   const [trap, setTrap] = useState('');
@@ -131,16 +139,15 @@ export function HalvoAuthScreen() {
 
   const note = usernameNote(check);
   const usernameSuffix = check.checking ? (
-    <Spinner size={16} />
+    <Spinner {...busyRing(ThemeColors.textPrimary, 16)} />
   ) : check.available === true ? (
-    <Icon name="check" color="#22c55e" />
+    <Icon name="check" size={20} color="#22c55e" />
   ) : check.available === false ? (
-    <Icon name="error" color="#ef4444" />
+    <Icon name="error" size={20} color="#ef4444" />
   ) : null;
 
   return (
     <div style={{ minHeight: '100%', background: '#000000', position: 'relative', overflow: 'hidden' }}>
-      <AccountKeyframes />
       <div aria-hidden="true" style={{ position: 'absolute', width: 420, height: 420, left: -160, top: -160, borderRadius: '50%', background: 'radial-gradient(circle, rgba(255,255,255,0.06), transparent 70%)', pointerEvents: 'none' }} />
       <div aria-hidden="true" style={{ position: 'absolute', width: 420, height: 420, right: -160, bottom: -160, borderRadius: '50%', background: 'radial-gradient(circle, rgba(255,255,255,0.05), transparent 70%)', pointerEvents: 'none' }} />
       <main style={{ position: 'relative', minHeight: '100vh', overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: '32px 20px', boxSizing: 'border-box', gap: 20 }}>
@@ -161,7 +168,7 @@ export function HalvoAuthScreen() {
             display: 'flex',
             flexDirection: 'column',
             gap: 14,
-            animation: 'tavlo-account-rise 400ms ease-out 150ms both',
+            animation: 'tavlo-rise 400ms ease-out 150ms both',
           }}
         >
           <input
@@ -178,58 +185,59 @@ export function HalvoAuthScreen() {
           <BrandBadge />
           <p style={{ margin: 0, textAlign: 'center', fontSize: 11, letterSpacing: 3, color: ThemeColors.textTertiary, fontWeight: 600 }}>SECURE IDENTITY PLATFORM</p>
           <h1 style={{ ...ThemeColors.textHeadingLarge, margin: 0, textAlign: 'center' }}>{signUp ? 'Create Halvo passport' : 'Sign in with Halvo'}</h1>
-          {auth.errorMessage ? (
+          {errorMessage ? (
             <div
-              key={auth.errorMessage}
+              key={errorMessage}
               role="alert"
               data-testid="auth-error"
               data-motion
-              style={{ display: 'flex', gap: 10, alignItems: 'center', padding: 12, borderRadius: 12, background: 'rgba(239,68,68,0.12)', border: '1px solid rgba(239,68,68,0.35)', color: '#fca5a5', fontSize: 13, animation: 'tavlo-account-shake 400ms ease-in-out' }}
+              style={{ display: 'flex', gap: 10, alignItems: 'center', padding: 12, borderRadius: 12, background: 'rgba(239,68,68,0.12)', border: '1px solid rgba(239,68,68,0.35)', color: '#fca5a5', fontSize: 13, animation: 'tavlo-shake 400ms ease-in-out' }}
             >
-              <Icon name="error" color="#ef4444" />
-              <span>{auth.errorMessage}</span>
+              <Icon name="error" size={20} color="#ef4444" />
+              <span>{errorMessage}</span>
             </div>
           ) : null}
           {signUp ? (
             <>
               <TextField
+                {...accountField}
                 id="auth-username"
-                hint="Username"
-                icon="at"
+                placeholder="Username"
+                leading={<Icon name="at" size={20} />}
                 autoComplete="username"
                 value={fields.username}
-                onText={edit('username')}
+                onChange={edit('username')}
                 error={errors.username}
-                suffix={usernameSuffix}
-                note={note ? <span style={{ color: note.tone === 'ok' ? '#22c55e' : '#ef4444', fontSize: 12, paddingLeft: 14 }}>{note.text}</span> : null}
+                trailing={usernameSuffix}
+                note={note ? <span style={{ color: note.tone === 'ok' ? '#22c55e' : '#ef4444' }}>{note.text}</span> : null}
               />
-              <TextField id="auth-display-name" hint="Display Name" icon="person" autoComplete="nickname" value={fields.displayName} onText={edit('displayName')} error={errors.displayName} />
+              <TextField {...accountField} id="auth-display-name" placeholder="Display Name" leading={<Icon name="person" size={20} />} autoComplete="nickname" value={fields.displayName} onChange={edit('displayName')} error={errors.displayName} />
             </>
           ) : null}
           <TextField
+            {...accountField}
             id="auth-identifier"
-            hint={signUp ? 'Email Address' : 'Email Address or Halvo'}
-            icon={signUp ? 'mail' : 'at'}
+            placeholder={signUp ? 'Email Address' : 'Email Address or Halvo'}
+            leading={<Icon name={signUp ? 'mail' : 'at'} size={20} />}
             type={signUp ? 'email' : 'text'}
             inputMode={signUp ? 'email' : 'text'}
             autoComplete={signUp ? 'email' : 'username'}
             value={fields.identifier}
-            onText={edit('identifier')}
+            onChange={edit('identifier')}
             error={errors.identifier}
           />
           <TextField
+            {...accountField}
             id="auth-password"
-            hint="Password"
-            icon="lock"
+            placeholder="Password"
+            leading={<Icon name="lock" size={20} />}
             type={passwordHidden ? 'password' : 'text'}
             autoComplete={signUp ? 'new-password' : 'current-password'}
             value={fields.password}
-            onText={edit('password')}
+            onChange={edit('password')}
             error={errors.password}
-            suffix={
-              <button type="button" aria-label={passwordHidden ? 'Show password' : 'Hide password'} onClick={() => setPasswordHidden(!passwordHidden)} style={{ background: 'none', border: 'none', padding: 4, cursor: 'pointer', display: 'flex' }}>
-                <Icon name={passwordHidden ? 'eye' : 'eyeOff'} />
-              </button>
+            trailing={
+              <IconButton label={passwordHidden ? 'Show password' : 'Hide password'} icon={passwordHidden ? 'eye' : 'eyeOff'} iconSize={20} size={28} color={ThemeColors.textSecondary} onClick={() => setPasswordHidden(!passwordHidden)} />
             }
           />
           {signUp ? (
@@ -251,14 +259,13 @@ export function HalvoAuthScreen() {
               <TextButton label="Forgot Password?" onPress={() => ports.navigator.push('/forgot-password')} style={{ fontSize: 13, color: ThemeColors.textSecondary }} />
             </div>
           )}
-          <FullWidthButton type="submit" label={signUp ? 'REGISTER' : 'SIGN IN'} busy={auth.isLoading} />
+          <FullWidthButton type="submit" label={signUp ? 'REGISTER' : 'SIGN IN'} busy={busy} />
           <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4, fontSize: 13, color: ThemeColors.textSecondary }}>
             <span>{signUp ? 'Already have a Halvo?' : "Don't have a Halvo?"}</span>
             <TextButton label={signUp ? 'Sign In' : 'Create Account'} onPress={switchMode} />
           </div>
         </form>
       </main>
-      {snackBar}
     </div>
   );
 }

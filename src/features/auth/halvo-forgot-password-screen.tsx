@@ -1,16 +1,21 @@
 import { useState, type FormEvent } from 'react';
 import { AuthProvider } from '../../core/providers/auth-provider';
-import { useWatch } from '../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
+import { useMounted } from '../../core/utils/use-mounted';
+import type { SnackBarRequest } from '../../core/widgets/shared-view-ports';
+import { Icon } from '../../core/widgets/icons';
+import { TextField } from '../../core/widgets/text-field';
 import { validateResetEmail } from './auth-form';
-import { snackColors, useAuthPorts, useMounted, useSnackBar } from './auth-ports';
-import { AccountKeyframes, bodyStyle, FullWidthButton, IconCircle, labelStyle, TextField, titleStyle } from './auth-views';
+import { snackColors, useAuthPorts } from './auth-ports';
+import { accountField, bodyStyle, FullWidthButton, IconCircle, labelStyle, titleStyle } from './auth-views';
 import { AccountPage } from './account-page';
 
 export function HalvoForgotPasswordScreen() {
-  const auth = useWatch(AuthProvider);
+  const auth = useRead(AuthProvider);
+  const busy = useWatchSelect(AuthProvider, (a) => a.isLoading);
   const ports = useAuthPorts();
   const mounted = useMounted();
-  const [show, snackBar] = useSnackBar(ports.snackBars);
+  const show = (message: SnackBarRequest) => void ports.snackBars.show(message);
   const [email, setEmail] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [sent, setSent] = useState(false);
@@ -32,7 +37,6 @@ export function HalvoForgotPasswordScreen() {
 
   return (
     <AccountPage onBack={back}>
-      <AccountKeyframes />
       <IconCircle icon="key" />
       <p style={labelStyle}>PASSWORD RECOVERY</p>
       <h1 style={titleStyle}>{sent ? 'Check your mail' : 'Reset your password'}</h1>
@@ -43,11 +47,10 @@ export function HalvoForgotPasswordScreen() {
         <FullWidthButton label="RETURN TO LOGIN" onPress={back} />
       ) : (
         <form noValidate onSubmit={(e) => void submit(e)} style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 16 }}>
-          <TextField id="reset-email" hint="Email Address" icon="mail" type="email" inputMode="email" autoComplete="email" value={email} onText={setEmail} error={error} />
-          <FullWidthButton type="submit" label="SEND RESET LINK" busy={auth.isLoading} />
+          <TextField {...accountField} id="reset-email" placeholder="Email Address" leading={<Icon name="mail" size={20} />} type="email" inputMode="email" autoComplete="email" value={email} onChange={setEmail} error={error} />
+          <FullWidthButton type="submit" label="SEND RESET LINK" busy={busy} />
         </form>
       )}
-      {snackBar}
     </AccountPage>
   );
 }

@@ -1,15 +1,18 @@
 import { useRef, useState } from 'react';
 import { AuthProvider } from '../../core/providers/auth-provider';
-import { useWatch } from '../../core/utils/state-registry-react';
-import { snackColors, useAuthPorts, useMounted, useSnackBar } from './auth-ports';
-import { AccountKeyframes, bodyStyle, FullWidthButton, IconCircle, labelStyle, TextButton, titleStyle } from './auth-views';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
+import { useMounted } from '../../core/utils/use-mounted';
+import type { SnackBarRequest } from '../../core/widgets/shared-view-ports';
+import { snackColors, useAuthPorts } from './auth-ports';
+import { bodyStyle, FullWidthButton, IconCircle, labelStyle, TextButton, titleStyle } from './auth-views';
 import { AccountPage } from './account-page';
 
 export function HalvoVerificationScreen() {
-  const auth = useWatch(AuthProvider);
+  const auth = useRead(AuthProvider);
+  const email = useWatchSelect(AuthProvider, (a) => a.user?.email);
   const ports = useAuthPorts();
   const mounted = useMounted();
-  const [show, snackBar] = useSnackBar(ports.snackBars);
+  const show = (message: SnackBarRequest) => void ports.snackBars.show(message);
   const [checking, setChecking] = useState(false);
   // A ref as well as state: a second tap in the same frame must see the first.
   const busy = useRef(false);
@@ -40,14 +43,12 @@ export function HalvoVerificationScreen() {
 
   return (
     <AccountPage>
-      <AccountKeyframes />
       <IconCircle icon="mailUnread" />
       <p style={labelStyle}>VERIFY YOUR EMAIL</p>
       <h1 style={titleStyle}>Check your inbox</h1>
-      <p style={bodyStyle}>{`We sent a verification link to:\n${auth.user?.email || 'your email address'}\n\nPlease click the link in that email to proceed.`}</p>
+      <p style={bodyStyle}>{`We sent a verification link to:\n${email || 'your email address'}\n\nPlease click the link in that email to proceed.`}</p>
       <FullWidthButton label="I HAVE VERIFIED" busy={checking} onPress={() => void check()} />
       <TextButton label="Use a different account" onPress={() => void otherAccount()} />
-      {snackBar}
     </AccountPage>
   );
 }

@@ -6,7 +6,8 @@ import { FakeHaptics } from '../../platform/audio/haptics';
 import { ChangeNotifier } from '../../core/utils/change-notifier';
 import { StateRegistry, type RegistryKey } from '../../core/utils/state-registry';
 import { StateRegistryProvider } from '../../core/utils/state-registry-react';
-import type { PageNavigator, SnackBarRequest } from './auth-ports';
+import type { SnackBarRequest } from '../../core/widgets/shared-view-ports';
+import type { PageNavigator } from './auth-ports';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -16,8 +17,9 @@ export class FakeNavigator implements PageNavigator {
   go(location: string): void {
     this.calls.push(`go ${location}`);
   }
-  push(location: string): void {
+  push<T>(location: string): Promise<T | undefined> {
     this.calls.push(`push ${location}`);
+    return Promise.resolve(undefined);
   }
   pop(): void {
     this.calls.push('pop');

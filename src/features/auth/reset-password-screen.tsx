@@ -1,9 +1,13 @@
 import { useState, type FormEvent } from 'react';
 import { AuthProvider } from '../../core/providers/auth-provider';
-import { useWatch } from '../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
+import { useMounted } from '../../core/utils/use-mounted';
+import type { SnackBarRequest } from '../../core/widgets/shared-view-ports';
+import { Icon } from '../../core/widgets/icons';
+import { TextField } from '../../core/widgets/text-field';
 import { validateNewPassword } from './auth-form';
-import { snackColors, useAuthPorts, useMounted, useSnackBar } from './auth-ports';
-import { AccountKeyframes, bodyStyle, FullWidthButton, IconCircle, labelStyle, TextField, titleStyle } from './auth-views';
+import { snackColors, useAuthPorts } from './auth-ports';
+import { accountField, bodyStyle, FullWidthButton, IconCircle, labelStyle, titleStyle } from './auth-views';
 import { AccountPage } from './account-page';
 
 /**
@@ -11,10 +15,12 @@ import { AccountPage } from './account-page';
  * exchanges its code), and here they choose the password their next sign-in uses.
  */
 export function ResetPasswordScreen() {
-  const auth = useWatch(AuthProvider);
+  const auth = useRead(AuthProvider);
+  const busy = useWatchSelect(AuthProvider, (a) => a.isLoading);
+  const signedIn = useWatchSelect(AuthProvider, (a) => Boolean(a.user));
   const ports = useAuthPorts();
   const mounted = useMounted();
-  const [show, snackBar] = useSnackBar(ports.snackBars);
+  const show = (message: SnackBarRequest) => void ports.snackBars.show(message);
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [errors, setErrors] = useState<{ password?: string; confirmation?: string }>({});
@@ -40,14 +46,14 @@ export function ResetPasswordScreen() {
   };
 
   // Start-up has already completed the link's code: a user here came with it.
-  const body = auth.user ? (
+  const body = signedIn ? (
     <>
       <h1 style={titleStyle}>Choose a new password</h1>
       <p style={bodyStyle}>Enter a new password for your Halvo passport.</p>
       <form noValidate onSubmit={(e) => void submit(e)} style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 16 }}>
-        <TextField id="new-password" hint="New Password" icon="lock" type={hidden ? 'password' : 'text'} autoComplete="new-password" value={password} onText={setPassword} error={errors.password} />
-        <TextField id="confirm-password" hint="Confirm Password" icon="lock" type={hidden ? 'password' : 'text'} autoComplete="new-password" value={confirmation} onText={setConfirmation} error={errors.confirmation} />
-        <FullWidthButton type="submit" label="UPDATE PASSWORD" busy={auth.isLoading} />
+        <TextField {...accountField} id="new-password" placeholder="New Password" leading={<Icon name="lock" size={20} />} type={hidden ? 'password' : 'text'} autoComplete="new-password" value={password} onChange={setPassword} error={errors.password} />
+        <TextField {...accountField} id="confirm-password" placeholder="Confirm Password" leading={<Icon name="lock" size={20} />} type={hidden ? 'password' : 'text'} autoComplete="new-password" value={confirmation} onChange={setConfirmation} error={errors.confirmation} />
+        <FullWidthButton type="submit" label="UPDATE PASSWORD" busy={busy} />
       </form>
     </>
   ) : (
@@ -60,11 +66,9 @@ export function ResetPasswordScreen() {
 
   return (
     <AccountPage onBack={back}>
-      <AccountKeyframes />
       <IconCircle icon="key" />
       <p style={labelStyle}>PASSWORD RECOVERY</p>
       {body}
-      {snackBar}
     </AccountPage>
   );
 }

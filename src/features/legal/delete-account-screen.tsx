@@ -1,8 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { AuthProvider } from '../../core/providers/auth-provider';
 import { ThemeColors } from '../../core/theme/theme-colors';
-import { useRead, useWatch } from '../../core/utils/state-registry-react';
+import { useMounted } from '../../core/utils/use-mounted';
+import { useRead } from '../../core/utils/state-registry-react';
 import { WarningIcon } from '../../core/widgets/icons';
+import { Spinner } from '../../core/widgets/spinner';
+import { TextField } from '../../core/widgets/text-field';
 import { LegalScaffold, rise } from './legal-section-widget';
 import { isDeleteConfirmed, legalServicesKey } from './legal-services';
 
@@ -27,17 +30,12 @@ const dataLines = [
 
 export function DeleteAccountScreen() {
   const services = useRead(legalServicesKey);
-  const auth = useWatch(AuthProvider);
+  // Read when the deletion starts; nothing on the page shows the account.
+  const auth = useRead(AuthProvider);
   const [text, setText] = useState('');
   const [deleting, setDeleting] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const confirmed = isDeleteConfirmed(text);
 
@@ -88,14 +86,15 @@ export function DeleteAccountScreen() {
           <p style={{ margin: '0 0 12px', fontWeight: 700, fontSize: 15, color: ThemeColors.textPrimary, ...rise(400, 2) }}>
             Are you sure you want to permanently delete your account?
           </p>
-          <input
+          <TextField
             type="text"
             aria-label="Confirmation word"
             placeholder="Type DELETE to confirm"
             value={text}
-            onChange={(e) => setText(e.target.value)}
-            className="tavlo-delete-confirm"
-            style={{ width: '100%', boxSizing: 'border-box', padding: '14px 16px', borderRadius: 12, border: `1px solid ${ThemeColors.surfaceBorder}`, background: ThemeColors.glassBg, color: ThemeColors.textPrimary, fontSize: 15 }}
+            onChange={setText}
+            focusColor={destructiveRed}
+            boxStyle={{ height: 'auto', padding: '14px 16px', borderRadius: 12, background: ThemeColors.glassBg }}
+            inputStyle={{ height: 'auto', font: 'revert', fontSize: 15 }}
           />
           {error !== null && (
             <p role="alert" style={{ margin: '10px 0 0', color: destructiveRed, fontSize: 13 }}>
@@ -110,7 +109,7 @@ export function DeleteAccountScreen() {
             style={{ width: '100%', marginTop: 16, padding: '15px 0', borderRadius: 14, border: 'none', fontWeight: 700, fontSize: 15, color: '#ffffff', background: !confirmed || deleting ? '#FF453A66' : destructiveRed, cursor: confirmed && !deleting ? 'pointer' : 'default' }}
           >
             {deleting ? (
-              <span role="progressbar" aria-label="Deleting account" style={{ display: 'inline-block', width: 16, height: 16, borderRadius: '50%', border: '2px solid #ffffff66', borderTopColor: '#ffffff', animation: 'tavlo-spin 0.8s linear infinite' }} />
+              <Spinner label="Deleting account" size={16} thickness={2} color="#ffffff" trackColor="#ffffff66" style={{ verticalAlign: 'middle' }} />
             ) : (
               'Permanently Delete Account'
             )}

@@ -2,22 +2,17 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { ThemeProvider } from '../../core/providers/theme-provider';
-import { useRead, useWatch } from '../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
+import { IconButton } from '../../core/widgets/icon-button';
 import { BackIcon } from '../../core/widgets/icons';
 import { goBack, legalServicesKey } from './legal-services';
 
 export const maxLegalWidth = 720;
 export const grey7a = '#7A7A7A';
 
-const keyframes = `@keyframes tavlo-legal-rise { from { opacity: 0; transform: translateY(var(--tavlo-rise, 3%)); } to { opacity: 1; transform: none; } }
-@keyframes tavlo-legal-fade { from { opacity: 0; } to { opacity: 1; } }
-@keyframes tavlo-spin { to { transform: rotate(360deg); } }
-.tavlo-delete-confirm:focus { outline: none; border-color: #FF453A !important; }
-.tavlo-reduce-motion *:not([role='progressbar']) { animation: none !important; }`;
-
 /** Fade in over `ms` while sliding up from `fromPercent` % of the element's height. */
 export function rise(ms = 400, fromPercent = 3): CSSProperties {
-  return { animation: `tavlo-legal-rise ${ms}ms ease-out both`, ['--tavlo-rise' as string]: `${fromPercent}%` };
+  return { animation: `tavlo-rise ${ms}ms ease-out both`, ['--tavlo-rise-from' as string]: `${fromPercent}%` };
 }
 
 export function AmbientGlow() {
@@ -32,15 +27,8 @@ export function AmbientGlow() {
 export function LegalHeader({ title }: { title: string }) {
   const { navigator } = useRead(legalServicesKey);
   return (
-    <div style={{ display: 'flex', alignItems: 'center', animation: 'tavlo-legal-fade 350ms ease-out both' }}>
-      <button
-        type="button"
-        aria-label="Back"
-        onClick={() => goBack(navigator)}
-        style={{ width: 48, height: 48, background: 'none', border: 'none', color: ThemeColors.textPrimary, cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <BackIcon aria-hidden size={22} />
-      </button>
+    <div style={{ display: 'flex', alignItems: 'center', animation: 'tavlo-fade 350ms ease-out both' }}>
+      <IconButton label="Back" icon={BackIcon} iconSize={22} size={48} onClick={() => goBack(navigator)} />
       <h1 style={{ flex: 1, margin: 0, textAlign: 'center', fontSize: 10, fontWeight: 700, letterSpacing: 2, color: ThemeColors.textSecondary }}>
         {title.toUpperCase()}
       </h1>
@@ -51,10 +39,9 @@ export function LegalHeader({ title }: { title: string }) {
 
 export function LegalScaffold({ title, children, lastUpdated = null }: { title: string; children?: ReactNode; lastUpdated?: string | null }) {
   // Reduce motion stops the entrance animations.
-  const { reduceMotion } = useWatch(ThemeProvider);
+  const reduceMotion = useWatchSelect(ThemeProvider, (t) => t.reduceMotion);
   return (
     <div className={reduceMotion ? 'tavlo-reduce-motion' : undefined} style={{ position: 'relative', minHeight: '100dvh', background: ThemeColors.primaryBackground, color: ThemeColors.textPrimary }}>
-      <style>{keyframes}</style>
       <AmbientGlow />
       <main style={{ position: 'relative', maxWidth: maxLegalWidth, margin: '0 auto', padding: '20px 24px 100px', boxSizing: 'border-box', overflowY: 'auto', overscrollBehavior: 'contain' }}>
         <LegalHeader title={title} />

@@ -1,25 +1,16 @@
 // What the legal pages, the licences page and account deletion need from outside the page: taken from
 // the state registry, so the app passes its router and snack bars and tests pass fakes.
+import type { AppNavigator } from '../../core/router/app-navigator';
 import { stateKey } from '../../core/utils/state-registry';
+import type { ToneSnackBars } from '../../core/widgets/snack-bar';
 import type { Clipboard, OutsideAddresses } from '../../platform/clipboard';
 import type { LicenceRegistry } from '../../platform/licence-registry';
 
-export interface LegalNavigator {
-  readonly canPop: boolean;
-  pop(): void;
-  go(location: string): void;
-  replace(location: string): void;
-}
-
-export type SnackTone = 'default' | 'success' | 'error';
-
-export interface LegalSnackBars {
-  show(text: string, options?: { tone?: SnackTone; durationMs?: number }): void;
-}
+export type LegalNavigator = Pick<AppNavigator, 'canPop' | 'pop' | 'go' | 'replace'>;
 
 export interface LegalServices {
   readonly navigator: LegalNavigator;
-  readonly snackBars: LegalSnackBars;
+  readonly snackBars: ToneSnackBars;
   readonly haptics: { lightImpact(): void };
   readonly clipboard: Clipboard;
   readonly outside: OutsideAddresses;

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { useRead } from '../../core/utils/state-registry-react';
+import { Spinner } from '../../core/widgets/spinner';
 import { groupLicences, type PackageInfo } from './licence-list';
 import { grey7a, Intro, LegalScaffold, rise } from './legal-section-widget';
 import { legalServicesKey } from './legal-services';
@@ -37,8 +38,8 @@ export function LicensesScreen() {
   return (
     <LegalScaffold title="Open Source Licenses">
       {packages === null ? (
-        <div role="progressbar" aria-label="Loading licences" style={{ display: 'flex', justifyContent: 'center', marginTop: 32 }}>
-          <span className="tavlo-spinner" style={{ width: 28, height: 28, borderRadius: '50%', border: `3px solid ${ThemeColors.surfaceBorder}`, borderTopColor: ThemeColors.textPrimary, animation: 'tavlo-spin 0.8s linear infinite' }} />
+        <div style={{ display: 'flex', justifyContent: 'center', marginTop: 32 }}>
+          <Spinner label="Loading licences" size={28} thickness={3} trackColor={ThemeColors.surfaceBorder} />
         </div>
       ) : (
         <>

@@ -3,20 +3,20 @@ import type { SongModel } from '../../core/models/song-model';
 import { LibraryProvider } from '../../core/providers/library-provider';
 import { useRouter } from '../../core/router/router-context';
 import { easeOutBack, easeOutCubic } from '../../core/theme/curves';
-import { useWatch } from '../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
+import { showConfirmDialog } from '../../core/widgets/confirm-dialog';
 import { SongTile } from '../../core/widgets/song-tile';
 import { usePlayListFrom } from './favorites-screen';
-import { LibraryConfirmDialog } from './library-confirm-dialog';
 import { clampSwipe, removeDownloadText, songsOfflineText, swipeDismisses } from './library-format';
-import { DeleteIcon, DownloadDoneIcon } from './library-icons';
+import { CircleCheckIcon, TrashIcon } from '../../core/widgets/icons';
 import { LibraryListFrame, ListTitle } from './library-list-frame';
 
 /** The songs stored on the device; a row plays the list from itself, a swipe removes a download. */
 export function DownloadsScreen() {
-  const library = useWatch(LibraryProvider);
+  const library = useRead(LibraryProvider);
+  const songs = useWatchSelect(LibraryProvider, (l) => l.downloadedSongs);
   const playFrom = usePlayListFrom();
-  const songs = library.downloadedSongs;
   return (
     <LibraryListFrame
       page="downloads"
@@ -28,7 +28,7 @@ export function DownloadsScreen() {
           <SongTile song={song} showDuration onTap={() => playFrom(songs, index)} />
         </SwipeToDeleteRow>
       )}
-      empty={{ icon: <DownloadDoneIcon size={56} aria-hidden />, title: 'No downloaded songs', lines: ['Long-press any song and tap Download', 'to save it for offline listening.'] }}
+      empty={{ icon: <CircleCheckIcon size={56} aria-hidden />, title: 'No downloaded songs', lines: ['Long-press any song and tap Download', 'to save it for offline listening.'] }}
     />
   );
 }
@@ -63,11 +63,9 @@ function SwipeToDeleteRow({ song, onDelete, children }: { song: SongModel; onDel
   const ask = async () => {
     if (asking.current) return;
     asking.current = true;
-    const confirmed = await router.showDialog<boolean>((close) => (
-      <LibraryConfirmDialog texts={{ title: 'Delete Download', message: removeDownloadText(song.name), confirm: 'Delete' }} close={close} />
-    ));
+    const confirmed = await showConfirmDialog(router, { title: 'Delete Download', message: removeDownloadText(song.name), confirmLabel: 'Delete' });
     asking.current = false;
-    if (confirmed !== true) {
+    if (!confirmed) {
       setPhase('rest');
       setDx(0);
       return;
@@ -146,7 +144,7 @@ function SwipeToDeleteRow({ song, onDelete, children }: { song: SongModel; onDel
       style={{ position: 'relative', overflow: 'hidden', borderRadius: 12, transition: `max-height ${closeMs}ms ${easeOutCubic.css}, opacity ${closeMs}ms, margin ${closeMs}ms`, ...closing }}
     >
       <div aria-hidden style={{ position: 'absolute', inset: 0, background: 'rgba(255, 255, 255, 0.08)', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', paddingRight: 20, color: '#fff' }}>
-        <DeleteIcon size={22} />
+        <TrashIcon size={22} />
       </div>
       <div
         onPointerDown={onPointerDown}

@@ -2,10 +2,10 @@ import { AudioProvider } from '../../core/providers/audio-provider';
 import { LibraryProvider } from '../../core/providers/library-provider';
 import type { SongModel } from '../../core/models/song-model';
 import { useRouter } from '../../core/router/router-context';
-import { useRead, useWatch } from '../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
 import { SongTile } from '../../core/widgets/song-tile';
-import { HeartOutlineIcon, ShuffleIcon } from './library-icons';
+import { HeartIcon, ShuffleIcon } from '../../core/widgets/icons';
 import { LibraryListFrame, ListTitle } from './library-list-frame';
 
 /** Plays `songs` from `index` without waiting for playback, then opens the player. */
@@ -20,9 +20,8 @@ export function usePlayListFrom(): (songs: readonly SongModel[], index: number) 
 
 /** The favourite songs, newest first; a row plays the list from itself. */
 export function FavoritesScreen() {
-  const library = useWatch(LibraryProvider);
+  const favorites = useWatchSelect(LibraryProvider, (l) => l.favorites);
   const playFrom = usePlayListFrom();
-  const favorites = library.favorites;
   return (
     <LibraryListFrame
       page="favorites"
@@ -42,7 +41,7 @@ export function FavoritesScreen() {
       itemKey={(song) => song.id}
       renderRow={(song, index) => <SongTile song={song} showDuration onTap={() => playFrom(favorites, index)} />}
       empty={{
-        icon: <HeartOutlineIcon size={56} aria-hidden />,
+        icon: <HeartIcon size={56} aria-hidden />,
         title: 'Your Tavlo favorites are empty',
         lines: ["You haven't liked any songs yet. Start exploring and building your library."],
       }}

@@ -3,10 +3,10 @@ import type { ListeningHistoryEntry } from '../../core/models/listening-history-
 import { LibraryProvider } from '../../core/providers/library-provider';
 import { useRouter } from '../../core/router/router-context';
 import { ThemeColors } from '../../core/theme/theme-colors';
-import { useWatch } from '../../core/utils/state-registry-react';
-import { LibraryConfirmDialog } from './library-confirm-dialog';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
+import { showConfirmDialog } from '../../core/widgets/confirm-dialog';
 import { formatLastPlayed } from './library-format';
-import { HistoryClockIcon, PlayIcon } from './library-icons';
+import { HistoryIcon, PlayIcon } from '../../core/widgets/icons';
 import { LibraryListFrame, ListTitle } from './library-list-frame';
 import { SongArtwork } from './library-screen';
 
@@ -14,13 +14,12 @@ const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textO
 
 /** The listening history, newest last play first; the whole history can be cleared. */
 export function HistoryScreen() {
-  const library = useWatch(LibraryProvider);
+  const library = useRead(LibraryProvider);
+  const history = useWatchSelect(LibraryProvider, (l) => l.history);
   const router = useRouter();
   const clear = async () => {
-    const confirmed = await router.showDialog<boolean>((close) => (
-      <LibraryConfirmDialog texts={{ title: 'Clear History', message: 'This will delete all your listening history.', confirm: 'Clear' }} close={close} />
-    ));
-    if (confirmed === true) await library.clearHistory();
+    const confirmed = await showConfirmDialog(router, { title: 'Clear History', message: 'This will delete all your listening history.', confirmLabel: 'Clear' });
+    if (confirmed) await library.clearHistory();
   };
   const now = new Date();
   return (
@@ -32,10 +31,10 @@ export function HistoryScreen() {
           Clear
         </button>
       }
-      items={library.history}
+      items={history}
       itemKey={(entry) => entry.song.id}
       renderRow={(entry) => <HistoryTile entry={entry} now={now} />}
-      empty={{ icon: <HistoryClockIcon size={56} aria-hidden />, title: 'No listening history' }}
+      empty={{ icon: <HistoryIcon size={56} aria-hidden />, title: 'No listening history' }}
       estimatedRowHeight={76}
     />
   );

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { entranceOffset } from './entrance';
-import { blurText, darknessText, formatLastPlayed, rankLabel, removeDownloadText, songsOfflineText, swipeDismisses } from './library-format';
+import { ListeningHistoryEntry } from '../../core/models/listening-history-entry';
+import { SongModel } from '../../core/models/song-model';
+import { blurText, darknessText, formatLastPlayed, mostPlayedRows, rankLabel, removeDownloadText, sameMostPlayedRows, songsOfflineText, swipeDismisses } from './library-format';
 
 const now = new Date(2025, 5, 20, 12, 0, 0);
 const ago = (ms: number) => new Date(now.getTime() - ms);
@@ -65,5 +67,20 @@ describe('entrance offsets', () => {
     ['mounted after its end', 800, null],
   ])('%s', (_, elapsed, offset) => {
     expect(entranceOffset({ delay: 400, duration: 400 }, elapsed)).toBe(offset);
+  });
+});
+
+describe('most played rows', () => {
+  const song = (id: string) => new SongModel({ id, name: id, album: 'Album', artist: 'Artist', albumArtUrl: '', streamUrl: '', duration: 180, hasLyrics: false });
+  const entries = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => ListeningHistoryEntry.first(song(id)));
+
+  it('shows the first five and tells a play recorded in place from no change', () => {
+    const before = mostPlayedRows(entries);
+    expect(before.map((row) => row.song.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(sameMostPlayedRows(before, mostPlayedRows(entries))).toBe(true);
+    // The stored entry is the same object after a play: only the count read before tells it apart.
+    entries[1].recordPlay();
+    expect(sameMostPlayedRows(before, mostPlayedRows(entries))).toBe(false);
+    expect(sameMostPlayedRows(before, mostPlayedRows([entries[1], entries[0], ...entries.slice(2)]))).toBe(false);
   });
 });

@@ -1,4 +1,6 @@
 // Texts and thresholds of the library pages, kept apart from the views so they can be tested.
+import type { ListeningHistoryEntry } from '../../core/models/listening-history-entry';
+import type { SongModel } from '../../core/models/song-model';
 
 const minuteMs = 60_000;
 
@@ -31,6 +33,20 @@ export function playCountText(count: number): string {
 }
 
 export const mostPlayedShown = 5;
+
+/** A most-played row as shown: the song and its count when read (entries change in place). */
+export interface MostPlayedRowData {
+  readonly song: SongModel;
+  readonly playCount: number;
+}
+
+export function mostPlayedRows(entries: readonly ListeningHistoryEntry[]): MostPlayedRowData[] {
+  return entries.slice(0, mostPlayedShown).map((entry) => ({ song: entry.song, playCount: entry.playCount }));
+}
+
+export function sameMostPlayedRows(a: readonly MostPlayedRowData[], b: readonly MostPlayedRowData[]): boolean {
+  return a.length === b.length && a.every((row, i) => row.song === b[i].song && row.playCount === b[i].playCount);
+}
 
 export function blurText(blur: number): string {
   return `${Math.round(blur)}px`;

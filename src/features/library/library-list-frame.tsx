@@ -2,7 +2,9 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useRef, type ReactNode } from 'react';
 import { useRouter } from '../../core/router/router-context';
 import { ThemeColors } from '../../core/theme/theme-colors';
-import { ArrowBackIcon } from './library-icons';
+import { EmptyState } from '../../core/widgets/empty-state';
+import { IconButton } from '../../core/widgets/icon-button';
+import { BackIcon } from '../../core/widgets/icons';
 
 export interface ListEmptyState {
   readonly icon: ReactNode;
@@ -32,13 +34,11 @@ export function LibraryListFrame<T>({ page, title, action, items, itemKey, rende
   return (
     <div data-page={page} style={{ display: 'flex', flexDirection: 'column', height: '100%', background: ThemeColors.primaryBackground, paddingTop: 'env(safe-area-inset-top)', boxSizing: 'border-box' }}>
       <div style={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', padding: '8px 8px', minHeight: 56 }}>
-        <button type="button" aria-label="Back" onClick={back} style={{ justifySelf: 'start', background: 'none', border: 'none', padding: 8, cursor: 'pointer', color: ThemeColors.textPrimary, display: 'inline-flex' }}>
-          <ArrowBackIcon size={24} aria-hidden />
-        </button>
+        <IconButton label="Back" icon={BackIcon} iconSize={24} size={40} onClick={back} style={{ justifySelf: 'start' }} />
         <div style={{ textAlign: 'center' }}>{title}</div>
         <div style={{ justifySelf: 'end', paddingRight: 8 }}>{items.length > 0 ? action : null}</div>
       </div>
-      {items.length === 0 ? <EmptyState {...empty} /> : <LazyRows items={items} itemKey={itemKey} renderRow={renderRow} estimatedRowHeight={estimatedRowHeight} />}
+      {items.length === 0 ? <EmptyState {...empty} tone="quiet" testId="library-empty" /> : <LazyRows items={items} itemKey={itemKey} renderRow={renderRow} estimatedRowHeight={estimatedRowHeight} />}
     </div>
   );
 }
@@ -78,24 +78,6 @@ function LazyRows<T>({ items, itemKey, renderRow, estimatedRowHeight }: Pick<Lib
 const RowContent = memo(function RowContent({ item, index, render }: { item: unknown; index: number; render: (item: unknown, index: number) => ReactNode }) {
   return render(item, index);
 });
-
-function EmptyState({ icon, title, lines }: ListEmptyState) {
-  return (
-    <div data-testid="library-empty" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: '0 32px 100px', textAlign: 'center' }}>
-      <span style={{ color: ThemeColors.textTertiary, display: 'inline-flex' }}>{icon}</span>
-      <p style={{ ...ThemeColors.textHeadingSmall, color: '#7A7A7A', margin: '16px 0 0' }}>{title}</p>
-      {lines && lines.length > 0 && (
-        <p style={{ ...ThemeColors.textBodySmall, color: '#7A7A7A', margin: '8px 0 0' }}>
-          {lines.map((line, i) => (
-            <span key={i} style={{ display: 'block' }}>
-              {line}
-            </span>
-          ))}
-        </p>
-      )}
-    </div>
-  );
-}
 
 /** The lists' title, or a title above a second line. */
 export function ListTitle({ text, subtitle }: { text: string; subtitle?: string }) {

@@ -5,57 +5,40 @@ import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../../../devstack/backend/test-support';
-import { startServices, type Services } from '../../../devstack/services/index';
-import { expectNamedControls } from '../../../tests/support/accessibility';
-import { startPageTest, type PageTest, type SignedInPage } from '../../../tests/support/page-test';
-import { saveScreenshots } from '../../../tests/support/screenshots';
+import type { Services } from '../../../devstack/services/index';
+import { evalIn, settled, startStack, type SignedInApp, type Stack } from '../../../tests/support/app-driver';
 import { SongModel } from '../../core/models/song-model';
 
-let pages: PageTest;
+let pages: Stack;
 let services: Services;
 let catalogue: SongModel[] = [];
 
 beforeAll(async () => {
-  services = await startServices({ port: 0 });
-  pages = await startPageTest({ JIOSAAVN_API_URL: services.catalogueUrl });
+  pages = await startStack({ services: 'catalogue' });
+  services = pages.services;
   const answer = (await (await fetch(`${services.catalogueUrl}/api/search/songs?query=new%20releases&page=1&limit=20`)).json()) as { data: { results: unknown[] } };
   catalogue = answer.data.results.map((s) => SongModel.fromJson(s as Record<string, unknown>));
   expect(catalogue.length).toBeGreaterThanOrEqual(8);
 }, 180_000);
 afterAll(async () => {
-  await Promise.all([pages?.close(), services?.close()]);
+  await pages?.close();
 });
 
 const long = { timeout: 20_000 };
+// Tests that photograph and check several states need room on a loaded machine.
+const manyChecks = 120_000;
 const shown = (page: Page) => page.locator('[data-testid="page"]:not([inert])').last();
-const location = (page: Page) => page.evaluate(() => (window as any).__tavlo.router.location as string);
+const location = (page: Page) => evalIn(page, (h) => h.router.location);
 
-/** Runs `body` in the page with `library` and `audio` bound to the app's state objects. */
-function inApp<T>(page: Page, body: string): Promise<T> {
-  return page.evaluate(`(async () => {
-    const { LibraryProvider } = await import('/src/core/providers/library-provider.ts');
-    const { AudioProvider } = await import('/src/core/providers/audio-provider.ts');
-    const library = window.__tavlo.registry.get(LibraryProvider);
-    const audio = window.__tavlo.registry.get(AudioProvider);
-    const router = window.__tavlo.router;
-    ${body}
-  })()`) as Promise<T>;
-}
-
-// Entrance animations finished (looping ones aside), so the screenshots show the page at rest.
-const settle = (page: Page) =>
-  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, long).then(() => {});
-
-/** Screenshots at both sizes once settled, then every control must have a name. */
+/** Screenshots at both sizes once the entrances are done, every control named, and axe at both sizes. */
 async function check(page: Page, name: string) {
-  await settle(page);
-  await saveScreenshots(page, name, () => settle(page));
-  await expectNamedControls(page, name);
+  await settled(page);
+  await pages.check(page, name);
 }
 
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
 
-async function seed(opened: SignedInPage, rows: { favorites?: SongModel[]; history?: { song: SongModel; count: number; minutesAgo: number }[] }) {
+async function seed(opened: SignedInApp, rows: { favorites?: SongModel[]; history?: { song: SongModel; count: number; minutesAgo: number }[] }) {
   const db = opened.user.client;
   for (const song of rows.favorites ?? []) {
     const { error } = await db.from('favorites').insert({ user_id: opened.user.id, song_id: song.id, song_data: song.toJson() });
@@ -67,14 +50,14 @@ async function seed(opened: SignedInPage, rows: { favorites?: SongModel[]; histo
       .insert({ user_id: opened.user.id, song_id: h.song.id, song_data: h.song.toJson(), play_count: h.count, last_played_at: minutesAgo(h.minutesAgo) });
     if (error) throw new Error(error.message);
   }
-  await inApp(opened.page, 'await library.syncWithBackend();');
+  await opened.eval((h) => h.library.syncWithBackend());
 }
 
 const openFavourites = (page: Page) =>
-  inApp(page, "const { favouritesPage } = await import('/src/core/router/plain-pages.ts'); void router.pushPlain(favouritesPage, undefined);");
+  evalIn(page, (h) => void h.router.pushPlain(h.plainPages.favouritesPage, undefined));
 
-async function openHub(opened: SignedInPage) {
-  await opened.page.evaluate(() => (window as any).__tavlo.router.go('/library'));
+async function openHub(opened: SignedInApp) {
+  await opened.eval((h) => h.router.go('/library'));
   await shown(opened.page).locator('[data-page="library"]').waitFor(long);
 }
 
@@ -168,25 +151,22 @@ describe('library hub', () => {
     await check(opened.page, 'library-hub-most-played');
 
     await rows.nth(1).click();
-    await expect.poll(() => inApp(opened.page, 'return audio.currentSong?.id;'), long).toBe(catalogue[4].id);
+    await expect.poll(() => opened.eval((h) => h.audio.currentSong?.id), long).toBe(catalogue[4].id);
     await opened.page.getByRole('button', { name: `Now playing: ${catalogue[4].name}` }).waitFor(long);
     expect(await location(opened.page)).toBe('/library');
-    expect(await inApp(opened.page, 'return router.entries.length;')).toBe(1);
+    expect(await opened.eval((h) => h.router.entries.length)).toBe(1);
   });
 });
 
 describe('wallpaper designer', () => {
-  async function openDesigner(opened: SignedInPage) {
+  async function openDesigner(opened: SignedInApp) {
     await shown(opened.page).getByTestId('library-paintbrush').click();
     const designer = shown(opened.page).locator('[data-page="theme-designer"]');
     await designer.waitFor(long);
     return designer;
   }
   const stored = (page: Page) =>
-    inApp<{ kind: string | null; path: string | null; blur: number; darkness: number }>(
-      page,
-      'return { kind: library.getLibraryWallpaper(), path: library.getLibraryWallpaperPath(), blur: library.getLibraryWallpaperBlur(), darkness: library.getLibraryWallpaperDarkness() };',
-    );
+    evalIn(page, (h) => ({ kind: h.library.getLibraryWallpaper(), path: h.library.getLibraryWallpaperPath(), blur: h.library.getLibraryWallpaperBlur(), darkness: h.library.getLibraryWallpaperDarkness() }));
 
   it('saves a preset that the hub draws under black 0.45, also after a reload', async () => {
     const opened = await pages.openSignedIn();
@@ -229,10 +209,10 @@ describe('wallpaper designer', () => {
     await check(page, 'library-hub-sunset');
 
     await page.reload();
-    await page.waitForFunction(() => (window as any).__tavlo?.router !== undefined, undefined, long);
+    await evalIn(page, (h) => h.router.location);
     await openHub(opened);
     await expectSunset();
-  });
+  }, manyChecks);
 
   it('stores a gallery image under its darkness, replaces it, and stores nothing on cancel or back', async () => {
     const opened = await pages.openSignedIn();
@@ -299,19 +279,19 @@ describe('wallpaper designer', () => {
     await designer.getByRole('radio', { name: 'Rose', exact: true }).click();
     await designer.getByRole('button', { name: 'Back' }).click();
     await hub.waitFor(long);
-    await expect.poll(() => inApp(page, 'return router.entries.length;'), long).toBe(1);
+    await expect.poll(() => evalIn(page, (h) => h.router.entries.length), long).toBe(1);
     expect(await stored(page)).toEqual(second);
     expect(await wallpapers()).toEqual([second.path!.split('/').pop()]);
     // The picks the page did not save are deleted when it goes.
     await expect.poll(async () => (await opfsFiles(page, 'picked')).filter((n) => !n.startsWith('.')), long).toEqual([]);
     expect(opened.errors).toEqual([]);
-  });
+  }, manyChecks);
   it('in playlist mode applies the design to every playlist, with its snack bar', async () => {
     const opened = await pages.openSignedIn();
     const { page } = opened;
-    const ids = await inApp<string[]>(page, "const a = await library.createPlaylist('One'); const b = await library.createPlaylist('Two'); return [a.id, b.id];");
+    const ids = await evalIn(page, async (h) => [(await h.library.createPlaylist('One')).id, (await h.library.createPlaylist('Two')).id]);
     await openHub(opened);
-    await inApp(page, `const { wallpaperDesignerPage } = await import('/src/core/router/plain-pages.ts'); void router.pushPlain(wallpaperDesignerPage, { playlistId: ${JSON.stringify(ids[0])} });`);
+    await evalIn(page, (h, playlistId) => void h.router.pushPlain(h.plainPages.wallpaperDesignerPage, { playlistId }), ids[0]);
     const designer = shown(page).locator('[data-page="theme-designer"]');
     await designer.getByRole('heading', { name: 'Playlist Designer' }).waitFor(long);
     expect(await designer.getByText('My Playlist').count()).toBe(1);
@@ -319,10 +299,10 @@ describe('wallpaper designer', () => {
     await check(page, 'library-designer-playlist');
     await designer.getByRole('button', { name: /Apply Theme to All Playlists/ }).click();
     await page.getByText('Theme applied to all playlists successfully!').waitFor(long);
-    await expect.poll(() => inApp(page, 'return router.entries.length;'), long).toBe(1);
-    expect(await inApp(page, `return ${JSON.stringify(ids)}.map((id) => library.getPlaylistWallpaper(id));`)).toEqual(['ocean', 'ocean']);
+    await expect.poll(() => evalIn(page, (h) => h.router.entries.length), long).toBe(1);
+    expect(await evalIn(page, (h, all) => all.map((id) => h.library.getPlaylistWallpaper(id)), ids)).toEqual(['ocean', 'ocean']);
     // The library's own wallpaper is untouched.
-    expect(await inApp(page, 'return library.getLibraryWallpaper();')).toBeNull();
+    expect(await evalIn(page, (h) => h.library.getLibraryWallpaper())).toBeNull();
     expect(opened.errors).toEqual([]);
   });
 });
@@ -347,13 +327,26 @@ describe('history list', () => {
     expect(counts[1]).toBe('2');
     await check(page, 'library-history');
 
-    const dialog = page.getByTestId('library-confirm-dialog');
+    const dialog = page.getByRole('alertdialog');
     await list.getByRole('button', { name: 'Clear' }).click();
     await dialog.getByText('Clear History').waitFor(long);
     expect(await dialog.getByText('This will delete all your listening history.').count()).toBe(1);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached', ...long });
-    await list.getByRole('button', { name: 'Clear' }).click();
+    // Focus moves into the dialog and Tab keeps it there; Escape answers no and focus returns to "Clear".
+    const clearButton = list.getByRole('button', { name: 'Clear' });
+    await clearButton.click();
+    await dialog.waitFor(long);
+    const focusInDialog = () => dialog.evaluate((box) => box.contains(document.activeElement));
+    await expect.poll(focusInDialog, long).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusInDialog()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', ...long });
+    await expect.poll(() => clearButton.evaluate((button) => button === document.activeElement), long).toBe(true);
+    await clearButton.click();
     await dialog.waitFor(long);
     await page.mouse.click(8, 8);
     await dialog.waitFor({ state: 'detached', ...long });
@@ -367,9 +360,9 @@ describe('history list', () => {
     await check(page, 'library-history-empty');
 
     await list.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => inApp(page, 'return router.entries.length;'), long).toBe(1);
+    await expect.poll(() => evalIn(page, (h) => h.router.entries.length), long).toBe(1);
     expect(await location(page)).toBe('/library');
-  });
+  }, manyChecks);
 });
 
 describe('favourites list', () => {
@@ -386,25 +379,25 @@ describe('favourites list', () => {
 
     await seed(opened, { favorites: catalogue.slice(0, 3) });
     await expect.poll(() => list.getByText(catalogue[0].name).count(), long).toBeGreaterThan(0);
-    const order = await inApp<string[]>(page, 'return library.favorites.map((s) => s.id);');
+    const order = await evalIn(page, (h) => h.library.favorites.map((s) => s.id));
     await check(page, 'library-favorites');
     const favourite = (id: string) => catalogue.find((s) => s.id === id)!;
 
     await list.getByText(favourite(order[1]).name, { exact: true }).click();
     await expect.poll(() => location(page), long).toBe('/player');
-    expect(await inApp(page, 'return audio.currentSong?.id;')).toBe(order[1]);
-    expect(await inApp(page, 'return [audio.queue.map((s) => s.id), audio.currentIndex];')).toEqual([order, 1]);
-    await page.evaluate(() => (window as any).__tavlo.router.pop());
+    expect(await evalIn(page, (h) => h.audio.currentSong?.id)).toBe(order[1]);
+    expect(await evalIn(page, (h) => [h.audio.queue.map((s) => s.id), h.audio.currentIndex])).toEqual([order, 1]);
+    await evalIn(page, (h) => h.router.pop());
     await expect.poll(() => location(page), long).toBe('/library');
 
     for (const shuffle of [false, true]) {
-      if ((await inApp(page, 'return audio.isShuffle;')) !== shuffle) await inApp(page, 'await audio.toggleShuffle();');
+      if ((await evalIn(page, (h) => h.audio.isShuffle)) !== shuffle) await evalIn(page, (h) => h.audio.toggleShuffle());
       await list.getByRole('button', { name: 'Shuffle' }).click();
       await expect.poll(() => location(page), long).toBe('/player');
-      await expect.poll(() => inApp(page, 'return audio.currentSong?.id;'), long).toBe(order[0]);
-      expect(await inApp(page, 'return audio.isShuffle;')).toBe(shuffle);
-      if (!shuffle) expect(await inApp(page, 'return audio.queue.map((s) => s.id);')).toEqual(order);
-      await page.evaluate(() => (window as any).__tavlo.router.pop());
+      await expect.poll(() => evalIn(page, (h) => h.audio.currentSong?.id), long).toBe(order[0]);
+      expect(await evalIn(page, (h) => h.audio.isShuffle)).toBe(shuffle);
+      if (!shuffle) expect(await evalIn(page, (h) => h.audio.queue.map((s) => s.id))).toEqual(order);
+      await evalIn(page, (h) => h.router.pop());
       await expect.poll(() => location(page), long).toBe('/library');
     }
     expect(opened.errors).toEqual([]);
@@ -428,11 +421,13 @@ describe('downloads list', () => {
     await item.evaluate((e) => (e as HTMLElement).click());
     await menu.waitFor({ state: 'detached', ...long });
     const localPaths = () =>
-      inApp<(string | null)[]>(
+      evalIn(
         page,
-        `const { StorageService } = await import('/src/core/services/storage-service.ts');
-        const recent = window.__tavlo.registry.get(StorageService).getRecentlyPlayed().find((s) => s.id === ${JSON.stringify(song.id)});
-        return [library.favorites[0]?.localPath ?? null, recent ? recent.localPath ?? null : 'not listed'];`,
+        (h, id) => {
+          const recent = h.storage.getRecentlyPlayed().find((s) => s.id === id);
+          return [h.library.favorites[0]?.localPath ?? null, recent ? (recent.localPath ?? null) : 'not listed'];
+        },
+        song.id,
       );
     await expect.poll(async () => (await localPaths()).every((p) => typeof p === 'string' && p.length > 0), { timeout: 30_000 }).toBe(true);
     await favourites.getByRole('button', { name: 'Back' }).click();
@@ -467,7 +462,7 @@ describe('downloads list', () => {
       for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 20 - i * box.width * 0.07, y);
       await page.mouse.up();
     };
-    const dialog = page.getByTestId('library-confirm-dialog');
+    const dialog = page.getByRole('alertdialog');
     await swipe();
     await dialog.getByText('Delete Download').waitFor(long);
     expect(await dialog.getByText(`Remove "${song.name}" from downloads?`).count()).toBe(1);
@@ -485,7 +480,7 @@ describe('downloads list', () => {
     await expect.poll(fileExists, long).toBe(false);
     expect(await localPaths()).toEqual([null, null]);
 
-    await inApp(page, 'await library.downloadSong(library.favorites[0]);');
+    await evalIn(page, (h) => h.library.downloadSong(h.library.favorites[0]));
     await expect.poll(() => rows.count(), long).toBe(1);
     await rows.first().focus();
     await page.keyboard.press('Delete');
@@ -497,19 +492,19 @@ describe('downloads list', () => {
     await check(page, 'library-downloads-empty');
 
     await page.goBack();
-    await expect.poll(() => inApp(page, 'return router.entries.length;'), long).toBe(1);
+    await expect.poll(() => evalIn(page, (h) => h.router.entries.length), long).toBe(1);
     expect(await location(page)).toBe('/library');
 
     // A confirmed delete still runs when the page goes during the row's close.
-    await inApp(page, 'await library.downloadSong(library.favorites[0]);');
+    await evalIn(page, (h) => h.library.downloadSong(h.library.favorites[0]));
     await shown(page).getByTestId('library-card-downloads').click();
     await rows.first().waitFor(long);
     await rows.first().focus();
     await page.keyboard.press('Delete');
     await dialog.getByRole('button', { name: 'Delete' }).click();
-    await inApp(page, 'router.pop();');
+    await evalIn(page, (h) => h.router.pop());
     await expect.poll(localPaths, long).toEqual([null, null]);
     await expect.poll(fileExists, long).toBe(false);
     expect(opened.errors).toEqual([]);
-  });
+  }, manyChecks);
 });

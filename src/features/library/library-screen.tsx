@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { ListeningHistoryEntry } from '../../core/models/listening-history-entry';
+import type { SongModel } from '../../core/models/song-model';
 import { AudioProvider } from '../../core/providers/audio-provider';
 import { LibraryProvider } from '../../core/providers/library-provider';
 import { useRouter } from '../../core/router/router-context';
@@ -8,31 +8,32 @@ import { easeInOutCubic, easeOutCubic } from '../../core/theme/curves';
 import { useDynamicSongGlowColor } from '../../core/theme/song-glow-color';
 import { cssColor, ThemeColors, withOpacity } from '../../core/theme/theme-colors';
 import { FileImage } from '../../core/widgets/file-image';
-import { useRead, useWatch } from '../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
 import { EntranceClockContext, fadeGrow, fadeIn, fadeSlideDown, fadeSlideUp, useEntrance, useEntranceClock } from './entrance';
-import { mostPlayedShown, playCountText, rankLabel } from './library-format';
-import { ChartIcon, ChevronLeftIcon, ChevronRightIcon, ClockIcon, DownloadCircleIcon, MusicNoteIcon, PaintbrushIcon, SwapArrowsIcon } from './library-icons';
+import { mostPlayedRows, playCountText, rankLabel, sameMostPlayedRows } from './library-format';
+import { ChartIcon, ChevronIcon, ChevronLeftIcon, ClockIcon, DownloadCircleIcon, MusicNoteIcon, PaintbrushIcon, SwapArrowsIcon } from '../../core/widgets/icons';
 import { hubWallpaperLayers, paintbrushLook, presetGradientCss } from './wallpaper-presets';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 const cardGrey = 0xffb3b3b3;
+// The tertiary grey lightened just enough to read at 4.5:1 on the dark row card.
+const rankGrey = '#828282';
 
 /** The library tab: the wallpaper, the two counter cards, the import card and the most played songs. */
 export function LibraryScreen() {
-  const library = useWatch(LibraryProvider);
   const router = useRouter();
   const clock = useEntranceClock();
-  const kind = library.getLibraryWallpaper();
-  const layers = hubWallpaperLayers({
-    kind,
-    path: library.getLibraryWallpaperPath(),
-    blur: library.getLibraryWallpaperBlur(),
-    darkness: library.getLibraryWallpaperDarkness(),
-  });
+  const kind = useWatchSelect(LibraryProvider, (l) => l.getLibraryWallpaper());
+  const path = useWatchSelect(LibraryProvider, (l) => l.getLibraryWallpaperPath());
+  const blur = useWatchSelect(LibraryProvider, (l) => l.getLibraryWallpaperBlur());
+  const darkness = useWatchSelect(LibraryProvider, (l) => l.getLibraryWallpaperDarkness());
+  const downloadCount = useWatchSelect(LibraryProvider, (l) => l.downloadedSongs.length);
+  const historyCount = useWatchSelect(LibraryProvider, (l) => l.history.length);
+  const mostPlayed = useWatchSelect(LibraryProvider, (l) => mostPlayedRows(l.mostPlayed), sameMostPlayedRows);
+  const layers = hubWallpaperLayers({ kind, path, blur, darkness });
   const brush = paintbrushLook(kind);
-  const mostPlayed = library.mostPlayed.slice(0, mostPlayedShown);
 
   return (
     <EntranceClockContext.Provider value={clock}>
@@ -85,8 +86,8 @@ export function LibraryScreen() {
             </Entrance>
             <Entrance id="cards" delay={100} duration={450} keyframes={fadeGrow} style={{ marginTop: 28 }}>
               <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12 }}>
-                <InteractiveLibraryCard icon={<DownloadCircleIcon size={18} aria-hidden />} title="Downloads" count={library.downloadedSongs.length} accent={cardGrey} onTap={() => void router.pushPlain(downloadsPage, undefined)} />
-                <InteractiveLibraryCard icon={<ClockIcon size={18} aria-hidden />} title="History" count={library.history.length} accent={cardGrey} onTap={() => void router.pushPlain(historyPage, undefined)} />
+                <InteractiveLibraryCard icon={<DownloadCircleIcon size={18} aria-hidden />} title="Downloads" count={downloadCount} accent={cardGrey} onTap={() => void router.pushPlain(downloadsPage, undefined)} />
+                <InteractiveLibraryCard icon={<ClockIcon size={18} aria-hidden />} title="History" count={historyCount} accent={cardGrey} onTap={() => void router.pushPlain(historyPage, undefined)} />
               </div>
             </Entrance>
             <Entrance id="import" delay={200} duration={450} keyframes={fadeGrow} style={{ marginTop: 12 }}>
@@ -101,9 +102,9 @@ export function LibraryScreen() {
                   </div>
                 </Entrance>
                 <div style={{ display: 'flex', flexDirection: 'column', gap: 12, marginTop: 14 }}>
-                  {mostPlayed.map((entry, i) => (
-                    <Entrance key={entry.song.id} id={`row-${i}`} delay={400 + 60 * i} duration={400} keyframes={fadeSlideUp}>
-                      <MostPlayedRow entry={entry} rank={rankLabel(i)} />
+                  {mostPlayed.map((row, i) => (
+                    <Entrance key={row.song.id} id={`row-${i}`} delay={400 + 60 * i} duration={400} keyframes={fadeSlideUp}>
+                      <MostPlayedRow song={row.song} playCount={row.playCount} rank={rankLabel(i)} />
                     </Entrance>
                   ))}
                 </div>
@@ -157,9 +158,10 @@ function PresetLayer({ gradient }: { gradient: string | null }) {
   // Only a change of preset animates; the first one shows at once (also on a second effect pass).
   const animated = useRef(gradient);
   if (shown.current !== gradient) setShown({ current: gradient, previous: shown.current });
+  const { current, previous } = shown;
   useLayoutEffect(() => {
-    if (animated.current === shown.current) return;
-    animated.current = shown.current;
+    if (animated.current === current) return;
+    animated.current = current;
     const el = top.current;
     if (!el || typeof el.animate !== 'function') return;
     const timing = { duration: 600, easing: easeInOutCubic.css };
@@ -173,11 +175,11 @@ function PresetLayer({ gradient }: { gradient: string | null }) {
     return () => {
       live = false;
     };
-  }, [shown.current]);
+  }, [current]);
   return (
     <>
-      {shown.previous && <div ref={under} aria-hidden style={{ ...fill, background: shown.previous }} />}
-      <div ref={top} data-layer="preset" data-gradient={shown.current ?? ''} aria-hidden style={{ ...fill, background: shown.current ?? 'transparent' }} />
+      {previous && <div ref={under} aria-hidden style={{ ...fill, background: previous }} />}
+      <div ref={top} data-layer="preset" data-gradient={current ?? ''} aria-hidden style={{ ...fill, background: current ?? 'transparent' }} />
     </>
   );
 }
@@ -253,7 +255,7 @@ function ImportCard({ onTap }: { onTap: () => void }) {
         <span style={{ fontSize: 16, fontWeight: 700 }}>Import from Spotify</span>
         <span style={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.7)' }}>Sync liked songs, playlists, and artists</span>
       </span>
-      <ChevronRightIcon size={22} aria-hidden />
+      <ChevronIcon size={22} aria-hidden />
     </button>
   );
 }
@@ -272,29 +274,28 @@ export function SongArtwork({ url, size }: { url: string; size: number }) {
   return <img src={url} alt="" onError={() => setFailed(url)} style={{ ...box, objectFit: 'cover' }} />;
 }
 
-function MostPlayedRow({ entry, rank }: { entry: ListeningHistoryEntry; rank: string }) {
+function MostPlayedRow({ song, playCount, rank }: { song: SongModel; playCount: number; rank: string }) {
   const playback = useRead(AudioProvider);
   const press = usePressed(0.98);
   const play = () => {
-    playback.playSong(entry.song).catch((e: unknown) => TavloLogger.warning('playSong failed', e));
+    playback.playSong(song).catch((e: unknown) => TavloLogger.warning('playSong failed', e));
   };
   return (
     <button
       type="button"
       data-testid="most-played-row"
-      aria-label={`${rank} ${entry.song.name} by ${entry.song.artist}, played ${entry.playCount} times`}
       onClick={play}
       {...press.handlers}
       style={{ ...darkCard, ...press.style, width: '100%', display: 'flex', alignItems: 'center', gap: 12, padding: 10 }}
     >
-      <span style={{ ...ThemeColors.textBodyMedium, color: ThemeColors.textTertiary, fontWeight: 800, width: 22, flex: 'none' }}>{rank}</span>
-      <SongArtwork url={entry.song.albumArtUrl} size={46} />
+      <span style={{ ...ThemeColors.textBodyMedium, color: rankGrey, fontWeight: 800, width: 22, flex: 'none' }}>{rank}</span>
+      <SongArtwork url={song.albumArtUrl} size={46} />
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={{ ...ThemeColors.textBodyLarge, ...oneLine }}>{entry.song.name}</span>
-        <span style={{ ...ThemeColors.textBodySmall, ...oneLine }}>{entry.song.artist}</span>
+        <span style={{ ...ThemeColors.textBodyLarge, ...oneLine }}>{song.name}</span>
+        <span style={{ ...ThemeColors.textBodySmall, ...oneLine }}>{song.artist}</span>
       </span>
       <span data-testid="play-count" style={{ padding: '4px 10px', borderRadius: 999, background: 'rgba(255, 255, 255, 0.12)', color: '#fff', fontSize: 13, fontWeight: 600, flex: 'none' }}>
-        {playCountText(entry.playCount)}
+        {playCountText(playCount)}
       </span>
     </button>
   );

@@ -1,7 +1,7 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import type { PlaylistModel } from '../../core/models/playlist-model';
 import { ThemeColors } from '../../core/theme/theme-colors';
-import { AlbumStackIcon, MusicNoteIcon } from './playlist-icons';
+import { AlbumStackIcon, MusicNoteIcon } from '../../core/widgets/icons';
 import { coverChoice, fallbackTileColors } from './playlist-pages-logic';
 
 export interface PlaylistCoverArtProps {

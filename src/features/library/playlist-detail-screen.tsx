@@ -9,14 +9,14 @@ import { wallpaperDesignerPage } from '../../core/router/plain-pages';
 import { useRouter } from '../../core/router/router-context';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
-import { useRead, useRegistry, useWatch, useWatchSelect } from '../../core/utils/state-registry-react';
+import { useRead, useRegistry, useWatchSelect } from '../../core/utils/state-registry-react';
 import { FileImage } from '../../core/widgets/file-image';
 import { hapticsFrom } from '../../core/widgets/shared-view-ports';
 import { SongTile } from '../../core/widgets/song-tile';
 import { ViewportState } from '../../core/widgets/viewport-state';
 import { PlaylistCoverArt } from './playlist-cover-art';
 import { EntranceClockContext, fadeIn, fadeSlideUp, useEntrance, useEntranceClock } from './entrance';
-import { ChevronBackIcon, GlobeIcon, LockIcon, MusicNoteIcon, PaintbrushIcon, PlayIcon, RemoveIcon, ShuffleIcon } from './playlist-icons';
+import { ChevronLeftIcon, GlobeIcon, LockIcon, MusicNoteIcon, PaintbrushIcon, PlayIcon, RemoveIcon, ShuffleIcon } from '../../core/widgets/icons';
 import { collapseFraction, songCountText, topBarLook } from './playlist-pages-logic';
 import { entering, goBack } from './playlists-screen';
 import { presetColors, presetGradientCss } from './wallpaper-presets';
@@ -54,6 +54,24 @@ export function shownPlaylist(playlists: readonly PlaylistModel[], id: string): 
   return new PlaylistModel({ id, name: 'Playlist', songs: [], createdAt: now, updatedAt: now, isPublic: false });
 }
 
+interface PlaylistWallpaper {
+  readonly key: string;
+  readonly path: string | null;
+  readonly blur: number;
+  readonly darkness: number;
+}
+
+function playlistWallpaper(library: LibraryProvider, id: string): PlaylistWallpaper {
+  return {
+    key: library.getPlaylistWallpaper(id) ?? 'none',
+    path: library.getPlaylistWallpaperPath(id),
+    blur: library.getPlaylistWallpaperBlur(id),
+    darkness: library.getPlaylistWallpaperDarkness(id),
+  };
+}
+
+const sameWallpaper = (a: PlaylistWallpaper, b: PlaylistWallpaper) => a.key === b.key && a.path === b.path && a.blur === b.blur && a.darkness === b.darkness;
+
 interface RowActions {
   play(index: number): void;
   remove(song: SongModel): void;
@@ -61,7 +79,10 @@ interface RowActions {
 
 /** One playlist: cover, name, count and visibility over its own wallpaper; plays, shuffles, removes. */
 export function PlaylistDetailScreen({ id }: { id: string }) {
-  const library = useWatch(LibraryProvider);
+  const library = useRead(LibraryProvider);
+  // Playlists change in place, so each library change reads them again.
+  const playlists = useWatchSelect(LibraryProvider, (l) => l.playlists);
+  const wallpaper = useWatchSelect(LibraryProvider, (l) => playlistWallpaper(l, id), sameWallpaper);
   const audio = useRead(AudioProvider);
   const router = useRouter();
   const haptics = hapticsFrom(useRegistry());
@@ -69,14 +90,8 @@ export function PlaylistDetailScreen({ id }: { id: string }) {
   const clock = useEntranceClock();
   const scroller = useRef<HTMLDivElement>(null);
 
-  const playlist = shownPlaylist(library.playlists, id);
+  const playlist = shownPlaylist(playlists, id);
   const songs = playlist.songs;
-  const wallpaper = {
-    key: library.getPlaylistWallpaper(id) ?? 'none',
-    path: library.getPlaylistWallpaperPath(id),
-    blur: library.getPlaylistWallpaperBlur(id),
-    darkness: library.getPlaylistWallpaperDarkness(id),
-  };
 
   // Rows keep one actions object, reading the current list when used, so they never re-render for it.
   const current = useRef({ songs, playlistId: playlist.id, audio, router, haptics, library });
@@ -208,8 +223,8 @@ function TopBar({ scroller, name, count, top, onBack }: { scroller: RefObject<HT
         background: `rgba(0, 0, 0, ${look.tint})`,
       }}
     >
-      <button type="button" aria-label="Back" className="tavlo-playlist-control" onClick={onBack} style={{ ...roundButton, width: 40, height: 40, background: 'rgba(0, 0, 0, 0.25)', border: 'none' }}>
-        <ChevronBackIcon size={24} />
+      <button type="button" aria-label="Back" className="tavlo-focus-ring" onClick={onBack} style={{ ...roundButton, width: 40, height: 40, background: 'rgba(0, 0, 0, 0.25)', border: 'none' }}>
+        <ChevronLeftIcon size={24} />
       </button>
       <div data-testid="playlist-top-title" aria-hidden={fraction === 0} style={{ flex: 1, minWidth: 0, opacity: look.titleOpacity }}>
         <div style={{ ...oneLine, fontSize: 16, fontWeight: 700 }}>{name}</div>
@@ -243,23 +258,22 @@ function Header({ playlist, top, onPlay, onShuffle, onDesign }: { playlist: Play
           <>
             <button
               type="button"
-              className="tavlo-playlist-control"
+              className="tavlo-focus-ring"
               onClick={onPlay}
               style={{ display: 'flex', alignItems: 'center', gap: 8, height: 52, padding: '0 28px', borderRadius: 26, border: 'none', background: '#FFFFFF', color: '#000000', font: 'inherit', fontWeight: 800, fontSize: 16, cursor: 'pointer' }}
             >
               <PlayIcon size={20} fill="#000000" aria-hidden />
               Play
             </button>
-            <button type="button" aria-label="Shuffle" className="tavlo-playlist-control" onClick={onShuffle} style={roundButton}>
+            <button type="button" aria-label="Shuffle" className="tavlo-focus-ring" onClick={onShuffle} style={roundButton}>
               <ShuffleIcon size={22} />
             </button>
           </>
         )}
-        <button type="button" aria-label="Design wallpaper" className="tavlo-playlist-control" onClick={onDesign} style={roundButton}>
+        <button type="button" aria-label="Design wallpaper" className="tavlo-focus-ring" onClick={onDesign} style={roundButton}>
           <PaintbrushIcon size={22} />
         </button>
       </div>
-      <style>{`.tavlo-playlist-control:focus-visible { outline: 2px solid #FFFFFF; outline-offset: 3px; }`}</style>
     </div>
   );
 }
@@ -335,7 +349,7 @@ const SongRow = memo(function SongRow({ song, index, actions }: { song: SongMode
         <button
           type="button"
           aria-label={`Remove ${song.name}`}
-          className="tavlo-playlist-control"
+          className="tavlo-focus-ring"
           onClick={() => actions.remove(song)}
           style={{ background: 'none', border: 'none', color: ThemeColors.textSecondary, padding: 12, cursor: 'pointer', display: 'grid', placeItems: 'center' }}
         >

@@ -6,20 +6,21 @@ import { sql } from '../../../devstack/backend/test-support';
 import { startServices, type Services } from '../../../devstack/services/index';
 import { defaultMusicClientId } from '../../../devstack/services/music-service';
 import { expectNamedControls } from '../../../tests/support/accessibility';
-import { appLocation } from '../../../tests/support/app-starter';
-import { startPageTest, type PageTest } from '../../../tests/support/page-test';
+import { evalIn, startStack, type Stack } from '../../../tests/support/app-driver';
 import { saveScreenshots } from '../../../tests/support/screenshots';
 
 let services: Services;
-let pages: PageTest;
+let pages: Stack;
 
 beforeAll(async () => {
   services = await startServices({ port: 0 });
-  pages = await startPageTest({
-    JIOSAAVN_API_URL: services.catalogueUrl,
-    SPOTIFY_CLIENT_ID: defaultMusicClientId,
-    SPOTIFY_ACCOUNTS_URL: services.musicAccountsUrl,
-    SPOTIFY_API_URL: services.musicApiUrl,
+  pages = await startStack({
+    env: {
+      JIOSAAVN_API_URL: services.catalogueUrl,
+      SPOTIFY_CLIENT_ID: defaultMusicClientId,
+      SPOTIFY_ACCOUNTS_URL: services.musicAccountsUrl,
+      SPOTIFY_API_URL: services.musicApiUrl,
+    },
   });
 });
 afterAll(async () => {
@@ -34,7 +35,7 @@ beforeEach(() => {
 const greenPng = 'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEElEQVR4nGNgOBGAHQ0tCQBGXUYByJM5DAAAAABJRU5ErkJggg==';
 const long = { timeout: 20_000 };
 
-const openSignedIn = () => pages.openSignedIn();
+const openSignedIn = () => pages.openSignedIn('/', { touch: true });
 
 // Screenshots once the entrance animations have ended (the endless ones keep running).
 const screenshots = (page: Page, name: string) =>
@@ -49,33 +50,36 @@ const screenshots = (page: Page, name: string) =>
     ),
   );
 const appUrl = () => pages.app.url;
-const location = (page: Page) => page.evaluate(() => (window as any).__tavlo.router.location as string);
+const location = (page: Page) => evalIn(page, (h) => h.router.location);
+// The app is up again after a load: its test handle answers.
+const appLocation = location;
 
 async function go(page: Page, to: string, marker: string) {
-  await page.evaluate((l) => (window as any).__tavlo.router.go(l), to);
+  await evalIn(page, (h, l) => h.router.go(l), to);
   await page.locator(`[data-page="${marker}"]`).last().waitFor(long);
 }
 
-// Runs `body` with `library` (LibraryProvider), `audio` (AudioProvider), `SongModel` in scope.
-function inApp<T>(page: Page, body: string): Promise<T> {
-  return page.evaluate(`(async () => {
-    const { LibraryProvider } = await import('/src/core/providers/library-provider.ts');
-    const { AudioProvider } = await import('/src/core/providers/audio-provider.ts');
-    const { SongModel } = await import('/src/core/models/song-model.ts');
-    const library = window.__tavlo.registry.get(LibraryProvider);
-    const audio = window.__tavlo.registry.get(AudioProvider);
-    const song = (i) => new SongModel({ id: 'song_' + i, name: 'Song ' + i, album: 'Album', artist: 'Artist ' + i, albumArtUrl: '', streamUrl: ${JSON.stringify(`${services.catalogueUrl}/tone/440.mp3`)}, duration: 180 + i, hasLyrics: false });
-    ${body}
-  })()`) as Promise<T>;
+/** Song `i` of the stored playlists: a tone of the catalogue stand-in. */
+function songFields(i: number) {
+  return { id: `song_${i}`, name: `Song ${i}`, album: 'Album', artist: `Artist ${i}`, albumArtUrl: '', streamUrl: `${services.catalogueUrl}/tone/440.mp3`, duration: 180 + i, hasLyrics: false };
 }
 
 /** A stored playlist with `count` songs; its id. */
 function seedPlaylist(page: Page, name: string, count: number): Promise<string> {
-  return inApp(page, `
-    const p = await library.createPlaylist(${JSON.stringify(name)});
-    for (let i = 0; i < ${count}; i++) await library.addSongToPlaylist(p.id, song(i));
-    return p.id;`);
+  const songs = Array.from({ length: count }, (_, i) => songFields(i));
+  return evalIn(
+    page,
+    async (h, { name: playlistName, songs: fields }) => {
+      const p = await h.library.createPlaylist(playlistName);
+      for (const f of fields) await h.library.addSongToPlaylist(p.id, new h.models.SongModel(f));
+      return p.id;
+    },
+    { name, songs },
+  );
 }
+
+// Two frames drawn: what the page schedules for its next frame has run.
+const frames = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 
 const rows = <T>(statement: string, params: unknown[]) => sql<T>(pages.backend, statement, params);
 
@@ -98,8 +102,7 @@ describe('playlists screen', () => {
     const screen = page.locator('[data-page="playlists"]');
     await expect.poll(() => screen.textContent()).toContain('Your Tavlo library is quiet');
     expect(await screen.textContent()).toContain("You haven't created any playlists yet. Start organizing your musical journey on Tavlo!");
-    await screenshots(page, 'playlists-empty');
-    await expectNamedControls(page, 'playlists empty');
+    await pages.check(page, 'playlists-empty');
     await screen.getByLabel('Search playlists').fill('rock');
     expect(await screen.textContent()).toContain('Your Tavlo library is quiet');
     expect(await screen.textContent()).not.toContain('No matching playlists');
@@ -139,8 +142,7 @@ describe('playlists screen', () => {
     const options = page.locator('[data-testid="playlist-options"]');
     await options.waitFor();
     expect(await options.textContent()).toContain('Friends can view this playlist');
-    await screenshots(page, 'playlist-options');
-    await expectNamedControls(page, 'playlist options');
+    await pages.check(page, 'playlist-options');
     await options.getByRole('button', { name: /Make Public/ }).click();
     await expect.poll(() => card.locator('[data-visibility="public"]').count()).toBe(1);
     expect(await options.count()).toBe(0);
@@ -176,11 +178,11 @@ describe('playlists screen', () => {
   it('opens the page of a synced-down playlist whose id holds "/" and "?"', async () => {
     const { page, errors, user } = await openSignedIn();
     await rows(`insert into playlists (id, user_id, name) values ($1, $2, 'Mixed up')`, ['mix/1?x', user.id]);
-    await inApp(page, 'await library.syncWithBackend();');
+    await evalIn(page, (h) => h.library.syncWithBackend());
     await go(page, '/playlists', 'playlists');
     const card = page.locator('[data-testid="playlist-card"][data-playlist-id="mix/1?x"]');
     await card.waitFor(long);
-    await card.getByRole('button', { name: 'Mixed up', exact: true }).click();
+    await card.getByRole('button', { name: 'Mixed up 0 songs', exact: true }).click();
     await expect.poll(() => location(page)).toBe('/playlist/mix%2F1%3Fx');
     const detail = page.locator('[data-page="playlist"]').last();
     await detail.waitFor();
@@ -197,7 +199,7 @@ describe('playlists screen', () => {
     const options = page.locator('[data-testid="playlist-options"]');
     await options.waitFor();
     // Removed behind the open sheet, as a sync might.
-    await inApp(page, `await library.deletePlaylist(${JSON.stringify(id)});`);
+    await evalIn(page, (h, playlistId) => h.library.deletePlaylist(playlistId), id);
     await options.getByRole('button', { name: /Make Public/ }).click();
     await expect.poll(() => errors.join('\n'), long).toContain('Unauthorized: Playlist does not exist or does not belong to the active user.');
     expect(await options.count()).toBe(0);
@@ -217,7 +219,7 @@ describe('playlists screen', () => {
     await page.locator('[data-testid="playlist-options"]').waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('[data-testid="playlist-options"]').count()).toBe(0);
-    await page.getByRole('button', { name: 'Keyboard', exact: true }).focus();
+    await page.getByRole('button', { name: /^Keyboard \d+ songs?$/ }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => location(page)).toMatch(/^\/playlist\/playlist_\d+$/);
   });
@@ -251,7 +253,7 @@ describe('playlist page', () => {
   });
 
   const stateOf = (page: Page) =>
-    inApp<{ current: string | null; shuffle: boolean; queue: string[] }>(page, 'return { current: audio.currentSong?.id ?? null, shuffle: audio.isShuffle, queue: audio.queue.map((s) => s.id) };');
+    evalIn(page, (h) => ({ current: h.audio.currentSong?.id ?? null, shuffle: h.audio.isShuffle, queue: h.audio.queue.map((s) => s.id) }));
 
   it('plays, shuffles (switching the mode over) and removes songs down to the empty state', async () => {
     const { page, errors, user } = await openSignedIn();
@@ -260,22 +262,21 @@ describe('playlist page', () => {
     const detail = page.locator('[data-page="playlist"]').last();
     expect(await detail.locator('[data-testid="playlist-count"]').textContent()).toContain('2 songs');
     expect(await detail.locator('[data-testid="playlist-count"] [data-visibility="private"]').count()).toBe(1);
-    await screenshots(page, 'playlist-page');
-    await expectNamedControls(page, 'playlist page');
+    await pages.check(page, 'playlist-page');
 
     await detail.getByRole('button', { name: 'Play' }).click();
     await expect.poll(() => location(page)).toBe('/player');
     expect(await stateOf(page)).toMatchObject({ current: 'song_0', shuffle: false, queue: ['song_0', 'song_1'] });
-    await page.evaluate(() => (window as any).__tavlo.router.pop());
+    await evalIn(page, (h) => h.router.pop());
     await detail.waitFor();
 
     await detail.getByRole('button', { name: 'Shuffle' }).click();
     await expect.poll(() => location(page)).toBe('/player');
     await expect.poll(() => stateOf(page)).toMatchObject({ current: 'song_0', shuffle: true });
-    await page.evaluate(() => (window as any).__tavlo.router.pop());
+    await evalIn(page, (h) => h.router.pop());
     await detail.getByRole('button', { name: 'Shuffle' }).click();
     await expect.poll(() => stateOf(page)).toMatchObject({ current: 'song_0', shuffle: false });
-    await page.evaluate(() => (window as any).__tavlo.router.pop());
+    await evalIn(page, (h) => h.router.pop());
 
     await expect.poll(async () => (await rows(`select song_id from playlist_songs where playlist_id = $1`, [id])).length, long).toBe(2);
     await detail.getByRole('button', { name: 'Remove Song 0' }).click();
@@ -310,7 +311,7 @@ describe('playlist page', () => {
     expect(await designer.textContent()).toContain('Playlist Designer');
     await designer.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => page.locator('[data-page="theme-designer"]').count()).toBe(0);
-    expect(await inApp<number>(page, 'return library.playlists.length;')).toBe(0);
+    expect(await evalIn(page, (h) => h.library.playlists.length)).toBe(0);
     expect(await rows(`select id from playlists where user_id = $1`, [user.id])).toEqual([]);
     expect(errors).toEqual([]);
   });
@@ -318,7 +319,10 @@ describe('playlist page', () => {
   it('draws the veil alone for "gallery" without an image, and the gradient under the veil for a preset', async () => {
     const { page } = await openSignedIn();
     const id = await seedPlaylist(page, 'Veiled', 1);
-    await inApp(page, `await library.savePlaylistWallpaper(${JSON.stringify(id)}, 'gallery'); await library.savePlaylistWallpaperDarkness(${JSON.stringify(id)}, 0.5);`);
+    await evalIn(page, async (h, playlistId) => {
+      await h.library.savePlaylistWallpaper(playlistId, 'gallery');
+      await h.library.savePlaylistWallpaperDarkness(playlistId, 0.5);
+    }, id);
     await go(page, `/playlist/${encodeURIComponent(id)}`, 'playlist');
     const detail = page.locator('[data-page="playlist"]').last();
     const veil = detail.locator('[data-testid="playlist-veil"]');
@@ -328,7 +332,10 @@ describe('playlist page', () => {
     expect(await wallpaper.locator('img').count()).toBe(0);
     expect(await wallpaper.evaluate((el) => getComputedStyle(el.firstElementChild!).backgroundImage)).toBe('none');
 
-    await inApp(page, `await library.savePlaylistWallpaper(${JSON.stringify(id)}, 'midnight'); await library.savePlaylistWallpaperBlur(${JSON.stringify(id)}, 4);`);
+    await evalIn(page, async (h, playlistId) => {
+      await h.library.savePlaylistWallpaper(playlistId, 'midnight');
+      await h.library.savePlaylistWallpaperBlur(playlistId, 4);
+    }, id);
     await expect.poll(() => wallpaper.evaluate((el) => getComputedStyle(el.lastElementChild!).backgroundImage)).toContain('linear-gradient');
     expect(await veil.evaluate((el) => getComputedStyle(el).backdropFilter)).toBe('blur(4px)');
     await screenshots(page, 'playlist-page-midnight');
@@ -353,7 +360,7 @@ describe('playlist page', () => {
     await expect.poll(() => page.locator('[data-page="theme-designer"]').count(), long).toBe(0);
     expect(await location(page)).toBe(`/playlist/${first}`);
 
-    const paths = await inApp<(string | null)[]>(page, `return [${JSON.stringify(first)}, ${JSON.stringify(second)}].map((id) => library.getPlaylistWallpaperPath(id));`);
+    const paths = await evalIn(page, (h, ids) => ids.map((id) => h.library.getPlaylistWallpaperPath(id)), [first, second]);
     expect(paths[0]).toMatch(/^\/documents\/playlist_wallpaper_/);
     expect(paths[1]).toMatch(/^\/documents\/playlist_wallpaper_/);
     expect(paths[0]).not.toBe(paths[1]);
@@ -369,13 +376,16 @@ describe('playlist page', () => {
   it('collapses the top bar with the scroll and re-renders no mounted row while scrolling 300 songs', async () => {
     const { page } = await openSignedIn();
     // Stored locally only, which is all the page reads.
-    const id = await inApp<string>(page, `
-      const { StorageService } = await import('/src/core/services/storage-service.ts');
-      const { PlaylistModel } = await import('/src/core/models/playlist-model.ts');
-      const p = PlaylistModel.create('Long one');
-      for (let i = 0; i < 300; i++) p.songs.push(song(i));
-      await window.__tavlo.registry.get(StorageService).createPlaylist(p);
-      return p.id;`);
+    const id = await evalIn(
+      page,
+      async (h, fields) => {
+        const p = h.models.PlaylistModel.create('Long one');
+        for (const f of fields) p.songs.push(new h.models.SongModel(f));
+        await h.storage.createPlaylist(p);
+        return p.id;
+      },
+      Array.from({ length: 300 }, (_, i) => songFields(i)),
+    );
     await go(page, `/playlist/${encodeURIComponent(id)}`, 'playlist');
     const detail = page.locator('[data-page="playlist"]').last();
     await detail.locator('[data-testid="playlist-row"]').first().waitFor();
@@ -387,19 +397,16 @@ describe('playlist page', () => {
     expect(await bar.evaluate((el) => getComputedStyle(el).backdropFilter)).toBe('blur(5px)');
     expect(await detail.locator('[data-testid="playlist-top-title"]').evaluate((el) => getComputedStyle(el).opacity)).toBe('0.5');
 
-    await page.evaluate(`(async () => {
-      const m = await import('/src/features/library/playlist-detail-screen.tsx');
-      Object.assign(m.playlistRowRenders, { enabled: true, updates: 0, mounts: 0 });
-    })()`);
+    await evalIn(page, (h) => void Object.assign(h.probes.playlistRowRenders, { enabled: true, updates: 0, mounts: 0 }));
     for (let y = 100; y <= 300 * 78; y += 400) {
       await scroller.evaluate((el, to) => el.scrollTo(0, to), y);
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     }
     await expect.poll(() => detail.locator('[data-song-id="song_299"][data-testid="playlist-row"]').count()).toBe(1);
     expect(await bar.getAttribute('data-fraction')).toBe('1');
-    const renders = await page.evaluate(`import('/src/features/library/playlist-detail-screen.tsx').then((m) => ({ ...m.playlistRowRenders }))`);
+    const renders = await evalIn(page, (h) => ({ ...h.probes.playlistRowRenders }));
     expect(renders).toMatchObject({ updates: 0 });
-    expect((renders as { mounts: number }).mounts).toBeGreaterThan(20);
+    expect(renders.mounts).toBeGreaterThan(20);
   });
 });
 
@@ -423,8 +430,7 @@ describe('library import page', () => {
     expect(await viewOf(page)).toBe('idle');
     expect(await text()).toContain('Migrate Instantly');
     expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
-    await screenshots(page, 'import-idle');
-    await expectNamedControls(page, 'import idle');
+    await pages.check(page, 'import-idle');
 
     // Slow matching, so the working view stays up long enough to be seen.
     services.faults.set('catalogue.searchSongs', { delayMs: 150 });
@@ -436,16 +442,12 @@ describe('library import page', () => {
     expect(await card(page).locator('[data-testid="import-status"]').textContent()).not.toBe('');
     await screenshots(page, 'import-working');
     await expect.poll(() => viewOf(page), { timeout: 30_000 }).toBe('success');
-    const matched = await page.evaluate(`(async () => {
-      const { SpotifyImportController } = await import('/src/core/providers/spotify-import-controller.ts');
-      return window.__tavlo.registry.get(SpotifyImportController).matchedItems;
-    })()`);
+    const matched = await evalIn(page, (h) => h.spotifyImport.matchedItems);
     expect(await text()).toContain('Migration Complete!');
     expect(await text()).toContain(`We successfully matched and imported ${matched} of 26 items from your Spotify library.`);
     expect(await address(page)).toBe('/spotify-import');
     expect(await location(page)).toBe('/spotify-import');
-    await screenshots(page, 'import-done');
-    await expectNamedControls(page, 'import done');
+    await pages.check(page, 'import-done');
     expect(services.faults.hits('accounts.token')).toBe(1);
 
     // Neither a reload nor a step back and forward brings the code back.
@@ -459,8 +461,9 @@ describe('library import page', () => {
     await page.waitForURL((url) => url.toString().startsWith(appUrl()), long);
     await appLocation(page);
     await expect.poll(() => viewOf(page), long).not.toBeNull();
-    await page.waitForTimeout(500);
-    expect(await viewOf(page)).not.toBe('error');
+    // An import would start one frame after the page is drawn, at once leaving the idle view.
+    await frames(page);
+    expect(await viewOf(page)).toBe('idle');
     expect(services.faults.hits('accounts.token')).toBe(1);
     expect(await address(page)).toBe('/spotify-import');
     expect(errors).toEqual([]);
@@ -472,7 +475,7 @@ describe('library import page', () => {
     await connect(page, '#deny');
     await expect.poll(() => location(page), long).toBe('/spotify-import');
     await page.locator('[data-page="spotify-import"]').waitFor(long);
-    await page.waitForTimeout(500);
+    await frames(page);
     expect(await viewOf(page)).toBe('idle');
     expect(services.faults.hits('accounts.token')).toBe(0);
     expect(errors).toEqual([]);
@@ -484,15 +487,11 @@ describe('library import page', () => {
     services.faults.set('accounts.token', { status: 500 });
     await connect(page, '#accept');
     await expect.poll(() => viewOf(page), long).toBe('error');
-    const message = await page.evaluate(`(async () => {
-      const { SpotifyImportController } = await import('/src/core/providers/spotify-import-controller.ts');
-      return window.__tavlo.registry.get(SpotifyImportController).errorMessage;
-    })()`);
+    const message = await evalIn(page, (h) => h.spotifyImport.errorMessage);
     expect(message).not.toBe('');
     expect(await card(page).textContent()).toContain('Import Failed');
     expect(await card(page).locator('[data-testid="import-error"]').textContent()).toBe(message);
-    await screenshots(page, 'import-failed');
-    await expectNamedControls(page, 'import failed');
+    await pages.check(page, 'import-failed');
     await card(page).getByRole('button', { name: 'Try Again' }).click();
     await expect.poll(() => viewOf(page)).toBe('idle');
     expect(errors).toEqual([]);

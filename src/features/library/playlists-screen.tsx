@@ -2,19 +2,23 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { PlaylistModel } from '../../core/models/playlist-model';
 import { LibraryProvider } from '../../core/providers/library-provider';
-import type { AppRouter } from '../../core/router/app-router';
+import type { AppNavigator } from '../../core/router/app-navigator';
 import { useRouter } from '../../core/router/router-context';
 import { easeOutCubic } from '../../core/theme/curves';
 import { ThemeColors } from '../../core/theme/theme-colors';
-import { useRegistry, useWatch, useWatchSelect } from '../../core/utils/state-registry-react';
+import { useRead, useRegistry, useWatchSelect } from '../../core/utils/state-registry-react';
 import { showCreatePlaylistDialog } from '../../core/widgets/create-playlist-dialog';
+import { EmptyState } from '../../core/widgets/empty-state';
+import { IconButton } from '../../core/widgets/icon-button';
+import { Sheet } from '../../core/widgets/sheet';
+import { TextField } from '../../core/widgets/text-field';
 import { hapticsFrom } from '../../core/widgets/shared-view-ports';
 import { PressTracker } from '../../core/widgets/song-tile-logic';
 import { ViewportState } from '../../core/widgets/viewport-state';
 import type { Haptics } from '../../platform/audio/haptics';
 import { PlaylistCoverArt } from './playlist-cover-art';
 import { EntranceClockContext, useEntrance, useEntranceClock } from './entrance';
-import { AlbumStackIcon, ChevronBackIcon, ClearIcon, DeleteIcon, GlobeIcon, GridIcon, ListIcon, LockIcon, MoreIcon, PencilIcon, PlusIcon, SearchIcon } from './playlist-icons';
+import { AlbumStackIcon, ChevronLeftIcon, ClearIcon, GlobeIcon, GridIcon, LockIcon, MoreIcon, PencilIcon, PlusIcon, QueueListIcon, SearchIcon, TrashIcon } from '../../core/widgets/icons';
 import { filterPlaylists, playlistLocation, playlistsBody, renamedName, songCountText } from './playlist-pages-logic';
 
 const maxWidth = 800;
@@ -29,7 +33,7 @@ const plainButton: CSSProperties = { background: 'none', border: 'none', padding
 
 /** What the cards and sheets act with. */
 interface CardPorts {
-  readonly router: AppRouter;
+  readonly router: Pick<AppNavigator, 'push' | 'showDialog' | 'showBottomSheet'>;
   readonly library: LibraryProvider;
   readonly haptics: Haptics;
 }
@@ -40,14 +44,15 @@ export function entering(frame: Keyframe): Keyframe[] {
 }
 
 /** Back pops the page when it can, else goes home. */
-export function goBack(router: Pick<AppRouter, 'canPop' | 'pop' | 'go'>): void {
+export function goBack(router: Pick<AppNavigator, 'canPop' | 'pop' | 'go'>): void {
   if (router.canPop) router.pop();
   else router.go('/');
 }
 
 /** The playlists overview, as a grid or a list, filtered by name as typed. */
 export function PlaylistsScreen() {
-  const library = useWatch(LibraryProvider);
+  const library = useRead(LibraryProvider);
+  const playlists = useWatchSelect(LibraryProvider, (l) => l.playlists);
   const router = useRouter();
   const haptics = hapticsFrom(useRegistry());
   const top = useWatchSelect(ViewportState, (v) => v.metrics.safeArea.top);
@@ -56,7 +61,6 @@ export function PlaylistsScreen() {
   const [query, setQuery] = useState('');
   const field = useRef<HTMLInputElement>(null);
 
-  const playlists = library.playlists;
   const matching = filterPlaylists(playlists, query);
   const body = playlistsBody(playlists.length, matching.length);
   const ports: CardPorts = { router, library, haptics };
@@ -67,53 +71,56 @@ export function PlaylistsScreen() {
     <div data-page="playlists" style={{ height: '100%', background: ThemeColors.primaryBackground, color: ThemeColors.textPrimary, paddingTop: top, boxSizing: 'border-box' }}>
       <div style={{ maxWidth, margin: '0 auto', height: '100%', display: 'flex', flexDirection: 'column' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 12px 8px' }}>
-          <IconButton label="Back" onClick={() => goBack(router)}>
-            <ChevronBackIcon size={26} />
-          </IconButton>
+          <IconButton label="Back" tooltip size={40} icon={ChevronLeftIcon} iconSize={26} className="tavlo-focus-ring" onClick={() => goBack(router)} />
           <h1 style={{ flex: 1, margin: 0, fontSize: 24, fontWeight: 800, letterSpacing: -0.5 }}>Playlists</h1>
           <IconButton
             label={gridMode ? 'Show as list' : 'Show as grid'}
+            tooltip
+            size={40}
+            className="tavlo-focus-ring"
             onClick={() => {
               setGridMode(!gridMode);
               haptics.lightImpact();
             }}
           >
-            {gridMode ? <ListIcon size={22} data-icon="list" /> : <GridIcon size={22} data-icon="grid" />}
+            {gridMode ? <QueueListIcon aria-hidden size={22} data-icon="list" /> : <GridIcon aria-hidden size={22} data-icon="grid" />}
           </IconButton>
-          <IconButton label="New playlist" onClick={create}>
-            <PlusIcon size={24} />
-          </IconButton>
+          <IconButton label="New playlist" tooltip size={40} icon={PlusIcon} iconSize={24} className="tavlo-focus-ring" onClick={create} />
         </div>
-        <div style={{ ...card, display: 'flex', alignItems: 'center', gap: 10, margin: '4px 16px 12px', padding: '0 12px', height: 46 }}>
-          <SearchIcon size={20} color={ThemeColors.textTertiary} aria-hidden />
-          <input
-            ref={field}
+        <div style={{ margin: '4px 16px 12px' }}>
+          <TextField
+            inputRef={field}
             type="search"
             aria-label="Search playlists"
             placeholder="Search playlists..."
             value={query}
-            onChange={(e) => setQuery(e.currentTarget.value)}
-            className="tavlo-playlists-search"
-            style={{ ...ThemeColors.textBodyMedium, flex: 1, minWidth: 0, background: 'none', border: 'none', outline: 'none', padding: 0, appearance: 'none' }}
+            onChange={setQuery}
+            placeholderColor={ThemeColors.textHint.color}
+            leading={<SearchIcon size={20} color={ThemeColors.textTertiary} aria-hidden />}
+            trailing={
+              query !== '' && (
+                <IconButton
+                  label="Clear search"
+                  tooltip
+                  size={40}
+                  icon={ClearIcon}
+                  iconSize={20}
+                  color={ThemeColors.textTertiary}
+                  className="tavlo-focus-ring"
+                  onClick={() => {
+                    setQuery('');
+                    field.current?.focus();
+                  }}
+                />
+              )
+            }
+            boxStyle={{ ...card, height: 48, padding: '0 12px' }}
+            inputStyle={{ ...ThemeColors.textBodyMedium }}
           />
-          {query !== '' && (
-            <IconButton
-              label="Clear search"
-              onClick={() => {
-                setQuery('');
-                field.current?.focus();
-              }}
-            >
-              <ClearIcon size={20} color={ThemeColors.textTertiary} />
-            </IconButton>
-          )}
         </div>
-        <style>{`.tavlo-playlists-search::placeholder { color: ${ThemeColors.textHint.color}; opacity: 1; }
-.tavlo-playlists-search::-webkit-search-cancel-button { display: none; }
-.tavlo-playlist-card:focus-visible, .tavlo-playlists-control:focus-visible { outline: 2px solid ${ThemeColors.textPrimary}; outline-offset: 2px; }`}</style>
         <div role="separator" style={{ height: 1, background: ThemeColors.surfaceBorder, opacity: 0.6 }} />
         <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-          {body === 'empty' && <EmptyState onCreate={create} />}
+          {body === 'empty' && <CreateFirst onCreate={create} />}
           {body === 'noResults' && <NoResults />}
           {body === 'playlists' && <PlaylistCards playlists={matching} gridMode={gridMode} ports={ports} />}
         </div>
@@ -123,34 +130,18 @@ export function PlaylistsScreen() {
   );
 }
 
-function IconButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
-  return (
-    <button type="button" aria-label={label} title={label} className="tavlo-playlists-control" onClick={onClick} style={{ ...plainButton, display: 'grid', placeItems: 'center', width: 40, height: 40, borderRadius: 20 }}>
-      {children}
-    </button>
-  );
-}
-
-function EmptyState({ onCreate }: { onCreate: () => void }) {
+function CreateFirst({ onCreate }: { onCreate: () => void }) {
   const ref = useEntrance<HTMLDivElement>('empty', { delay: 0, duration: 400, keyframes: entering({ opacity: 0, transform: 'scale(0.95)' }) });
   return (
-    <div ref={ref} data-testid="playlists-empty" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: '0 32px', gap: 12 }}>
-      <div style={{ width: 88, height: 88, borderRadius: 44, display: 'grid', placeItems: 'center', background: 'rgba(255, 255, 255, 0.04)', border: '1px solid rgba(255, 255, 255, 0.1)' }}>
-        <AlbumStackIcon size={40} color={ThemeColors.textSecondary} aria-hidden />
-      </div>
-      <div style={ThemeColors.textHeadingMedium}>Your Tavlo library is quiet</div>
-      <div style={{ ...ThemeColors.textBodyMedium, color: ThemeColors.textSecondary, maxWidth: 320 }}>
-        You haven&apos;t created any playlists yet. Start organizing your musical journey on Tavlo!
-      </div>
-      <button
-        type="button"
-        className="tavlo-playlists-control"
-        onClick={onCreate}
-        style={{ ...plainButton, marginTop: 12, padding: '14px 28px', borderRadius: 999, background: '#FFFFFF', color: '#000000', fontWeight: 800, boxShadow: '0 0 24px rgba(255, 255, 255, 0.25)' }}
-      >
-        Create Playlist
-      </button>
-    </div>
+    <EmptyState
+      rootRef={ref}
+      testId="playlists-empty"
+      icon={<AlbumStackIcon size={40} aria-hidden />}
+      framed
+      title="Your Tavlo library is quiet"
+      lines={["You haven't created any playlists yet. Start organizing your musical journey on Tavlo!"]}
+      action={{ label: 'Create Playlist', onClick: onCreate }}
+    />
   );
 }
 
@@ -255,7 +246,7 @@ function PlaylistCard({ playlist, index, gridMode, ports }: { playlist: Playlist
     <button
       type="button"
       aria-label={`Options for ${playlist.name}`}
-      className="tavlo-playlists-control"
+      className="tavlo-focus-ring"
       onPointerDown={(e) => e.stopPropagation()}
       onClick={() => {
         haptics.lightImpact();
@@ -306,7 +297,7 @@ function PlaylistCard({ playlist, index, gridMode, ports }: { playlist: Playlist
     >
       {gridMode ? (
         <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-          <button type="button" aria-label={playlist.name} className="tavlo-playlist-card" onClick={open} style={{ ...plainButton, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', textAlign: 'left' }}>
+          <button type="button" aria-label={`${playlist.name} ${count}`} className="tavlo-focus-ring" onClick={open} style={{ ...plainButton, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', textAlign: 'left' }}>
             <PlaylistCoverArt playlist={playlist} size={200} style={{ width: '100%', height: 'auto', flex: 1, minHeight: 0, borderRadius: '16px 16px 0 0' }} />
             <div style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '10px 12px 0', width: '100%', boxSizing: 'border-box' }}>
               <span style={{ ...oneLine, flex: 1, fontSize: 14, fontWeight: 700 }}>{playlist.name}</span>
@@ -318,7 +309,7 @@ function PlaylistCard({ playlist, index, gridMode, ports }: { playlist: Playlist
         </div>
       ) : (
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 12, height: '100%', boxSizing: 'border-box' }}>
-          <button type="button" aria-label={playlist.name} className="tavlo-playlist-card" onClick={open} style={{ ...plainButton, flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 12, textAlign: 'left' }}>
+          <button type="button" aria-label={`${playlist.name} ${count}`} className="tavlo-focus-ring" onClick={open} style={{ ...plainButton, flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 12, textAlign: 'left' }}>
             <PlaylistCoverArt playlist={playlist} size={56} style={{ borderRadius: 12 }} />
             <div style={{ flex: 1, minWidth: 0 }}>
               <div style={{ ...oneLine, fontSize: 15, fontWeight: 700 }}>{playlist.name}</div>
@@ -336,7 +327,7 @@ function PlaylistCard({ playlist, index, gridMode, ports }: { playlist: Playlist
 }
 
 function showOptions(playlist: PlaylistModel, ports: CardPorts): void {
-  void ports.router.showBottomSheet<void>((close) => <OptionsSheet playlist={playlist} ports={ports} close={() => close()} />);
+  void ports.router.showBottomSheet<void>((close) => <OptionsSheet playlist={playlist} ports={ports} close={() => close()} />, { label: `${playlist.name} options` });
 }
 
 function OptionsSheet({ playlist, ports, close }: { playlist: PlaylistModel; ports: CardPorts; close: () => void }) {
@@ -357,10 +348,13 @@ function OptionsSheet({ playlist, ports, close }: { playlist: PlaylistModel; por
     haptics.mediumImpact();
   };
   return (
-    <div role="dialog" aria-label={`${playlist.name} options`} data-testid="playlist-options" style={{ margin: '0 16px 16px', padding: '10px 8px 12px', background: ThemeColors.surfaceElevated, border: `1px solid ${ThemeColors.glassBorder}`, borderRadius: 24 }}>
-      <div style={{ display: 'flex', justifyContent: 'center', paddingBottom: 10 }}>
-        <div style={{ width: 36, height: 4, borderRadius: 2, background: 'rgba(255, 255, 255, 0.2)' }} />
-      </div>
+    <Sheet
+      label={`${playlist.name} options`}
+      variant="card"
+      testId="playlist-options"
+      background={ThemeColors.surfaceElevated}
+      style={{ margin: '0 16px 16px', padding: '6px 8px 12px', border: `1px solid ${ThemeColors.glassBorder}` }}
+    >
       <SheetRow
         icon={playlist.isPublic ? <LockIcon size={22} /> : <GlobeIcon size={22} />}
         title={playlist.isPublic ? 'Make Private' : 'Make Public'}
@@ -368,14 +362,14 @@ function OptionsSheet({ playlist, ports, close }: { playlist: PlaylistModel; por
         onClick={() => void toggleVisibility()}
       />
       <SheetRow icon={<PencilIcon size={22} />} title="Rename Playlist" onClick={rename} />
-      <SheetRow icon={<DeleteIcon size={22} color="#FFFFFF" />} title="Delete Playlist" onClick={() => void remove()} />
-    </div>
+      <SheetRow icon={<TrashIcon size={22} color="#FFFFFF" />} title="Delete Playlist" onClick={() => void remove()} />
+    </Sheet>
   );
 }
 
 function SheetRow({ icon, title, subtitle, onClick }: { icon: ReactNode; title: string; subtitle?: string; onClick: () => void }) {
   return (
-    <button type="button" className="tavlo-playlists-control" onClick={onClick} style={{ ...plainButton, display: 'flex', alignItems: 'center', gap: 16, width: '100%', padding: '12px 16px', borderRadius: 14, textAlign: 'left', color: ThemeColors.textPrimary }}>
+    <button type="button" className="tavlo-focus-ring" onClick={onClick} style={{ ...plainButton, display: 'flex', alignItems: 'center', gap: 16, width: '100%', padding: '12px 16px', borderRadius: 14, textAlign: 'left', color: ThemeColors.textPrimary }}>
       <span style={{ display: 'grid', placeItems: 'center', width: 24 }}>{icon}</span>
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: 'block', fontSize: 15, fontWeight: 600, color: '#FFFFFF' }}>{title}</span>
@@ -386,7 +380,7 @@ function SheetRow({ icon, title, subtitle, onClick }: { icon: ReactNode; title: 
 }
 
 function showRenameDialog(playlist: PlaylistModel, ports: CardPorts): void {
-  void ports.router.showDialog<void>((close) => <RenameDialog playlist={playlist} ports={ports} close={() => close()} />);
+  void ports.router.showDialog<void>((close) => <RenameDialog playlist={playlist} ports={ports} close={() => close()} />, { label: 'Rename Playlist' });
 }
 
 function RenameDialog({ playlist, ports, close }: { playlist: PlaylistModel; ports: CardPorts; close: () => void }) {
@@ -406,10 +400,10 @@ function RenameDialog({ playlist, ports, close }: { playlist: PlaylistModel; por
     close();
   };
   return (
-    <div role="dialog" aria-label="Rename Playlist" data-testid="rename-playlist" style={{ width: 'min(340px, calc(100vw - 48px))', padding: '22px 22px 12px', background: ThemeColors.surfaceElevated, borderRadius: 20, boxSizing: 'border-box', color: ThemeColors.textPrimary }}>
+    <div data-testid="rename-playlist" style={{ width: 'min(340px, calc(100vw - 48px))', padding: '22px 22px 12px', background: ThemeColors.surfaceElevated, borderRadius: 20, boxSizing: 'border-box', color: ThemeColors.textPrimary }}>
       <div style={{ ...ThemeColors.textHeadingSmall, marginBottom: 16 }}>Rename Playlist</div>
-      <input
-        ref={input}
+      <TextField
+        inputRef={input}
         aria-label="Playlist name"
         placeholder="Playlist name"
         value={text}
@@ -417,29 +411,21 @@ function RenameDialog({ playlist, ports, close }: { playlist: PlaylistModel; por
         enterKeyHint="done"
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        onChange={(e) => setText(e.currentTarget.value)}
+        onChange={setText}
         onKeyDown={(e) => {
           if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
           e.preventDefault();
           void save();
         }}
-        className="tavlo-playlists-search"
-        style={{
-          ...ThemeColors.textBodyLarge,
-          width: '100%',
-          boxSizing: 'border-box',
-          background: 'none',
-          border: 'none',
-          borderBottom: `1px solid ${focused ? '#FFFFFF' : ThemeColors.surfaceBorder}`,
-          outline: 'none',
-          padding: '6px 0',
-        }}
+        placeholderColor={ThemeColors.textHint.color}
+        boxStyle={{ height: 'auto', padding: '6px 0', borderRadius: 0, background: 'none', border: 'none', borderBottom: `1px solid ${focused ? '#FFFFFF' : ThemeColors.surfaceBorder}` }}
+        inputStyle={{ ...ThemeColors.textBodyLarge }}
       />
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 18 }}>
-        <button type="button" className="tavlo-playlists-control" onClick={close} style={{ ...plainButton, padding: '10px 14px', borderRadius: 10, color: ThemeColors.textSecondary, fontWeight: 600 }}>
+        <button type="button" className="tavlo-focus-ring" onClick={close} style={{ ...plainButton, padding: '10px 14px', borderRadius: 10, color: ThemeColors.textSecondary, fontWeight: 600 }}>
           Cancel
         </button>
-        <button type="button" className="tavlo-playlists-control" onClick={() => void save()} style={{ ...plainButton, padding: '10px 14px', borderRadius: 10, color: '#FFFFFF', fontWeight: 700 }}>
+        <button type="button" className="tavlo-focus-ring" onClick={() => void save()} style={{ ...plainButton, padding: '10px 14px', borderRadius: 10, color: '#FFFFFF', fontWeight: 700 }}>
           Save
         </button>
       </div>

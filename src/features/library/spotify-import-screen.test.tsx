@@ -8,7 +8,8 @@ import { RouterContext } from '../../core/router/router-context';
 import { StateRegistry } from '../../core/utils/state-registry';
 import { StateRegistryProvider } from '../../core/utils/state-registry-react';
 import { SnackBarHost } from '../../core/widgets/snack-bar';
-import { importScreenPortsKey, launchFailedText, SpotifyImportScreen, type SignInLauncher } from './spotify-import-screen';
+import { importScreenPortsKey, type SignInLauncher } from './import-services';
+import { launchFailedText, SpotifyImportScreen } from './spotify-import-screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,15 +1,14 @@
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { SpotifyImportController } from '../../core/providers/spotify-import-controller';
 import { useRouter } from '../../core/router/router-context';
-import { SpotifyService } from '../../core/services/spotify-service';
 import { easeOutBack } from '../../core/theme/curves';
 import { ThemeColors } from '../../core/theme/theme-colors';
-import { stateKey } from '../../core/utils/state-registry';
-import { useRegistry, useWatch } from '../../core/utils/state-registry-react';
+import { useRead, useWatch } from '../../core/utils/state-registry-react';
 import { snackBarKey } from '../../core/widgets/shared-view-ports';
-import { platformOutsideSignIn } from '../../platform/outside-sign-in';
-import { AlbumIcon, CelebrationIcon, CheckIcon, ErrorIcon, FlaskIcon, LogInIcon, SyncIcon } from './playlist-icons';
-import { canOpenAddress, importSummaryText, importView, percentText } from './playlist-pages-logic';
+import { Spinner } from '../../core/widgets/spinner';
+import { importScreenPortsKey } from './import-services';
+import { AlbumsIcon, CelebrationIcon, CheckIcon, ErrorIcon, FlaskIcon, LogInIcon, SyncIcon } from '../../core/widgets/icons';
+import { importSummaryText, importView, percentText } from './playlist-pages-logic';
 
 export const launchFailedText = 'Could not launch Spotify login page.';
 const launchFailedMs = 4000;
@@ -17,61 +16,30 @@ const green = '#1DB954';
 const gold = '#F5C542';
 const red = '#FF453A';
 
-/** Leaving for the sign-in page: whether the address can be opened, and opening it. */
-export interface SignInLauncher {
-  canOpen(address: string): boolean;
-  open(address: string): void;
-}
-
-export interface ImportScreenPorts {
-  /** The page's own client, made once per page; only its sign-in address is used. */
-  makeService(): Pick<SpotifyService, 'getAuthorizationUrl'>;
-  readonly launcher: SignInLauncher;
-}
-
-/** Registered by tests; the page uses the real client and the same-tab sign-in otherwise. */
-export const importScreenPortsKey = stateKey<ImportScreenPorts>('ImportScreenPorts');
-
-const defaultPorts: ImportScreenPorts = {
-  makeService: () => new SpotifyService(),
-  launcher: {
-    canOpen: canOpenAddress,
-    open: (address) => platformOutsideSignIn().open(address),
-  },
-};
-
 export interface SpotifyImportScreenProps {
   readonly code: string | null;
   /** The state the sign-in returned with; the import checks it against the pending sign-in. */
   readonly state?: string | null;
 }
 
-const keyframes = `@keyframes tavlo-import-spin { to { transform: rotate(360deg); } }
-@keyframes tavlo-import-rotate-in { from { transform: rotate(-360deg); opacity: 0; } to { transform: none; opacity: 1; } }
-@keyframes tavlo-import-scale-in { from { transform: scale(0); } to { transform: none; } }
-@keyframes tavlo-import-shimmer { 0% { transform: translateX(-120%); } 60%, 100% { transform: translateX(120%); } }
-.tavlo-import-button:focus-visible { outline: 2px solid #FFFFFF; outline-offset: 3px; }`;
 
 /** The library import page: starts an import for a returned code and follows the import state. */
 export function SpotifyImportScreen({ code, state = null }: SpotifyImportScreenProps) {
-  const registry = useRegistry();
+  // The page shows nearly every field of the import as it runs.
   const controller = useWatch(SpotifyImportController);
   const router = useRouter();
-  const ports = useRef<{ ports: ImportScreenPorts; service: Pick<SpotifyService, 'getAuthorizationUrl'> } | null>(null);
-  if (ports.current === null) {
-    const chosen = registry.has(importScreenPortsKey) ? registry.get(importScreenPortsKey) : defaultPorts;
-    ports.current = { ports: chosen, service: chosen.makeService() };
-  }
+  const snackBars = useRead(snackBarKey);
+  const ports = useRead(importScreenPortsKey);
+  const [service] = useState(() => ports.makeService());
   const started = useRef(false);
-  const shown = useRef(false);
   const args = useRef({ code, state });
   args.current = { code, state };
 
   useEffect(() => {
-    shown.current = true;
-    // Once per page: StrictMode's first run is cancelled before its frame, so only one frame starts.
+    // Once per page, for the first code: StrictMode's first run is cancelled before its frame,
+    // so only one frame starts.
     let frame = 0;
-    if (!started.current && code) {
+    if (!started.current && args.current.code) {
       frame = requestAnimationFrame(() => {
         started.current = true;
         const { code: authCode, state: returnedState } = args.current;
@@ -80,21 +48,13 @@ export function SpotifyImportScreen({ code, state = null }: SpotifyImportScreenP
         if (router.location.startsWith('/spotify-import')) router.replace('/spotify-import');
       });
     }
-    return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-    };
-    // The start depends only on the first code of this page.
-  }, []);
+    return () => cancelAnimationFrame(frame);
+  }, [controller, router]);
 
   const launchSignIn = () => {
-    const { ports: chosen, service } = ports.current!;
     const address = service.getAuthorizationUrl();
-    if (chosen.launcher.canOpen(address)) {
-      chosen.launcher.open(address);
-      return;
-    }
-    if (shown.current) registry.get(snackBarKey).show({ text: launchFailedText, durationMs: launchFailedMs });
+    if (ports.launcher.canOpen(address)) ports.launcher.open(address);
+    else snackBars.show({ text: launchFailedText, durationMs: launchFailedMs });
   };
 
   const view = importView(controller.state);
@@ -112,7 +72,6 @@ export function SpotifyImportScreen({ code, state = null }: SpotifyImportScreenP
         padding: '32px 16px 120px',
       }}
     >
-      <style>{keyframes}</style>
       <div
         data-testid="import-card"
         data-view={view}
@@ -138,7 +97,7 @@ export function SpotifyImportScreen({ code, state = null }: SpotifyImportScreenP
         {view === 'importing' && <ImportingView controller={controller} />}
         {view === 'success' && (
           <>
-            <CelebrationIcon size={64} color={gold} aria-hidden style={{ animation: `tavlo-import-scale-in 500ms ${easeOutBack.css}` }} />
+            <CelebrationIcon size={64} color={gold} aria-hidden style={{ animation: `tavlo-scale-in 500ms ${easeOutBack.css}` }} />
             <h2 style={{ ...ThemeColors.textHeadingLarge, color: '#FFFFFF', margin: 0 }}>Migration Complete!</h2>
             <p style={{ ...ThemeColors.textBodyMedium, color: 'rgba(255, 255, 255, 0.75)', margin: 0 }}>{importSummaryText(controller.matchedItems, controller.totalItems)}</p>
             <WideButton background={gold} color="#000000" onClick={() => router.go('/library')}>
@@ -166,7 +125,7 @@ export function SpotifyImportScreen({ code, state = null }: SpotifyImportScreenP
 function Header() {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, marginBottom: 8 }}>
-      <AlbumIcon size={40} color={green} aria-hidden style={{ animation: 'tavlo-import-rotate-in 1500ms ease-out' }} />
+      <AlbumsIcon size={40} color={green} aria-hidden style={{ animation: 'tavlo-rotate-in 1500ms ease-out' }} />
       <div style={{ fontSize: 26, fontWeight: 900, letterSpacing: 6 }}>TAVLO</div>
       <div style={{ ...ThemeColors.textCaption, color: 'rgba(255, 255, 255, 0.6)' }}>Spotify Library Migration</div>
     </div>
@@ -177,7 +136,7 @@ function WideButton({ background, color, border, onClick, children, style }: { b
   return (
     <button
       type="button"
-      className="tavlo-import-button"
+      className="tavlo-focus-ring"
       onClick={onClick}
       style={{
         width: '100%',
@@ -215,7 +174,7 @@ function IdleView({ onConnect, onDemo }: { onConnect: () => void; onDemo: () => 
             background: 'linear-gradient(100deg, transparent 30%, rgba(255, 255, 255, 0.9) 50%, transparent 70%)',
             // Lights the icon's strokes and leaves the dark card around them dark.
             mixBlendMode: 'overlay',
-            animation: 'tavlo-import-shimmer 2000ms linear infinite',
+            animation: 'tavlo-shimmer 2000ms linear infinite',
           }}
         />
       </div>
@@ -223,7 +182,7 @@ function IdleView({ onConnect, onDemo }: { onConnect: () => void; onDemo: () => 
       <p style={{ ...ThemeColors.textBodyMedium, color: 'rgba(255, 255, 255, 0.75)', margin: 0 }}>
         Import your playlists, liked songs, followed artists, and listen history with one click.
       </p>
-      <WideButton background={green} color="#000000" onClick={onConnect} style={{ animation: `tavlo-import-scale-in 300ms ${easeOutBack.css} 200ms backwards` }}>
+      <WideButton background={green} color="#000000" onClick={onConnect} style={{ animation: `tavlo-scale-in 300ms ${easeOutBack.css} 200ms backwards` }}>
         <LogInIcon size={20} aria-hidden />
         Connect Spotify Account
       </WideButton>
@@ -290,13 +249,9 @@ function ImportingView({ controller }: { controller: SpotifyImportController }) 
           >
             <span>{label}</span>
             {done ? (
-              <CheckIcon size={20} color={green} aria-label={`${label} done`} role="img" style={{ animation: `tavlo-import-scale-in 300ms ${easeOutBack.css}` }} />
+              <CheckIcon size={20} color={green} aria-label={`${label} done`} role="img" style={{ animation: `tavlo-scale-in 300ms ${easeOutBack.css}` }} />
             ) : (
-              <span
-                role="img"
-                aria-label={`${label} in progress`}
-                style={{ width: 16, height: 16, borderRadius: '50%', border: '2px solid rgba(255, 255, 255, 0.2)', borderTopColor: green, animation: 'tavlo-import-spin 0.8s linear infinite' }}
-              />
+              <Spinner label={`${label} in progress`} size={16} thickness={2} color={green} />
             )}
           </div>
         ))}

@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { LibraryProvider } from '../../core/providers/library-provider';
 import { useRouter } from '../../core/router/router-context';
 import { ThemeColors } from '../../core/theme/theme-colors';
-import { useRegistry, useWatch } from '../../core/utils/state-registry-react';
+import { useRead, useRegistry } from '../../core/utils/state-registry-react';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
 import { DynamicFluidCanvas } from '../../core/widgets/dynamic-fluid-canvas';
 import { FileImage, fileImageSourceKey } from '../../core/widgets/file-image';
@@ -10,7 +10,7 @@ import { imagePickerKey } from '../../core/widgets/image-picking';
 import { hapticsFrom } from '../../core/widgets/shared-view-ports';
 import { SnackBarHost } from '../../core/widgets/snack-bar';
 import { blurText, darknessText } from './library-format';
-import { CheckIcon, ChevronLeftIcon, HexagonGridIcon, MusicNoteIcon, PhotoIcon, SlashedCircleIcon } from './library-icons';
+import { CheckIcon, ChevronLeftIcon, HexagonIcon, ImageIcon, MusicNoteIcon, SlashedCircleIcon } from '../../core/widgets/icons';
 import { applyWallpaperDesignToAllPlaylists, loadWallpaperDesign, saveWallpaperDesign, type WallpaperDesign } from './wallpaper-design';
 import { designerColors, presetGradientCss, wallpaperPresetKeys, wallpaperPresets } from './wallpaper-presets';
 
@@ -19,8 +19,8 @@ const fill: CSSProperties = { position: 'absolute', inset: 0 };
 /** Designs the wallpaper of the library (no playlist id) or of one playlist, with a live preview. */
 export function ThemeDesignerScreen({ playlistId }: { playlistId: string | null }) {
   const registry = useRegistry();
-  // Looked up with listening, but the fields being edited are never reloaded.
-  const library = useWatch(LibraryProvider);
+  // The fields being edited are read once and never reloaded.
+  const library = useRead(LibraryProvider);
   const router = useRouter();
   const haptics = hapticsFrom(registry);
   const [design, setDesign] = useState<WallpaperDesign>(() => loadWallpaperDesign(library, playlistId));
@@ -33,11 +33,14 @@ export function ThemeDesignerScreen({ playlistId }: { playlistId: string | null 
   const running = useRef<Promise<unknown>>(Promise.resolve());
 
   const files = registry.get(fileImageSourceKey).files;
-  const dropPicked = (path: string | null) => {
-    if (path === null) return;
-    // Never under a running save, which may still be copying it.
-    void running.current.finally(() => files.delete(path).catch((e: unknown) => TavloLogger.warning('Failed to delete a picked image', e)));
-  };
+  const dropPicked = useCallback(
+    (path: string | null) => {
+      if (path === null) return;
+      // Never under a running save, which may still be copying it.
+      void running.current.finally(() => files.delete(path).catch((e: unknown) => TavloLogger.warning('Failed to delete a picked image', e)));
+    },
+    [files],
+  );
 
   useEffect(() => {
     shown.current = true;
@@ -46,7 +49,7 @@ export function ThemeDesignerScreen({ playlistId }: { playlistId: string | null 
       dropPicked(picked.current);
       picked.current = null;
     };
-  }, []);
+  }, [dropPicked]);
 
   const update = (change: Partial<WallpaperDesign>) => setDesign((d) => ({ ...d, ...change }));
 
@@ -154,7 +157,7 @@ export function ThemeDesignerScreen({ playlistId }: { playlistId: string | null 
                   focusable={design.key === preset.key || (i === 0 && !wallpaperPresetKeys.includes(design.key))}
                   label={preset.label}
                   gradient={presetGradientCss(preset.colors)}
-                  icon={preset.key === 'none' ? <SlashedCircleIcon size={22} aria-hidden /> : preset.key === 'gallery' ? <PhotoIcon size={22} aria-hidden /> : null}
+                  icon={preset.key === 'none' ? <SlashedCircleIcon size={22} aria-hidden /> : preset.key === 'gallery' ? <ImageIcon size={22} aria-hidden /> : null}
                   selected={design.key === preset.key}
                   onSelect={() => select(preset.key)}
                 />
@@ -164,7 +167,7 @@ export function ThemeDesignerScreen({ playlistId }: { playlistId: string | null 
               <GlassCard>
                 <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
                   <div style={{ position: 'relative', width: 50, height: 50, borderRadius: 10, overflow: 'hidden', background: 'rgba(255, 255, 255, 0.08)', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'rgba(255, 255, 255, 0.6)' }}>
-                    {design.imagePath ? <FileImage path={design.imagePath} style={{ ...fill, width: '100%', height: '100%' }} /> : <PhotoIcon size={22} aria-hidden />}
+                    {design.imagePath ? <FileImage path={design.imagePath} style={{ ...fill, width: '100%', height: '100%' }} /> : <ImageIcon size={22} aria-hidden />}
                   </div>
                   <div style={{ flex: 1, minWidth: 0 }}>
                     <p style={{ margin: 0, color: '#fff', fontWeight: 600, fontSize: 15 }}>{design.imagePath ? 'Custom Background' : 'No Image Chosen'}</p>
@@ -185,7 +188,7 @@ export function ThemeDesignerScreen({ playlistId }: { playlistId: string | null 
                 onClick={() => void applyToAll(playlistId)}
                 style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10, padding: '14px 16px', borderRadius: 16, border: '1px solid rgba(255, 255, 255, 0.2)', background: 'rgba(255, 255, 255, 0.1)', color: '#fff', fontWeight: 600, fontSize: 15, cursor: 'pointer', opacity: busy ? 0.6 : 1 }}
               >
-                <HexagonGridIcon size={20} aria-hidden />
+                <HexagonIcon size={20} aria-hidden />
                 Apply Theme to All Playlists
               </button>
             )}

@@ -1,7 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { WebHaptics, type Haptics } from '../../platform/audio/haptics';
-import { platformPreferences, type Preferences } from '../../platform/preferences';
+import type { Preferences } from '../../platform/preferences';
 import { ThemeColors } from '../../core/theme/theme-colors';
+import { useMounted } from '../../core/utils/use-mounted';
 import {
   animatedPosition,
   backgroundCircles,
@@ -21,7 +22,7 @@ export const onboardingCompleteKey = 'onboarding_complete';
 export interface OnboardingPorts {
   /** Replaces the page stack with the location's, as the router's go does. */
   readonly go: (location: string) => void;
-  readonly preferences?: Preferences;
+  readonly preferences: Preferences;
   readonly haptics?: Haptics;
 }
 
@@ -30,7 +31,7 @@ export const OnboardingPortsContext = createContext<OnboardingPorts | null>(null
 function useOnboardingPorts(): Required<OnboardingPorts> {
   const ports = useContext(OnboardingPortsContext);
   if (!ports) throw new Error('No OnboardingPortsContext above this page');
-  return useMemo(() => ({ go: ports.go, preferences: ports.preferences ?? platformPreferences(), haptics: ports.haptics ?? new WebHaptics() }), [ports]);
+  return useMemo(() => ({ go: ports.go, preferences: ports.preferences, haptics: ports.haptics ?? new WebHaptics() }), [ports]);
 }
 
 const pageCount = onboardingPages.length;
@@ -92,7 +93,7 @@ export function OnboardingScreen() {
   const currentRef = useRef(0);
   const positionRef = useRef(0);
   const floating = useRef(true);
-  const shown = useRef(true);
+  const shown = useMounted();
   const backgroundCanvas = useRef<HTMLCanvasElement | null>(null);
   const orbCanvases = useRef<(HTMLCanvasElement | null)[]>([]);
   const pager = useRef<HTMLDivElement | null>(null);
@@ -102,7 +103,6 @@ export function OnboardingScreen() {
 
   // One frame loop for both paintings, until completion or unmount.
   useEffect(() => {
-    shown.current = true;
     let frame = 0;
     let start: number | null = null;
     const step = (time: number) => {
@@ -117,11 +117,10 @@ export function OnboardingScreen() {
     frame = requestAnimationFrame(step);
     root.current?.focus({ preventScroll: true });
     return () => {
-      shown.current = false;
       cancelAnimationFrame(frame);
       if (settle.current !== null) cancelAnimationFrame(settle.current);
     };
-  }, []);
+  }, [shown]);
 
   useEffect(() => {
     const element = pager.current;
@@ -161,7 +160,7 @@ export function OnboardingScreen() {
       };
       settle.current = requestAnimationFrame(step);
     },
-    [moveTo],
+    [moveTo, shown],
   );
 
   const complete = async () => {
@@ -228,10 +227,6 @@ export function OnboardingScreen() {
       aria-label="Welcome to Tavlo"
       style={{ position: 'relative', height: '100vh', minHeight: 480, overflow: 'hidden', background: ThemeColors.primaryBackground, outline: 'none', display: 'flex', flexDirection: 'column' }}
     >
-      <style>{`
-@keyframes tavlo-onboarding-rise { from { transform: translateY(5%); } to { transform: none; } }
-@keyframes tavlo-onboarding-fade { from { opacity: 0; } to { opacity: 1; } }
-`}</style>
       <canvas ref={backgroundCanvas} aria-hidden="true" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }} />
       <header style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '8px 20px 0' }}>
         <span style={{ width: 56 }} />
@@ -260,9 +255,9 @@ export function OnboardingScreen() {
               aria-roledescription="slide"
               aria-label={`${i + 1} of ${pageCount}`}
               aria-hidden={i !== current}
-              style={{ flex: '0 0 100%', height: '100%', boxSizing: 'border-box', padding: '0 28px', animation: `tavlo-onboarding-rise 900ms ${easeOut} both` }}
+              style={{ flex: '0 0 100%', height: '100%', boxSizing: 'border-box', padding: '0 28px', animation: `tavlo-slide 900ms ${easeOut} both`, ['--tavlo-rise-from' as string]: '5%' }}
             >
-              <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', animation: 'tavlo-onboarding-fade 450ms linear both' }}>
+              <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', animation: 'tavlo-fade 450ms linear both' }}>
                 <div style={{ flex: 3 }} />
                 <canvas ref={(c) => void (orbCanvases.current[i] = c)} aria-hidden="true" style={{ width: orbBoxSize, height: orbBoxSize, flex: 'none' }} />
                 <div style={{ height: 44, flex: 'none' }} />

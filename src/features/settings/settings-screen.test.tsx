@@ -6,6 +6,8 @@ import { UserSession } from '../../core/models/user-session';
 import { AuthProvider } from '../../core/providers/auth-provider';
 import { LibraryProvider } from '../../core/providers/library-provider';
 import { ThemeProvider } from '../../core/providers/theme-provider';
+import { AppRouter } from '../../core/router/app-router';
+import { RouterView } from '../../core/router/router-view';
 import type { AudioQuality } from '../../core/services/audio-quality-service';
 import { ChangeNotifier } from '../../core/utils/change-notifier';
 import { StateRegistry } from '../../core/utils/state-registry';
@@ -15,6 +17,11 @@ import { SettingsScreen } from './settings-screen';
 import { settingsServicesKey, type SettingsBackend, type SettingsServices } from './settings-services';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+class SignedIn extends ChangeNotifier {
+  user = { email_confirmed_at: '2026-01-01T00:00:00Z' };
+  isBanned = false;
+}
 
 class FakeAuth extends ChangeNotifier {
   user: { id: string; email: string | undefined } | null = { id: 'u1', email: 'anna@example.com' };
@@ -59,7 +66,17 @@ function setup(backendOverrides: Partial<SettingsBackend> = {}, prefs = new Memo
     ...backendOverrides,
   };
   const shown: { text: string; tone?: string }[] = [];
-  const navigator = { canPop: true, pop: vi.fn(), go: vi.fn(), push: vi.fn(), replace: vi.fn() };
+  // The confirmations and the sheet open on a real router's modal layer, drawn beside the page.
+  const modals = AppRouter.build(new SignedIn(), false, {}, { launchLocation: '/', reduceMotion: () => true });
+  const navigator = {
+    canPop: true,
+    pop: vi.fn(),
+    go: vi.fn(),
+    push: vi.fn(async () => undefined),
+    replace: vi.fn(),
+    showDialog: modals.showDialog.bind(modals),
+    showBottomSheet: modals.showBottomSheet.bind(modals),
+  };
   const services: SettingsServices = {
     backend,
     navigator,
@@ -67,7 +84,7 @@ function setup(backendOverrides: Partial<SettingsBackend> = {}, prefs = new Memo
     haptics: { lightImpact: vi.fn() },
     now: () => now,
   };
-  return { backend, services, shown, navigator, prefs, auth: new FakeAuth(), theme: new FakeTheme(), library: new FakeLibrary() };
+  return { backend, services, shown, navigator, modals, prefs, auth: new FakeAuth(), theme: new FakeTheme(), library: new FakeLibrary() };
 }
 
 let root: Root | null = null;
@@ -87,7 +104,14 @@ async function render(w: ReturnType<typeof setup>) {
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  await act(async () => root!.render(<StateRegistryProvider registry={registry}><SettingsScreen /></StateRegistryProvider>));
+  await act(async () =>
+    root!.render(
+      <StateRegistryProvider registry={registry}>
+        <SettingsScreen />
+        <RouterView router={w.modals} />
+      </StateRegistryProvider>,
+    ),
+  );
   await act(async () => {});
 }
 
@@ -97,7 +121,8 @@ const byName = (name: string) =>
 const toggle = (name: string) => host.querySelector<HTMLButtonElement>(`[role="switch"][aria-label="${name}"]`)!;
 const isOn = (name: string) => toggle(name).getAttribute('aria-checked') === 'true';
 const click = (el: Element) => act(async () => void (el as HTMLElement).click());
-const inDialog = (name: string) => [...host.querySelectorAll<HTMLElement>('[role="dialog"] button')].find((b) => b.textContent === name || b.textContent === `${name}✓`)!;
+const modal = () => host.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]');
+const inDialog = (name: string) => [...(modal()?.querySelectorAll<HTMLElement>('button') ?? [])].find((b) => b.textContent === name || b.textContent === `${name}✓`)!;
 const rowOf = (title: string) => [...host.querySelectorAll('li')].find((li) => li.textContent?.includes(title))!;
 
 describe('settings page', () => {
@@ -124,7 +149,7 @@ describe('settings page', () => {
     const w = setup();
     await render(w);
     await click(byName('Audio Quality'));
-    const sheet = host.querySelector('[role="dialog"]')!;
+    const sheet = host.querySelector('[role="dialog"][aria-label="Audio Quality"]')!;
     expect([...sheet.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Low (48 kbps)', 'Medium (160 kbps)', 'High (320 kbps)', 'Cancel']);
     await click(inDialog('Medium (160 kbps)'));
     expect(w.backend.setQuality).toHaveBeenCalledWith('medium');
@@ -180,7 +205,7 @@ describe('settings page', () => {
     expect(rowOf('Chrome (Linux)').querySelector('button')).toBeNull();
     (w.backend.getActiveSessions as ReturnType<typeof vi.fn>).mockResolvedValueOnce([sessions[0]]);
     await click(byName('Revoke iPhone'));
-    expect(host.querySelector('[role="dialog"]')?.textContent).toContain('Are you sure you want to revoke this session? The device will be signed out.');
+    expect(host.querySelector('[role="alertdialog"]')?.textContent).toContain('Are you sure you want to revoke this session? The device will be signed out.');
     await click(inDialog('Revoke'));
     expect(w.backend.revokeSession).toHaveBeenCalledWith('old');
     expect(text()).not.toContain('iPhone');
@@ -241,7 +266,7 @@ describe('settings page', () => {
     const w = setup();
     await render(w);
     await click(byName('Sign Out'));
-    expect(host.querySelector('[role="dialog"]')?.textContent).toContain('Are you sure you want to sign out of Halvo?');
+    expect(host.querySelector('[role="alertdialog"]')?.textContent).toContain('Are you sure you want to sign out of Halvo?');
     await click(inDialog('Sign Out'));
     expect(w.auth.signOut).toHaveBeenCalledTimes(1);
     expect(w.navigator.replace).toHaveBeenCalledWith('/auth');

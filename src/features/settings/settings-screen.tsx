@@ -1,10 +1,14 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { UserSession } from '../../core/models/user-session';
 import { AuthProvider } from '../../core/providers/auth-provider';
 import { LibraryProvider } from '../../core/providers/library-provider';
 import { ThemeProvider } from '../../core/providers/theme-provider';
 import { audioQualities, type AudioQuality } from '../../core/services/audio-quality-service';
 import { ThemeColors } from '../../core/theme/theme-colors';
+import { showConfirmDialog, type ConfirmDialogTexts } from '../../core/widgets/confirm-dialog';
+import { IconButton } from '../../core/widgets/icon-button';
+import { Sheet } from '../../core/widgets/sheet';
+import { Spinner } from '../../core/widgets/spinner';
 import { Switch } from '../../core/widgets/switch';
 import {
   AlbumsIcon,
@@ -35,7 +39,8 @@ import {
   WifiOffIcon,
   type AppIcon,
 } from '../../core/widgets/icons';
-import { useRead, useWatch } from '../../core/utils/state-registry-react';
+import { useMounted } from '../../core/utils/use-mounted';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { settingsPreferenceKeys, settingsServicesKey } from './settings-services';
 import { formatLastActive, privacyFlagsFrom, profileInfoText, qualityLabels, storedLocallyText, type PrivacyFlags } from './settings-texts';
 
@@ -53,36 +58,23 @@ export const settingsTexts = {
   privacyFailed: 'Failed to update privacy settings',
 };
 
-const css = `@keyframes tavlo-settings-rise { from { opacity: 0; transform: translateY(3%); } to { opacity: 1; transform: none; } }
-@keyframes tavlo-settings-fade { from { opacity: 0; } to { opacity: 1; } }
-@keyframes tavlo-spin { to { transform: rotate(360deg); } }
-.tavlo-reduce-motion *:not([role='progressbar']) { animation: none !important; }
-.tavlo-settings-row:focus-visible { outline: 2px solid var(--tavlo-text-primary); outline-offset: -2px; }`;
+type ConfirmKind = 'signOut' | 'deleteDownloads' | 'clear' | 'revoke';
 
-type DialogKind = { kind: 'signOut' } | { kind: 'deleteDownloads' } | { kind: 'clear' } | { kind: 'revoke'; sessionId: string };
-
-const dialogs: Record<DialogKind['kind'], { title: string; text: string; action: string }> = {
-  signOut: { title: 'Sign Out', text: 'Are you sure you want to sign out of Halvo?', action: 'Sign Out' },
-  deleteDownloads: { title: 'Delete Downloads', text: 'Are you sure you want to delete all downloaded songs from this device?', action: 'Delete' },
-  clear: { title: 'Clear Cache', text: 'This will clear all listening statistics and search cache. Are you sure?', action: 'Clear' },
-  revoke: { title: 'Revoke Session', text: 'Are you sure you want to revoke this session? The device will be signed out.', action: 'Revoke' },
+const confirmations: Record<ConfirmKind, ConfirmDialogTexts> = {
+  signOut: { title: 'Sign Out', message: 'Are you sure you want to sign out of Halvo?', confirmLabel: 'Sign Out', destructive: true },
+  deleteDownloads: { title: 'Delete Downloads', message: 'Are you sure you want to delete all downloaded songs from this device?', confirmLabel: 'Delete', destructive: true },
+  clear: { title: 'Clear Cache', message: 'This will clear all listening statistics and search cache. Are you sure?', confirmLabel: 'Clear', destructive: true },
+  revoke: { title: 'Revoke Session', message: 'Are you sure you want to revoke this session? The device will be signed out.', confirmLabel: 'Revoke', destructive: true },
 };
 
-function Spinner({ size = 28, color = 'var(--tavlo-text-primary)', label }: { size?: number; color?: string; label: string }) {
-  return (
-    <span
-      role="progressbar"
-      aria-label={label}
-      style={{ display: 'inline-block', width: size, height: size, borderRadius: '50%', border: `${Math.max(2, size / 10)}px solid #ffffff22`, borderTopColor: color, animation: 'tavlo-spin 0.8s linear infinite' }}
-    />
-  );
-}
+// The spinners' faint ring.
+const ringTrack = '#ffffff22';
 
 function GlassCapsule({ children, label }: { children: ReactNode; label?: string }) {
   return (
     <li
       aria-label={label}
-      style={{ listStyle: 'none', minHeight: 72, borderRadius: 28, background: ThemeColors.glassBg, border: `0.8px solid ${ThemeColors.glassBorder}`, backdropFilter: 'blur(20px)', WebkitBackdropFilter: 'blur(20px)', display: 'flex', alignItems: 'center', overflow: 'hidden', animation: 'tavlo-settings-rise 400ms ease-out both' }}
+      style={{ listStyle: 'none', minHeight: 72, borderRadius: 28, background: ThemeColors.glassBg, border: `0.8px solid ${ThemeColors.glassBorder}`, backdropFilter: 'blur(20px)', WebkitBackdropFilter: 'blur(20px)', display: 'flex', alignItems: 'center', overflow: 'hidden', animation: 'tavlo-rise 400ms ease-out both' }}
     >
       {children}
     </li>
@@ -125,7 +117,7 @@ function SettingsRow(props: RowProps) {
   }
   return (
     <GlassCapsule>
-      <button type="button" className="tavlo-settings-row" onClick={props.onTap} style={{ ...rowStyle, cursor: 'pointer' }} data-tappable="true">
+      <button type="button" className="tavlo-focus-ring tavlo-focus-inset" onClick={props.onTap} style={{ ...rowStyle, cursor: 'pointer' }} data-tappable="true">
         <RowBody {...props} trailing={<ChevronIcon aria-hidden data-role="chevron" size={18} style={{ flex: 'none', color: ThemeColors.textTertiary }} />} />
       </button>
     </GlassCapsule>
@@ -149,7 +141,7 @@ function ToggleRow({ icon, title, subtitle, value, onChanged, disabled = false }
 
 function SectionTitle({ text }: { text: string }) {
   return (
-    <h2 style={{ margin: '0 0 10px 8px', fontSize: 10, fontWeight: 600, letterSpacing: 1.5, color: ThemeColors.textSecondary, animation: 'tavlo-settings-fade 300ms ease-out both' }}>
+    <h2 style={{ margin: '0 0 10px 8px', fontSize: 10, fontWeight: 600, letterSpacing: 1.5, color: ThemeColors.textSecondary, animation: 'tavlo-fade 300ms ease-out both' }}>
       {text.toUpperCase()}
     </h2>
   );
@@ -164,48 +156,11 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-function Overlay({ onCancel, children, label, bottom = false }: { onCancel: () => void; children: ReactNode; label: string; bottom?: boolean }) {
-  return (
-    <div
-      onClick={onCancel}
-      style={{ position: 'fixed', inset: 0, zIndex: 20, background: '#00000099', display: 'flex', alignItems: bottom ? 'flex-end' : 'center', justifyContent: 'center' }}
-    >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        onClick={(e) => e.stopPropagation()}
-        style={{ width: 'min(90vw, 360px)', margin: bottom ? '0 0 16px' : 0, padding: 20, borderRadius: 16, background: ThemeColors.surfaceElevated, color: ThemeColors.textPrimary }}
-      >
-        {children}
-      </div>
-    </div>
-  );
-}
-
-const dialogButton: CSSProperties = { flex: 1, padding: '12px 0', borderRadius: 12, border: 'none', background: 'none', font: 'inherit', fontWeight: 600, cursor: 'pointer' };
-
-function ConfirmDialog({ kind, onCancel, onConfirm }: { kind: DialogKind['kind']; onCancel: () => void; onConfirm: () => void }) {
-  const d = dialogs[kind];
-  return (
-    <Overlay onCancel={onCancel} label={d.title}>
-      <h3 style={{ margin: '0 0 8px', fontSize: 17 }}>{d.title}</h3>
-      <p style={{ margin: '0 0 16px', fontSize: 14, color: ThemeColors.textSecondary }}>{d.text}</p>
-      <div style={{ display: 'flex', gap: 8 }}>
-        <button type="button" onClick={onCancel} style={{ ...dialogButton, color: ThemeColors.textSecondary }}>
-          Cancel
-        </button>
-        <button type="button" onClick={onConfirm} style={{ ...dialogButton, color: red }}>
-          {d.action}
-        </button>
-      </div>
-    </Overlay>
-  );
-}
+const sheetButton: CSSProperties = { flex: 1, padding: '12px 0', borderRadius: 12, border: 'none', background: 'none', font: 'inherit', fontWeight: 600, cursor: 'pointer' };
 
 function QualitySheet({ current, onPick, onCancel }: { current: AudioQuality; onPick: (q: AudioQuality) => void; onCancel: () => void }) {
   return (
-    <Overlay onCancel={onCancel} label="Audio Quality" bottom>
+    <Sheet handle={false} style={{ width: 'min(90vw, 360px)', margin: '0 auto 16px', padding: 20, borderRadius: 16, color: ThemeColors.textPrimary }}>
       <h3 style={{ margin: '0 0 4px', fontSize: 15, textAlign: 'center' }}>Audio Quality</h3>
       <p style={{ margin: '0 0 12px', fontSize: 13, textAlign: 'center', color: ThemeColors.textSecondary }}>Set streaming audio resolution</p>
       {audioQualities.map((q) => (
@@ -214,16 +169,16 @@ function QualitySheet({ current, onPick, onCancel }: { current: AudioQuality; on
           type="button"
           aria-pressed={q === current}
           onClick={() => onPick(q)}
-          style={{ ...dialogButton, display: 'flex', width: '100%', justifyContent: 'center', gap: 8, color: ThemeColors.textPrimary, fontWeight: q === current ? 700 : 400 }}
+          style={{ ...sheetButton, display: 'flex', width: '100%', justifyContent: 'center', gap: 8, color: ThemeColors.textPrimary, fontWeight: q === current ? 700 : 400 }}
         >
           {qualityLabels[q]}
           {q === current && <CheckIcon aria-hidden size={16} data-role="check" />}
         </button>
       ))}
-      <button type="button" onClick={onCancel} style={{ ...dialogButton, width: '100%', marginTop: 8, color: ThemeColors.textPrimary, fontWeight: 700 }}>
+      <button type="button" onClick={onCancel} style={{ ...sheetButton, width: '100%', marginTop: 8, color: ThemeColors.textPrimary, fontWeight: 700 }}>
         Cancel
       </button>
-    </Overlay>
+    </Sheet>
   );
 }
 
@@ -239,12 +194,10 @@ function Pill({ text, color, icon: Icon }: { text: string; color: string; icon?:
 function SessionTile({ session, now, revoking, onRevoke }: { session: UserSession; now: Date; revoking: boolean; onRevoke: () => void }) {
   let trailing: ReactNode;
   if (session.isCurrent) trailing = <Pill text="ACTIVE" color={green} />;
-  else if (revoking) trailing = <Spinner size={16} color={red} label="Revoking session" />;
+  else if (revoking) trailing = <Spinner size={16} color={red} trackColor={ringTrack} label="Revoking session" />;
   else
     trailing = (
-      <button type="button" aria-label={`Revoke ${session.deviceName}`} onClick={onRevoke} style={{ width: 32, height: 32, borderRadius: 16, border: 'none', background: `${red}26`, color: red, cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CloseIcon aria-hidden size={16} />
-      </button>
+      <IconButton label={`Revoke ${session.deviceName}`} icon={CloseIcon} iconSize={16} size={32} color={red} style={{ background: `${red}26` }} onClick={onRevoke} />
     );
   return (
     <GlassCapsule label={session.deviceName}>
@@ -258,9 +211,13 @@ function SessionTile({ session, now, revoking, onRevoke }: { session: UserSessio
 export function SettingsScreen() {
   const services = useRead(settingsServicesKey);
   const { backend, navigator, snackBars, haptics } = services;
-  const auth = useWatch(AuthProvider);
-  const theme = useWatch(ThemeProvider);
-  const library = useWatch(LibraryProvider);
+  const auth = useRead(AuthProvider);
+  const theme = useRead(ThemeProvider);
+  const library = useRead(LibraryProvider);
+  const authBusy = useWatchSelect(AuthProvider, (a) => a.isLoading);
+  const profileInfo = useWatchSelect(AuthProvider, (a) => profileInfoText(a.profile, a.user?.email));
+  const reduceMotion = useWatchSelect(ThemeProvider, (t) => t.reduceMotion);
+  const downloads = useWatchSelect(LibraryProvider, (l) => l.downloadedSongs.length);
 
   const [loading, setLoading] = useState(true);
   const [quality, setQuality] = useState<AudioQuality>('high');
@@ -273,18 +230,11 @@ export function SettingsScreen() {
   const [clearing, setClearing] = useState(false);
   const [revoking, setRevoking] = useState(false);
   const [privacyBusy, setPrivacyBusy] = useState(false);
-  const [dialog, setDialog] = useState<DialogKind | null>(null);
-  const [sheet, setSheet] = useState(false);
 
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   useEffect(() => {
+    let left = false;
     void (async () => {
       try {
         const connected = await backend.isConnected();
@@ -298,7 +248,7 @@ export function SettingsScreen() {
             list = [];
           }
         }
-        if (!shown.current) return;
+        if (left) return;
         setOffline(!connected);
         setQuality(q);
         setOfflineMode(prefs.getBool(settingsPreferenceKeys.offlineMode) ?? false);
@@ -307,11 +257,15 @@ export function SettingsScreen() {
         setFlags(privacyFlagsFrom(auth.profile, prefs.getBool(settingsPreferenceKeys.publicProfile)));
         setLoading(false);
       } catch {
-        if (shown.current) setLoading(false);
+        if (!left) setLoading(false);
       }
     })();
-    // Loaded once per visit: nothing is reloaded later but the sessions after a revocation.
-  }, []);
+    return () => {
+      left = true;
+    };
+    // Loaded once per visit (both are the same objects for the page's life): nothing is reloaded
+    // later but the sessions after a revocation.
+  }, [backend, auth]);
 
   const back = () => (navigator.canPop ? navigator.pop() : navigator.replace('/'));
   const success = (text: string) => snackBars.show(text, { tone: 'success' });
@@ -383,33 +337,32 @@ export function SettingsScreen() {
     }
   }
 
-  async function confirm(d: DialogKind) {
-    setDialog(null);
-    if (d.kind === 'signOut') {
-      await auth.signOut();
-      navigator.replace('/auth');
-    } else if (d.kind === 'deleteDownloads') await deleteAllDownloads();
-    else if (d.kind === 'clear') await clearCache();
-    else await revokeSession(d.sessionId);
+  // The confirmation is the router's alert dialog: it has closed by the time the action runs.
+  async function confirm(kind: ConfirmKind, action: () => Promise<void>) {
+    if (await showConfirmDialog(navigator, confirmations[kind])) await action();
   }
 
-  async function pickQuality(q: AudioQuality) {
-    setSheet(false);
-    await backend.setQuality(q);
-    if (shown.current) setQuality(q);
+  async function signOut() {
+    await auth.signOut();
+    navigator.replace('/auth');
+  }
+
+  async function pickQuality() {
+    const picked = await navigator.showBottomSheet<AudioQuality>((close) => <QualitySheet current={quality} onPick={close} onCancel={() => close()} />, { label: 'Audio Quality' });
+    if (picked === undefined) return;
+    await backend.setQuality(picked);
+    if (shown.current) setQuality(picked);
   }
 
   const page: CSSProperties = { position: 'relative', minHeight: '100dvh', background: ThemeColors.primaryBackground, color: ThemeColors.textPrimary };
-  if (loading || auth.isLoading) {
+  if (loading || authBusy) {
     return (
       <div style={{ ...page, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <style>{css}</style>
-        <Spinner label="Loading settings" />
+        <Spinner label="Loading settings" trackColor={ringTrack} />
       </div>
     );
   }
 
-  const downloads = library.downloadedSongs.length;
   const now = services.now();
   const privacyRows: [keyof PrivacyFlags, AppIcon, string, string][] = [
     ['publicProfile', LockShieldIcon, 'Public Profile', 'Allow others to find and view your profile'],
@@ -427,33 +380,30 @@ export function SettingsScreen() {
   ];
 
   return (
-    <div style={page} className={theme.reduceMotion ? 'tavlo-reduce-motion' : undefined}>
-      <style>{css}</style>
+    <div style={page} className={reduceMotion ? 'tavlo-reduce-motion' : undefined}>
       <div aria-hidden style={{ position: 'fixed', inset: 0, pointerEvents: 'none', overflow: 'hidden' }}>
         <div style={{ position: 'absolute', left: -90, top: -90, width: 300, height: 300, borderRadius: '50%', background: 'radial-gradient(circle, #ffffff0f, #ffffff00 70%)' }} />
         <div style={{ position: 'absolute', right: -100, top: -60, width: 260, height: 260, borderRadius: '50%', background: 'radial-gradient(circle, #8080800a, #80808000 70%)' }} />
       </div>
       <main style={{ position: 'relative', maxWidth: maxSettingsWidth, margin: '0 auto', padding: '20px 16px 120px', boxSizing: 'border-box', overscrollBehavior: 'contain' }}>
-        <header style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 24, animation: 'tavlo-settings-fade 350ms ease-out both' }}>
-          <button type="button" aria-label="Back" onClick={back} style={{ width: 44, height: 44, border: 'none', background: 'none', color: ThemeColors.textPrimary, cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <BackIcon aria-hidden size={22} />
-          </button>
+        <header style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 24, animation: 'tavlo-fade 350ms ease-out both' }}>
+          <IconButton label="Back" icon={BackIcon} iconSize={22} onClick={back} />
           <h1 style={{ flex: 1, margin: 0, fontSize: 12, fontWeight: 700, letterSpacing: 2, color: ThemeColors.textPrimary }}>SETTINGS</h1>
           {offline && <Pill text="OFFLINE" color={red} icon={WifiOffIcon} />}
         </header>
 
         <Section title="Halvo Account">
-          <SettingsRow icon={ProfileIcon} title="Profile Info" subtitle={profileInfoText(auth.profile, auth.user?.email)} onTap={() => navigator.push('/profile')} />
-          <SettingsRow icon={ExitIcon} title="Sign Out" subtitle="Disconnect this Halvo session" color={red} onTap={() => setDialog({ kind: 'signOut' })} />
+          <SettingsRow icon={ProfileIcon} title="Profile Info" subtitle={profileInfo} onTap={() => navigator.push('/profile')} />
+          <SettingsRow icon={ExitIcon} title="Sign Out" subtitle="Disconnect this Halvo session" color={red} onTap={() => void confirm('signOut', signOut)} />
         </Section>
 
         <Section title="Playback">
-          <SettingsRow icon={MusicNoteIcon} title="Audio Quality" subtitle={qualityLabels[quality]} onTap={() => setSheet(true)} />
+          <SettingsRow icon={MusicNoteIcon} title="Audio Quality" subtitle={qualityLabels[quality]} onTap={() => void pickQuality()} />
           <ToggleRow
             icon={EyeOffIcon}
             title="Reduce Motion"
             subtitle="Disable heavy animations"
-            value={theme.reduceMotion}
+            value={reduceMotion}
             onChanged={(on) => {
               haptics.lightImpact();
               theme.setReduceMotion(on);
@@ -482,13 +432,13 @@ export function SettingsScreen() {
             title={deleting ? 'Deleting...' : 'Delete Downloads'}
             subtitle={storedLocallyText(downloads)}
             color={red}
-            onTap={downloads > 0 && !deleting ? () => setDialog({ kind: 'deleteDownloads' }) : undefined}
+            onTap={downloads > 0 && !deleting ? () => void confirm('deleteDownloads', deleteAllDownloads) : undefined}
           />
           <SettingsRow
             icon={CircularArrowIcon}
             title={clearing ? 'Clearing...' : 'Clear Cache & History'}
             subtitle="Wipe search suggestions, histories, and stored caches"
-            onTap={clearing ? undefined : () => setDialog({ kind: 'clear' })}
+            onTap={clearing ? undefined : () => void confirm('clear', clearCache)}
           />
         </Section>
 
@@ -506,7 +456,7 @@ export function SettingsScreen() {
               </div>
             </GlassCapsule>
           ) : (
-            sessions.map((s) => <SessionTile key={s.id} session={s} now={now} revoking={revoking} onRevoke={() => setDialog({ kind: 'revoke', sessionId: s.id })} />)
+            sessions.map((s) => <SessionTile key={s.id} session={s} now={now} revoking={revoking} onRevoke={() => void confirm('revoke', () => revokeSession(s.id))} />)
           )}
         </Section>
 
@@ -539,8 +489,6 @@ export function SettingsScreen() {
 
         <p style={{ textAlign: 'center', fontSize: 12, color: ThemeColors.textTertiary }}>Tavlo v1.0.0</p>
       </main>
-      {dialog && <ConfirmDialog kind={dialog.kind} onCancel={() => setDialog(null)} onConfirm={() => void confirm(dialog)} />}
-      {sheet && <QualitySheet current={quality} onPick={(q) => void pickQuality(q)} onCancel={() => setSheet(false)} />}
     </div>
   );
 }

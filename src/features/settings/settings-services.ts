@@ -1,12 +1,11 @@
 // What the settings page needs from outside the page, taken from the state registry so the app passes
 // its router, snack bars and services and tests pass fakes.
 import type { UserSession } from '../../core/models/user-session';
-import { AudioQualityService, type AudioQuality } from '../../core/services/audio-quality-service';
-import { BackendClient } from '../../core/services/backend-client';
-import { ConnectivityService } from '../../core/services/connectivity-service';
-import { SupabaseService } from '../../core/services/supabase-service';
+import type { AppNavigator } from '../../core/router/app-navigator';
+import type { AudioQuality } from '../../core/services/audio-quality-service';
 import { stateKey } from '../../core/utils/state-registry';
-import { platformPreferences, type Preferences } from '../../platform/preferences';
+import type { ToneSnackBars } from '../../core/widgets/snack-bar';
+import type { Preferences } from '../../platform/preferences';
 
 export interface SettingsBackend {
   isConnected(): Promise<boolean>;
@@ -21,18 +20,12 @@ export interface SettingsBackend {
   readonly preferences: Preferences;
 }
 
-export interface SettingsNavigator {
-  readonly canPop: boolean;
-  pop(): void;
-  go(location: string): void;
-  push(location: string): void;
-  replace(location: string): void;
-}
+export type SettingsNavigator = Pick<AppNavigator, 'canPop' | 'pop' | 'go' | 'push' | 'replace' | 'showDialog' | 'showBottomSheet'>;
 
 export interface SettingsServices {
   readonly backend: SettingsBackend;
   readonly navigator: SettingsNavigator;
-  readonly snackBars: { show(text: string, options?: { tone?: 'default' | 'success' | 'error'; durationMs?: number }): void };
+  readonly snackBars: ToneSnackBars;
   readonly haptics: { lightImpact(): void };
   now(): Date;
 }
@@ -44,18 +37,3 @@ export const settingsPreferenceKeys = {
   pushNotifications: 'settings_push_notifications',
   publicProfile: 'settings_public_profile',
 } as const;
-
-/** The app's own services behind the settings page. */
-export function defaultSettingsBackend(preferences: Preferences = platformPreferences()): SettingsBackend {
-  const service = () => SupabaseService.instance;
-  return {
-    isConnected: () => ConnectivityService.isConnected(),
-    getActiveSessions: () => service().getActiveSessions(),
-    revokeSession: (id) => service().revokeSession(id),
-    updatePrivacySettings: (...args) => service().updatePrivacySettings(...args),
-    currentUserId: () => BackendClient.instance?.userId ?? null,
-    getQuality: () => AudioQualityService.getQuality(preferences),
-    setQuality: (q) => AudioQualityService.setQuality(q, preferences),
-    preferences,
-  };
-}

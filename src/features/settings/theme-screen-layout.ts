@@ -1,5 +1,6 @@
 import { roundHalfAwayFromZero } from '../../core/utils/text-hash';
 import { AppThemeMode } from '../../core/providers/theme-provider';
+import type { IconName } from '../../core/widgets/icons';
 
 export type SliderUnit = 'px' | '%';
 
@@ -12,14 +13,14 @@ export interface ThemeOption {
   readonly mode: AppThemeMode;
   readonly title: string;
   readonly description: string;
-  readonly icon: 'moon' | 'wind' | 'tree' | 'sparkles' | 'photo';
+  readonly icon: Extract<IconName, 'moon' | 'wind' | 'tree' | 'sparkle' | 'photo'>;
 }
 
 export const themeOptions: readonly ThemeOption[] = [
   { mode: AppThemeMode.dark, title: 'Dark Mode', description: 'Deep dark background for low-light environments', icon: 'moon' },
   { mode: AppThemeMode.nordicFrost, title: 'Nordic Frost', description: 'Deep slate blue with chilling ice accents', icon: 'wind' },
   { mode: AppThemeMode.midnightForest, title: 'Midnight Forest', description: 'Very dark conifer forest green with emerald glow', icon: 'tree' },
-  { mode: AppThemeMode.obsidianAmber, title: 'Obsidian Amber', description: 'Warm rich gold and amber highlights over black', icon: 'sparkles' },
+  { mode: AppThemeMode.obsidianAmber, title: 'Obsidian Amber', description: 'Warm rich gold and amber highlights over black', icon: 'sparkle' },
   { mode: AppThemeMode.customWallpaper, title: 'Custom Wallpaper', description: 'Set a background picture from your gallery', icon: 'photo' },
 ];
 

@@ -1,12 +1,15 @@
 import { createContext, useContext, useMemo, type ComponentType, type CSSProperties } from 'react';
 import { WebHaptics, type Haptics } from '../../platform/audio/haptics';
 import { AppThemeMode, ThemeProvider } from '../../core/providers/theme-provider';
+import type { AppNavigator } from '../../core/router/app-navigator';
 import { cssColor, ThemeColors } from '../../core/theme/theme-colors';
-import { useWatch } from '../../core/utils/state-registry-react';
-import { blurRange, darknessRange, sliderFill, sliderLabel, themeOptions, type SliderUnit, type ThemeOption } from './theme-screen-layout';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
+import { Icon } from '../../core/widgets/icons';
+import { IconButton } from '../../core/widgets/icon-button';
+import { blurRange, darknessRange, sliderFill, sliderLabel, themeOptions, type SliderUnit } from './theme-screen-layout';
 
 export interface ThemeScreenPorts {
-  readonly navigator: { pop(): void; go(location: string): void; readonly canPop: boolean };
+  readonly navigator: Pick<AppNavigator, 'pop' | 'go' | 'canPop'>;
   /** One image from the gallery: the stored copy's path, or null when cancelled. */
   readonly pickImage: () => Promise<string | null>;
   readonly haptics?: Haptics;
@@ -25,23 +28,8 @@ function useThemeScreenPorts(): ThemeScreenPorts & { haptics: Haptics } {
 // The selection colour by mode: the theme's switch colour.
 const selection = `var(--tavlo-switch-active)`;
 
-const iconPaths: Record<ThemeOption['icon'] | 'back' | 'check', string> = {
-  moon: 'M12 3a9 9 0 1 0 9 9 7 7 0 0 1-9-9z',
-  wind: 'M3 8h10a3 3 0 1 0-3-3M3 12h15a3 3 0 1 1-3 3M3 16h8',
-  tree: 'M12 2l6 9h-3l4 6H5l4-6H6l6-9zm-1 15h2v5h-2z',
-  sparkles: 'M12 2l2 6 6 2-6 2-2 6-2-6-6-2 6-2zM19 15l1 3 3 1-3 1-1 3-1-3-3-1 3-1z',
-  photo: 'M4 5h16v14H4V5zm2 2v8l4-4 3 3 2-2 3 3V7H6zm9 1.5a1.5 1.5 0 1 1 0 3 1.5 1.5 0 0 1 0-3z',
-  back: 'M15 5l-7 7 7 7',
-  check: 'M6 12l4 4 8-8',
-};
-
-function Glyph({ name, color, size = 22, stroke = false }: { name: keyof typeof iconPaths; color: string; size?: number; stroke?: boolean }) {
-  return (
-    <svg aria-hidden="true" width={size} height={size} viewBox="0 0 24 24" style={{ flex: 'none' }} fill={stroke ? 'none' : color} stroke={stroke ? color : 'none'} strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round">
-      <path d={iconPaths[name]} />
-    </svg>
-  );
-}
+// The theme choices' glyphs are filled; the back chevron and the tick are lines.
+const lineWidth = 2.2;
 
 const glassCard = (fill: string, border: string, width: number): CSSProperties => ({
   background: fill,
@@ -50,25 +38,29 @@ const glassCard = (fill: string, border: string, width: number): CSSProperties =
   backdropFilter: 'blur(20px)',
 });
 
-const fadeIn = (ms: number): CSSProperties => ({ animation: `tavlo-theme-fade ${ms}ms ease-out both` });
+const fadeIn = (ms: number): CSSProperties => ({ animation: `tavlo-fade ${ms}ms ease-out both` });
 
 export function ThemeScreen() {
-  const theme = useWatch(ThemeProvider);
+  const theme = useRead(ThemeProvider);
+  const mode = useWatchSelect(ThemeProvider, (t) => t.mode);
+  const wallpaper = useWatchSelect(ThemeProvider, (t) => t.customWallpaperPath);
+  const blur = useWatchSelect(ThemeProvider, (t) => t.customWallpaperBlur);
+  const darkness = useWatchSelect(ThemeProvider, (t) => t.customWallpaperDarkness);
   const ports = useThemeScreenPorts();
-  const custom = theme.mode === AppThemeMode.customWallpaper;
+  const custom = mode === AppThemeMode.customWallpaper;
   const colors = {
     background: custom ? 'transparent' : ThemeColors.primaryBackground,
     text: ThemeColors.textPrimary,
     secondary: custom ? 'rgba(255,255,255,0.7)' : ThemeColors.textSecondary,
     glassFill: ThemeColors.glassBg,
     glassBorder: ThemeColors.glassBorder,
-    accent: theme.mode === AppThemeMode.dark || custom ? cssColor(0xffffffff) : ThemeColors.iconColor,
+    accent: mode === AppThemeMode.dark || custom ? cssColor(0xffffffff) : ThemeColors.iconColor,
   };
 
   const back = () => (ports.navigator.canPop ? ports.navigator.pop() : ports.navigator.go('/'));
-  const choose = (mode: AppThemeMode) => {
+  const choose = (next: AppThemeMode) => {
     ports.haptics.lightImpact();
-    theme.setMode(mode);
+    theme.setMode(next);
   };
   const pick = async () => {
     ports.haptics.lightImpact();
@@ -77,28 +69,25 @@ export function ThemeScreen() {
   };
 
   const Thumbnail = ports.Thumbnail;
-  const wallpaper = theme.customWallpaperPath;
 
   return (
     <div style={{ position: 'relative', minHeight: '100vh', background: colors.background, overflow: 'hidden' }}>
       <style>{`
-@keyframes tavlo-theme-fade { from { opacity: 0; } to { opacity: 1; } }
-@keyframes tavlo-theme-rise { from { opacity: 0; transform: translateY(3%); } to { opacity: 1; transform: none; } }
 .tavlo-theme-slider::-webkit-slider-runnable-track { background: linear-gradient(to right, ${colors.text} var(--tavlo-slider-value, 0%), ${ThemeColors.switchInactive} var(--tavlo-slider-value, 0%)); }
 `}</style>
       <div aria-hidden="true" style={{ position: 'absolute', pointerEvents: 'none', width: 300, height: 300, left: -60, top: -100, borderRadius: '50%', background: 'radial-gradient(circle, rgba(255,255,255,0.059), transparent 70%)' }} />
       <div aria-hidden="true" style={{ position: 'absolute', pointerEvents: 'none', width: 260, height: 260, right: -80, top: 80, borderRadius: '50%', background: 'radial-gradient(circle, rgba(179,179,179,0.039), transparent 70%)' }} />
       <main style={{ position: 'relative', padding: '20px 24px 100px', maxWidth: 640, margin: '0 auto' }}>
         <header style={{ display: 'grid', gridTemplateColumns: '44px 1fr 44px', alignItems: 'center', ...fadeIn(350) }}>
-          <button type="button" aria-label="Back" onClick={back} style={{ width: 44, height: 44, borderRadius: 22, border: 'none', background: 'transparent', cursor: 'pointer', display: 'grid', placeItems: 'center' }}>
-            <Glyph name="back" color={colors.text} stroke />
-          </button>
+          <IconButton label="Back" color={colors.text} onClick={back}>
+            <Icon name="chevronLeftLine" size={22} color={colors.text} strokeWidth={lineWidth} />
+          </IconButton>
           <h1 style={{ margin: 0, textAlign: 'center', fontSize: 12, letterSpacing: 3, color: colors.secondary, fontWeight: 600 }}>THEME</h1>
         </header>
         <h2 style={{ margin: '24px 0 14px', fontSize: 13, letterSpacing: 1.5, color: colors.secondary, textTransform: 'uppercase', ...fadeIn(300) }}>Appearance</h2>
         <div role="radiogroup" aria-label="Appearance" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
           {themeOptions.map((option) => {
-            const selected = option.mode === theme.mode;
+            const selected = option.mode === mode;
             return (
               <button
                 key={option.mode}
@@ -116,13 +105,13 @@ export function ThemeScreen() {
                   padding: '0 16px',
                   cursor: 'pointer',
                   textAlign: 'left',
-                  animation: 'tavlo-theme-rise 400ms ease-out both',
+                  animation: 'tavlo-rise 400ms ease-out both',
                   ...(selected
                     ? { borderRadius: 20, backdropFilter: 'blur(20px)', background: `color-mix(in srgb, ${selection} 8%, transparent)`, border: `1.2px solid color-mix(in srgb, ${selection} 25%, transparent)` }
                     : glassCard(colors.glassFill, colors.glassBorder, 0.8)),
                 }}
               >
-                <Glyph name={option.icon} color={selected ? selection : colors.accent} />
+                <Icon name={option.icon} size={22} color={selected ? selection : colors.accent} />
                 <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 3 }}>
                   <span style={{ color: colors.text, fontWeight: 600, fontSize: 16 }}>{option.title}</span>
                   <span style={{ color: colors.secondary, fontSize: 13 }}>{option.description}</span>
@@ -130,7 +119,7 @@ export function ThemeScreen() {
                 {/* The tick takes the page colour, which the wallpaper mode leaves transparent. */}
                 {selected ? (
                   <span data-testid="selected-mark" style={{ width: 22, height: 22, borderRadius: 11, background: selection, display: 'grid', placeItems: 'center' }}>
-                    <Glyph name="check" color={custom ? '#000000' : ThemeColors.primaryBackground} size={14} stroke />
+                    <Icon name="checkLine" size={14} color={custom ? '#000000' : ThemeColors.primaryBackground} strokeWidth={lineWidth} />
                   </span>
                 ) : null}
               </button>
@@ -142,7 +131,7 @@ export function ThemeScreen() {
             <h2 style={{ margin: '0 0 2px', fontSize: 13, letterSpacing: 1.5, color: colors.secondary, textTransform: 'uppercase' }}>Wallpaper Settings</h2>
             <div style={{ ...glassCard(colors.glassFill, colors.glassBorder, 0.8), display: 'flex', alignItems: 'center', gap: 14, padding: 14 }}>
               <div style={{ width: 50, height: 50, borderRadius: 10, overflow: 'hidden', flex: 'none', display: 'grid', placeItems: 'center', background: ThemeColors.surfaceElevated }}>
-                {wallpaper !== null && Thumbnail ? <Thumbnail path={wallpaper} style={{ width: 50, height: 50, objectFit: 'cover' }} /> : <Glyph name="photo" color={colors.secondary} />}
+                {wallpaper !== null && Thumbnail ? <Thumbnail path={wallpaper} style={{ width: 50, height: 50, objectFit: 'cover' }} /> : <Icon name="photo" size={22} color={colors.secondary} />}
               </div>
               <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 3 }}>
                 <span style={{ color: colors.text, fontWeight: 600 }}>{wallpaper !== null ? 'Custom Background' : 'No background chosen'}</span>
@@ -157,8 +146,8 @@ export function ThemeScreen() {
                 {wallpaper !== null ? 'Change' : 'Select'}
               </button>
             </div>
-            <SliderCard title="Blur Intensity" value={theme.customWallpaperBlur} unit="px" range={blurRange} onChange={(v) => theme.setCustomWallpaperBlur(v)} colors={colors} />
-            <SliderCard title="Darkness Overlay" value={theme.customWallpaperDarkness} unit="%" range={darknessRange} onChange={(v) => theme.setCustomWallpaperDarkness(v)} colors={colors} />
+            <SliderCard title="Blur Intensity" value={blur} unit="px" range={blurRange} onChange={(v) => theme.setCustomWallpaperBlur(v)} colors={colors} />
+            <SliderCard title="Darkness Overlay" value={darkness} unit="%" range={darknessRange} onChange={(v) => theme.setCustomWallpaperDarkness(v)} colors={colors} />
           </section>
         ) : null}
       </main>

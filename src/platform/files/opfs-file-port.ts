@@ -75,6 +75,7 @@ export class OpfsFilePort implements FilePort {
       truncate: (length) => call('truncate', length),
       length: () => call('handleLength'),
       close: (options) => call('close', options?.replaced === true),
+      rewriteFromRanges: (ranges, tempPath) => call('rewriteFromRanges', [...ranges], tempPath),
     };
   }
 

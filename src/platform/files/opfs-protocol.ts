@@ -13,7 +13,8 @@ export type OpfsOp =
   | 'write'
   | 'truncate'
   | 'handleLength'
-  | 'close';
+  | 'close'
+  | 'rewriteFromRanges';
 
 export interface OpfsRequest {
   id: number;

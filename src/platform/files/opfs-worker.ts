@@ -203,6 +203,99 @@ async function rename(from: string, to: string): Promise<void> {
   }
 }
 
+async function deleteFile(path: string): Promise<void> {
+  const key = keyOf(segments(path));
+  fileHandles.delete(key);
+  movedHere.delete(key);
+  directories.delete(key);
+  try {
+    await freshOnMiss(async () => {
+      const [dir, name] = await parentAndName(path);
+      await dir.removeEntry(name);
+    });
+  } catch (e) {
+    if ((e as Error).name !== 'NotFoundError') throw e;
+  }
+}
+
+const copyPiece = 64000;
+
+/**
+ * A compaction's copy, rename and reopen as one task here: each step that goes to the storage
+ * process costs a millisecond or more, and a message each way per step would double that.
+ */
+async function rewriteFromRanges(id: number, ranges: number[], tempPath: string): Promise<number> {
+  const path = handlePath(id);
+  const shared = open.get(path);
+  if (!shared) throw new Error('File handle is closed');
+  const source = shared.access;
+  const size = source.getSize();
+  let total = 0;
+  for (let i = 0; i < ranges.length; i += 2) {
+    if (ranges[i] + ranges[i + 1] > size) return -1;
+    total += ranges[i + 1];
+  }
+  if (shared.refs !== 1) throw new Error(`File is open more than once: ${path}`);
+
+  const target = await acquire(tempPath, true);
+  try {
+    if (target.getSize() !== 0) target.truncate(0);
+    // Ranges are read straight into the output collection, written out once it holds a
+    // piece or more; it grows past two pieces only for a frame larger than that.
+    let piece = new Uint8Array(2 * copyPiece);
+    let filled = 0;
+    let written = 0;
+    const put = (bytes: Uint8Array) => {
+      let done = 0;
+      while (done < bytes.length) {
+        const n = target.write(bytes.subarray(done), { at: written + done });
+        if (n <= 0) throw new Error('Write made no progress');
+        done += n;
+      }
+      written += bytes.length;
+    };
+    for (let i = 0; i < ranges.length; i += 2) {
+      const [offset, length] = [ranges[i], ranges[i + 1]];
+      if (filled + length > piece.length) {
+        const grown = new Uint8Array(filled + length);
+        grown.set(piece.subarray(0, filled));
+        piece = grown;
+      }
+      let done = 0;
+      while (done < length) {
+        const n = source.read(piece.subarray(filled + done, filled + length), { at: offset + done });
+        if (n <= 0) throw new Error(`Unexpected end of ${path}`);
+        done += n;
+      }
+      filled += length;
+      if (filled >= copyPiece) {
+        put(piece.subarray(0, filled));
+        filled = 0;
+        if (piece.length > 2 * copyPiece) piece = new Uint8Array(2 * copyPiece);
+      }
+    }
+    if (filled > 0) put(piece.subarray(0, filled));
+  } catch (e) {
+    releaseShared(tempPath, true);
+    await deleteFile(tempPath).catch(() => undefined);
+    throw e;
+  }
+  // Made durable before it takes the box file's place.
+  releaseShared(tempPath);
+
+  // The box file's bytes are about to be replaced: closed without a flush.
+  source.close();
+  open.delete(path);
+  try {
+    await rename(tempPath, path);
+  } catch (e) {
+    await deleteFile(tempPath).catch(() => undefined);
+    throw e;
+  }
+  await acquire(path, false);
+  return total;
+}
+
 const operations: Record<OpfsRequest['op'], (...args: any[]) => Promise<unknown> | unknown> = {
   async exists(path: string) {
     const parts = segments(path);
@@ -247,20 +340,7 @@ const operations: Record<OpfsRequest['op'], (...args: any[]) => Promise<unknown>
     return freshOnMiss(async () => (await (await fileHandle(path, false)).getFile()).size);
   },
   rename,
-  async delete(path: string) {
-    const key = keyOf(segments(path));
-    fileHandles.delete(key);
-    movedHere.delete(key);
-    directories.delete(key);
-    try {
-      await freshOnMiss(async () => {
-        const [dir, name] = await parentAndName(path);
-        await dir.removeEntry(name);
-      });
-    } catch (e) {
-      if ((e as Error).name !== 'NotFoundError') throw e;
-    }
-  },
+  delete: deleteFile,
   read(id: number, position: number, length: number) {
     return readAt(open.get(handlePath(id))!.access, position, length);
   },
@@ -279,6 +359,7 @@ const operations: Record<OpfsRequest['op'], (...args: any[]) => Promise<unknown>
   handleLength(id: number) {
     return open.get(handlePath(id))!.access.getSize();
   },
+  rewriteFromRanges,
   close(id: number, replaced = false) {
     const path = handles.get(id);
     if (path === undefined) return;
