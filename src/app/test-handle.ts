@@ -21,6 +21,7 @@ import { StorageService } from '../core/services/storage-service';
 import type { StateRegistry } from '../core/utils/state-registry';
 import { TavloLogger } from '../core/utils/tavlo-logger';
 import { SnackBarHost } from '../core/widgets/snack-bar';
+import { paletteExtractorKey } from '../features/player/palette-port';
 import { ViewportState } from '../core/widgets/viewport-state';
 import { playlistRowRenders } from '../features/library/playlist-detail-screen';
 import type { StartUpValues } from './registrations';
@@ -67,6 +68,8 @@ export interface TestHandle {
   readonly models: { readonly SongModel: typeof SongModel; readonly PlaylistModel: typeof PlaylistModel };
   /** The keys of the pages pushed without an address (queue, favourites, ...). */
   readonly plainPages: typeof plainPages;
+  /** Registry keys of page services a test may fill with its own. */
+  readonly serviceKeys: { readonly paletteExtractor: typeof paletteExtractorKey };
   /** Render counters pages keep for checks. */
   readonly probes: { readonly playlistRowRenders: typeof playlistRowRenders };
 }
@@ -128,6 +131,7 @@ export function testHandle({ router, registry, auth, values, pageState }: TestHa
     logger: TavloLogger,
     models: { SongModel, PlaylistModel },
     plainPages,
+    serviceKeys: { paletteExtractor: paletteExtractorKey },
     probes: { playlistRowRenders },
   };
 }

@@ -150,13 +150,18 @@ describe('playback operations', () => {
   });
 });
 
-describe('effect changes', () => {
-  it('reach the player but notify only the effects controller', async () => {
+describe('effect and queue changes', () => {
+  it('reach the player and the playback state\'s own listeners, once each', async () => {
     const { provider, player } = await setup();
+    await provider.setPlaylist([A, B, C], 0);
+    await advance(0);
     const before = provider.notificationCount;
     await provider.setSpeed(1.5);
     await provider.setVolume(0.4);
-    expect([provider.notificationCount - before, provider.speed, provider.volume, player.speed, player.volume]).toEqual([0, 1.5, 0.4, 1.5, 0.4]);
+    await provider.toggleSlowedReverb();
+    await provider.addToQueue(D);
+    await provider.reorderQueue(3, 1);
+    expect([provider.notificationCount - before, provider.speed, provider.volume, player.speed, player.volume]).toEqual([5, 1.5, 0.4, 0.82, 0.4]);
   });
 });
 

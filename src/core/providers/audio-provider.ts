@@ -125,7 +125,8 @@ export class AudioProvider extends ChangeNotifier {
     this.lyricsController = new LyricsController(store, options.lyricsSource);
     // Only this device's own download files feed a source; other paths play the stream.
     _audioService.setSourceAddress((song) => this.queueController.sourceAddress(song));
-    this.lyricsController.addListener(() => this.notifyListeners());
+    // Pages read lyrics, effects and queue through this object, so it passes on all three parts' changes.
+    for (const part of [this.lyricsController, this.effectsController, this.queueController]) part.addListener(() => this.notifyListeners());
 
     this._initListeners();
     this._initSiriHandler();

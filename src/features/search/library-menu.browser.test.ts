@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../../../devstack/backend/test-support';
 import path from 'node:path';
 import { artefactsDirectory } from '../../../tests/support/screenshots';
-import { checkPage, desktop, inApp, location, shown, startCataloguePageTest, vibrations, type CataloguePageTest } from '../../../tests/support/catalogue-page-test';
+import { checkPage, desktop, location, shown, startCataloguePageTest, vibrations, type CataloguePageTest } from '../../../tests/support/catalogue-page-test';
 
 let t: CataloguePageTest;
 beforeAll(async () => {
@@ -33,11 +33,13 @@ async function closed(page: Page) {
   await expect.poll(() => page.locator('[data-testid="library-menu"]').count(), { timeout: 15_000 }).toBe(0);
 }
 
-const seedSong = (id: string) => `new SongModel({ id: '${id}', name: 'Seed ${id}', album: 'A', artist: 'B', albumArtUrl: '', streamUrl: '', duration: 200, hasLyrics: false })`;
+// A song record's fields for `h.models.SongModel` in the page.
+const seedSong = (id: string) => ({ id, name: `Seed ${id}`, album: 'A', artist: 'B', albumArtUrl: '', streamUrl: '', duration: 200, hasLyrics: false });
 
 describe('library quick menu', () => {
   it('opens above the button with the counts; "Playlists" without playlists only vibrates; Escape and an outside tap close it', async () => {
-    const { page, errors } = await t.openSignedIn();
+    const app = await t.openSignedIn();
+    const { page, errors } = app;
     await openMenu(page);
     expect(await panel(page).textContent()).toContain('0 songs');
     expect(await panel(page).textContent()).toContain('0 custom');
@@ -73,10 +75,13 @@ describe('library quick menu', () => {
   });
 
   it('lists the playlists in the submenu, follows the library while open and opens every entry', async () => {
-    const { page, user } = await t.openSignedIn();
-    await inApp(page, `const one = await library.createPlaylist('Road Trip');
-      await library.addSongToPlaylist(one.id, ${seedSong('r1')});
-      await library.createPlaylist('Empty One');`);
+    const app = await t.openSignedIn();
+    const { page, user } = app;
+    await app.eval(async (h, fields) => {
+      const one = await h.library.createPlaylist('Road Trip');
+      await h.library.addSongToPlaylist(one!.id, new h.models.SongModel(fields));
+      await h.library.createPlaylist('Empty One');
+    }, seedSong('r1'));
     await openMenu(page);
     expect(await panel(page).textContent()).toContain('2 custom');
     await item(page, 'Playlists').click();
@@ -99,50 +104,50 @@ describe('library quick menu', () => {
     expect(await panel(page).textContent()).toContain('Open Full Library');
 
     // A favourite added while the menu is open.
-    await inApp(page, `await library.toggleFavorite(${seedSong('f1')});`);
+    await app.eval((h, fields) => h.library.toggleFavorite(new h.models.SongModel(fields)), seedSong('f1'));
     await expect.poll(() => panel(page).textContent()).toContain('1 songs');
     await page.keyboard.press('Escape');
     await closed(page);
 
     // A synced playlist whose id holds "/" and "?" opens as one encoded segment.
     await sql(t.backend, "insert into playlists (id, user_id, name) values ('p/1?x', $1, 'Synced List')", [user.id]);
-    await inApp(page, 'await library.syncWithBackend();');
+    await app.eval((h) => h.library.syncWithBackend());
     await openMenu(page);
     await item(page, 'Playlists').click();
     await item(page, 'Synced List').click();
     expect(await vibrations(page)).toEqual([20, 20]);
     await expect.poll(() => location(page)).toBe('/playlist/p%2F1%3Fx');
-    await page.evaluate(() => (window as any).__tavlo.router.go('/'));
+    await app.go('/');
 
     await openMenu(page);
     // The next frame after the tap: the library already shows while the menu animates out.
-    await page.evaluate(() =>
+    await app.eval((h) =>
       document.addEventListener(
         'click',
         () =>
           requestAnimationFrame(() => {
-            (window as any).__afterClick = { location: (window as any).__tavlo.router.location, exiting: document.querySelectorAll('[data-exiting] [data-testid="library-menu"]').length };
+            (window as { __afterClick?: unknown }).__afterClick = { location: h.router.location, exiting: document.querySelectorAll('[data-exiting] [data-testid="library-menu"]').length };
           }),
         { once: true, capture: true },
       ),
     );
     await item(page, 'Open Full Library').click();
-    await expect.poll(() => page.evaluate(() => (window as any).__afterClick)).toEqual({ location: '/library', exiting: 1 });
+    await expect.poll(() => page.evaluate(() => (window as { __afterClick?: unknown }).__afterClick)).toEqual({ location: '/library', exiting: 1 });
     await expect.poll(() => location(page)).toBe('/library');
-    await page.evaluate(() => (window as any).__tavlo.router.go('/'));
+    await app.go('/');
 
     // "Liked" pushes the favourites list by its key (shown when the app registers it).
-    await page.evaluate(() => {
-      const router = (window as any).__tavlo.router;
+    await app.eval((h) => {
+      const router = h.router;
       const original = router.pushPlain.bind(router);
-      router.pushPlain = (key: { name: string }, args: unknown) => {
-        (window as any).__plainPushed = key.name;
-        return router.plainPages?.has(key) ? original(key, args) : Promise.resolve();
-      };
+      router.pushPlain = ((key: { name: string }, args: unknown) => {
+        (window as { __plainPushed?: string }).__plainPushed = key.name;
+        return router.plainPages?.has(key as never) ? original(key as never, args) : Promise.resolve(undefined);
+      }) as typeof router.pushPlain;
     });
     await openMenu(page);
     await item(page, 'Liked').click();
-    await expect.poll(() => page.evaluate(() => (window as any).__plainPushed)).toBe('FavoritesScreen');
+    await expect.poll(() => page.evaluate(() => (window as { __plainPushed?: string }).__plainPushed)).toBe('FavoritesScreen');
     await closed(page);
   });
 
@@ -158,22 +163,20 @@ describe('library quick menu', () => {
   });
 
   it('keeps the panel 16 px from both edges of a 300 px screen', async () => {
-    const { page } = await t.openSignedIn({ viewport: { width: 300, height: 700 } });
+    const app = await t.openSignedIn({ viewport: { width: 300, height: 700 } });
+    const { page } = app;
     await openMenu(page);
     const box = (await panel(page).boundingBox())!;
     expect(box.x).toBeCloseTo(16, 0);
     expect(300 - (box.x + box.width)).toBeCloseTo(16, 0);
     const button = (await page.locator('[data-page="home"] [aria-label="Library"]').boundingBox())!;
-    const arrow = (await menu(page).locator('svg').first().boundingBox())!;
+    const arrow = (await menu(page).getByTestId('library-menu-arrow').boundingBox())!;
     expect(arrow.x + arrow.width / 2).toBeCloseTo(button.x + button.width / 2, 0);
     await page.keyboard.press('Escape');
     await closed(page);
 
     // The spring runs under reduce motion too: the frame after the tap is still far from shown.
-    await page.evaluate(`(async () => {
-      const { ThemeProvider } = await import('/src/core/providers/theme-provider.ts');
-      window.__tavlo.registry.get(ThemeProvider).setReduceMotion(true);
-    })()`);
+    await app.eval((h) => h.theme.setReduceMotion(true));
     await page.evaluate(() =>
       document.addEventListener(
         'click',
@@ -181,14 +184,14 @@ describe('library quick menu', () => {
           requestAnimationFrame(() =>
             requestAnimationFrame(() => {
               const box = document.querySelector<HTMLElement>('[data-testid="dialog"] [role="dialog"]');
-              (window as any).__opacity = box ? Number(box.style.opacity) : null;
+              (window as { __opacity?: number | null }).__opacity = box ? Number(box.style.opacity) : null;
             }),
           ),
         { once: true, capture: true },
       ),
     );
     await shown(page).locator('[aria-label="Library"]').click();
-    await expect.poll(() => page.evaluate(() => (window as any).__opacity)).toBeLessThan(0.9);
+    await expect.poll(() => page.evaluate(() => (window as { __opacity?: number | null }).__opacity)).toBeLessThan(0.9);
     await menu(page).waitFor();
   });
 });

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode, type Ref, type RefObject } from 'react';
 import type { JsonMap } from '../../core/models/json-values';
 import type { SongModel } from '../../core/models/song-model';
 import { AudioProvider } from '../../core/providers/audio-provider';
@@ -7,9 +7,8 @@ import { SearchProvider, SearchTab } from '../../core/providers/search-provider'
 import { ThemeProvider } from '../../core/providers/theme-provider';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
-import { useRead, useWatch } from '../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { bottomReserve, listEndSpace } from './home-layout';
-import { Icon, type IconName } from './search-icons';
 import { animate } from './page-animation';
 import { observePageBox, usePageMetrics, useSearchPorts, type SearchPageNavigator } from './search-page-ports';
 import {
@@ -20,16 +19,21 @@ import {
   recentList,
   recommendedCaption,
   resultsView,
+  sameItems,
   songListRows,
   userEntry,
   userInitial,
   userRoute,
   type SongListRow,
 } from './search-rows';
-import { SectionHeading, Spinner } from './search-screen';
+import { SectionHeading, spinMs } from './search-screen';
 import { useHasCurrentSong } from './use-has-current-song';
 import { SearchSuggestionsDropdown } from './widgets/search-suggestions-dropdown';
+import { Icon, type IconName } from '../../core/widgets/icons';
+import { IconButton } from '../../core/widgets/icon-button';
 import { pillTabStyle } from '../../core/widgets/pill-tab';
+import { Spinner } from '../../core/widgets/spinner';
+import { TextField } from '../../core/widgets/text-field';
 
 export const voiceSearchText = 'Dard bhare gaane';
 export const voiceSheetMs = 2500;
@@ -42,17 +46,22 @@ function back(navigator: SearchPageNavigator): void {
   else navigator.go('/');
 }
 
+// Each part of the page reads only what it shows, so a key re-renders the field and nothing that
+// the new text leaves as it was (the results stay until the search answers).
+const isActive = (search: SearchProvider) => search.query.trim() !== '';
+const useSearchValue = <R,>(select: (search: SearchProvider) => R, equals?: (a: R, b: R) => boolean) => useWatchSelect(SearchProvider, select, equals);
+
 /** The search page: the field, suggestions, tabs and results or recent songs, all read from the search state. */
 export function SearchActiveScreen() {
   const ports = useSearchPorts();
-  const search = useWatch(SearchProvider);
-  const theme = useWatch(ThemeProvider);
+  const search = useRead(SearchProvider);
   const audio = useRead(AudioProvider);
+  const showBottomNav = useWatchSelect(ThemeProvider, (theme) => theme.showBottomNav);
   const hasSong = useHasCurrentSong();
   const { width, bottom } = usePageMetrics(ports.viewport);
-  const [text, setText] = useState('');
-  const input = useRef<HTMLInputElement>(null);
+  const field = useRef<SearchFieldHandle>(null);
   const scroller = useRef<HTMLDivElement>(null);
+  // For the answers that arrive after the page is gone (the record before a play, the voice sheet).
   const mounted = useRef(false);
   const rootRef = useRef<HTMLDivElement>(null);
 
@@ -60,41 +69,39 @@ export function SearchActiveScreen() {
 
   useEffect(() => {
     mounted.current = true;
-    input.current?.focus();
-    // Coming back shows the query the state still holds, with its results: no new search.
-    const frame = requestAnimationFrame(() => {
-      if (mounted.current) setText(search.query);
-    });
     return () => {
       mounted.current = false;
-      cancelAnimationFrame(frame);
     };
-  }, [search]);
+  }, []);
 
-  const changeText = (value: string) => {
-    setText(value);
-    search.onSearchTextChanged(value);
-  };
-
-  const openPlayer = (song: SongModel) => {
-    audio.playSong(song).catch(logError('playSong'));
-    ports.navigator.push('/player');
-  };
+  const openPlayer = useCallback(
+    (song: SongModel) => {
+      audio.playSong(song).catch(logError('playSong'));
+      ports.navigator.push('/player');
+    },
+    [audio, ports],
+  );
   // Results record first; a page left meanwhile (still drawn while it animates out, or gone)
   // keeps the record but plays nothing.
-  const playResult = (song: SongModel) => {
-    const shownAt = ports.navigator.location;
-    search
-      .addRecentlyPlayed(song)
-      .then(() => {
-        if (mounted.current && ports.navigator.location === shownAt) openPlayer(song);
-      })
-      .catch(logError('addRecentlyPlayed'));
-  };
-  const playRecent = (song: SongModel) => {
-    search.addRecentlyPlayed(song).catch(logError('addRecentlyPlayed'));
-    openPlayer(song);
-  };
+  const playResult = useCallback(
+    (song: SongModel) => {
+      const shownAt = ports.navigator.location;
+      search
+        .addRecentlyPlayed(song)
+        .then(() => {
+          if (mounted.current && ports.navigator.location === shownAt) openPlayer(song);
+        })
+        .catch(logError('addRecentlyPlayed'));
+    },
+    [ports, search, openPlayer],
+  );
+  const playRecent = useCallback(
+    (song: SongModel) => {
+      search.addRecentlyPlayed(song).catch(logError('addRecentlyPlayed'));
+      openPlayer(song);
+    },
+    [search, openPlayer],
+  );
 
   const startVoiceSearch = () => {
     let open = true;
@@ -103,7 +110,7 @@ export function SearchActiveScreen() {
       if (!open) return;
       close?.();
       if (!mounted.current) return;
-      changeText(voiceSearchText);
+      field.current?.type(voiceSearchText);
     }, voiceSheetMs);
     ports.navigator
       .showBottomSheet((closeSheet) => {
@@ -117,65 +124,30 @@ export function SearchActiveScreen() {
       .catch(logError('voiceSheet'));
   };
 
+  const pickSuggestion = (suggestion: string) => {
+    field.current?.type(suggestion);
+    search.clearSuggestions();
+  };
+
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Escape' || event.defaultPrevented) return;
     event.preventDefault();
     back(ports.navigator);
   };
 
-  const reserve = bottomReserve(width, bottom, hasSong, theme.showBottomNav);
+  const reserve = bottomReserve(width, bottom, hasSong, showBottomNav);
   const endSpace = listEndSpace(reserve, bottom);
-  const active = search.query.trim() !== '';
 
   return (
     <div ref={rootRef} data-page="search-active" onKeyDown={onKeyDown} style={{ position: 'relative', isolation: 'isolate', height: '100%', display: 'flex', flexDirection: 'column', background: ThemeColors.primaryBackground, overflow: 'hidden' }}>
       <div aria-hidden="true" style={{ position: 'absolute', left: -160, top: -160, width: 320, height: 320, borderRadius: '50%', background: 'radial-gradient(circle, rgba(255,255,255,0.08), transparent 70%)', pointerEvents: 'none' }} />
       <div style={{ width: '100%', maxWidth: maxContentWidth, margin: '0 auto', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 16px 0' }}>
-          <IconButton label="Back" icon="back" onPress={() => back(ports.navigator)} />
-          <div
-            data-hero="search_bar_container"
-            style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 10, height: 54, padding: '0 6px 0 18px', borderRadius: 27, background: 'rgba(255,255,255,0.08)', border: '1px solid rgba(255,255,255,0.5)', boxShadow: '0 0 18px rgba(255,255,255,0.08)', color: ThemeColors.textSecondary }}
-          >
-            <Icon name="search" size={22} />
-            <input
-              ref={input}
-              type="text"
-              role="searchbox"
-              aria-label="Search"
-              value={text}
-              placeholder="Search songs, albums, artists..."
-              onChange={(e) => changeText(e.currentTarget.value)}
-              enterKeyHint="search"
-              autoComplete="off"
-              className={ThemeColors.classes.textBodyLarge}
-              style={{ flex: 1, minWidth: 0, background: 'none', border: 'none', outline: 'none', color: ThemeColors.textPrimary }}
-            />
-            {search.query !== '' ? (
-              <IconButton
-                label="Clear search"
-                icon="close"
-                onPress={() => {
-                  changeText('');
-                  input.current?.focus();
-                }}
-              />
-            ) : (
-              <IconButton label="Voice search" icon="mic" onPress={startVoiceSearch} />
-            )}
-          </div>
+          <IconButton label="Back" icon="chevronLeft" color={ThemeColors.iconColor} onClick={() => back(ports.navigator)} />
+          <SearchField ref={field} onVoiceSearch={startVoiceSearch} />
         </div>
-        {search.suggestions.length > 0 && (
-          <SearchSuggestionsDropdown
-            suggestions={search.suggestions}
-            onSuggestionTap={(suggestion) => {
-              setText(suggestion);
-              search.onSearchTextChanged(suggestion);
-              search.clearSuggestions();
-            }}
-          />
-        )}
-        {active && <SearchTabs search={search} />}
+        <Suggestions onPick={pickSuggestion} />
+        <SearchTabs />
         <div
           ref={scroller}
           data-testid="search-scroll"
@@ -185,24 +157,86 @@ export function SearchActiveScreen() {
           }}
           style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', paddingTop: 8 }}
         >
-          {active ? <SearchResults search={search} scroller={scroller} endSpace={endSpace} onPlay={playResult} /> : <RecentSearches search={search} endSpace={endSpace} onPlay={playRecent} />}
+          <ResultsOrRecent scroller={scroller} endSpace={endSpace} onPlayResult={playResult} onPlayRecent={playRecent} />
         </div>
       </div>
     </div>
   );
 }
 
-function IconButton({ label, icon, onPress }: { label: string; icon: IconName; onPress: () => void }) {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      onClick={onPress}
-      style={{ width: 44, height: 44, flex: 'none', display: 'grid', placeItems: 'center', borderRadius: '50%', border: 'none', background: 'none', color: ThemeColors.iconColor, cursor: 'pointer' }}
-    >
-      <Icon name={icon} />
-    </button>
+interface SearchFieldHandle {
+  /** Puts `text` in the field and hands it to the search, as typing it would. */
+  type(text: string): void;
+}
+
+// The field keeps its own text, so a key re-renders the field alone.
+function SearchField({ ref, onVoiceSearch }: { ref: Ref<SearchFieldHandle>; onVoiceSearch: () => void }) {
+  const search = useRead(SearchProvider);
+  const hasQuery = useSearchValue((s) => s.query !== '');
+  const [text, setText] = useState('');
+  const input = useRef<HTMLInputElement>(null);
+
+  const changeText = useCallback(
+    (value: string) => {
+      setText(value);
+      search.onSearchTextChanged(value);
+    },
+    [search],
   );
+  useImperativeHandle(ref, () => ({ type: changeText }), [changeText]);
+
+  useEffect(() => {
+    input.current?.focus();
+    // Coming back shows the query the state still holds, with its results: no new search.
+    const frame = requestAnimationFrame(() => setText(search.query));
+    return () => cancelAnimationFrame(frame);
+  }, [search]);
+
+  return (
+    <div data-hero="search_bar_container" style={{ flex: 1, minWidth: 0 }}>
+      <TextField
+        inputRef={input}
+        type="text"
+        role="searchbox"
+        aria-label="Search"
+        value={text}
+        placeholder="Search songs, albums, artists..."
+        onChange={changeText}
+        enterKeyHint="search"
+        autoComplete="off"
+        className={ThemeColors.classes.textBodyLarge}
+        leading={<Icon name="search" size={22} />}
+        trailing={
+          hasQuery ? (
+            <IconButton
+              label="Clear search"
+              icon="close"
+              color={ThemeColors.iconColor}
+              onClick={() => {
+                changeText('');
+                input.current?.focus();
+              }}
+            />
+          ) : (
+            <IconButton label="Voice search" icon="mic" color={ThemeColors.iconColor} onClick={onVoiceSearch} />
+          )
+        }
+        boxStyle={searchBox}
+        inputStyle={searchText}
+      />
+    </div>
+  );
+}
+
+// The glowing pill of this page (54 px inside its border).
+const searchBox: CSSProperties = { height: 56, padding: '0 6px 0 18px', borderRadius: 27, background: 'rgba(255,255,255,0.08)', border: '1px solid rgba(255,255,255,0.5)', boxShadow: '0 0 18px rgba(255,255,255,0.08)' };
+// The text takes the body style's class and the input's own box, not the field's defaults.
+const searchText: CSSProperties = { font: undefined, fontSize: undefined, height: undefined, padding: undefined };
+
+function Suggestions({ onPick }: { onPick: (suggestion: string) => void }) {
+  const suggestions = useSearchValue((s) => s.suggestions);
+  if (suggestions.length === 0) return null;
+  return <SearchSuggestionsDropdown suggestions={suggestions} onSuggestionTap={onPick} />;
 }
 
 const tabTable: readonly (readonly [SearchTab, string])[] = [
@@ -212,11 +246,15 @@ const tabTable: readonly (readonly [SearchTab, string])[] = [
   [SearchTab.users, 'Users'],
 ];
 
-export function _SearchTabs({ search }: { search: SearchProvider }) {
+function SearchTabs() {
+  const search = useRead(SearchProvider);
+  const active = useSearchValue(isActive);
+  const currentTab = useSearchValue((s) => s.currentTab);
+  if (!active) return null;
   return (
     <div role="tablist" aria-label="Result kind" style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '12px 16px 4px', flex: 'none' }}>
       {tabTable.map(([tab, label]) => {
-        const selected = search.currentTab === tab;
+        const selected = currentTab === tab;
         return (
           <button
             key={tab}
@@ -233,7 +271,6 @@ export function _SearchTabs({ search }: { search: SearchProvider }) {
     </div>
   );
 }
-const SearchTabs = _SearchTabs;
 
 function Message({ icon, lines, endSpace }: { icon: IconName; lines: readonly string[]; endSpace: number }) {
   return (
@@ -248,10 +285,29 @@ function Message({ icon, lines, endSpace }: { icon: IconName; lines: readonly st
   );
 }
 
-function SearchResults({ search, scroller, endSpace, onPlay }: { search: SearchProvider; scroller: RefObject<HTMLDivElement | null>; endSpace: number; onPlay: (song: SongModel) => void }) {
+interface ResultsProps {
+  scroller: RefObject<HTMLDivElement | null>;
+  endSpace: number;
+  onPlayResult: (song: SongModel) => void;
+  onPlayRecent: (song: SongModel) => void;
+}
+
+function ResultsOrRecent({ scroller, endSpace, onPlayResult, onPlayRecent }: ResultsProps) {
+  const active = useSearchValue(isActive);
+  return active ? <SearchResults scroller={scroller} endSpace={endSpace} onPlay={onPlayResult} /> : <RecentSearches endSpace={endSpace} onPlay={onPlayRecent} />;
+}
+
+function SearchResults({ scroller, endSpace, onPlay }: { scroller: RefObject<HTMLDivElement | null>; endSpace: number; onPlay: (song: SongModel) => void }) {
   const { ShimmerTileList } = useSearchPorts();
-  const view = resultsView({ tab: search.currentTab, isSearching: search.isSearching, songCount: search.songs.length, error: search.error });
-  const error = search.error ?? '';
+  const tab = useSearchValue((s) => s.currentTab);
+  const isSearching = useSearchValue((s) => s.isSearching);
+  const songCount = useSearchValue((s) => s.songs.length);
+  const error = useSearchValue((s) => s.error);
+  const albums = useSearchValue((s) => s.albums);
+  const artists = useSearchValue((s) => s.artists);
+  const users = useSearchValue((s) => s.users);
+  const view = resultsView({ tab, isSearching, songCount, error });
+  const message = error ?? '';
   switch (view) {
     case 'skeleton':
       return (
@@ -260,89 +316,98 @@ function SearchResults({ search, scroller, endSpace, onPlay }: { search: SearchP
         </div>
       );
     case 'albums':
-      if (search.error !== null) return <Message icon="wifiOff" lines={[error]} endSpace={endSpace} />;
-      if (search.albums.length === 0) return <Message icon="searchOff" lines={["We couldn't find any albums matching your query.", 'Try searching with a different keyword!']} endSpace={endSpace} />;
-      return <TileList results={search.albums} Tile={_AlbumTile} endSpace={endSpace} />;
+      if (error !== null) return <Message icon="wifiOff" lines={[message]} endSpace={endSpace} />;
+      if (albums.length === 0) return <Message icon="searchOff" lines={["We couldn't find any albums matching your query.", 'Try searching with a different keyword!']} endSpace={endSpace} />;
+      return <TileList results={albums} Tile={AlbumTile} endSpace={endSpace} />;
     case 'artists':
-      if (search.error !== null) return <Message icon="wifiOff" lines={[error]} endSpace={endSpace} />;
-      if (search.artists.length === 0) return <Message icon="searchOff" lines={["We couldn't find any artists matching your query.", 'Try searching for another favorite artist!']} endSpace={endSpace} />;
-      return <TileList results={search.artists} Tile={_ArtistTile} endSpace={endSpace} />;
+      if (error !== null) return <Message icon="wifiOff" lines={[message]} endSpace={endSpace} />;
+      if (artists.length === 0) return <Message icon="searchOff" lines={["We couldn't find any artists matching your query.", 'Try searching for another favorite artist!']} endSpace={endSpace} />;
+      return <TileList results={artists} Tile={ArtistTile} endSpace={endSpace} />;
     case 'users':
-      if (search.isSearching && search.users.length === 0)
+      if (isSearching && users.length === 0)
         return (
           <div data-skeleton-rows={5}>
             <ShimmerTileList count={5} />
           </div>
         );
-      if (search.users.length === 0) return <Message icon="personSearch" lines={['No users found']} endSpace={endSpace} />;
+      if (users.length === 0) return <Message icon="personSearch" lines={['No users found']} endSpace={endSpace} />;
       return (
         <div style={{ paddingBottom: endSpace }}>
-          {search.users.map((user, i) => (
+          {users.map((user, i) => (
             <UserCard key={i} result={user} />
           ))}
         </div>
       );
     case 'error':
-      return <Message icon="wifiOff" lines={[error]} endSpace={endSpace} />;
+      return <Message icon="wifiOff" lines={[message]} endSpace={endSpace} />;
     case 'noSongs':
       return <Message icon="searchOff" lines={["We couldn't find any songs matching your query.", 'Explore our trending section or try a different search!']} endSpace={endSpace} />;
     case 'songList':
-      return (
-        <SongList
-          rows={songListRows({ songs: search.songs, similarSongs: search.similarSongs, isLoadingMore: search.isLoadingMore, isLoadingSimilar: search.isLoadingSimilar })}
-          scroller={scroller}
-          endSpace={endSpace}
-          onPlay={onPlay}
-        />
-      );
+      return <SongList scroller={scroller} endSpace={endSpace} onPlay={onPlay} />;
   }
 }
 
 const rowKey = (row: SongListRow, index: number) => (row.kind === 'song' ? `s-${row.index}-${row.song.id}` : row.kind === 'similar' ? `r-${row.index}-${row.song.id}` : `${row.kind}-${index}`);
 
 // Only the rows near the view exist; each is measured once drawn.
-function SongList({ rows, scroller, endSpace, onPlay }: { rows: SongListRow[]; scroller: RefObject<HTMLDivElement | null>; endSpace: number; onPlay: (song: SongModel) => void }) {
-  const { SongTile } = useSearchPorts();
+function SongList({ scroller, endSpace, onPlay }: { scroller: RefObject<HTMLDivElement | null>; endSpace: number; onPlay: (song: SongModel) => void }) {
+  const songs = useSearchValue((s) => s.songs);
+  const similarSongs = useSearchValue((s) => s.similarSongs);
+  const isLoadingMore = useSearchValue((s) => s.isLoadingMore);
+  const isLoadingSimilar = useSearchValue((s) => s.isLoadingSimilar);
+  const rows = useMemo(() => songListRows({ songs, similarSongs, isLoadingMore, isLoadingSimilar }), [songs, similarSongs, isLoadingMore, isLoadingSimilar]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 66,
+    // A song row's own height (70) and its gap (12): rows drawn at their estimate need no second pass.
+    estimateSize: () => 82,
     overscan: 6,
     getItemKey: (index) => rowKey(rows[index], index),
   });
-  const row = (item: SongListRow): ReactNode => {
-    switch (item.kind) {
-      case 'song':
-      case 'similar':
-        return <SongTile song={item.song} showDuration onTap={() => onPlay(item.song)} />;
-      case 'loadingMore':
-        return <Spinner label="Loading more" size={20} margin={16} />;
-      case 'recommendedHeader':
-        return (
-          <div style={{ padding: '8px 0 4px' }}>
-            <div style={{ height: 1, margin: '8px 16px 4px', background: 'rgba(255,255,255,0.08)' }} />
-            <SectionHeading text="Recommended Tracks" sparkle />
-            <p className={ThemeColors.classes.textCaption} style={{ margin: '-8px 16px 4px 52px' }}>
-              {recommendedCaption(item.firstName)}
-            </p>
-          </div>
-        );
-      case 'similarLoading':
-        return <Spinner label="Loading recommendations" margin={32} />;
-    }
-  };
   return (
     <div role="list" aria-label="Results" style={{ position: 'relative', height: virtualizer.getTotalSize() + endSpace }}>
       {virtualizer.getVirtualItems().map((v) => (
         <div key={v.key} role="listitem" data-index={v.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${v.start}px)`, padding: '0 16px 12px' }}>
-          {row(rows[v.index])}
+          <ResultRow row={rows[v.index]} onPlay={onPlay} />
         </div>
       ))}
     </div>
   );
 }
 
-function TileList({ results, Tile, endSpace }: { results: readonly JsonMap[]; Tile: typeof _AlbumTile; endSpace: number }) {
+function ResultRow({ row, onPlay }: { row: SongListRow; onPlay: (song: SongModel) => void }): ReactNode {
+  switch (row.kind) {
+    case 'song':
+    case 'similar':
+      return <SongResult song={row.song} onPlay={onPlay} />;
+    case 'loadingMore':
+      return <Spinner label="Loading more" size={20} durationMs={spinMs} layout="centred" />;
+    case 'recommendedHeader':
+      return <RecommendedHeader firstName={row.firstName} />;
+    case 'similarLoading':
+      return <Spinner label="Loading recommendations" size={24} durationMs={spinMs} layout="centred" margin={32} />;
+  }
+}
+
+// A row draws again only for another song: a new page or the similar songs leave the others as they are.
+const SongResult = memo(function SongResult({ song, onPlay }: { song: SongModel; onPlay: (song: SongModel) => void }) {
+  const { SongTile } = useSearchPorts();
+  return <SongTile song={song} showDuration onTap={() => onPlay(song)} />;
+});
+
+const RecommendedHeader = memo(function RecommendedHeader({ firstName }: { firstName: string }) {
+  return (
+    <div style={{ padding: '8px 0 4px' }}>
+      <div style={{ height: 1, margin: '8px 16px 4px', background: 'rgba(255,255,255,0.08)' }} />
+      <SectionHeading text="Recommended Tracks" sparkle />
+      <p className={ThemeColors.classes.textCaption} style={{ margin: '-8px 16px 4px 52px' }}>
+        {recommendedCaption(firstName)}
+      </p>
+    </div>
+  );
+});
+
+function TileList({ results, Tile, endSpace }: { results: readonly JsonMap[]; Tile: typeof AlbumTile; endSpace: number }) {
   return (
     <div style={{ paddingBottom: endSpace }}>
       {results.map((result, i) => {
@@ -377,7 +442,7 @@ function TileImage({ image, round, fallback }: { image: string; round: boolean; 
   );
 }
 
-export function _AlbumTile({ id, name, image }: { id: string; name: string; image: string }) {
+function AlbumTile({ id, name, image }: { id: string; name: string; image: string }) {
   const { navigator } = useSearchPorts();
   return (
     <button type="button" style={tileStyle} onClick={() => navigator.push(albumRoute({ id, name, image }))}>
@@ -388,12 +453,12 @@ export function _AlbumTile({ id, name, image }: { id: string; name: string; imag
         </span>
         <span className={ThemeColors.classes.textCaption}>Album</span>
       </span>
-      <Icon name="chevron" />
+      <Icon name="chevronRight" />
     </button>
   );
 }
 
-export function _ArtistTile({ id, name, image }: { id: string; name: string; image: string }) {
+function ArtistTile({ id, name, image }: { id: string; name: string; image: string }) {
   const { navigator } = useSearchPorts();
   return (
     <button type="button" style={tileStyle} onClick={() => navigator.push(artistRoute({ id, name, image }))}>
@@ -401,7 +466,7 @@ export function _ArtistTile({ id, name, image }: { id: string; name: string; ima
       <span className={ThemeColors.classes.textBodyLarge} style={{ ...oneLine, flex: 1, minWidth: 0 }}>
         {name}
       </span>
-      <Icon name="chevron" />
+      <Icon name="chevronRight" />
     </button>
   );
 }
@@ -421,14 +486,18 @@ function UserCard({ result }: { result: JsonMap }) {
         </span>
         {user.handle !== '' && <span className={ThemeColors.classes.textCaption}>@{user.handle}</span>}
       </span>
-      <Icon name="chevron" />
+      <Icon name="chevronRight" />
     </button>
   );
 }
 
-function RecentSearches({ search, endSpace, onPlay }: { search: SearchProvider; endSpace: number; onPlay: (song: SongModel) => void }) {
+function RecentSearches({ endSpace, onPlay }: { endSpace: number; onPlay: (song: SongModel) => void }) {
   const { SongTile } = useSearchPorts();
-  const songs = recentList(search.recentSearchSongs, search.recentlyPlayed);
+  const search = useRead(SearchProvider);
+  // The store hands out a new list on each read: equal songs keep the view as it is.
+  const recentSearchSongs = useSearchValue((s) => s.recentSearchSongs, sameItems);
+  const recentlyPlayed = useSearchValue((s) => s.recentlyPlayed, sameItems);
+  const songs = recentList(recentSearchSongs, recentlyPlayed);
   if (songs.length === 0) return <Message icon="history" lines={['No recent searches yet']} endSpace={endSpace} />;
   return (
     <div style={{ paddingBottom: endSpace }}>

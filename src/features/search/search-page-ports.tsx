@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import type { AppNavigator } from '../../core/router/app-navigator';
 import { RouterContext } from '../../core/router/router-context';
 import { hapticsFrom } from '../../core/widgets/shared-view-ports';
 import { ShimmerTileList } from '../../core/widgets/shimmer-tile';
@@ -12,15 +13,7 @@ import type { Haptics } from '../../platform/audio/haptics';
 // What the home and search pages use of the router, the viewport, haptics and the shared song
 // rows. The app hands them in once, above the pages; tests hand in fakes.
 
-export interface SearchPageNavigator {
-  push(location: string): unknown;
-  go(location: string): void;
-  pop(): void;
-  readonly canPop: boolean;
-  // The top page's location.
-  readonly location: string;
-  showBottomSheet(view: (close: (result?: unknown) => void) => ReactNode, options?: { dismissible?: boolean }): Promise<unknown>;
-}
+export type SearchPageNavigator = Pick<AppNavigator, 'push' | 'go' | 'pop' | 'canPop' | 'location' | 'showBottomSheet'>;
 
 export interface PageInsets {
   readonly top: number;

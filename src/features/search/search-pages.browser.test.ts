@@ -29,12 +29,12 @@ beforeEach(() => {
 });
 
 const openSignedIn = (viewport = phone) => stack.openSignedIn({ viewport });
-const searchState = (page: Page, expression: string) =>
-  page.evaluate(`(async () => {
-    const { SearchProvider } = await import('/src/core/providers/search-provider.ts');
-    const search = window.__tavlo.registry.get(SearchProvider);
-    return ${expression};
-  })()`);
+// Resolves after `count` frames of the page: the scroll and input events of those frames have run.
+const frames = (page: Page, count: number) =>
+  page.evaluate((n) => new Promise<void>((resolve) => {
+    const next = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => next(left - 1)));
+    next(n);
+  }), count);
 const hits = (route: string) => services.faults.hits(route);
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}-${page.viewportSize()!.width}.png`) });
 
@@ -54,48 +54,46 @@ async function search(page: Page, text: string) {
 
 describe('home page', () => {
   it('shows the empty state alone, then after a play a spinner, "For you" and "Recently Played"', async () => {
-    const { page, errors } = await openSignedIn();
+    const app = await openSignedIn();
+    const { page, errors } = app;
     const home = shown(page);
     await expect.poll(() => home.textContent()).toContain('Search Tavlo');
     expect(await home.textContent()).toContain('Find your favorite songs, albums, and artists all in one place.');
     expect(await home.textContent()).not.toContain('Recently Played');
     await shot(page, 'home-empty');
 
+    // Every song's suggestions held from the start, so none is answered from the catalogue's cache
+    // (the similar songs ask for one of these rows'), and long enough for the spinner to be seen
+    // after the trip to the player and back, under load too.
+    services.faults.set('catalogue.songSuggestions', { delayMs: 6000 });
     await search(page, 'hindi');
     const rows = page.locator('[data-page="search-active"] [role="listitem"]');
     await rows.first().waitFor();
-    services.faults.set('catalogue.songSuggestions', { delayMs: 2500 });
-    // Not the first row: its suggestions were already fetched for the similar songs.
     await rows.nth(5).locator('[data-testid="song-tile"]').click();
     await expect.poll(() => location(page)).toBe('/player');
-    await page.evaluate(() => (window as any).__tavlo.router.go('/'));
-    await expect.poll(() => shown(page).getAttribute('data-location')).toBe('/');
+    await app.go('/');
     await expect.poll(() => page.locator('[data-page="home"] [aria-label="Loading recommendations"]').count()).toBe(1);
-    await expect.poll(() => shown(page).textContent(), { timeout: 8000 }).toContain('For you');
+    await expect.poll(() => shown(page).textContent(), { timeout: 15_000 }).toContain('For you');
     expect(await shown(page).textContent()).toContain('Recently Played');
     await shot(page, 'home-recent');
 
     // The third card plays the recommendations from index 2, logged without a query.
-    const query = await searchState(page, "(search.onSearchTextChanged(''), search.query)");
+    const query = await app.eval((h) => (h.search.onSearchTextChanged(''), h.search.query));
     expect(query).toBe('');
     const cards = page.locator('[data-page="home"] section[aria-label="For you"] button');
-    const thirdId = await searchState(page, 'search.recentRecommendations[2].id');
+    const thirdId = await app.eval((h) => h.search.recentRecommendations[2].id);
     await cards.nth(2).click();
     await expect.poll(() => location(page)).toBe('/player');
     await expect
       .poll(async () => (await sql<{ query: string; song_id: string }>(backend, 'select query, song_id from search_results where clicked and song_id = $1', [thirdId])).map((r) => r.query))
       .toContain('[recent/recommendation]');
-    const queue = await page.evaluate(`(async () => {
-      const { AudioProvider } = await import('/src/core/providers/audio-provider.ts');
-      const audio = window.__tavlo.registry.get(AudioProvider);
-      return audio.currentSong?.id;
-    })()`);
-    expect(queue).toBe(thirdId);
+    expect(await app.eval((h) => h.audio.currentSong?.id)).toBe(thirdId);
     expect(errors).toEqual([]);
   });
 
   it('collapses the header, places and squishes the buttons, and routes them', async () => {
-    const { page, errors } = await openSignedIn();
+    const app = await openSignedIn();
+    const { page, errors } = app;
     const listen = page.locator('[aria-label="Listen Together"]');
     const library = page.locator('[aria-label="Library"]');
     const [a, b] = [await listen.boundingBox(), await library.boundingBox()];
@@ -105,12 +103,9 @@ describe('home page', () => {
     expect(phone.height - (b!.y + b!.height)).toBeCloseTo(88.6, 0);
 
     // Enough rows to scroll: a few recently played songs.
-    await page.evaluate(`(async () => {
-      const { SearchProvider } = await import('/src/core/providers/search-provider.ts');
-      const { SongModel } = await import('/src/core/models/song-model.ts');
-      const search = window.__tavlo.registry.get(SearchProvider);
-      for (let i = 0; i < 12; i++) await search.addRecentlyPlayed(new SongModel({ id: 'seed' + i, name: 'Seed ' + i, album: 'A', artist: 'B', albumArtUrl: '', streamUrl: '', duration: 200, hasLyrics: false }));
-    })()`);
+    await app.eval(async (h) => {
+      for (let i = 0; i < 12; i++) await h.search.addRecentlyPlayed(new h.models.SongModel({ id: 'seed' + i, name: 'Seed ' + i, album: 'A', artist: 'B', albumArtUrl: '', streamUrl: '', duration: 200, hasLyrics: false }));
+    });
     await page.locator('[data-testid="home-scroll"]').evaluate((el) => el.scrollTo(0, 20));
     await expect.poll(() => page.locator('[data-testid="wordmark-t"]').evaluate((el) => getComputedStyle(el).fontSize)).toBe('26px');
     expect(await page.locator('[data-testid="home-header-bar"]').evaluate((el) => getComputedStyle(el).backdropFilter)).toBe('blur(7.5px)');
@@ -120,14 +115,14 @@ describe('home page', () => {
     await expect.poll(() => library.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a)).toBeCloseTo(0.88, 2);
     await page.mouse.up();
     // A light tap on the press, a medium one as the library menu opens; Escape closes it.
-    expect(JSON.stringify(await page.evaluate(() => (window as any).__vibrations))).toMatch(/^\[(10|\[10\]),(20|\[20\])\]$/);
+    expect(JSON.stringify(await page.evaluate(() => (window as { __vibrations?: unknown[] }).__vibrations))).toMatch(/^\[(10|\[10\]),(20|\[20\])\]$/);
     await page.locator('[data-testid="library-menu"]').waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('[data-testid="library-menu"]').count()).toBe(0);
 
     await page.locator('[aria-label="Profile"]').click();
     await expect.poll(() => location(page)).toBe('/profile');
-    await page.evaluate(() => (window as any).__tavlo.router.go('/'));
+    await app.go('/');
     await page.locator('[aria-label="Listen Together"]').click();
     await expect.poll(() => location(page)).toBe('/listen-together-list');
     expect(errors).toEqual([]);
@@ -165,32 +160,37 @@ describe('home page', () => {
   });
 
   it('freezes the shimmer under reduce motion and resumes it', async () => {
-    const { page } = await openSignedIn(desktop);
+    const app = await openSignedIn(desktop);
+    const { page } = app;
     await shot(page, 'home-empty');
-    const toggle = (on: boolean) =>
-      page.evaluate(`(async () => {
-        const { ThemeProvider } = await import('/src/core/providers/theme-provider.ts');
-        window.__tavlo.registry.get(ThemeProvider).setReduceMotion(${on});
-      })()`);
+    const toggle = (on: boolean) => app.eval((h, reduce) => h.theme.setReduceMotion(reduce), on);
     const position = () => page.locator('[data-testid="wordmark-vlo"]').evaluate((el) => getComputedStyle(el).backgroundPositionX);
     await toggle(true);
     const frozen = await position();
-    await page.waitForTimeout(300);
+    // Twenty frames on, a running sweep would have moved.
+    await frames(page, 20);
     expect(await position()).toBe(frozen);
     await toggle(false);
-    await page.waitForTimeout(300);
-    expect(await position()).not.toBe(frozen);
+    await expect.poll(position).not.toBe(frozen);
   });
 });
 
 describe('search page', () => {
   it('focuses the field, sends one look-up and one search for a quick edit', async () => {
-    const { page, errors } = await openSignedIn();
+    const app = await openSignedIn();
+    const { page, errors } = app;
     const field = await openSearch(page);
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
-    await field.pressSequentially('lo', { delay: 20 });
-    await field.pressSequentially('fi', { delay: 20 });
-    await page.waitForTimeout(1200);
+    // Four edits in one go, as a quick typist's keys land well inside both debounces.
+    await field.evaluate((el: HTMLInputElement) => {
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      for (const text of ['l', 'lo', 'lof', 'lofi']) {
+        setValue.call(el, text);
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+    });
+    // The search of the last text answered: both debounces have run out.
+    await app.waitFor((h) => h.search.query === 'lofi' && !h.search.isSearching && h.search.songs.length > 0);
     expect([hits('catalogue.search'), hits('catalogue.searchSongs')]).toEqual([1, 1]);
     await shot(page, 'search-results');
     expect(errors).toEqual([]);
@@ -211,22 +211,24 @@ describe('search page', () => {
   });
 
   it('pages "hindi" at the end of the list and draws only the rows in view', async () => {
-    const { page } = await openSignedIn();
+    const app = await openSignedIn();
+    const { page } = app;
     await search(page, 'hindi');
-    await expect.poll(() => searchState(page, 'search.songs.length')).toBe(20);
+    await expect.poll(() => app.eval((h) => h.search.songs.length)).toBe(20);
     const scroller = page.locator('[data-testid="search-scroll"]');
     await expect.poll(() => page.locator('[role="listitem"]').count()).toBeGreaterThan(0);
     expect(await page.locator('[role="listitem"]').count()).toBeLessThan(20);
     services.faults.set('catalogue.searchSongs', { delayMs: 600, times: 1 });
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(() => page.locator('[aria-label="Loading more"]').count()).toBe(1);
-    await expect.poll(() => searchState(page, 'search.songs.length')).toBe(24);
+    await expect.poll(() => app.eval((h) => h.search.songs.length)).toBe(24);
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight - 10));
-    await page.waitForTimeout(300);
+    // The scroll events of both moves have run: a last page asks for no other.
+    await frames(page, 3);
     expect(hits('catalogue.searchSongs')).toBe(2);
     await expect.poll(() => shown(page).textContent()).toContain('Recommended Tracks');
-    const first = await searchState(page, 'search.songs[0].name');
+    const first = await app.eval((h) => h.search.songs[0].name);
     expect(await shown(page).textContent()).toContain(`Based on your search for "${first}"`);
   });
 
@@ -274,17 +276,18 @@ describe('search page', () => {
   });
 
   it('logs a result tap before the player, and a tap held past Back records without playing', async () => {
-    const { page, user } = await openSignedIn();
+    const app = await openSignedIn();
+    const { page, user } = app;
     await search(page, 'hindi');
     const row = page.locator('[role="listitem"] [data-testid="song-tile"]').first();
     await row.waitFor();
-    const id = await searchState(page, 'search.songs[0].id');
+    const id = await app.eval((h) => h.search.songs[0].id);
     await row.click();
     await expect.poll(() => location(page)).toBe('/player');
     const logged = await sql<{ query: string }>(backend, 'select query from search_results where user_id = $1 and clicked and song_id = $2', [user.id, id]);
     expect(logged.map((r) => r.query)).toEqual(['hindi']);
 
-    await page.evaluate(() => (window as any).__tavlo.router.pop());
+    await app.pop();
     await expect.poll(() => location(page)).toBe('/search-active');
     // Reopening shows the old query and results without asking again.
     const before = hits('catalogue.searchSongs');
@@ -296,24 +299,25 @@ describe('search page', () => {
       await held;
       await route.continue();
     });
-    const second = await searchState(page, 'search.songs[1].id');
+    const second = await app.eval((h) => h.search.songs[1].id);
+    // The held click row's answer, once the page has it.
+    const recorded = page.waitForResponse((response) => response.url().includes('/rest/v1/search_results') && response.request().method() === 'POST');
     await page.locator('[role="listitem"] [data-testid="song-tile"]').nth(1).click();
     await page.locator('[aria-label="Back"]').click();
     await expect.poll(() => location(page)).toBe('/');
     release();
     await expect.poll(async () => (await sql(backend, 'select 1 from search_results where user_id = $1 and clicked and song_id = $2', [user.id, second])).length).toBe(1);
-    await page.waitForTimeout(200);
+    await recorded;
+    // The record's own steps after the answer: a few frames, then nothing played or opened.
+    await frames(page, 3);
     expect(await location(page)).toBe('/');
-    const current = await page.evaluate(`(async () => {
-      const { AudioProvider } = await import('/src/core/providers/audio-provider.ts');
-      return window.__tavlo.registry.get(AudioProvider).currentSong?.id;
-    })()`);
-    expect(current).toBe(id);
+    expect(await app.eval((h) => h.audio.currentSong?.id)).toBe(id);
     expect(hits('catalogue.searchSongs')).toBe(before);
   });
 
   it('clears recent searches and recently played', async () => {
-    const { page } = await openSignedIn();
+    const app = await openSignedIn();
+    const { page } = app;
     await openSearch(page);
     await expect.poll(() => shown(page).textContent()).toContain('No recent searches yet');
     await page.locator('[data-page="search-active"] input').fill('hindi');
@@ -321,7 +325,7 @@ describe('search page', () => {
     await row.waitFor();
     await row.click();
     await expect.poll(() => location(page)).toBe('/player');
-    await page.evaluate(() => (window as any).__tavlo.router.pop());
+    await app.pop();
     await page.locator('[aria-label="Clear search"]').click();
     await expect.poll(() => shown(page).textContent()).toContain('Recent Searches');
     await shot(page, 'search-recent');
@@ -332,7 +336,8 @@ describe('search page', () => {
   });
 
   it('types the fixed text after the voice sheet, and nothing when Escape closes it first', async () => {
-    const { page } = await openSignedIn();
+    const app = await openSignedIn();
+    const { page } = app;
     const field = await openSearch(page);
     await page.locator('[aria-label="Voice search"]').click();
     const sheet = page.locator('[role="region"][aria-label="Voice search"]');
@@ -341,7 +346,7 @@ describe('search page', () => {
     await shot(page, 'search-voice');
     await expect.poll(() => field.inputValue(), { timeout: 5000 }).toBe('Dard bhare gaane');
     expect(await sheet.count()).toBe(0);
-    await expect.poll(() => searchState(page, 'search.songs.length'), { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => app.eval((h) => h.search.songs.length), { timeout: 5000 }).toBeGreaterThan(0);
 
     await page.locator('[aria-label="Clear search"]').click();
     services.faults.resetHits();
@@ -349,9 +354,22 @@ describe('search page', () => {
     await sheet.waitFor();
     await page.keyboard.press('Escape');
     expect(await sheet.count()).toBe(0);
-    await page.waitForTimeout(3200);
     expect(await field.inputValue()).toBe('');
+    // A second sheet left open types the text when its own time is up, after it starts closing:
+    // had the first one's timer run, the text would have come while the second still stood.
+    await field.evaluate((el: HTMLInputElement) => {
+      const watch = () => {
+        if (el.value === '') return void requestAnimationFrame(watch);
+        const open = document.querySelector('[role="region"][aria-label="Voice search"]:not([data-exiting] *)') !== null;
+        (window as { __typedWhileOpen?: boolean }).__typedWhileOpen = open;
+      };
+      requestAnimationFrame(watch);
+    });
+    await page.locator('[aria-label="Voice search"]').click();
+    await sheet.waitFor();
     expect(hits('catalogue.searchSongs') + hits('catalogue.search')).toBe(0);
+    await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toBe('Dard bhare gaane');
+    expect(await page.evaluate(() => (window as { __typedWhileOpen?: boolean }).__typedWhileOpen)).toBe(false);
   });
 
   it('reaches every control by Tab and acts on Enter and Space', async () => {

@@ -97,7 +97,8 @@ describe('home page', () => {
     const h = pageHarness();
     h.search.set({ recentlyPlayed: songs(1), recentRecommendations: songs(5, 'r') });
     const host = mount(h.wrap(<SearchScreen />));
-    click(byLabel(host, 'Song r2 by Artist'));
+    // A card is named by the title and artist it shows.
+    click([...host.querySelectorAll('section[aria-label="For you"] button')].find((card) => card.textContent === 'Song r2Artist')!);
     expect(h.search.calls).toContain('record:r2');
     expect(h.audio.calls).toEqual(['playlist:5@2']);
     expect(h.navigator.pushed).toEqual(['/player']);
@@ -225,6 +226,23 @@ describe('search page', () => {
     type(input, 'lo');
     type(input, 'lofi');
     expect(h.search.calls).toEqual(['text:l', 'text:lo', 'text:lofi']);
+  });
+
+  it('re-renders for a key only what the text changes: no result row, nothing of the home page below', async () => {
+    const { h, host, input } = open();
+    let homeRenders = 0;
+    mount(h.wrap(<Profiler id="home" onRender={() => void homeRenders++}><SearchScreen /></Profiler>));
+    type(input, 'lofi');
+    act(() => h.search.set({ songs: songs(20), similarSongs: songs(3, 'r') }));
+    await frame();
+    expect(host.querySelectorAll('[data-testid="song-row"]').length).toBeGreaterThan(5);
+    const [rowsBefore, homeBefore] = [h.rows.renders, homeRenders];
+    for (const text of ['lofi b', 'lofi be', 'lofi bea']) type(input, text);
+    expect(input.value).toBe('lofi bea');
+    expect([h.rows.renders - rowsBefore, homeRenders - homeBefore]).toEqual([0, 0]);
+    // A new page of results draws the new rows only.
+    act(() => h.search.set({ songs: [...h.search.songs, ...songs(2, 'n')] }));
+    expect(h.rows.renders - rowsBefore).toBeLessThanOrEqual(2);
   });
 
   it('reopens on the query the state holds, without a search', async () => {

@@ -134,3 +134,8 @@ export const pagingThreshold = 200;
 export function nearEnd(scrollTop: number, clientHeight: number, scrollHeight: number): boolean {
   return scrollTop >= scrollHeight - clientHeight - pagingThreshold;
 }
+
+/** Whether two lists hold the same items in the same order. */
+export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => Object.is(item, b[i]));
+}

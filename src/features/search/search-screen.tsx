@@ -8,30 +8,39 @@ import { RouterContext } from '../../core/router/router-context';
 import { useDynamicSongGlowColor } from '../../core/theme/song-glow-color';
 import { cssColor, ThemeColors } from '../../core/theme/theme-colors';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
-import { useRead, useWatch } from '../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { avatarAddress, floatingButtons, headerFrame, homeSection, shimmerBackground, shimmerLoopMs, shimmerPosition, shimmerWidths } from './home-layout';
-import { Icon, type IconName } from './search-icons';
 import { animate } from './page-animation';
 import { observePageBox, usePageMetrics, useSearchPorts } from './search-page-ports';
+import { sameItems } from './search-rows';
 import { useHasCurrentSong } from './use-has-current-song';
 import { LiquidLibraryMenu } from './widgets/liquid-library-menu';
+import { Icon, type IconName } from '../../core/widgets/icons';
+import { Spinner } from '../../core/widgets/spinner';
 
 export const pressScale = 0.88;
 export const pressCurve = 'cubic-bezier(0.175, 0.885, 0.32, 1.275)';
 const maxContentWidth = 800;
+// One turn of the home and search pages' loading rings.
+export const spinMs = 900;
 
 const logError = (operation: string) => (error: unknown) => TavloLogger.catchError(operation, error);
 
 /** The home page: collapsing header, search bar, "For you", recently played and two floating buttons. */
 export function SearchScreen() {
   const ports = useSearchPorts();
-  const search = useWatch(SearchProvider);
-  const theme = useWatch(ThemeProvider);
+  const search = useRead(SearchProvider);
+  // The store hands out a new list on each read: equal songs keep the page as it is, so typing
+  // on the search page above re-renders nothing here.
+  const recent = useWatchSelect(SearchProvider, (s) => s.recentlyPlayed, sameItems);
+  const recommendations = useWatchSelect(SearchProvider, (s) => s.recentRecommendations);
+  const isLoadingRecommendations = useWatchSelect(SearchProvider, (s) => s.isLoadingRecommendations);
+  const showBottomNav = useWatchSelect(ThemeProvider, (theme) => theme.showBottomNav);
+  const reduceMotion = useWatchSelect(ThemeProvider, (theme) => theme.reduceMotion);
   const audio = useRead(AudioProvider);
   const hasSong = useHasCurrentSong();
   const { width, top, bottom } = usePageMetrics(ports.viewport);
   const [scrollTop, setScrollTop] = useState(0);
-  const mounted = useRef(false);
   const fetched = useRef(false);
   const rootRef = useRef<HTMLDivElement>(null);
   const router = useContext(RouterContext);
@@ -43,26 +52,18 @@ export function SearchScreen() {
   useLayoutEffect(() => observePageBox(ports, rootRef.current), [ports]);
 
   useEffect(() => {
-    mounted.current = true;
     // Once per page view: StrictMode's second effect run finds the first one cancelled or done.
-    let frame = 0;
-    if (!fetched.current) {
-      frame = requestAnimationFrame(() => {
-        fetched.current = true;
-        if (mounted.current) search.fetchRecentRecommendations().catch(logError('fetchRecentRecommendations'));
-      });
-    }
-    return () => {
-      mounted.current = false;
-      cancelAnimationFrame(frame);
-    };
+    if (fetched.current) return;
+    const frame = requestAnimationFrame(() => {
+      fetched.current = true;
+      search.fetchRecentRecommendations().catch(logError('fetchRecentRecommendations'));
+    });
+    return () => cancelAnimationFrame(frame);
   }, [search]);
 
   const frame = headerFrame(top, scrollTop);
-  const buttons = floatingButtons(width, bottom, hasSong, theme.showBottomNav);
-  const recent = search.recentlyPlayed;
-  const recommendations = search.recentRecommendations;
-  const section = homeSection(recent.length, search.isLoadingRecommendations, recommendations.length);
+  const buttons = floatingButtons(width, bottom, hasSong, showBottomNav);
+  const section = homeSection(recent.length, isLoadingRecommendations, recommendations.length);
 
   const openPlayer = (song: SongModel) => {
     (rootRef.current?.ownerDocument.activeElement as HTMLElement | null)?.blur?.();
@@ -75,7 +76,6 @@ export function SearchScreen() {
   };
   const playRecommendation = (list: readonly SongModel[], index: number) => {
     search.addRecentlyPlayed(list[index]).catch(logError('addRecentlyPlayed'));
-    if (!mounted.current) return;
     audio.setPlaylist(list, index).catch(logError('setPlaylist'));
     ports.navigator.push('/player');
   };
@@ -90,7 +90,7 @@ export function SearchScreen() {
         style={{ position: 'absolute', inset: 0, overflowY: 'scroll', overscrollBehavior: 'contain' }}
       >
         <div style={{ maxWidth: maxContentWidth, margin: '0 auto', paddingBottom: bottom }}>
-          <HomeHeader frame={frame} reduceMotion={theme.reduceMotion} />
+          <HomeHeader frame={frame} reduceMotion={reduceMotion} />
           <div style={{ padding: '8px 16px 16px' }}>
             <button
               type="button"
@@ -121,7 +121,7 @@ export function SearchScreen() {
             <EmptyHome />
           ) : (
             <div style={{ padding: '8px 0' }}>
-              {section.forYou === 'spinner' && <Spinner label="Loading recommendations" />}
+              {section.forYou === 'spinner' && <Spinner label="Loading recommendations" size={24} durationMs={spinMs} layout="centred" />}
               {section.forYou === 'row' && (
                 <section aria-label="For you">
                   <SectionHeading text="For you" sparkle />
@@ -147,7 +147,7 @@ export function SearchScreen() {
       </div>
       <SquishyButton
         label="Library"
-        icon="albums"
+        icon="libraryMusic"
         size={buttons.size}
         right={buttons.right}
         bottom={buttons.libraryBottom}
@@ -315,8 +315,8 @@ function LogoVideo({ size, url }: { size: number; url: string }) {
 }
 
 function HeaderAvatar({ borderAlpha, onTap }: { borderAlpha: number; onTap: () => void }) {
-  const auth = useWatch(AuthProvider);
-  const address = avatarAddress(auth.profile as Record<string, unknown> | null);
+  const profile = useWatchSelect(AuthProvider, (auth) => auth.profile);
+  const address = avatarAddress(profile as Record<string, unknown> | null);
   const [failed, setFailed] = useState<string | null>(null);
   const showImage = address !== null && failed !== address;
   return (
@@ -379,30 +379,16 @@ export function SectionHeading({ text, sparkle = false, trailing }: { text: stri
   );
 }
 
-export function Spinner({ label, size = 24, margin = 16 }: { label: string; size?: number; margin?: number }) {
-  const ring = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
-    const spin = animate(ring.current, [{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }], { duration: 900, iterations: Infinity });
-    return () => spin?.cancel();
-  }, []);
-  return (
-    <div role="progressbar" aria-label={label} style={{ display: 'grid', placeItems: 'center', padding: margin }}>
-      <span ref={ring} style={{ width: size, height: size, borderRadius: '50%', border: '2px solid rgba(255,255,255,0.2)', borderTopColor: ThemeColors.textPrimary }} />
-    </div>
-  );
-}
-
 function RecommendationCard({ song, onTap }: { song: SongModel; onTap: () => void }) {
   const [failed, setFailed] = useState(false);
   return (
     <button
       type="button"
       onClick={onTap}
-      aria-label={`${song.name} by ${song.artist}`}
       style={{ width: 120, flex: 'none', padding: 0, border: 'none', background: 'none', textAlign: 'start', cursor: 'pointer', color: 'inherit', font: 'inherit' }}
     >
       <span style={{ display: 'grid', placeItems: 'center', width: 120, height: 120, borderRadius: 12, overflow: 'hidden', background: '#2A2A2A', boxShadow: '0 6px 16px rgba(0,0,0,0.4)', color: ThemeColors.textTertiary }}>
-        {failed || song.albumArtUrl === '' ? <Icon name="note" size={40} /> : <img src={song.albumArtUrl} alt="" width={120} height={120} style={{ objectFit: 'cover' }} onError={() => setFailed(true)} />}
+        {failed || song.albumArtUrl === '' ? <Icon name="musicNote" size={40} /> : <img src={song.albumArtUrl} alt="" width={120} height={120} style={{ objectFit: 'cover' }} onError={() => setFailed(true)} />}
       </span>
       <span className={ThemeColors.classes.textBodyMedium} style={{ display: 'block', marginTop: 8, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {song.name}

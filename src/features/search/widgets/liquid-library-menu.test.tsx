@@ -12,8 +12,8 @@ function fakeNavigator() {
   const opened: ModalOptions[] = [];
   const navigator: LibraryMenuNavigator = {
     showDialog: (_view, options = {}) => (opened.push(options), Promise.resolve(undefined)),
-    push: () => {},
-    pushPlain: () => {},
+    push: () => Promise.resolve(undefined),
+    pushPlain: () => Promise.resolve(undefined),
   };
   return { navigator, opened };
 }

@@ -1,20 +1,17 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
-import { ArrowLeft, ChevronRight, Folder, Heart, ListMusic, Music } from 'lucide-react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { PlaylistModel } from '../../../core/models/playlist-model';
 import { LibraryProvider } from '../../../core/providers/library-provider';
-import type { ModalAnimationStatus, ModalOptions } from '../../../core/router/modal-view';
-import { favouritesPage, type PlainPageKey } from '../../../core/router/plain-pages';
-import { useWatch } from '../../../core/utils/state-registry-react';
+import type { AppNavigator } from '../../../core/router/app-navigator';
+import type { ModalAnimationStatus } from '../../../core/router/modal-view';
+import { favouritesPage } from '../../../core/router/plain-pages';
+import { useWatchSelect } from '../../../core/utils/state-registry-react';
 import { TavloLogger } from '../../../core/utils/tavlo-logger';
+import { BackIcon, ChevronIcon, FolderIcon, HeartIcon, MusicListIcon, MusicNoteIcon } from '../../../core/widgets/icons';
 import type { Haptics } from '../../../platform/audio/haptics';
 import { arrowHeight, arrowWidth, menuGeometry, springScale } from './library-menu-geometry';
 
 /** What the menu needs of the router. */
-export interface LibraryMenuNavigator {
-  showDialog<T = unknown>(view: (close: (result?: unknown) => void) => ReactNode, options?: ModalOptions): Promise<T | undefined>;
-  push(location: string): unknown;
-  pushPlain<A>(key: PlainPageKey<A>, args: A): unknown;
-}
+export type LibraryMenuNavigator = Pick<AppNavigator, 'showDialog' | 'push' | 'pushPlain'>;
 
 export interface LibraryMenuContext {
   readonly navigator: LibraryMenuNavigator;
@@ -36,7 +33,6 @@ interface MenuLayout {
 
 const panelFill = 'rgba(28, 28, 30, 0.745)';
 const openMs = 400;
-const focusable = 'button:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 export const playlistRoute = (id: string) => `/playlist/${encodeURIComponent(id)}`;
 export const trackCaption = (count: number) => `${count} track${count === 1 ? '' : 's'}`;
@@ -113,14 +109,13 @@ interface LibraryMenuPageProps {
 }
 
 function LibraryMenuPage({ first, measure, watch, context, close }: LibraryMenuPageProps) {
-  const library = useWatch(LibraryProvider);
-  const root = useRef<HTMLDivElement>(null);
+  const playlists = useWatchSelect(LibraryProvider, (library) => library.playlists);
+  const favouriteCount = useWatchSelect(LibraryProvider, (library) => library.favorites.length);
   const { W, H, anchor } = useMenuLayout(first, measure, watch);
   // Every opening starts on the main menu: this state dies with the dialog.
   const [showPlaylists, setShowPlaylists] = useState(false);
   const g = menuGeometry(W, H, anchor.x, anchor.y, anchor.w, anchor.h);
   const { navigator, haptics } = context;
-  const playlists = library.playlists;
 
   // Closing animates out while the next page comes in.
   const closeThen = (go: () => void) => {
@@ -133,19 +128,8 @@ function LibraryMenuPage({ first, measure, watch, context, close }: LibraryMenuP
     }
   };
 
-  // Tab and Shift+Tab go round the panel's controls.
-  const keepFocus = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'Tab' || !root.current) return;
-    const items = [...root.current.querySelectorAll<HTMLElement>(focusable)];
-    if (items.length === 0) return;
-    const at = items.indexOf(root.current.ownerDocument.activeElement as HTMLElement);
-    const next = event.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at === items.length - 1 ? 0 : at + 1;
-    event.preventDefault();
-    items[next].focus();
-  };
-
   return (
-    <div ref={root} data-testid="library-menu" onKeyDown={keepFocus} style={{ position: 'absolute', inset: 0 }}>
+    <div data-testid="library-menu" style={{ position: 'absolute', inset: 0 }}>
       <div
         data-testid="library-menu-outside"
         aria-hidden="true"
@@ -155,9 +139,11 @@ function LibraryMenuPage({ first, measure, watch, context, close }: LibraryMenuP
         }}
         style={{ position: 'absolute', inset: 0 }}
       />
-      <svg aria-hidden="true" width={arrowWidth} height={arrowHeight} style={{ position: 'absolute', right: g.arrowRight, bottom: g.arrowBottom, display: 'block' }}>
-        <polygon points={`0,${arrowHeight} ${arrowWidth / 2},0 ${arrowWidth},${arrowHeight}`} fill={panelFill} />
-      </svg>
+      <div
+        aria-hidden="true"
+        data-testid="library-menu-arrow"
+        style={{ position: 'absolute', right: g.arrowRight, bottom: g.arrowBottom, width: arrowWidth, height: arrowHeight, background: panelFill, clipPath: 'polygon(0 100%, 50% 0, 100% 100%)' }}
+      />
       <Panel right={g.panelRight} bottom={g.panelBottom} width={g.panelWidth}>
         {showPlaylists ? (
           <PlaylistsSubMenu
@@ -170,7 +156,7 @@ function LibraryMenuPage({ first, measure, watch, context, close }: LibraryMenuP
           />
         ) : (
           <MainMenu
-            favouriteCount={library.favorites.length}
+            favouriteCount={favouriteCount}
             playlistCount={playlists.length}
             onLiked={() => closeThen(() => navigator.pushPlain(favouritesPage, undefined))}
             onPlaylists={() => {
@@ -244,11 +230,12 @@ const tileStyle: CSSProperties = {
   minWidth: 0,
 };
 
-const captionStyle: CSSProperties = { fontSize: 10, color: 'rgba(255, 255, 255, 0.45)' };
+// White at 50 %: at 45 % the small captions miss the 4.5:1 contrast on the tiles.
+const captionStyle: CSSProperties = { fontSize: 10, color: 'rgba(255, 255, 255, 0.5)' };
 
 function Tile({ title, caption, gradient, icon, onTap }: { title: string; caption: string; gradient: [string, string]; icon: ReactNode; onTap: () => void }) {
   return (
-    <button type="button" role="menuitem" aria-label={`${title}, ${caption}`} onClick={onTap} style={tileStyle}>
+    <button type="button" role="menuitem" onClick={onTap} style={tileStyle}>
       <span style={{ width: 36, height: 36, borderRadius: '50%', display: 'grid', placeItems: 'center', background: `linear-gradient(135deg, ${gradient[0]}, ${gradient[1]})` }}>{icon}</span>
       <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span style={{ fontSize: 14, fontWeight: 600 }}>{title}</span>
@@ -262,8 +249,8 @@ function MainMenu({ favouriteCount, playlistCount, onLiked, onPlaylists, onLibra
   return (
     <div data-testid="library-main-menu" style={{ padding: 12, display: 'flex', flexDirection: 'column', gap: 10 }}>
       <div style={{ display: 'flex', gap: 10 }}>
-        <Tile title="Liked" caption={`${favouriteCount} songs`} gradient={['#FA2F55', '#FF5E7B']} icon={<Heart size={18} fill="#FFFFFF" />} onTap={onLiked} />
-        <Tile title="Playlists" caption={`${playlistCount} custom`} gradient={['#2F80ED', '#56CCF2']} icon={<ListMusic size={18} />} onTap={onPlaylists} />
+        <Tile title="Liked" caption={`${favouriteCount} songs`} gradient={['#FA2F55', '#FF5E7B']} icon={<HeartIcon size={18} fill="#FFFFFF" />} onTap={onLiked} />
+        <Tile title="Playlists" caption={`${playlistCount} custom`} gradient={['#2F80ED', '#56CCF2']} icon={<MusicListIcon size={18} />} onTap={onPlaylists} />
       </div>
       <button
         type="button"
@@ -271,9 +258,9 @@ function MainMenu({ favouriteCount, playlistCount, onLiked, onPlaylists, onLibra
         onClick={onLibrary}
         style={{ height: 44, display: 'flex', alignItems: 'center', gap: 10, padding: '0 12px', borderRadius: 12, border: 'none', background: 'rgba(255, 255, 255, 0.06)', color: '#FFFFFF', font: 'inherit', fontSize: 14, cursor: 'pointer' }}
       >
-        <Folder size={18} aria-hidden="true" />
+        <FolderIcon size={18} aria-hidden="true" />
         <span style={{ flex: 1, textAlign: 'start' }}>Open Full Library</span>
-        <ChevronRight size={16} aria-hidden="true" style={{ opacity: 0.5 }} />
+        <ChevronIcon size={16} aria-hidden="true" style={{ opacity: 0.5 }} />
       </button>
     </div>
   );
@@ -284,7 +271,7 @@ function PlaylistsSubMenu({ playlists, onBack, onOpen }: { playlists: readonly P
     <div data-testid="library-playlists-menu" style={{ padding: '8px 8px 10px' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px 6px' }}>
         <button type="button" role="menuitem" aria-label="Back" onClick={onBack} style={{ width: 36, height: 36, display: 'grid', placeItems: 'center', border: 'none', borderRadius: '50%', background: 'none', color: '#FFFFFF', cursor: 'pointer' }}>
-          <ArrowLeft size={18} aria-hidden="true" />
+          <BackIcon size={18} aria-hidden="true" />
         </button>
         <span style={{ fontSize: 15, fontWeight: 600 }}>Select Playlist</span>
       </div>
@@ -295,7 +282,6 @@ function PlaylistsSubMenu({ playlists, onBack, onOpen }: { playlists: readonly P
             <button
               type="button"
               role="menuitem"
-              aria-label={`${playlist.name}, ${trackCaption(playlist.songCount)}`}
               onClick={() => onOpen(playlist)}
               style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 12, padding: '6px 4px', border: 'none', background: 'none', color: '#FFFFFF', font: 'inherit', textAlign: 'start', cursor: 'pointer' }}
             >
@@ -304,7 +290,7 @@ function PlaylistsSubMenu({ playlists, onBack, onOpen }: { playlists: readonly P
                 <span style={{ fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{playlist.name}</span>
                 <span style={captionStyle}>{trackCaption(playlist.songCount)}</span>
               </span>
-              <ChevronRight size={16} aria-hidden="true" style={{ opacity: 0.5 }} />
+              <ChevronIcon size={16} aria-hidden="true" style={{ opacity: 0.5 }} />
             </button>
           </div>
         ))}
@@ -319,7 +305,7 @@ function PlaylistCover({ url }: { url: string | null }) {
   if (!url || failed)
     return (
       <span data-testid="default-playlist-cover" style={{ ...box, display: 'grid', placeItems: 'center', background: 'rgba(255, 255, 255, 0.08)' }}>
-        <Music size={16} aria-hidden="true" />
+        <MusicNoteIcon size={16} aria-hidden="true" />
       </span>
     );
   return <img src={url} alt="" width={32} height={32} loading="lazy" onError={() => setFailed(true)} style={{ ...box, objectFit: 'cover' }} />;

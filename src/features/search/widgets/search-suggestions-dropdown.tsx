@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { ThemeColors } from '../../../core/theme/theme-colors';
 import { animate } from '../page-animation';
-import { Icon } from '../search-icons';
+import { Icon } from '../../../core/widgets/icons';
 
 /** The suggestion panel under the search field; its height follows the rows over 200 ms. */
 export function SearchSuggestionsDropdown({ suggestions, onSuggestionTap }: { suggestions: readonly string[]; onSuggestionTap: (text: string) => void }) {
