@@ -197,6 +197,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const context = await newContext(o.viewport ?? phone, o.touch ?? false, o.context);
     const page = await context.newPage();
     const driven = appOn(page);
+    // Scripts run by tsx (the benches) keep function names with a helper the page lacks.
+    await page.addInitScript('globalThis.__name ??= (fn) => fn;');
     if (o.onboarded ?? true) await page.addInitScript(onboarded);
     await o.prepare?.(page);
     await page.goto((o.origin ?? app!.url) + location);

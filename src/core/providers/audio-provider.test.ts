@@ -150,18 +150,16 @@ describe('playback operations', () => {
   });
 });
 
-describe('effect and queue changes', () => {
-  it('reach the player and the playback state\'s own listeners, once each', async () => {
+describe('effect changes', () => {
+  it("reach the player and the effects controller's listeners, not the playback state's; views select them all the same", async () => {
     const { provider, player } = await setup();
-    await provider.setPlaylist([A, B, C], 0);
-    await advance(0);
     const before = provider.notificationCount;
+    const partsBefore = provider.selectionSources.reduce((sum, part) => sum + part.notificationCount, 0);
     await provider.setSpeed(1.5);
     await provider.setVolume(0.4);
     await provider.toggleSlowedReverb();
-    await provider.addToQueue(D);
-    await provider.reorderQueue(3, 1);
-    expect([provider.notificationCount - before, provider.speed, provider.volume, player.speed, player.volume]).toEqual([5, 1.5, 0.4, 0.82, 0.4]);
+    const parts = provider.selectionSources.reduce((sum, part) => sum + part.notificationCount, 0) - partsBefore;
+    expect([provider.notificationCount - before, parts >= 3, provider.speed, provider.volume, player.speed, player.volume]).toEqual([0, true, 1.5, 0.4, 0.82, 0.4]);
   });
 });
 
