@@ -80,8 +80,6 @@ export const knownViolations: Readonly<Record<string, readonly string[]>> = {
   profile: ['label-content-name-mismatch', 'nested-interactive'],
   'listen-together-list': ['label-content-name-mismatch', 'nested-interactive'],
   'listen-together': ['label-content-name-mismatch', 'nested-interactive'],
-  // A playlist card named "<name> <n> songs" still differs from its visible text for axe.
-  playlists: ['label-content-name-mismatch'],
   // The lyrics scroller takes no keyboard focus.
   visualizer: ['scrollable-region-focusable'],
 };
