@@ -308,15 +308,22 @@ export class AudioService {
   }
 
   private async sourceOf(song: SongModel): Promise<AudioSource> {
+    const url = await this.addressOf(song);
+    const art = artUrl(song.albumArtUrl);
+    // The queue downloads the next song after its source was made; the new local path on the shared
+    // record says so, and the item then plays from that file instead of fetching the stream again.
+    const pathWhenBuilt = song.localPath;
+    const current = () => (song.localPath === pathWhenBuilt ? Promise.resolve(url) : this.addressOf(song));
+    return { url, tag: { id: song.id, title: song.name, album: song.album, artist: song.artist, ...(art ? { artUrl: art } : {}) }, current };
+  }
+
+  private async addressOf(song: SongModel): Promise<string> {
     const address = await this.sourceAddress(song);
-    let url: string;
     try {
-      url = new URL(address).href;
+      return new URL(address).href;
     } catch {
       throw new UnplayableSongError(song, address);
     }
-    const art = artUrl(song.albumArtUrl);
-    return { url, tag: { id: song.id, title: song.name, album: song.album, artist: song.artist, ...(art ? { artUrl: art } : {}) } };
   }
 
   private async _playSingleDirect(song: SongModel): Promise<void> {
