@@ -6,6 +6,8 @@ export interface CoverImageProps {
   readonly url: string;
   readonly testId?: string;
   readonly loading?: 'lazy' | 'eager';
+  /** Width and height attributes, in CSS pixels. */
+  readonly size?: number;
   readonly style?: CSSProperties;
   readonly onLoad?: () => void;
   /** The cover cannot be shown; the caller draws its placeholder. */
@@ -15,7 +17,7 @@ export interface CoverImageProps {
 // Every cover picture of the app, drawn in the one request mode the colour extraction and the
 // media notification use, so each cover is fetched once a session however many views show it.
 // A host that refuses CORS still shows its covers, as a plain image (colours then stay default).
-export function CoverImage({ url, testId, loading, style, onLoad, onFail }: CoverImageProps) {
+export function CoverImage({ url, testId, loading, size, style, onLoad, onFail }: CoverImageProps) {
   const [plainFor, setPlainFor] = useState<string | null>(null);
   const plain = plainFor === url;
 
@@ -32,6 +34,8 @@ export function CoverImage({ url, testId, loading, style, onLoad, onFail }: Cove
       alt=""
       crossOrigin={plain ? undefined : coverCrossOrigin}
       loading={loading}
+      width={size}
+      height={size}
       draggable={false}
       onLoad={onLoad}
       onError={() => (plain ? onFail?.() : setPlainFor(url))}
