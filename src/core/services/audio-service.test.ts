@@ -120,7 +120,7 @@ describe('setPlaylist and loadSong', () => {
     expect([player.sources[0].url, player.playing]).toEqual(['https://cdn.test/s1/high', true]);
   });
 
-  it('an upcoming song downloaded after its source was made plays from the file; an unchanged one is not asked again', async () => {
+  it('an upcoming song downloaded after its source was made plays from its file, with no look-up as it loads', async () => {
     const { service, player } = setup();
     const files = new Map<string, string>();
     const asked: string[] = [];
@@ -136,9 +136,10 @@ describe('setPlaylist and loadSong', () => {
     asked.length = 0;
     const now = await Promise.all(player.sources.map((s) => s.current!()));
     expect(now).toEqual(['https://streams.test/0.mp3', 'file:///docs/tavlo_songs/s1.mp3', 'https://streams.test/2.mp3']);
-    expect(asked).toEqual(['s1']);
-    // A path on the record whose file is gone again: the stream, as the address hook says.
+    expect(asked).toEqual([]);
+    // A download deleted again: the stream the source was made with.
     files.delete('s1');
+    b.localPath = null;
     expect(await player.sources[1].current!()).toBe('https://streams.test/1.mp3');
   });
 

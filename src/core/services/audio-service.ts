@@ -312,8 +312,13 @@ export class AudioService {
     const art = artUrl(song.albumArtUrl);
     // The queue downloads the next song after its source was made; the new local path on the shared
     // record says so, and the item then plays from that file instead of fetching the stream again.
+    // The path is taken as it is, with no file look-up while the item loads (the player reads only
+    // its downloads folder, and a file gone meanwhile fails the load into the usual recovery).
     const pathWhenBuilt = song.localPath;
-    const current = () => (song.localPath === pathWhenBuilt ? Promise.resolve(url) : this.addressOf(song));
+    const current = async () => {
+      if (song.localPath === pathWhenBuilt) return url;
+      return song.isDownloaded ? new URL(song.effectiveStreamUrl).href : this.addressOf(song);
+    };
     return { url, tag: { id: song.id, title: song.name, album: song.album, artist: song.artist, ...(art ? { artUrl: art } : {}) }, current };
   }
 
