@@ -120,29 +120,6 @@ describe('setPlaylist and loadSong', () => {
     expect([player.sources[0].url, player.playing]).toEqual(['https://cdn.test/s1/high', true]);
   });
 
-  it('an upcoming song downloaded after its source was made plays from its file, with no look-up as it loads', async () => {
-    const { service, player } = setup();
-    const files = new Map<string, string>();
-    const asked: string[] = [];
-    service.setSourceAddress(async (s) => {
-      asked.push(s.id);
-      return files.has(s.id) ? `file://${files.get(s.id)}` : s.streamUrl;
-    });
-    const [a, b, c] = songs(3);
-    await service.setPlaylist([a, b, c], 0);
-    expect(player.sources.map((s) => s.url)).toEqual(['https://streams.test/0.mp3', 'https://streams.test/1.mp3', 'https://streams.test/2.mp3']);
-    files.set('s1', '/docs/tavlo_songs/s1.mp3');
-    b.localPath = '/docs/tavlo_songs/s1.mp3';
-    asked.length = 0;
-    const now = await Promise.all(player.sources.map((s) => s.current!()));
-    expect(now).toEqual(['https://streams.test/0.mp3', 'file:///docs/tavlo_songs/s1.mp3', 'https://streams.test/2.mp3']);
-    expect(asked).toEqual([]);
-    // A download deleted again: the stream the source was made with.
-    files.delete('s1');
-    b.localPath = null;
-    expect(await player.sources[1].current!()).toBe('https://streams.test/1.mp3');
-  });
-
   it('a list that arrives after a newer one is not handed to the player', async () => {
     const { service, player } = setup();
     let release = () => {};

@@ -308,27 +308,15 @@ export class AudioService {
   }
 
   private async sourceOf(song: SongModel): Promise<AudioSource> {
-    const url = await this.addressOf(song);
-    const art = artUrl(song.albumArtUrl);
-    // The queue downloads the next song after its source was made; the new local path on the shared
-    // record says so, and the item then plays from that file instead of fetching the stream again.
-    // The path is taken as it is, with no file look-up while the item loads (the player reads only
-    // its downloads folder, and a file gone meanwhile fails the load into the usual recovery).
-    const pathWhenBuilt = song.localPath;
-    const current = async () => {
-      if (song.localPath === pathWhenBuilt) return url;
-      return song.isDownloaded ? new URL(song.effectiveStreamUrl).href : this.addressOf(song);
-    };
-    return { url, tag: { id: song.id, title: song.name, album: song.album, artist: song.artist, ...(art ? { artUrl: art } : {}) }, current };
-  }
-
-  private async addressOf(song: SongModel): Promise<string> {
     const address = await this.sourceAddress(song);
+    let url: string;
     try {
-      return new URL(address).href;
+      url = new URL(address).href;
     } catch {
       throw new UnplayableSongError(song, address);
     }
+    const art = artUrl(song.albumArtUrl);
+    return { url, tag: { id: song.id, title: song.name, album: song.album, artist: song.artist, ...(art ? { artUrl: art } : {}) } };
   }
 
   private async _playSingleDirect(song: SongModel): Promise<void> {

@@ -12,9 +12,6 @@ export interface AudioTag {
 export interface AudioSource {
   url: string;
   tag: AudioTag;
-  // Asked as the item loads: where it plays from now, when that can change after the list was
-  // built (the song was downloaded meanwhile). Without it, or when it fails, `url` plays.
-  current?: () => Promise<string>;
 }
 
 export type LoopMode = 'off' | 'one' | 'all';

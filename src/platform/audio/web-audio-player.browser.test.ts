@@ -145,40 +145,6 @@ describe('web audio player specifics', () => {
     expect(result.revoked).toBe(true);
   });
 
-  it('asks a source where it plays from as it loads: a stream downloaded meanwhile plays from the file, a failing answer plays the stream', async () => {
-    const bytes = Buffer.from(await (await fetch(`${services.catalogueUrl}/tone/440.mp3`)).arrayBuffer()).toString('base64');
-    const song = sampleCatalogue.songs[0].id;
-    const streamUrl = `${services.catalogueUrl}/audio/${song}.mp3`;
-    const toneUrl = `${services.catalogueUrl}/tone/440.mp3`;
-    const hitsBefore = services.faults.hits('catalogue.audio');
-    const result = await page.evaluate(
-      async ({ b64, streamUrl, toneUrl }) => {
-        const { WebAudioPlayer, AudioSourceList } = audioPage;
-        const root = await navigator.storage.getDirectory();
-        const dir = await (await root.getDirectoryHandle('documents', { create: true })).getDirectoryHandle('tavlo_songs', { create: true });
-        const writable = await (await dir.getFileHandle('late.mp3', { create: true })).createWritable();
-        await writable.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
-        await writable.close();
-        const player = new WebAudioPlayer();
-        const tag = { id: 'x', title: 'x', album: '', artist: '' };
-        // Both items were made as streams; the first was downloaded before it loads.
-        const list = new AudioSourceList([
-          { url: streamUrl, tag, current: async () => 'file:///documents/tavlo_songs/late.mp3' },
-          { url: toneUrl, tag, current: () => Promise.reject(new Error('no answer')) },
-        ]);
-        const first = await player.setSourceList(list, 0, 0).then(() => player.element.src);
-        await player.seekToNext();
-        const second = player.element.src;
-        await player.stop();
-        return { first, second };
-      },
-      { b64: bytes, streamUrl, toneUrl },
-    );
-    expect(result.first.startsWith('blob:')).toBe(true);
-    expect(result.second).toBe(toneUrl);
-    expect(services.faults.hits('catalogue.audio')).toBe(hitsBefore);
-  });
-
   it('keeps the chosen speed and lets the pitch follow it only when the pitch is not 1', async () => {
     const result = await page.evaluate(async (url) => {
       const { WebAudioPlayer } = audioPage;

@@ -36,16 +36,6 @@ function isCrossOrigin(url: string): boolean {
   }
 }
 
-// A song downloaded since its list was built plays from its file rather than from the stream again.
-async function addressNow(source: AudioSource): Promise<string> {
-  if (!source.current) return source.url;
-  try {
-    return await source.current();
-  } catch {
-    return source.url;
-  }
-}
-
 // Resolves on the first of `ok`, rejects on 'error'.
 function once(element: HTMLAudioElement, ok: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -144,8 +134,7 @@ class MediaElementEngine implements PlaybackEngine {
     // Leaving a download gives its object URL back.
     this.download?.release();
     this.download = null;
-    let url = await addressNow(source);
-    if (stale()) throw new EngineError('aborted', 'Load superseded');
+    let url = source.url;
     let download: DownloadFile | null = null;
     if (url.startsWith('file://')) {
       download = await openDownload(url, this.options.downloadsFolder ?? downloadsFolder, this.options.opfsRoot ?? (() => navigator.storage.getDirectory()));
