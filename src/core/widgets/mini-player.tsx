@@ -3,6 +3,7 @@ import type { SongModel } from '../models/song-model';
 import { ThemeProvider } from '../providers/theme-provider';
 import { ThemeColors } from '../theme/theme-colors';
 import { useRead, useRegistry, useWatch, useWatchSelect } from '../utils/state-registry-react';
+import { CoverImage } from './cover-image';
 import { Hero } from './hero';
 import { MarqueeText } from './marquee-text';
 import {
@@ -208,14 +209,7 @@ function Artwork({ song }: { song: SongModel }) {
           <Icon name="musicNote" size={22} color={ThemeColors.textTertiary} />
         </div>
       ) : (
-        <img
-          data-testid="mini-player-art"
-          src={song.albumArtUrl}
-          alt=""
-          draggable={false}
-          onError={() => setFailed(true)}
-          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-        />
+        <CoverImage testId="mini-player-art" url={song.albumArtUrl} onFail={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
       )}
     </Hero>
   );
