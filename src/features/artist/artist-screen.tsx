@@ -38,6 +38,7 @@ import {
   type InfoIcon as InfoRowIcon,
 } from './artist-details';
 import { artistCatalogueKey } from './artist-services';
+import { CoverImage } from '../../core/widgets/cover-image';
 
 export interface ArtistScreenProps {
   readonly id: string;
@@ -283,7 +284,7 @@ function Picture({ url, size, round, fallback }: { url: string; size: number; ro
   const [failed, setFailed] = useState(false);
   return (
     <span style={{ width: size, height: size, flex: 'none', borderRadius: round ? '50%' : 12, overflow: 'hidden', display: 'grid', placeItems: 'center', background: cardFill, color: ThemeColors.textTertiary }}>
-      {url === '' || failed ? fallback : <img src={url} alt="" width={size} height={size} loading="lazy" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />}
+      {url === '' || failed ? fallback : <CoverImage url={url} size={size} loading="lazy" onFail={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />}
     </span>
   );
 }
@@ -436,7 +437,7 @@ function AlbumPicture({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
   return (
     <span style={{ flex: 1, width: '100%', minHeight: 0, borderRadius: 12, overflow: 'hidden', display: 'grid', placeItems: 'center', background: cardFill, color: ThemeColors.textTertiary }}>
-      {url === '' || failed ? <AlbumsIcon size={40} aria-hidden="true" /> : <img src={url} alt="" loading="lazy" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />}
+      {url === '' || failed ? <AlbumsIcon size={40} aria-hidden="true" /> : <CoverImage url={url} loading="lazy" onFail={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />}
     </span>
   );
 }

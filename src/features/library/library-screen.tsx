@@ -14,6 +14,7 @@ import { EntranceClockContext, fadeGrow, fadeIn, fadeSlideDown, fadeSlideUp, use
 import { mostPlayedRows, playCountText, rankLabel, sameMostPlayedRows } from './library-format';
 import { ChartIcon, ChevronIcon, ChevronLeftIcon, ClockIcon, DownloadCircleIcon, MusicNoteIcon, PaintbrushIcon, SwapArrowsIcon } from '../../core/widgets/icons';
 import { hubWallpaperLayers, paintbrushLook, presetGradientCss } from './wallpaper-presets';
+import { CoverImage } from '../../core/widgets/cover-image';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
@@ -271,7 +272,7 @@ export function SongArtwork({ url, size }: { url: string; size: number }) {
       </span>
     );
   }
-  return <img src={url} alt="" onError={() => setFailed(url)} style={{ ...box, objectFit: 'cover' }} />;
+  return <CoverImage url={url} onFail={() => setFailed(url)} style={{ ...box, objectFit: 'cover' }} />;
 }
 
 function MostPlayedRow({ song, playCount, rank }: { song: SongModel; playCount: number; rank: string }) {

@@ -34,6 +34,7 @@ import { IconButton } from '../../core/widgets/icon-button';
 import { pillTabStyle } from '../../core/widgets/pill-tab';
 import { Spinner } from '../../core/widgets/spinner';
 import { TextField } from '../../core/widgets/text-field';
+import { CoverImage } from '../../core/widgets/cover-image';
 
 export const voiceSearchText = 'Dard bhare gaane';
 export const voiceSheetMs = 2500;
@@ -437,7 +438,7 @@ function TileImage({ image, round, fallback }: { image: string; round: boolean; 
   const [failed, setFailed] = useState(false);
   return (
     <span style={{ width: 54, height: 54, flex: 'none', borderRadius: round ? '50%' : 8, overflow: 'hidden', display: 'grid', placeItems: 'center', background: image === '' ? '#2A2A2A' : 'transparent', color: ThemeColors.textTertiary }}>
-      {image === '' ? <Icon name={fallback} /> : failed ? null : <img src={image} alt="" width={54} height={54} style={{ objectFit: 'cover' }} onError={() => setFailed(true)} />}
+      {image === '' ? <Icon name={fallback} /> : failed ? null : <CoverImage url={image} size={54} style={{ objectFit: 'cover' }} onFail={() => setFailed(true)} />}
     </span>
   );
 }
