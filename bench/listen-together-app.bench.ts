@@ -67,7 +67,7 @@ try {
   }
   await chat(host.page).getByRole('button', { name: 'Share Song' }).click();
   await host.page.getByPlaceholder('Search songs to share…').fill(song.name);
-  await host.page.locator('[data-sheet] button', { hasText: song.name }).first().click();
+  await host.page.locator('[data-testid="bottom-sheet"] button', { hasText: song.name }).first().click();
   await host.page.getByRole('button', { name: /^Start Listen Together/ }).click();
   await chat(guest.page).locator('[data-kind="listen_together"]').first().getByRole('button', { name: 'Join Session' }).click();
   await until(async () => (await state(guest)).playing && (await state(guest)).songId === song.id);

@@ -7,11 +7,8 @@ import { sampleCatalogue } from '../devstack/services/catalogue-data';
 import { formatIsoDateTime } from '../src/core/models/iso-date-time';
 import { SongModel } from '../src/core/models/song-model';
 import { emptySignals, filterAndScore, type RankingInput } from '../src/core/services/recommendation-scoring';
-import {
-  createRecommendationProcessState,
-  RecommendationService,
-  type RecommendationCatalogue,
-} from '../src/core/services/recommendation-service';
+import { RecommendationEngine } from '../src/core/services/recommendation-engine';
+import { createRecommendationProcessState, type RecommendationCatalogue } from '../src/core/services/recommendation-service';
 import { textHash } from '../src/core/utils/text-hash';
 import { emitRow, median } from './report';
 
@@ -89,7 +86,7 @@ async function wholeCall(): Promise<void> {
       // A client of its own per pass: a client hands back an existing channel of the same topic.
       const c = client(backend);
       await c.auth.signInWithPassword({ email: user.email, password: user.password });
-      const svc = new RecommendationService(catalogue, Math.random, {
+      const svc = new RecommendationEngine(catalogue, Math.random, {
         backend: { supabase: c, userId: user.id, getTavloTrending: trending },
         state: createRecommendationProcessState(),
       });

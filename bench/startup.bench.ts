@@ -114,7 +114,8 @@ async function firstPage(): Promise<void> {
       const afterSplash: number[] = [];
       for (let i = 0; i < loads; i++) {
         await page.goto(url);
-        await page.waitForFunction(() => (window as any).__timing.page > 0 && (window as any).__timing.fcp > 0);
+        // The test handle comes in a chunk of its own after start-up, maybe after the page's paint.
+        await page.waitForFunction(() => (window as any).__timing.page > 0 && (window as any).__timing.fcp > 0 && (window as any).__tavlo !== undefined);
         const location = await page.evaluate(() => (window as any).__tavlo.router.location);
         if (location !== '/') throw new Error(`Load ${i} landed on ${location}`);
         const { fcp, page: painted } = await page.evaluate(() => (window as any).__timing as { fcp: number; page: number });

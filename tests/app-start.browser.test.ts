@@ -21,6 +21,42 @@ const shownPage = (page: Page) => page.locator('[data-testid="page"]:not([inert]
 
 const doneOnboarding = (page: Page) => page.addInitScript(onboarded);
 
+/** Marks the time of the first frame painted with a page in it. */
+const recordFirstPagePaint = (page: Page) =>
+  page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="page"]')) return;
+      seen.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame((at) => ((window as { __pagePainted?: number }).__pagePainted = at)));
+    });
+    seen.observe(document, { subtree: true, childList: true });
+  });
+
+// The backend library's module: the development server's prebundled file, or the build's chunk.
+const backendLibrary = /\/@supabase_supabase-js\.js|\/assets\/supabase-[^/]*\.js/;
+
+// Modules loaded on first use only.
+const firstUseModules = /recommendation-engine|song-lyrics-fetch/;
+
+/**
+ * When the first page was painted and when the backend library's module was first asked for, once
+ * both happened; and the first-use modules asked for by then.
+ */
+async function backendLibraryAfterPaint(page: Page): Promise<{ painted: number; library: number; early: string[] }> {
+  const handle = await page.waitForFunction(
+    ([source, firstUse]) => {
+      const pattern = new RegExp(source);
+      const painted = (window as { __pagePainted?: number }).__pagePainted ?? 0;
+      const entries = performance.getEntriesByType('resource');
+      const library = entries.find((entry) => pattern.test(entry.name));
+      const early = entries.filter((entry) => new RegExp(firstUse).test(entry.name)).map((entry) => entry.name);
+      return painted > 0 && library ? { painted, library: library.startTime, early } : null;
+    },
+    [backendLibrary.source, firstUseModules.source] as const,
+  );
+  return (await handle.jsonValue()) as { painted: number; library: number; early: string[] };
+}
+
 describe('start-up', () => {
   it('keeps the splash, shows and prints the configuration error when a key is missing', async () => {
     const broken = await startApp(appEnv(stack.backend, { SUPABASE_URL: null }));
@@ -86,10 +122,17 @@ describe('start-up', () => {
     await expect.poll(() => app.location()).toBe('/');
 
     await recordShownLocations(page);
+    await recordFirstPagePaint(page);
     await page.goto(stack.app.url + '/library');
     expect(await app.location()).toBe('/library');
     await expect.poll(() => shownPage(page).getAttribute('data-location')).toBe('/library');
     expect(await shownLocations(page)).toEqual(['/library']);
+    // The page is drawn from the stored session; the backend library is asked for only after it was painted.
+    const { painted, library, early } = await backendLibraryAfterPaint(page);
+    expect(painted).toBeGreaterThan(0);
+    expect(library).toBeGreaterThan(painted);
+    // Nor does the first page ask for the autoplay engine or the lyrics services.
+    expect(early).toEqual([]);
     expect(errors).toEqual([]);
   });
 

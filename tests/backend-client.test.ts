@@ -4,10 +4,11 @@ import type { Backend } from '../devstack/backend/index';
 import { admin, signedInUser, sql, startTestBackend } from '../devstack/backend/test-support';
 import { switchableFetch, testBackendClient, type TestBackendClient } from './support/backend-client';
 import { TavloLogger } from '../src/core/utils/tavlo-logger';
-import type { AuthStateEvent } from '../src/core/services/backend-client';
+import { BackendClient, loadedSupabase, type AuthStateEvent } from '../src/core/services/backend-client';
+import { MemorySecureStore } from '../src/platform/secure-storage';
 import { ACCESS_TOKEN_KEY, SESSION_KEY } from '../src/core/services/secure-local-storage';
 import { SecurityException, TavloSecurity } from '../src/core/services/tavlo-security';
-import { userSuffixFor } from '../src/core/services/identity-source';
+import { IdentitySource, userSuffixFor } from '../src/core/services/identity-source';
 
 let b: Backend;
 const open: TestBackendClient[] = [];
@@ -165,10 +166,16 @@ describe('session', () => {
     first.secureStore.entries.set(ACCESS_TOKEN_KEY, JSON.stringify(stored));
 
     net.offline = true;
-    const t = make({ fetch: net.fetch, secureStore: first.secureStore });
+    let refreshTries = 0;
+    const counted: typeof fetch = (input, init) => {
+      if (String(input instanceof Request ? input.url : input).includes('/auth/v1/token')) refreshTries++;
+      return net.fetch(input, init);
+    };
+    const t = make({ fetch: counted, secureStore: first.secureStore });
     // The restore keeps retrying its refresh; the stored user is the identity meanwhile.
     await until(() => t.client.userId !== null);
-    await new Promise((r) => setTimeout(r, 1000));
+    const tries = refreshTries;
+    await until(() => refreshTries >= tries + 2, 15000);
     expect(t.client.userId).toBe(u.id);
     expect(t.identity.userSuffix).toBe(userSuffixFor(u.id));
 
@@ -178,6 +185,71 @@ describe('session', () => {
     await until(() => t.client.userId === null, 15000);
     expect(t.identity.userSuffix).toBe('_guest');
     expect(t.secureStore.entries.has(SESSION_KEY)).toBe(false);
+  });
+});
+
+describe('before the backend library loads', () => {
+  async function storedSession() {
+    const u = await account();
+    const first = make();
+    await first.client.ready;
+    await first.client.supabase.auth.signInWithPassword({ email: u.email, password: u.password });
+    await until(() => first.secureStore.entries.has(SESSION_KEY));
+    first.client.dispose();
+    return { u, secureStore: first.secureStore };
+  }
+
+  it('has the stored user once restored, and runs the calls made meanwhile when the library loads', async () => {
+    const { u, secureStore } = await storedSession();
+    let open: () => void = () => {};
+    const t = make({ secureStore, loadAfter: new Promise<void>((resolve) => (open = resolve)) });
+    const seen = events(t);
+    await t.client.restored;
+    expect(t.client.userId).toBe(u.id);
+    expect(t.identity.userSuffix).toBe(userSuffixFor(u.id));
+
+    const db = t.client.supabase;
+    // Chains of every shape the app builds, awaited before the library is there.
+    const row = db.from('profiles').select('id, username').eq('id', u.id).maybeSingle();
+    const taken = db.rpc('is_username_taken', { input_username: u.username });
+    const user = db.auth.getUser();
+    const caught = Promise.resolve(db.from('no_such_table').select('*')).then(({ error }) => error !== null);
+    const viaThen = db
+      .from('profiles')
+      .select('id')
+      .eq('id', u.id)
+      .then(({ data }) => data?.length);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([]);
+
+    open();
+    expect((await row).data).toEqual({ id: u.id, username: u.username });
+    expect((await taken).data).toBe(true);
+    expect((await user).data.user?.id).toBe(u.id);
+    expect(await caught).toBe(true);
+    expect(await viaThen).toBe(1);
+    await t.client.ready;
+    expect(seen.map((e) => [e.event, e.session?.user.id])).toEqual([['INITIAL_SESSION', u.id]]);
+    // Once loaded, what was handed out before is the client itself: members that answer at once work.
+    expect(db.getChannels()).toEqual([]);
+    expect(await loadedSupabase(db)).toBe(await t.client.load());
+  });
+
+  it('loads at once for a call that needs it, without waiting for the gate', async () => {
+    const { u, secureStore } = await storedSession();
+    const t = make({ secureStore, loadAfter: new Promise<void>(() => {}) });
+    const channel = await t.client.channel(`profile_ban:${u.id}`);
+    expect(channel.topic).toBe(`realtime:profile_ban:${u.id}`);
+    await t.client.ready;
+    expect(t.client.userId).toBe(u.id);
+  });
+
+  it.each([
+    ['', 'supabaseUrl is required.'],
+    ['ftp://example.com', 'Invalid supabaseUrl: Must be a valid HTTP or HTTPS URL.'],
+    ['http://', 'Invalid supabaseUrl: Provided URL is malformed.'],
+  ])('refuses the address %j at once, as the library would', (url, message) => {
+    expect(() => new BackendClient({ url, anonKey: 'key' }, { secureStore: new MemorySecureStore(), identity: new IdentitySource() })).toThrow(message);
   });
 });
 
@@ -202,8 +274,9 @@ describe('channels', () => {
     await subscribe('b');
     expect(t.client.supabase.getChannels()).toHaveLength(1);
     await admin(b, 'POST', '/sql', { sql: `update public.profiles set display_name = 'Renamed' where id = $1`, params: [u.id] });
-    await until(() => got.length > 0);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(got).toEqual(['b:Renamed']);
+    // A second change arrives after anything the first one still sends to a stale channel.
+    await admin(b, 'POST', '/sql', { sql: `update public.profiles set display_name = 'Again' where id = $1`, params: [u.id] });
+    await until(() => got.includes('b:Again'));
+    expect(got).toEqual(['b:Renamed', 'b:Again']);
   });
 });

@@ -52,6 +52,8 @@ interface PageCase {
   readonly page: string;
   /** Signed out, in a fresh context of its own, instead of the listener's page. */
   readonly fresh?: (stack: Stack) => Promise<AppPage>;
+  /** What the page shows once its content has arrived. */
+  readonly ready?: string;
 }
 
 const at = (location: string) => (app: AppPage) => app.go(location);
@@ -77,15 +79,15 @@ const pages: PageCase[] = [
       await app.page.locator('[data-page="search-active"] [data-testid="song-tile"]').first().waitFor({ timeout: 20_000 });
     },
   },
-  { name: 'library-hub', page: 'library', open: at('/library') },
-  { name: 'favourites', page: 'favorites', open: plain('favouritesPage') },
-  { name: 'history', page: 'history', open: plain('historyPage') },
+  { name: 'library-hub', page: 'library', open: at('/library'), ready: '[data-testid="most-played-row"]' },
+  { name: 'favourites', page: 'favorites', open: plain('favouritesPage'), ready: '[data-testid="song-tile"]' },
+  { name: 'history', page: 'history', open: plain('historyPage'), ready: '[data-testid="history-row"]' },
   { name: 'downloads', page: 'downloads', open: plain('downloadsPage') },
   { name: 'playlists', page: 'playlists', open: at('/playlists') },
-  { name: 'playlist', page: 'playlist', open: (app) => app.go(`/playlist/${encodeURIComponent(playlistId)}`) },
-  { name: 'album', page: 'album', open: (app) => app.go(`/album/${encodeURIComponent(album.id)}?name=${encodeURIComponent(album.name)}`) },
-  { name: 'artist', page: 'artist', open: (app) => app.go(`/artist/${encodeURIComponent(artist.id)}?name=${encodeURIComponent(artist.name)}`) },
-  { name: 'player', page: 'player', open: at('/player') },
+  { name: 'playlist', page: 'playlist', open: (app) => app.go(`/playlist/${encodeURIComponent(playlistId)}`), ready: '[data-testid="song-tile"]' },
+  { name: 'album', page: 'album', open: (app) => app.go(`/album/${encodeURIComponent(album.id)}?name=${encodeURIComponent(album.name)}`), ready: '[data-testid="song-tile"]' },
+  { name: 'artist', page: 'artist', open: (app) => app.go(`/artist/${encodeURIComponent(artist.id)}?name=${encodeURIComponent(artist.name)}`), ready: 'section[aria-label="Top Songs"] button' },
+  { name: 'player', page: 'player', open: at('/player'), ready: '[data-testid="player-title"]' },
   { name: 'queue', page: 'queue', open: at('/queue') },
   { name: 'visualiser', page: 'visualizer', open: at('/visualizer') },
   { name: 'settings', page: '/settings', open: at('/settings') },
@@ -139,11 +141,12 @@ const pages: PageCase[] = [
 ];
 
 describe('every main page passes axe at both sizes', () => {
-  it.each(pages)('$name', async ({ name, page: pageName, open, fresh }) => {
+  it.each(pages)('$name', async ({ name, page: pageName, open, fresh, ready }) => {
     const app = fresh ? await fresh(stack) : listener;
     await open(app);
     await app.shown().waitFor({ timeout: 20_000 });
     await expect.poll(() => shownPageName(app.page), { timeout: 20_000 }).toBe(pageName);
+    if (ready) await app.shown().locator(ready).first().waitFor({ timeout: 20_000 });
     const known = knownViolations[pageName] ?? [];
     const found: string[] = [];
     await saveScreenshots(app.page, `axe-${name}`, async () => {

@@ -8,6 +8,7 @@ import { SupabaseService } from '../core/services/supabase-service';
 import type { StateRegistry } from '../core/utils/state-registry';
 import { registerLibraryServices } from './library-services';
 import type { StartUpValues } from './registrations';
+import { registerRoomsServices } from './rooms-services';
 
 // The state objects only pages look up, in a module loaded after start; each is still made at
 // its first look-up.
@@ -19,6 +20,7 @@ export function registerPageState(registry: StateRegistry, values: StartUpValues
   registry.register(DiscoveryProvider, () => new DiscoveryProvider(catalogue, SupabaseService.instance));
   registry.register(SpotifyImportController, () => new SpotifyImportController({ catalogue }));
   registerLibraryServices(registry, values);
+  registerRoomsServices(registry, values);
   return registry;
 }
 

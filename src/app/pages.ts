@@ -5,20 +5,24 @@ import { downloadsPage, favouritesPage, historyPage, PlainPageRegistry, queuePag
 import { splitView } from './split-view';
 
 // The state objects only pages use come with a module of their own, loaded after the first frame;
-// a page loaded from its module waits for them too.
+// a page loaded from its module waits for them too. The pages that hold the rooms' state (whose
+// channels need the backend library, loaded after the first frame) wait for that library as well.
 let pageStateReady: () => Promise<unknown> = () => Promise.resolve();
+let backendReady: () => Promise<unknown> = () => Promise.resolve();
 
-export function pagesWaitFor(ready: () => Promise<unknown>): void {
+export function pagesWaitFor(ready: () => Promise<unknown>, backend: () => Promise<unknown> = () => Promise.resolve()): void {
   pageStateReady = ready;
+  backendReady = backend;
 }
 
 // A page's view, loaded from its module when first shown.
-function page<M, C extends ComponentType<any>>(load: () => Promise<M>, pick: (m: M) => C): C {
+function page<M, C extends ComponentType<any>>(load: () => Promise<M>, pick: (m: M) => C, { needsBackend = false } = {}): C {
   return lazy(async () => {
-    const [module] = await Promise.all([load(), pageStateReady()]);
+    const [module] = await Promise.all([load(), pageStateReady(), needsBackend ? backendReady() : undefined]);
     return { default: pick(module) };
   }) as unknown as C;
 }
+const withRooms = { needsBackend: true };
 
 // The account, onboarding and theme pages, in a module of their own. Start-up loads it before the
 // first frame when that shows one of them, and after the first frame otherwise.
@@ -71,11 +75,11 @@ export const appPages: PageViews = {
   ContactScreen: page(() => import('../features/legal/contact-screen'), (m) => m.ContactScreen),
   LicensesScreen: page(() => import('../features/legal/licenses-screen'), (m) => m.LicensesScreen),
   DeleteAccountScreen: page(() => import('../features/legal/delete-account-screen'), (m) => m.DeleteAccountScreen),
-  ListenTogetherListScreen: page(() => import('../features/listen_together/listen-together-list-screen'), (m) => m.ListenTogetherListScreen),
-  ListenTogetherScreen: page(() => import('../features/listen_together/listen-together-screen'), (m) => m.ListenTogetherScreen),
+  ListenTogetherListScreen: page(() => import('../features/listen_together/listen-together-list-screen'), (m) => m.ListenTogetherListScreen, withRooms),
+  ListenTogetherScreen: page(() => import('../features/listen_together/listen-together-screen'), (m) => m.ListenTogetherScreen, withRooms),
   QueueScreen: queueScreen,
-  ProfileScreen: page(() => import('../features/profile/profile-screen'), (m) => m.ProfileScreen),
-  PublicProfileScreen: page(() => import('../features/profile/public-profile-screen'), (m) => m.PublicProfileScreen),
+  ProfileScreen: page(() => import('../features/profile/profile-screen'), (m) => m.ProfileScreen, withRooms),
+  PublicProfileScreen: page(() => import('../features/profile/public-profile-screen'), (m) => m.PublicProfileScreen, withRooms),
   EditProfileScreen: page(() => import('../features/profile/edit-profile-screen'), (m) => m.EditProfileScreen),
   VisualizationScreen: page(() => import('../features/visualization/visualization-screen'), (m) => m.VisualizationScreen),
   // Library hub.
@@ -87,7 +91,7 @@ export const appPages: PageViews = {
   PlaylistDetailScreen: page(() => import('../features/library/playlist-detail-screen'), (m) => m.PlaylistDetailScreen),
   SpotifyImportScreen: page(() => import('../features/library/spotify-import-screen'), (m) => m.SpotifyImportScreen),
   // The full-screen player, for "/player" and "/listen-session/:roomId" alike.
-  PlayerScreen: page(() => import('../features/player/player-screen'), (m) => m.PlayerScreen),
+  PlayerScreen: page(() => import('../features/player/player-screen'), (m) => m.PlayerScreen, withRooms),
 };
 
 // The views of the pages pushed by key (the queue page, the library lists, the wallpaper designer).

@@ -30,12 +30,13 @@ import { errorText } from '../core/utils/error-text';
 import { StateRegistry } from '../core/utils/state-registry';
 import { TavloApp } from './app';
 import { registerPageServices } from './page-services';
+import { registerPlayerServices } from './player-services';
 import { appPages, appPlainPages, loadAccountPagesLater, pagesWaitFor, preloadAccountPages } from './pages';
 import { miniPlayerView, registerAppState, registerPageStateLater, type PageStateModule } from './registrations';
 import { showOtherWindowNotice } from './other-window';
 
 export const onboardingCompleteKey = 'onboarding_complete';
-// The restore may retry a refresh for a long time offline; the first page does not wait that long.
+// The restore may retry a refresh for a long time offline; a mail link's landing does not wait that long.
 const sessionRestoreWaitMs = 5_000;
 
 function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
@@ -50,11 +51,13 @@ function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
 
 // A mail link that returned to its landing ("/verify-email", "/reset-password") signs in with
 // its code before the first page, so the redirect rule already sees that user. A spent code
-// leaves the address.
+// leaves the address. Only then does the backend library load before the first page.
 async function completeMailLink(client: BackendClient): Promise<void> {
   const address = currentPageAddress();
   const base = pageBaseAddress();
   if (address === null || landingCode(address, base === null ? '/' : new URL(base).pathname) === null) return;
+  await client.load();
+  await settledWithin(client.ready, sessionRestoreWaitMs);
   const signedIn = await client.exchangeLandingCode(address, base === null ? '/' : new URL(base).pathname);
   dropAddressQuery();
   if (!signedIn) await renewUnconfirmedSession(client);
@@ -72,11 +75,13 @@ async function renewUnconfirmedSession(client: BackendClient): Promise<void> {
   }
 }
 
-async function startBackend(): Promise<BackendClient | null> {
+// The first page is drawn from the stored session; the backend library loads after it is
+// painted (`loadAfter`) and then restores the session (refreshing it over the network if due).
+async function startBackend(firstPaint: Promise<void>): Promise<BackendClient | null> {
   try {
-    const client = BackendClient.initialize({ url: AppConfig.supabaseUrl, anonKey: AppConfig.supabaseAnonKey });
-    // The sign-in state is born with the restored user, so a reload does not pass by "/auth".
-    await settledWithin(client.ready, sessionRestoreWaitMs);
+    const client = BackendClient.initialize({ url: AppConfig.supabaseUrl, anonKey: AppConfig.supabaseAnonKey }, { loadAfter: firstPaint });
+    // The sign-in state is born with the stored user, so a reload does not pass by "/auth".
+    await client.restored;
     await completeMailLink(client);
     return client;
   } catch (error) {
@@ -85,9 +90,13 @@ async function startBackend(): Promise<BackendClient | null> {
   }
 }
 
-// A launch on a room's chat opens it when the listener is in that room (with the rooms' state, once loaded).
-function roomOpener(registry: StateRegistry, pageState: () => Promise<PageStateModule>): (roomId: string) => Promise<boolean> {
-  return async (roomId) => (await pageState()).openLaunchRoom(registry, roomId);
+// A launch on a room's chat opens it when the listener is in that room (with the rooms' state and
+// the backend library, once loaded).
+function roomOpener(registry: StateRegistry, pageState: () => Promise<PageStateModule>, backend: BackendClient | null): (roomId: string) => Promise<boolean> {
+  return async (roomId) => {
+    const [module] = await Promise.all([pageState(), backend?.load()]);
+    return module.openLaunchRoom(registry, roomId);
+  };
 }
 
 /** The start-up body; a step that throws ends it with the splash still shown. */
@@ -100,7 +109,9 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
     showStartFailure(configErrorText(error));
     throw error;
   });
-  const backend = await startBackend();
+  let painted: () => void = () => {};
+  const firstPaint = new Promise<void>((resolve) => (painted = resolve));
+  const backend = await startBackend(firstPaint);
   // The player plays through the media session (its 10 s skips) from the start.
   const player = new WebAudioPlayer();
   bindMediaSession(player);
@@ -125,9 +136,10 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
   // Each completed cloud sync brings back the last played song.
   library.onSyncComplete = () => playback.restoreLastPlayed();
 
-  // Picked images are copies for one run: what an earlier run left goes now.
+  // Picked images are copies for one run: what an earlier run left goes once the first page is
+  // painted (nothing can be picked before).
   const imagePicker = new BrowserImagePicker(documents.files);
-  await imagePicker.clearLeftovers().catch((error: unknown) => console.log(`Clearing picked images failed: ${errorText(error)}`));
+  void firstPaint.then(() => imagePicker.clearLeftovers()).catch((error: unknown) => console.log(`Clearing picked images failed: ${errorText(error)}`));
 
   const values = { backend, documents, storage, preferences, catalogue, downloads, playback, library, imagePicker };
   const registry = registerAppState(new StateRegistry(), values);
@@ -138,10 +150,11 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
       pageStateLoad = null;
       throw error;
     }));
-  pagesWaitFor(pageState);
+  // Pages with the rooms' state need the backend library too; one that cannot load it still shows.
+  pagesWaitFor(pageState, () => backend?.load().catch(() => {}) ?? Promise.resolve());
 
   const history = browserHistory();
-  const launch = await launchRoomLocation(launchLocation(history), roomOpener(registry, pageState));
+  const launch = await launchRoomLocation(launchLocation(history), roomOpener(registry, pageState, backend));
   const auth = registry.get(AuthProvider);
   const router = AppRouter.build(auth, showOnboarding, appPages, {
     launchLocation: launch,
@@ -150,6 +163,7 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
     reduceMotion: () => registry.isCreated(ThemeProvider) && registry.get(ThemeProvider).reduceMotion,
   });
   registerPageServices(registry, { router, guard, preferences });
+  registerPlayerServices(registry);
   bindHistory(router, history);
   // The first frame draws an account page and the mini player at once when it shows them; otherwise they load after it.
   await preloadAccountPages(router.entries.flatMap((entry) => ('page' in entry ? [entry.page.name] : [])));
@@ -164,6 +178,7 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
   const shown = () => {
     removeSplash();
     afterNextPaint(() => {
+      painted();
       loadAccountPagesLater();
       void miniPlayerView.load().catch(() => {});
       void pageState().catch(() => {});

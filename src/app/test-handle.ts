@@ -18,9 +18,11 @@ import { ConnectivityService } from '../core/services/connectivity-service';
 import type { DownloadService } from '../core/services/download-service';
 import type { JioSaavnService } from '../core/services/jio-saavn-service';
 import { StorageService } from '../core/services/storage-service';
+import { UpdateService } from '../core/services/update-service';
 import type { StateRegistry } from '../core/utils/state-registry';
 import { TavloLogger } from '../core/utils/tavlo-logger';
 import { SnackBarHost } from '../core/widgets/snack-bar';
+import { paletteExtractorKey } from '../features/player/palette-port';
 import { ViewportState } from '../core/widgets/viewport-state';
 import { playlistRowRenders } from '../features/library/playlist-detail-screen';
 import type { StartUpValues } from './registrations';
@@ -40,6 +42,8 @@ export interface TestHandle {
   readonly catalogue: JioSaavnService;
   /** Null when the backend could not be reached at start. */
   readonly backend: BackendClient | null;
+  /** The update check the shell runs at its start. */
+  readonly updates: UpdateService;
   // The state objects only pages use exist once their module has loaded (`loadPageState`).
   readonly search: SearchProvider;
   readonly rooms: ListenTogetherProvider;
@@ -67,6 +71,8 @@ export interface TestHandle {
   readonly models: { readonly SongModel: typeof SongModel; readonly PlaylistModel: typeof PlaylistModel };
   /** The keys of the pages pushed without an address (queue, favourites, ...). */
   readonly plainPages: typeof plainPages;
+  /** Registry keys of page services a test may fill with its own. */
+  readonly serviceKeys: { readonly paletteExtractor: typeof paletteExtractorKey };
   /** Render counters pages keep for checks. */
   readonly probes: { readonly playlistRowRenders: typeof playlistRowRenders };
 }
@@ -105,6 +111,9 @@ export function testHandle({ router, registry, auth, values, pageState }: TestHa
     downloads: values.downloads,
     catalogue: values.catalogue,
     backend: values.backend,
+    get updates() {
+      return UpdateService.instance;
+    },
     get search() {
       return registry.get(SearchProvider);
     },
@@ -128,6 +137,7 @@ export function testHandle({ router, registry, auth, values, pageState }: TestHa
     logger: TavloLogger,
     models: { SongModel, PlaylistModel },
     plainPages,
+    serviceKeys: { paletteExtractor: paletteExtractorKey },
     probes: { playlistRowRenders },
   };
 }

@@ -57,10 +57,16 @@ export class LyricsModel {
     return new LyricsModel(lines, synced, text);
   }
 
-  // Index of the last line started at the position, scanning forward from the first; -1 before any.
+  // Index of the last line started at the position, -1 before any: the lines are in start order,
+  // so a binary search finds the end of the leading lines started by then.
   lineIndexAt(positionMs: number): number {
-    let n = 0;
-    while (n < this.lines.length && this.lines[n].startMs <= positionMs) n++;
-    return n - 1;
+    let low = 0;
+    let high = this.lines.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.lines[mid].startMs <= positionMs) low = mid + 1;
+      else high = mid;
+    }
+    return low - 1;
   }
 }

@@ -151,12 +151,15 @@ describe('playback operations', () => {
 });
 
 describe('effect changes', () => {
-  it('reach the player but notify only the effects controller', async () => {
+  it("reach the player and the effects controller's listeners, not the playback state's; views select them all the same", async () => {
     const { provider, player } = await setup();
     const before = provider.notificationCount;
+    const partsBefore = provider.selectionSources.reduce((sum, part) => sum + part.notificationCount, 0);
     await provider.setSpeed(1.5);
     await provider.setVolume(0.4);
-    expect([provider.notificationCount - before, provider.speed, provider.volume, player.speed, player.volume]).toEqual([0, 1.5, 0.4, 1.5, 0.4]);
+    await provider.toggleSlowedReverb();
+    const parts = provider.selectionSources.reduce((sum, part) => sum + part.notificationCount, 0) - partsBefore;
+    expect([provider.notificationCount - before, parts >= 3, provider.speed, provider.volume, player.speed, player.volume]).toEqual([0, true, 1.5, 0.4, 0.82, 0.4]);
   });
 });
 

@@ -77,6 +77,7 @@ export class AudioProvider extends ChangeNotifier {
   readonly queueController: AudioQueueController;
   readonly effectsController: AudioEffectsController;
   readonly lyricsController: LyricsController;
+  readonly selectionSources: readonly ChangeNotifier[];
 
   private readonly backend: PlaybackBackend | null;
   private readonly catalogue: RecommendationCatalogue;
@@ -126,6 +127,8 @@ export class AudioProvider extends ChangeNotifier {
     // Only this device's own download files feed a source; other paths play the stream.
     _audioService.setSourceAddress((song) => this.queueController.sourceAddress(song));
     this.lyricsController.addListener(() => this.notifyListeners());
+    // Effects and queue changes do not notify this object's listeners; a view's selection sees them too.
+    this.selectionSources = [this.effectsController, this.queueController];
 
     this._initListeners();
     this._initSiriHandler();

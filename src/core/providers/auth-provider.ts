@@ -1,12 +1,4 @@
-import {
-  isAuthApiError,
-  isAuthError,
-  isAuthRetryableFetchError,
-  isAuthSessionMissingError,
-  type RealtimeChannel,
-  type Session,
-  type User,
-} from '@supabase/supabase-js';
+import type { RealtimeChannel, Session, User } from '@supabase/supabase-js';
 import { pageBaseAddress } from '../../platform/page-address';
 import { platformPreferences, type Preferences } from '../../platform/preferences';
 import type { SecureStore } from '../../platform/secure-storage';
@@ -16,6 +8,7 @@ import { InputSanitizer } from '../services/input-sanitizer';
 import { PlatformSafeStorage } from '../services/platform-safe-storage';
 import type { StorageService } from '../services/storage-service';
 import { SupabaseService, type ProfileRow } from '../services/supabase-service';
+import { isAuthApiError, isAuthError, isAuthRetryableFetchError, isAuthSessionMissingError } from '../utils/auth-errors';
 import { ChangeNotifier } from '../utils/change-notifier';
 import { errorText } from '../utils/error-text';
 import { TavloLogger } from '../utils/tavlo-logger';

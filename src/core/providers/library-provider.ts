@@ -8,7 +8,7 @@ import { SecurityException } from '../services/tavlo-security';
 import { ChangeNotifier } from '../utils/change-notifier';
 import type { Listenable } from '../utils/streams';
 import { TavloLogger } from '../utils/tavlo-logger';
-import { LibrarySync } from './library-sync';
+import type { LibrarySync } from './library-sync';
 
 /** What the library needs of the song downloader. */
 export interface LibraryDownloads {
@@ -54,7 +54,10 @@ export class LibraryProvider extends ChangeNotifier {
   private readonly store: StorageService;
   private readonly downloads: LibraryDownloads;
   private readonly client: LibraryBackend | null;
-  private readonly cloud: LibrarySync | null;
+  // The merge with the cloud copy comes in a module of its own, loaded by the first sync.
+  private cloud: LibrarySync | null = null;
+  private cloudLoad: Promise<LibrarySync> | null = null;
+  private cloudLoading = 0;
   private readonly unlisten: (() => void)[] = [];
 
   /** Run after every sync that completes. */
@@ -66,7 +69,6 @@ export class LibraryProvider extends ChangeNotifier {
     this.store = store;
     this.client = options.client === undefined ? BackendClient.instance : options.client;
     this.unlisten.push(downloads.progressStream.listen(() => this.notifyListeners()));
-    this.cloud = this.client ? new LibrarySync(store, this.client, () => this.syncCompleted()) : null;
     if (this.client) {
       this.unlisten.push(
         this.client.authState.listen((event) => {
@@ -119,7 +121,7 @@ export class LibraryProvider extends ChangeNotifier {
 
   /** A cloud sync is under way. */
   get isSyncing(): boolean {
-    return this.cloud?.isRunning ?? false;
+    return this.cloudLoading > 0 || (this.cloud?.isRunning ?? false);
   }
 
   // ---- getters
@@ -393,6 +395,21 @@ export class LibraryProvider extends ChangeNotifier {
 
   /** The two-way merge with the cloud copy; never fails. Without a backend client it does nothing. */
   syncWithBackend(): Promise<void> {
-    return this.cloud ? this.cloud.sync() : Promise.resolve();
+    if (this.cloud) return this.cloud.sync();
+    const client = this.client;
+    if (!client) return Promise.resolve();
+    this.cloudLoading += 1;
+    this.cloudLoad ??= import('./library-sync').then(({ LibrarySync }) => (this.cloud = new LibrarySync(this.store, client, () => this.syncCompleted())));
+    return this.cloudLoad.then(
+      (cloud) => {
+        this.cloudLoading -= 1;
+        return cloud.sync();
+      },
+      (e: unknown) => {
+        this.cloudLoading -= 1;
+        this.cloudLoad = null;
+        TavloLogger.warning('Loading the cloud sync failed', e);
+      },
+    );
   }
 }

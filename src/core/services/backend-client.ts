@@ -1,13 +1,4 @@
-import {
-  AuthApiError,
-  createClient,
-  FunctionsHttpError,
-  type AuthChangeEvent,
-  type RealtimeChannel,
-  type Session,
-  type SupabaseClient,
-  type User,
-} from '@supabase/supabase-js';
+import type { AuthChangeEvent, RealtimeChannel, Session, SupabaseClient, User } from '@supabase/supabase-js';
 import type { SecureStore } from '../../platform/secure-storage';
 import { ReplayStream } from '../utils/streams';
 import { TavloLogger } from '../utils/tavlo-logger';
@@ -28,6 +19,85 @@ export interface BackendClientOptions {
   /** The realtime socket constructor, for runtimes without a global WebSocket. */
   webSocket?: unknown;
   headers?: Record<string, string>;
+  /**
+   * The backend library loads once this settles (start-up: after the first page is painted), or
+   * sooner through `load()`. Calls made on `supabase` meanwhile run once it has loaded.
+   */
+  loadAfter?: Promise<unknown>;
+}
+
+type SupabaseModule = typeof import('@supabase/supabase-js');
+
+// The library is a chunk of its own (named "supabase", which the error guard looks for in stacks).
+const loadSupabaseModule = (): Promise<SupabaseModule> => import('@supabase/supabase-js');
+
+// What the library itself refuses, checked at once so that a bad address fails start-up's step.
+function checkConfig({ url, anonKey }: BackendConfig): void {
+  const trimmed = url?.trim();
+  if (!trimmed) throw new Error('supabaseUrl is required.');
+  if (!/^https?:\/\//i.test(trimmed)) throw new Error('Invalid supabaseUrl: Must be a valid HTTP or HTTPS URL.');
+  try {
+    new URL(trimmed);
+  } catch {
+    throw new Error('Invalid supabaseUrl: Provided URL is malformed.');
+  }
+  if (!anonKey) throw new Error('supabaseKey is required.');
+}
+
+type Step = { readonly get: PropertyKey } | { readonly call: readonly unknown[] };
+const loadedClient = Symbol('loadedClient');
+
+function replay(client: SupabaseClient, steps: readonly Step[]): unknown {
+  let value: unknown = client;
+  let owner: unknown;
+  for (const step of steps) {
+    if ('get' in step) {
+      owner = value;
+      value = (value as Record<PropertyKey, unknown>)[step.get];
+    } else {
+      value = (value as (...args: unknown[]) => unknown).apply(owner, step.call as unknown[]);
+      owner = undefined;
+    }
+  }
+  return value;
+}
+
+// Stands in for the supabase-js client until it has loaded: records a chain of reads and calls
+// (`from(t).select('*').eq(…)`, `auth.getUser()`, `rpc(…)`) and runs it on the loaded client when
+// the chain is awaited. Once loaded, the root hands out the client's own members. What returns a
+// value at once (a channel) needs the loaded client: `loadedSupabase` awaits it.
+function standIn(loaded: () => SupabaseClient | null, load: () => Promise<SupabaseClient>, steps: readonly Step[] = []): SupabaseClient {
+  const target = function standInClient() {};
+  return new Proxy(target, {
+    get(_, prop) {
+      if (steps.length === 0) {
+        if (prop === loadedClient) return load;
+        const client = loaded();
+        if (client) {
+          const member = (client as unknown as Record<PropertyKey, unknown>)[prop];
+          return typeof member === 'function' ? member.bind(client) : member;
+        }
+        // The root itself is not a promise.
+        if (prop === 'then') return undefined;
+      }
+      if (prop === 'then' || prop === 'catch' || prop === 'finally') {
+        return (...args: unknown[]) => {
+          const run = load().then((client) => replay(client, steps));
+          return (run[prop] as (...a: unknown[]) => Promise<unknown>).apply(run, args);
+        };
+      }
+      return standIn(loaded, load, [...steps, { get: prop }]);
+    },
+    apply(_, __, args) {
+      return standIn(loaded, load, [...steps, { call: args }]);
+    },
+  }) as unknown as SupabaseClient;
+}
+
+/** The loaded supabase-js client behind `client` (a backend client's `supabase`, loaded or not). */
+export async function loadedSupabase(client: SupabaseClient): Promise<SupabaseClient> {
+  const load = (client as unknown as { [loadedClient]?: () => Promise<SupabaseClient> })[loadedClient];
+  return typeof load === 'function' ? load() : client;
 }
 
 /**
@@ -107,6 +177,8 @@ class SessionStore {
  * The process's one supabase-js client, with a synchronous mirror of its session. supabase-js
  * awaits its auth callback while holding its auth lock, so the callback only updates the mirror;
  * listeners get the events from `authState` in later tasks, where awaiting backend calls is safe.
+ * The stored session is read at once, so the stored user is the identity from the start; the
+ * library itself loads later (see `loadAfter`) and then restores, refreshes and announces it.
  */
 export class BackendClient {
   static instance: BackendClient | null = null;
@@ -117,20 +189,31 @@ export class BackendClient {
     return BackendClient.instance;
   }
 
+  /** The supabase-js client; until it has loaded, a stand-in whose awaited calls wait for it. */
   readonly supabase: SupabaseClient;
+  /** Resolves once the stored session has been read: `user` is the stored user from then on. */
+  readonly restored: Promise<void>;
   /** Resolves once the stored session is restored (or found absent) and announced on `authState`. */
   readonly ready: Promise<void>;
   readonly authState = new ReplayStream<AuthStateEvent>();
 
   private current: Session | null = null;
+  private loaded: SupabaseClient | null = null;
+  private loading: Promise<SupabaseClient> | null = null;
+  private readonly config: BackendConfig;
+  private readonly options: BackendClientOptions;
   private readonly identity: IdentitySource;
   private readonly store: SessionStore;
-  private readonly unsubscribe: () => void;
+  private readonly announced: () => void;
+  private unsubscribe: () => void = () => {};
   private readonly channelTurns = new Map<string, Promise<unknown>>();
   private started = false;
   private disposed = false;
 
   constructor(config: BackendConfig, options: BackendClientOptions = {}) {
+    checkConfig(config);
+    this.config = config;
+    this.options = options;
     this.identity = options.identity ?? defaultIdentity;
     const secure = new SecureLocalStorage(options.secureStore);
     // Offline, the restore retries its refresh for many seconds before the initial event; the
@@ -140,26 +223,59 @@ export class BackendClient {
       this.current = stored;
       this.identity.setCurrentUserId(this.userId);
     });
-    this.supabase = createClient(config.url, config.anonKey, {
-      auth: {
-        flowType: 'pkce',
-        autoRefreshToken: true,
-        persistSession: true,
-        storage: this.store,
-        storageKey: SESSION_KEY,
-        detectSessionInUrl: false,
-      },
-      global: { fetch: options.fetch, headers: options.headers },
-      realtime: options.webSocket ? { transport: options.webSocket as never } : undefined,
-    });
+    this.restored = this.store.getItem(SESSION_KEY).then(
+      () => {},
+      (error: unknown) => TavloLogger.warning('Reading the stored session failed', error),
+    );
     let announced: () => void = () => {};
     this.ready = new Promise<void>((resolve) => (announced = resolve));
-    const { data } = this.supabase.auth.onAuthStateChange((event, session) => {
-      this.onAuthEvent(event, session, announced);
-    });
-    this.unsubscribe = () => data.subscription.unsubscribe();
+    this.announced = announced;
+    const loadable = (options.loadAfter ?? Promise.resolve()).then(
+      () => {},
+      () => {},
+    );
+    // Calls on the stand-in wait for the gate; the methods below that need the library load it at once.
+    this.supabase = standIn(
+      () => this.loaded,
+      () => loadable.then(() => this.load()),
+    );
     TavloSecurity.setCurrentUserIdSource(() => this.userId);
     TavloLogger.setSignOut(() => this.signOut());
+    void loadable.then(() => this.load()).catch(() => {});
+  }
+
+  /**
+   * Loads the backend library and makes the client (once), which restores the stored session.
+   * A failed load is logged and tried again at the next call.
+   */
+  load(): Promise<SupabaseClient> {
+    this.loading ??= loadSupabaseModule().then(
+      ({ createClient }) => {
+        if (this.disposed) throw new Error('The backend client was disposed');
+        const client = createClient(this.config.url, this.config.anonKey, {
+          auth: {
+            flowType: 'pkce',
+            autoRefreshToken: true,
+            persistSession: true,
+            storage: this.store,
+            storageKey: SESSION_KEY,
+            detectSessionInUrl: false,
+          },
+          global: { fetch: this.options.fetch, headers: this.options.headers },
+          realtime: this.options.webSocket ? { transport: this.options.webSocket as never } : undefined,
+        });
+        const { data } = client.auth.onAuthStateChange((event, session) => this.onAuthEvent(event, session));
+        this.unsubscribe = () => data.subscription.unsubscribe();
+        this.loaded = client;
+        return client;
+      },
+      (error: unknown) => {
+        TavloLogger.warning('Loading the backend library failed', error);
+        this.loading = null;
+        throw error;
+      },
+    );
+    return this.loading;
   }
 
   get session(): Session | null {
@@ -175,7 +291,7 @@ export class BackendClient {
   }
 
   // Runs inside supabase-js's lock: nothing here may await the client.
-  private onAuthEvent(event: AuthChangeEvent, session: Session | null, announced: () => void): void {
+  private onAuthEvent(event: AuthChangeEvent, session: Session | null): void {
     if (this.disposed) return;
     let now = session;
     if (now === null && event === 'INITIAL_SESSION') now = this.store.stored;
@@ -190,7 +306,7 @@ export class BackendClient {
     setTimeout(() => {
       if (this.disposed) return;
       this.authState.add({ event, session: now });
-      if (first) announced();
+      if (first) this.announced();
     }, 0);
   }
 
@@ -203,7 +319,8 @@ export class BackendClient {
     const code = landingCode(address, basePath);
     if (code === null) return false;
     try {
-      const { data, error } = await this.supabase.auth.exchangeCodeForSession(code);
+      const supabase = await this.load();
+      const { data, error } = await supabase.auth.exchangeCodeForSession(code);
       if (error) throw error;
       return data.session !== null;
     } catch (error) {
@@ -218,7 +335,9 @@ export class BackendClient {
    * as the auth server's error; a failed request as the functions client's.
    */
   async signInWithHandle(handle: string, password: string): Promise<{ user: User; session: Session } | null> {
-    const { data, error } = await this.supabase.functions.invoke(HANDLE_SIGN_IN_FUNCTION, { body: { halvo: handle, password } });
+    const supabase = await this.load();
+    const { AuthApiError, FunctionsHttpError } = await loadSupabaseModule();
+    const { data, error } = await supabase.functions.invoke(HANDLE_SIGN_IN_FUNCTION, { body: { halvo: handle, password } });
     if (error) {
       if (!(error instanceof FunctionsHttpError)) throw error;
       const answer = error.context as Response;
@@ -230,7 +349,7 @@ export class BackendClient {
     }
     const tokens = data as { access_token?: unknown; refresh_token?: unknown } | null;
     if (typeof tokens?.access_token !== 'string' || typeof tokens.refresh_token !== 'string') throw new Error('The sign-in function answered no session');
-    const { data: set, error: setError } = await this.supabase.auth.setSession({ access_token: tokens.access_token, refresh_token: tokens.refresh_token });
+    const { data: set, error: setError } = await supabase.auth.setSession({ access_token: tokens.access_token, refresh_token: tokens.refresh_token });
     if (setError) throw setError;
     if (!set.user || !set.session) throw new Error('The sign-in function answered no session');
     return { user: set.user, session: set.session };
@@ -241,7 +360,7 @@ export class BackendClient {
    * A failure of the network call is thrown; supabase-js then keeps the session.
    */
   async signOut(): Promise<void> {
-    const { error } = await this.supabase.auth.signOut({ scope: 'local' });
+    const { error } = await (await this.load()).auth.signOut({ scope: 'local' });
     if (error) throw error;
   }
 
@@ -252,9 +371,10 @@ export class BackendClient {
    */
   channel(topic: string): Promise<RealtimeChannel> {
     const turn = (this.channelTurns.get(topic) ?? Promise.resolve()).then(async () => {
-      const held = this.supabase.getChannels().filter((c) => c.topic === `realtime:${topic}`);
-      for (const channel of held) await this.supabase.removeChannel(channel);
-      return this.supabase.channel(topic);
+      const supabase = await this.load();
+      const held = supabase.getChannels().filter((c) => c.topic === `realtime:${topic}`);
+      for (const channel of held) await supabase.removeChannel(channel);
+      return supabase.channel(topic);
     });
     this.channelTurns.set(
       topic,
@@ -268,8 +388,10 @@ export class BackendClient {
     if (this.disposed) return;
     this.disposed = true;
     this.unsubscribe();
-    void this.supabase.auth.stopAutoRefresh().catch(() => {});
-    void this.supabase.removeAllChannels().catch(() => {});
+    if (this.loaded) {
+      void this.loaded.auth.stopAutoRefresh().catch(() => {});
+      void this.loaded.removeAllChannels().catch(() => {});
+    }
     this.authState.close();
     if (BackendClient.instance === this) {
       BackendClient.instance = null;

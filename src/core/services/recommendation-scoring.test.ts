@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { textHash } from '../utils/text-hash';
-import { applyTransitionScore, type TransitionScores } from './recommendation-service';
+import { applyTransitionScore } from './recommendation-engine';
+import type { TransitionScores } from './recommendation-service';
 import {
   albumKeyOf,
   applyArtistDiversity,

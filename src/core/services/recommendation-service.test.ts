@@ -6,6 +6,7 @@ import { formatIsoDateTime } from '../models/iso-date-time';
 import type { SongModel } from '../models/song-model';
 import { TavloLogger } from '../utils/tavlo-logger';
 import { energyOf } from './recommendation-scoring';
+import { RecommendationEngine } from './recommendation-engine';
 import {
   createRecommendationProcessState,
   RecommendationService,
@@ -59,11 +60,11 @@ function service(
   const c = opts.client === undefined ? listener.client : opts.client;
   const state = opts.state ?? createRecommendationProcessState();
   const backend = c ? backendOf(c, opts.trending ?? [], opts.userId === undefined && c === listener.client ? listener.id : (opts.userId ?? null)) : null;
-  return { state, svc: new RecommendationService(catalogue, () => 0, { backend, now: () => NOW, state }) };
+  return { state, svc: new RecommendationEngine(catalogue, () => 0, { backend, now: () => NOW, state }) };
 }
 
 const current = song('cur', { artist: 'Now Artist', name: 'Now Song' });
-const ask = (svc: RecommendationService, sessionId = SESSION) => svc.getSmartSuggestions([], current, [], new Set(), sessionId);
+const ask = (svc: RecommendationEngine | RecommendationService, sessionId = SESSION) => svc.getSmartSuggestions([], current, [], new Set(), sessionId);
 
 async function until(test: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 10_000;
@@ -198,6 +199,16 @@ describe('catalogue candidates', () => {
     expect(await ask(svc)).toHaveLength(2);
     expect(await ask(svc)).toHaveLength(2);
     expect(catalogue.requests).toEqual(['suggestions cur', 'suggestions cur']);
+  });
+
+  it('come the same through the service, which loads the engine at its first call, with the given state', async () => {
+    const catalogue = new FakeCatalogue(looping);
+    const state = createRecommendationProcessState();
+    state._lastServedSuggestions.push('other', 'loop1');
+    const svc = new RecommendationService(catalogue, () => 0, { backend: null, now: () => NOW, state });
+    expect((await ask(svc)).map((s) => s.id).sort()).toEqual(['loop1', 'loop2']);
+    expect((await ask(svc)).map((s) => s.id).sort()).toEqual(['loop1', 'loop2']);
+    expect(state._lastServedSuggestions).toEqual(['loop1', 'loop1', 'loop1']);
   });
 
   it('fall back in order, one request each, to an empty answer', async () => {

@@ -6,7 +6,8 @@ import { memoryAssetLoader } from '../../platform/assets';
 import { AppConfig } from '../config/app-config';
 import { textHash } from '../utils/text-hash';
 import { TavloLogger } from '../utils/tavlo-logger';
-import { cleanSearchTerm, firstMeaningfulLine, SongLyricsService } from './song-lyrics-service';
+import { cleanSearchTerm, firstMeaningfulLine, LyricsFetch } from './song-lyrics-fetch';
+import { SongLyricsService } from './song-lyrics-service';
 
 let services: Services;
 const routes = ['lyrics.primary', 'lrclib.get', 'lrclib.search', 'lyricsByTitle.get'] as const;
@@ -36,14 +37,14 @@ beforeEach(async () => {
   services.faults.clear();
   services.faults.resetHits();
   urls = [];
-  SongLyricsService.useHttpAdapter((input, init) => {
+  LyricsFetch.setHttpAdapter((input, init) => {
     urls.push(String(input));
     return fetch(input, init);
   });
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  SongLyricsService.useHttpAdapter(undefined);
+  LyricsFetch.setHttpAdapter(undefined);
 });
 
 const hits = () => routes.map((r) => services.faults.hits(r));
@@ -55,7 +56,7 @@ const fetchFor = (kind: LyricsKind) => {
 
 // A network of fixed answers by address prefix; anything else is a 404.
 function fakeNetwork(answers: Record<string, unknown>) {
-  SongLyricsService.useHttpAdapter(async (input) => {
+  LyricsFetch.setHttpAdapter(async (input) => {
     const url = String(input);
     urls.push(url);
     const hit = Object.entries(answers).find(([prefix]) => url.startsWith(prefix));

@@ -88,10 +88,13 @@ export class StorageService {
 
   async ensureUserBoxesOpened(): Promise<void> {
     const suffix = this.identity.userSuffix;
-    for (const [base, valueType] of Object.entries(storageBoxValueTypes)) {
-      const name = base + suffix;
-      if (!this.engine.isBoxOpen(name)) await this.engine.openBox(name, valueType);
-    }
+    // Each box is its own file: they open together, not one after another.
+    await Promise.all(
+      Object.entries(storageBoxValueTypes).map(([base, valueType]) => {
+        const name = base + suffix;
+        return this.engine.isBoxOpen(name) ? undefined : this.engine.openBox(name, valueType);
+      }),
+    );
   }
 
   /** Closes the boxes of every identity (another tab takes them over); `init` opens them again. */

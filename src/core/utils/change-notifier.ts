@@ -2,6 +2,14 @@ import { reportListenerError } from './listener-errors';
 
 export type Listener = () => void;
 
+/**
+ * A state object whose parts notify on their own (not through it): views that select from it
+ * listen to these too, so a selection sees the parts' changes without the object announcing them.
+ */
+export interface SelectionSources {
+  readonly selectionSources: readonly ChangeNotifier[];
+}
+
 // Base of every state object: change fields, then notifyListeners().
 // A listener is held once however often it is added. During a notification the listeners are
 // those present when it began, minus any removed on the way; one added meanwhile waits for the next.

@@ -1,4 +1,4 @@
-import { isAuthRetryableFetchError } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError } from './auth-errors';
 import { errorText } from './error-text';
 
 // What a failed fetch says in each browser engine.

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { ChangeNotifier } from './change-notifier';
+import type { ChangeNotifier, SelectionSources } from './change-notifier';
 import type { RegistryKey, StateRegistry } from './state-registry';
 
 const RegistryContext = createContext<StateRegistry | null>(null);
@@ -40,6 +40,8 @@ export function useNotifier(notifier: ChangeNotifier): void {
   useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
+const partsOf = (notifier: ChangeNotifier): readonly ChangeNotifier[] => (notifier as Partial<SelectionSources>).selectionSources ?? [];
+
 // Reads one value out of a state object and re-renders only when that value changes (compared
 // with Object.is, or `equals`): a page showing the song title ignores the position ticks.
 export function useWatchSelect<T extends ChangeNotifier, R>(
@@ -53,17 +55,20 @@ export function useWatchSelect<T extends ChangeNotifier, R>(
   const cache = useRef<{ notifier: T; count: number; select: (state: T) => R; value: R } | null>(null);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
+      const sources = [notifier, ...partsOf(notifier)];
+      for (const source of sources) source.addListener(onChange);
+      return () => {
+        for (const source of sources) source.removeListener(onChange);
+      };
     },
     [notifier],
   );
-  // Selects again after a notification or with a new selector; an equal value keeps the old
-  // one, which tells React nothing changed.
+  // Selects again after a notification (of the object or a part) or with a new selector; an
+  // equal value keeps the old one, which tells React nothing changed.
   const snapshot = () => {
     const held = cache.current;
     const { select: current, equals: same } = latest.current;
-    const count = notifier.notificationCount;
+    const count = partsOf(notifier).reduce((sum, part) => sum + part.notificationCount, notifier.notificationCount);
     if (held && held.notifier === notifier && held.count === count && held.select === current) return held.value;
     const value = current(notifier);
     const kept = held && held.notifier === notifier && same(held.value, value) ? held.value : value;

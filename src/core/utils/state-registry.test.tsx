@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from './change-notifier';
 import { StateRegistry, stateKey } from './state-registry';
-import { StateRegistryProvider, useRead, useWatch } from './state-registry-react';
+import { StateRegistryProvider, useRead, useWatch, useWatchSelect } from './state-registry-react';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -12,6 +12,16 @@ class Counter extends ChangeNotifier {
   count = 0;
   bump() {
     this.count++;
+    this.notifyListeners();
+  }
+}
+// Its part notifies on its own, not through it; selections listen to both.
+class Holder extends ChangeNotifier {
+  readonly part = new Counter();
+  readonly selectionSources = [this.part];
+  title = 'a';
+  rename(title: string) {
+    this.title = title;
     this.notifyListeners();
   }
 }
@@ -122,6 +132,38 @@ describe('registry hooks', () => {
       ),
     );
     expect(el.querySelector('#w')!.textContent).toBe('1');
+  });
+
+  it("selects from an object's own changes and its parts', re-rendering only when the value changes", () => {
+    const holder = new Holder();
+    const registry = new StateRegistry().registerValue(Holder, holder);
+    const renders = { part: 0, title: 0 };
+    function Part() {
+      renders.part++;
+      return <span id="p">{useWatchSelect(Holder, (h) => h.part.count)}</span>;
+    }
+    function Title() {
+      renders.title++;
+      return <span id="t">{useWatchSelect(Holder, (h) => h.title)}</span>;
+    }
+    const el = document.createElement('div');
+    root = createRoot(el);
+    act(() =>
+      root!.render(
+        <StateRegistryProvider registry={registry}>
+          <Part />
+          <Title />
+        </StateRegistryProvider>,
+      ),
+    );
+    act(() => holder.part.bump());
+    act(() => holder.rename('b'));
+    act(() => holder.rename('b'));
+    expect([el.querySelector('#p')!.textContent, el.querySelector('#t')!.textContent, holder.notificationCount]).toEqual(['1', 'b', 2]);
+    expect(renders).toEqual({ part: 2, title: 2 });
+    act(() => root!.unmount());
+    root = null;
+    expect([holder.hasListeners, holder.part.hasListeners]).toEqual([false, false]);
   });
 
   it('throws when no provider is above the view', () => {

@@ -11,7 +11,7 @@ import { cssColor, themeColorTable, ThemeColors } from '../theme/theme-colors';
 import { useRouter } from '../router/router-context';
 import type { AppNavigator } from '../router/app-navigator';
 import { stateKey } from '../utils/state-registry';
-import { useRegistry, useWatch } from '../utils/state-registry-react';
+import { useRegistry, useWatch, useWatchSelect } from '../utils/state-registry-react';
 import { shellNavItems, type ShellNavItem } from './shell-nav';
 
 export const wideShellWidth = 720;
@@ -70,8 +70,7 @@ function shellBg(mode: AppThemeMode): string {
 }
 
 function MiniPlayerBar({ MiniPlayer }: { MiniPlayer: ShellServices['miniPlayer'] }) {
-  const audio = useWatch(AudioProvider);
-  const song = audio.currentSong;
+  const song = useWatchSelect(AudioProvider, (a) => a.currentSong);
   if (!song || !MiniPlayer) return null;
   return (
     <div data-testid="mini-player-bar">

@@ -269,8 +269,3 @@ export function Icon({ name, size = 24, color = 'currentColor', strokeWidth = 2,
     </svg>
   );
 }
-
-// Kept for the room list until it draws <Icon name="liveWaveform" />; then it goes.
-export function WaveformCircleIcon({ size, color, ...data }: { size: number; color: string } & Record<`data-${string}`, string>) {
-  return <Icon name="liveWaveform" size={size} color={color} {...data} />;
-}

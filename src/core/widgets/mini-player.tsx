@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEven
 import type { SongModel } from '../models/song-model';
 import { ThemeProvider } from '../providers/theme-provider';
 import { ThemeColors } from '../theme/theme-colors';
-import { useRegistry, useWatch } from '../utils/state-registry-react';
+import { useRead, useRegistry, useWatch, useWatchSelect } from '../utils/state-registry-react';
 import { Hero } from './hero';
 import { MarqueeText } from './marquee-text';
 import {
@@ -113,12 +113,14 @@ const marginCss = `
 /** The floating now-playing bar of the shell. */
 export function MiniPlayer() {
   const registry = useRegistry();
-  const playback = useWatch(playbackKey);
-  const theme = useWatch(ThemeProvider);
+  const playback = useRead(playbackKey);
+  // The bar follows the song and the motion setting only; position ticks reach the progress line alone.
+  const currentSong = useWatchSelect(playbackKey, (p) => p.currentSong);
+  const reduceMotion = useWatchSelect(ThemeProvider, (t) => t.reduceMotion);
   const [, rerender] = useState(0);
   const poseRef = useRef<HTMLDivElement>(null);
-  const source = useRef({ song: playback.currentSong, reduceMotion: theme.reduceMotion });
-  source.current = { song: playback.currentSong, reduceMotion: theme.reduceMotion };
+  const source = useRef({ song: currentSong, reduceMotion });
+  source.current = { song: currentSong, reduceMotion };
   const animation = useMemo(() => new WebBarAnimation(() => poseRef.current), []);
   const bar = useMemo(() => new MiniPlayerBarState(animation, () => source.current, () => rerender((n) => n + 1)), [animation]);
 
@@ -257,8 +259,8 @@ function ControlButton({ icon, label, onTap }: { icon: IconName; label: string; 
 
 function PlayPause() {
   const registry = useRegistry();
-  const playback = useWatch(playbackKey);
-  const playing = playback.isPlaying;
+  const playback = useRead(playbackKey);
+  const playing = useWatchSelect(playbackKey, (p) => p.isPlaying);
   return (
     <IconButton
       label={playing ? 'Pause' : 'Play'}
@@ -283,6 +285,7 @@ function PlayPause() {
  * notification, so a seek shows at once; between them it runs at the player's speed.
  */
 function ProgressBar({ songId }: { songId: string }) {
+  // Whole-object: its base is taken again at every playback notification.
   const playback = useWatch(playbackKey);
   const strip = useRef<HTMLDivElement>(null);
   const base = useRef({ ms: 0, time: 0 });

@@ -1,14 +1,15 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { JsonMap } from '../../core/models/json-values';
 import { ListenTogetherProvider } from '../../core/providers/listen-together-provider';
 import type { RoomItem } from '../../core/services/listen-together-service';
 import { errorText } from '../../core/utils/error-text';
 import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
-import { WaveformCircleIcon } from '../../core/widgets/icons';
+import { IconButton } from '../../core/widgets/icon-button';
+import { Icon } from '../../core/widgets/icons';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
-import { Icon, Spinner } from './room-icons';
+import { Spinner } from '../../core/widgets/spinner';
 import { RoomMiniPlayer, useRoomBottom } from './room-mini-player';
-import { color, useRoomOverlays, useRoomPagePorts } from './room-pages-ports';
+import { color, roomSpinner, useRoomPagePorts } from './room-pages-ports';
 import { partnerMap, partnerRowName, roomLocation, roomPreview, rowAvatarUrl, userRowTexts } from './room-preview';
 
 const pink = '#fa2f55';
@@ -20,7 +21,6 @@ const liveGreen = '#22c55e';
  */
 export function ListenTogetherListScreen() {
   const ports = useRoomPagePorts();
-  const [overlays, overlayLayer] = useRoomOverlays(ports);
   const provider = useRead(ListenTogetherProvider);
   const [query, setQuery] = useState('');
   // The provider's list: what this page's loads hand it, less any room found gone since (a
@@ -32,30 +32,27 @@ export function ListenTogetherListScreen() {
   const shown = useRef(true);
   const queryRef = useRef('');
 
-  const loadRooms = async () => {
-    if (provider.rooms.length === 0) {
-      setRoomsLoading(true);
-    } else {
-      setRoomsLoading(false);
-    }
+  const { rooms: roomService } = ports;
+  const loadRooms = useCallback(async () => {
+    setRoomsLoading(provider.rooms.length === 0);
     try {
-      const fetched = await ports.rooms.getMyRooms();
+      const fetched = await roomService.getMyRooms();
       provider.setRooms(fetched);
       if (!shown.current) return;
       setRoomsLoading(false);
     } catch {
       if (shown.current) setRoomsLoading(false);
     }
-  };
+  }, [provider, roomService]);
 
+  // Loads once at init; later loads come from the pull only.
   useEffect(() => {
     shown.current = true;
     void loadRooms();
     return () => {
       shown.current = false;
     };
-    // Loads once at init; later loads come from the pull only.
-  }, []);
+  }, [loadRooms]);
 
   const searchUsers = async (text: string) => {
     if (text.trim() === '') {
@@ -86,30 +83,23 @@ export function ListenTogetherListScreen() {
   const openRoomDirect = (roomId: string, partner: JsonMap) => {
     ports.haptics.lightImpact();
     void provider.openRoom(roomId, partnerMap(partner));
-    ports.navigator.push(roomLocation(roomId));
+    void ports.navigator.push(roomLocation(roomId));
   };
 
   const startRoom = async (profile: JsonMap) => {
     ports.haptics.mediumImpact();
-    let closeSpinner: () => void = () => undefined;
-    void overlays.showDialog<void>(
-      (close) => {
-        closeSpinner = () => close();
-        return <Spinner label="Starting session" />;
-      },
-      { barrierDismissible: false },
-    );
-    try {
+    const started = (async () => {
       const room = await ports.rooms.getOrCreateRoom(String(profile.id));
       const roomId = String(room.id);
       await provider.openRoom(roomId, partnerMap(profile));
-      if (!shown.current) return;
-      closeSpinner();
-      ports.navigator.push(roomLocation(roomId));
+      return roomId;
+    })();
+    void ports.navigator.showDialog<void>((close) => <SpinnerUntil settled={started} close={close} />, { dismissible: false });
+    try {
+      const roomId = await started;
+      if (shown.current) void ports.navigator.push(roomLocation(roomId));
     } catch (error) {
-      if (!shown.current) return;
-      closeSpinner();
-      overlays.showSnackBar(`Failed to start session: ${errorText(error)}`);
+      if (shown.current) ports.showSnackBar(`Failed to start session: ${errorText(error)}`);
     }
   };
 
@@ -121,22 +111,22 @@ export function ListenTogetherListScreen() {
       <div aria-hidden="true" style={{ ...glowStyle, top: -120, right: -120, background: 'radial-gradient(circle, rgba(250,47,85,0.14), transparent 70%)' }} />
       <div aria-hidden="true" style={{ ...glowStyle, bottom: -140, left: -140, background: 'radial-gradient(circle, rgba(59,130,246,0.12), transparent 70%)' }} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px 8px', position: 'relative' }}>
-        <button
-          type="button"
-          aria-label="Back"
-          title="Back"
+        <IconButton
+          label="Back"
+          tooltip
+          icon="chevronLeftLine"
+          iconSize={20}
+          size={40}
           style={roundButtonStyle}
           onClick={() => {
             ports.haptics.lightImpact();
             ports.navigator.pop();
           }}
-        >
-          <Icon name="back" size={20} color={color('textPrimary')} />
-        </button>
+        />
         <h1 style={{ margin: 0, fontSize: 24, fontWeight: 700, color: color('textPrimary') }}>Listen Together</h1>
       </div>
       <label style={searchFieldStyle}>
-        <Icon name="search" size={20} color="rgba(255,255,255,0.5)" />
+        <Icon name="searchLine" size={20} color="rgba(255,255,255,0.5)" />
         <input
           value={query}
           placeholder="Search user by name or @halvo..."
@@ -145,9 +135,7 @@ export function ListenTogetherListScreen() {
           style={inputStyle}
         />
         {searchMode && (
-          <button type="button" aria-label="Clear search" title="Clear search" onClick={clear} style={clearStyle}>
-            <Icon name="close" size={16} color="rgba(255,255,255,0.6)" />
-          </button>
+          <IconButton label="Clear search" tooltip icon="closeLine" iconSize={16} size={20} color="rgba(255,255,255,0.6)" onClick={clear} />
         )}
       </label>
       <PullToRefresh onRefresh={loadRooms} className="lt-room-scroll" style={{ flex: 1, minHeight: 0, paddingBottom: bottom.inset, boxSizing: 'border-box' }}>
@@ -158,18 +146,32 @@ export function ListenTogetherListScreen() {
         )}
       </PullToRefresh>
       <RoomMiniPlayer shown={bottom.miniPlayer} />
-      {overlayLayer}
     </div>
   );
 }
 
+/** The modal spinner while a room is started; it goes once the start has settled, either way. */
+function SpinnerUntil({ settled, close }: { settled: Promise<unknown>; close: () => void }) {
+  useEffect(() => {
+    let open = true;
+    const done = () => {
+      if (open) close();
+    };
+    settled.then(done, done);
+    return () => {
+      open = false;
+    };
+  }, [settled, close]);
+  return <Spinner label="Starting session" {...roomSpinner} />;
+}
+
 function RoomList({ loading, rooms, onTap }: { loading: boolean; rooms: readonly RoomItem[]; onTap: (item: RoomItem) => void }) {
-  if (loading) return <Centre><Spinner /></Centre>;
+  if (loading) return <Centre><Spinner {...roomSpinner} /></Centre>;
   if (rooms.length === 0) {
     return (
       <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 12, padding: '25vh 32px 32px' }}>
         <span style={{ width: 88, height: 88, borderRadius: '50%', background: 'rgba(250,47,85,0.12)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Icon name="music-video" size={40} color={pink} />
+          <Icon name="musicVideo" size={40} color={pink} />
         </span>
         <div style={{ fontSize: 18, fontWeight: 700, color: color('textPrimary') }}>Listen Together with Friends</div>
         <div style={{ fontSize: 14, color: color('textSecondary') }}>
@@ -188,12 +190,12 @@ function RoomList({ loading, rooms, onTap }: { loading: boolean; rooms: readonly
 }
 
 function SearchList({ searching, results, onTap }: { searching: boolean; results: readonly JsonMap[]; onTap: (profile: JsonMap) => void }) {
-  if (searching) return <Centre><Spinner /></Centre>;
+  if (searching) return <Centre><Spinner {...roomSpinner} /></Centre>;
   if (results.length === 0) {
     return (
       <Centre>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-          <Icon name="search-off" size={40} color="rgba(255,255,255,0.3)" />
+          <Icon name="searchOffLine" size={40} color="rgba(255,255,255,0.3)" />
           <span style={{ color: color('textSecondary') }}>No users found</span>
         </div>
       </Centre>
@@ -212,7 +214,7 @@ function RoomChatTile({ item, onTap }: { item: RoomItem; onTap: () => void }) {
   const name = partnerRowName(item.partner);
   const preview = roomPreview(item.lastMessage);
   return (
-    <PressableRow label={name} onTap={onTap} live={preview.live}>
+    <PressableRow onTap={onTap} live={preview.live}>
       <RowAvatar url={rowAvatarUrl(item.partner)} />
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ ...oneLine, display: 'block', fontSize: 16, fontWeight: preview.live ? 700 : 500, color: color('textPrimary') }}>{name}</span>
@@ -223,7 +225,7 @@ function RoomChatTile({ item, onTap }: { item: RoomItem; onTap: () => void }) {
           {preview.text}
         </span>
       </span>
-      {preview.live ? <WaveformCircleIcon data-icon="waveform" size={26} color={liveGreen} /> : <Icon name="paper-plane" size={20} color="rgba(255,255,255,0.3)" />}
+      {preview.live ? <Icon name="liveWaveform" size={26} color={liveGreen} /> : <Icon name="paperPlane" size={20} color="rgba(255,255,255,0.3)" />}
     </PressableRow>
   );
 }
@@ -242,12 +244,12 @@ function UserSearchCard({ profile, onTap }: { profile: JsonMap; onTap: () => voi
   );
 }
 
-function PressableRow({ label, live, onTap, children }: { label?: string; live?: boolean; onTap: () => void; children: ReactNode }) {
+// Named by what it shows: the partner's name and the preview, or the user's names.
+function PressableRow({ live, onTap, children }: { live?: boolean; onTap: () => void; children: ReactNode }) {
   const [pressed, setPressed] = useState(false);
   return (
     <button
       type="button"
-      aria-label={label}
       data-live={live === undefined ? undefined : String(live)}
       onClick={onTap}
       onPointerDown={() => setPressed(true)}
@@ -268,7 +270,7 @@ function RowAvatar({ url }: { url: string | null }) {
       {url && failed !== url ? (
         <img src={url} alt="" width={56} height={56} loading="lazy" onError={() => setFailed(url)} style={{ objectFit: 'cover' }} />
       ) : (
-        <Icon name="person" size={26} color="rgba(255,255,255,0.6)" />
+        <Icon name="personLine" size={26} color="rgba(255,255,255,0.6)" />
       )}
     </span>
   );
@@ -294,18 +296,7 @@ const pageStyle: CSSProperties = {
 
 const glowStyle: CSSProperties = { position: 'absolute', width: 320, height: 320, borderRadius: '50%', pointerEvents: 'none' };
 
-const roundButtonStyle: CSSProperties = {
-  width: 40,
-  height: 40,
-  borderRadius: '50%',
-  border: '1px solid rgba(255,255,255,0.08)',
-  background: 'rgba(255,255,255,0.06)',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  cursor: 'pointer',
-  padding: 0,
-};
+const roundButtonStyle: CSSProperties = { border: '1px solid rgba(255,255,255,0.08)', background: 'rgba(255,255,255,0.06)' };
 
 const searchFieldStyle: CSSProperties = {
   display: 'flex',
@@ -321,7 +312,6 @@ const searchFieldStyle: CSSProperties = {
 
 const inputStyle: CSSProperties = { flex: 1, border: 'none', outline: 'none', background: 'transparent', color: '#ffffff', fontSize: 15, minWidth: 0 };
 
-const clearStyle: CSSProperties = { border: 'none', background: 'transparent', padding: 2, cursor: 'pointer', display: 'flex' };
 
 const rowStyle: CSSProperties = {
   width: '100%',

@@ -1,15 +1,19 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type UIEvent } from 'react';
 import type { PlaylistModel } from '../../core/models/playlist-model';
 import type { SongModel } from '../../core/models/song-model';
-import { AudioProvider } from '../../core/providers/audio-provider';
 import { LibraryProvider } from '../../core/providers/library-provider';
 import { ListenTogetherProvider } from '../../core/providers/listen-together-provider';
 import { ThemeProvider } from '../../core/providers/theme-provider';
-import { useRead, useWatch } from '../../core/utils/state-registry-react';
+import type { MessageRow } from '../../core/services/listen-together-service';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { runQuietly } from './room-actions';
 import { useLoopAnimation } from './room-animations';
-import { Icon, Spinner } from './room-icons';
-import { color, sessionGreen, useRoomOverlays, useRoomPagePorts, type RoomPagePorts } from './room-pages-ports';
+import { EmptyState } from '../../core/widgets/empty-state';
+import { IconButton } from '../../core/widgets/icon-button';
+import { Icon, type IconName } from '../../core/widgets/icons';
+import { Sheet } from '../../core/widgets/sheet';
+import { Spinner } from '../../core/widgets/spinner';
+import { color, roomSpinner, sessionGreen, useRoomPagePorts, type RoomPagePorts } from './room-pages-ports';
 import { RoomMiniPlayer, useRoomBottom } from './room-mini-player';
 import { chatPartner, nextHeaderOffset, sessionLocation } from './room-preview';
 import { LtChatHeader } from './widgets/lt-chat-header';
@@ -21,18 +25,22 @@ export const songSearchDebounceMs = 400;
 /** The open room's chat; the route's room id is not read: the provider's open room is shown. */
 export function ListenTogetherScreen() {
   const ports = useRoomPagePorts();
-  const [overlays, overlayLayer] = useRoomOverlays(ports);
-  const provider = useWatch(ListenTogetherProvider);
-  useWatch(AudioProvider);
-  useWatch(ThemeProvider);
+  const provider = useRead(ListenTogetherProvider);
+  const currentPartner = useWatchSelect(ListenTogetherProvider, partnerOf);
+  const messages = useWatchSelect(ListenTogetherProvider, messagesOf);
+  useWatchSelect(ListenTogetherProvider, syncingOf);
+  useWatchSelect(ListenTogetherProvider, hostOf);
+  // Read as they are now, not as they were at the last notification: a session that ends with a
+  // message's change clears them before its own notification, and the header follows the cards.
+  const synced = provider.isSyncing;
+  const host = provider.isHost;
   const library = useRead(LibraryProvider);
   const [offset, setOffset] = useState(0);
   const offsetRef = useRef(0);
 
   const bottom = useRoomBottom();
-  const partner = chatPartner(provider.currentPartner);
+  const partner = chatPartner(currentPartner);
   const userId = ports.userId();
-  const messages = provider.messages;
 
   // A column-reverse box: scroll position 0 is the newest message, older ones scroll to negative tops.
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
@@ -42,10 +50,11 @@ export function ListenTogetherScreen() {
     setOffset(next);
   };
 
-  const openSongSearch = async () => {
-    const song = await overlays.showBottomSheet<SongModel>((close) => <SongSearchSheet catalogue={ports.catalogue} onSelect={close} onClose={() => close()} />);
+  const { navigator, catalogue } = ports;
+  const openSongSearch = useCallback(async () => {
+    const song = await navigator.showBottomSheet<SongModel>((close) => <SongSearchSheet catalogue={catalogue} onSelect={close} />, sheetOptions);
     if (!song) return;
-    await overlays.showBottomSheet<void>((close) => (
+    await navigator.showBottomSheet<void>((close) => (
       <ShareOptionSheet
         song={song}
         onShareToChat={() => {
@@ -56,24 +65,36 @@ export function ListenTogetherScreen() {
           runQuietly('sendListenTogether', () => provider.sendListenTogether(song));
           close();
         }}
-        onClose={() => close()}
       />
-    ));
-  };
+    ), sheetOptions);
+  }, [navigator, catalogue, provider]);
 
-  const openPlaylistShare = () => {
+  const openPlaylistShare = useCallback(() => {
     const playlists = library.playlists;
-    void overlays.showBottomSheet<void>((close) => (
-      <PlaylistShareSheet
-        playlists={playlists}
-        onSelect={(playlist) => {
-          runQuietly('sendPlaylist', () => provider.sendPlaylist(playlist));
-          close();
-        }}
-        onClose={() => close()}
-      />
-    ));
-  };
+    void navigator.showBottomSheet<void>(
+      (close) => (
+        <PlaylistShareSheet
+          playlists={playlists}
+          onSelect={(playlist) => {
+            runQuietly('sendPlaylist', () => provider.sendPlaylist(playlist));
+            close();
+          }}
+        />
+      ),
+      sheetOptions,
+    );
+  }, [navigator, library, provider]);
+  const shareSong = useCallback(() => void openSongSearch(), [openSongSearch]);
+
+  const back = useCallback(() => {
+    provider.closeRoom();
+    navigator.pop();
+  }, [provider, navigator]);
+  const endSync = useCallback(() => runQuietly('endSync', () => provider.endSync()), [provider]);
+  const openSession = useCallback(() => {
+    const roomId = provider.currentRoomId;
+    if (roomId !== null) void navigator.push(sessionLocation(roomId));
+  }, [provider, navigator]);
 
   return (
     <div data-page="listen-together" style={pageStyle}>
@@ -81,111 +102,93 @@ export function ListenTogetherScreen() {
         name={partner.name}
         handle={partner.handle}
         avatarUrl={partner.avatarUrl}
-        synced={provider.isSyncing}
-        host={provider.isHost}
+        synced={synced}
+        host={host}
         offset={offset}
-        onBack={() => {
-          provider.closeRoom();
-          ports.navigator.pop();
-        }}
-        onEndSync={() => runQuietly('endSync', () => provider.endSync())}
-        onOpenSession={() => {
-          const roomId = provider.currentRoomId;
-          if (roomId !== null) ports.navigator.push(sessionLocation(roomId));
-        }}
+        onBack={back}
+        onEndSync={endSync}
+        onOpenSession={openSession}
       />
       {messages.length === 0 ? (
-        <EmptyState />
+        <ChatEmptyState />
       ) : (
         <div data-testid="message-list" onScroll={onScroll} style={{ ...listStyle, paddingBottom: bottom.inset + 12 }}>
-          {messages.map((message) => (
-            <LtMessageBubble
-              key={String(message.id)}
-              message={message}
-              mine={userId !== null && message.sender_id === userId}
-              provider={provider}
-            />
-          ))}
+          <MessageCards messages={messages} userId={userId} provider={provider} />
         </div>
       )}
-      <InputBar bottomInset={bottom.inset} onShareSong={() => void openSongSearch()} onSharePlaylist={openPlaylistShare} />
+      <InputBar bottomInset={bottom.inset} onShareSong={shareSong} onSharePlaylist={openPlaylistShare} />
       <RoomMiniPlayer shown={bottom.miniPlayer} />
-      {overlayLayer}
     </div>
   );
 }
 
-function InputBar({ bottomInset, onShareSong, onSharePlaylist }: { bottomInset: number; onShareSong: () => void; onSharePlaylist: () => void }) {
+const partnerOf = (p: ListenTogetherProvider) => p.currentPartner;
+const messagesOf = (p: ListenTogetherProvider) => p.messages;
+const syncingOf = (p: ListenTogetherProvider) => p.isSyncing;
+const hostOf = (p: ListenTogetherProvider) => p.isHost;
+const reduceMotionOf = (theme: ThemeProvider) => theme.reduceMotion;
+
+interface BuiltCard {
+  mine: boolean;
+  provider: ListenTogetherProvider;
+  element: ReactElement;
+}
+
+/**
+ * The cards, newest first. A row the provider keeps (it keeps each until it changes) reuses its
+ * card, so a new message builds its own card only.
+ */
+function MessageCards({ messages, userId, provider }: { messages: readonly MessageRow[]; userId: string | null; provider: ListenTogetherProvider }) {
+  const [built] = useState(() => new WeakMap<MessageRow, BuiltCard>());
+  return messages.map((message) => {
+    const mine = userId !== null && message.sender_id === userId;
+    const held = built.get(message);
+    if (held && held.mine === mine && held.provider === provider) return held.element;
+    const element = <LtMessageBubble key={String(message.id)} message={message} mine={mine} provider={provider} />;
+    built.set(message, { mine, provider, element });
+    return element;
+  });
+}
+
+// The header and the bar stay as they are while only the messages change.
+const InputBar = memo(function InputBar({ bottomInset, onShareSong, onSharePlaylist }: { bottomInset: number; onShareSong: () => void; onSharePlaylist: () => void }) {
   return (
     <div data-testid="input-bar" style={{ ...barStyle, paddingBottom: `calc(env(safe-area-inset-bottom, 0px) + ${10 + bottomInset}px)` }}>
-      <InputIconBtn label="Share Song" icon="double-note" onPressed={onShareSong} />
-      <InputIconBtn label="Share Playlist" icon="folder-plus" onPressed={onSharePlaylist} />
+      <InputIconBtn label="Share Song" icon="beamedNotes" onPressed={onShareSong} />
+      <InputIconBtn label="Share Playlist" icon="folderPlus" onPressed={onSharePlaylist} />
       <button type="button" onClick={onShareSong} style={fakeFieldStyle}>
         Share music or playlist…
       </button>
     </div>
   );
-}
+});
 
-function InputIconBtn({ label, icon, onPressed }: { label: string; icon: string; onPressed: () => void }) {
-  return (
-    <button type="button" aria-label={label} title={label} onClick={onPressed} style={iconButtonStyle}>
-      <Icon name={icon === 'double-note' ? 'note' : 'folder-plus'} size={22} color="rgba(255,255,255,0.6)" />
-    </button>
-  );
+function InputIconBtn({ label, icon, onPressed }: { label: string; icon: IconName; onPressed: () => void }) {
+  return <IconButton label={label} tooltip icon={icon} iconSize={22} size={38} color="rgba(255,255,255,0.6)" style={{ borderRadius: 0 }} onClick={onPressed} />;
 }
 
 const breatheKeyframes = [{ transform: 'scale(0.95)' }, { transform: 'scale(1.05)' }];
 
-function EmptyState() {
-  const reduceMotion = useWatch(ThemeProvider).reduceMotion;
+function ChatEmptyState() {
+  const reduceMotion = useWatchSelect(ThemeProvider, reduceMotionOf);
   const ref = useLoopAnimation<HTMLSpanElement>(breatheKeyframes, { duration: 2000, easing: 'ease-in-out', direction: 'alternate' }, !reduceMotion);
   return (
-    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, textAlign: 'center', padding: 24 }}>
-      <span ref={ref} style={{ display: 'inline-flex', opacity: 0.4 }}>
-        <Icon name="headphones" size={60} color={color('textSecondary')} />
-      </span>
-      <div style={{ fontSize: 18, fontWeight: 600, color: color('textPrimary') }}>Start listening together!</div>
-      <div style={{ fontSize: 14, color: color('textSecondary') }}>Share a song or playlist below.</div>
-    </div>
+    <EmptyState
+      title="Start listening together!"
+      lines={[<span style={{ fontSize: 14, letterSpacing: 'normal' }}>Share a song or playlist below.</span>]}
+      icon={<Icon name="headphones" size={60} color={color('textSecondary')} />}
+      iconRef={ref}
+      iconStyle={{ opacity: 0.4 }}
+      style={{ flex: 1, height: 'auto', gap: 8, padding: 24 }}
+    />
   );
 }
 
-/** A sheet's panel: Escape closes it, whoever draws the barrier. */
-function SheetFrame({ onClose, style, children }: { onClose: () => void; style: CSSProperties; children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const panel = ref.current;
-    if (panel && !panel.contains(panel.ownerDocument.activeElement)) panel.focus();
-  }, []);
-  return (
-    <div
-      ref={ref}
-      data-sheet=""
-      tabIndex={-1}
-      style={{ ...sheetStyle, outline: 'none', ...style }}
-      onKeyDown={(e) => {
-        if (e.key !== 'Escape') return;
-        e.stopPropagation();
-        onClose();
-      }}
-    >
-      <div aria-hidden="true" style={grabStyle} />
-      {children}
-    </div>
-  );
-}
-
-function Sheet({ heightVh, onClose, children }: { heightVh: number; onClose: () => void; children: ReactNode }) {
-  return (
-    <SheetFrame onClose={onClose} style={{ height: `${heightVh}vh` }}>
-      {children}
-    </SheetFrame>
-  );
-}
+// The sheet's drag captures the pointer at once, which takes the click from the rows.
+const sheetOptions = { enableDrag: false } as const;
 
 /** Catalogue search of the song sheet: 400 ms after the last keystroke; the search finishing last decides. */
-function SongSearchSheet({ catalogue, onSelect, onClose }: { catalogue: RoomPagePorts['catalogue']; onSelect: (song: SongModel) => void; onClose: () => void }) {
+function SongSearchSheet({ catalogue, onSelect }: { catalogue: RoomPagePorts['catalogue']; onSelect: (song: SongModel) => void }) {
   const [text, setText] = useState('');
   const [results, setResults] = useState<SongModel[]>([]);
   const [searching, setSearching] = useState(false);
@@ -226,9 +229,9 @@ function SongSearchSheet({ catalogue, onSelect, onClose }: { catalogue: RoomPage
   };
 
   return (
-    <Sheet heightVh={75} onClose={onClose}>
+    <Sheet height="75vh">
       <label style={fieldStyle}>
-        <Icon name="search" size={18} color="rgba(255,255,255,0.5)" />
+        <Icon name="searchLine" size={18} color="rgba(255,255,255,0.5)" />
         <input
           autoFocus
           value={text}
@@ -241,7 +244,7 @@ function SongSearchSheet({ catalogue, onSelect, onClose }: { catalogue: RoomPage
       <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
         {searching ? (
           <Centre>
-            <Spinner />
+            <Spinner {...roomSpinner} />
           </Centre>
         ) : results.length === 0 ? (
           <Centre>
@@ -258,7 +261,7 @@ function SongSearchSheet({ catalogue, onSelect, onClose }: { catalogue: RoomPage
 function SongResultTile({ song, onTap }: { song: SongModel; onTap: () => void }) {
   return (
     <button type="button" onClick={onTap} style={rowButtonStyle}>
-      <Art url={song.albumArtUrl} size={46} radius={8} fallback="note" />
+      <Art url={song.albumArtUrl} size={46} radius={8} fallback="beamedNotes" />
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ ...oneLine, display: 'block', color: color('textPrimary') }}>{song.name}</span>
         <span style={{ ...oneLine, display: 'block', fontSize: 13, color: color('textSecondary') }}>{song.artist}</span>
@@ -268,11 +271,11 @@ function SongResultTile({ song, onTap }: { song: SongModel; onTap: () => void })
   );
 }
 
-function ShareOptionSheet({ song, onShareToChat, onStartListenTogether, onClose }: { song: SongModel; onShareToChat: () => void; onStartListenTogether: () => void; onClose: () => void }) {
+function ShareOptionSheet({ song, onShareToChat, onStartListenTogether }: { song: SongModel; onShareToChat: () => void; onStartListenTogether: () => void }) {
   return (
-    <SheetFrame onClose={onClose} style={{ paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 20px)' }}>
+    <Sheet style={{ paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 20px)' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 20px 16px' }}>
-        <Art url={song.albumArtUrl} size={60} radius={12} fallback="note" />
+        <Art url={song.albumArtUrl} size={60} radius={12} fallback="beamedNotes" />
         <div style={{ minWidth: 0 }}>
           <div style={{ ...oneLine, fontWeight: 700, color: color('textPrimary') }}>{song.name}</div>
           <div style={{ ...oneLine, fontSize: 13, color: color('textSecondary') }}>{song.artist}</div>
@@ -280,11 +283,11 @@ function ShareOptionSheet({ song, onShareToChat, onStartListenTogether, onClose 
       </div>
       <OptionRow icon="chat" title="Share to Chat" subtitle="Sends the song recommendation. Normal play card." tint={color('textPrimary')} onTap={onShareToChat} />
       <OptionRow icon="headphones" title="Start Listen Together" subtitle="Start real-time synchronized playback session." tint={sessionGreen} onTap={onStartListenTogether} />
-    </SheetFrame>
+    </Sheet>
   );
 }
 
-function OptionRow({ icon, title, subtitle, tint, onTap }: { icon: string; title: string; subtitle: string; tint: string; onTap: () => void }) {
+function OptionRow({ icon, title, subtitle, tint, onTap }: { icon: IconName; title: string; subtitle: string; tint: string; onTap: () => void }) {
   return (
     <button type="button" onClick={onTap} style={rowButtonStyle}>
       <Icon name={icon} size={24} color={tint} />
@@ -296,9 +299,9 @@ function OptionRow({ icon, title, subtitle, tint, onTap }: { icon: string; title
   );
 }
 
-function PlaylistShareSheet({ playlists, onSelect, onClose }: { playlists: readonly PlaylistModel[]; onSelect: (playlist: PlaylistModel) => void; onClose: () => void }) {
+function PlaylistShareSheet({ playlists, onSelect }: { playlists: readonly PlaylistModel[]; onSelect: (playlist: PlaylistModel) => void }) {
   return (
-    <Sheet heightVh={60} onClose={onClose}>
+    <Sheet height="60vh">
       <div style={{ padding: '4px 20px 12px', fontSize: 18, fontWeight: 700, color: color('textPrimary') }}>Share Playlist</div>
       <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
         {playlists.length === 0 ? (
@@ -321,7 +324,7 @@ function PlaylistShareSheet({ playlists, onSelect, onClose }: { playlists: reado
   );
 }
 
-function Art({ url, size, radius, fallback }: { url: string; size: number; radius: number; fallback: string }) {
+function Art({ url, size, radius, fallback }: { url: string; size: number; radius: number; fallback: IconName }) {
   const [failed, setFailed] = useState<string | null>(null);
   if (!url || failed === url) {
     return (
@@ -353,6 +356,8 @@ const listStyle: CSSProperties = {
   flex: 1,
   minHeight: 0,
   overflowY: 'auto',
+  // A card sliding in from the side is clipped here as before, without widening what scrolls.
+  overflowX: 'hidden',
   display: 'flex',
   flexDirection: 'column-reverse',
   padding: '12px 16px 12px',
@@ -367,7 +372,6 @@ const barStyle: CSSProperties = {
   borderTop: '0.5px solid rgba(255,255,255,0.08)',
 };
 
-const iconButtonStyle: CSSProperties = { border: 'none', background: 'transparent', padding: 8, cursor: 'pointer', display: 'flex' };
 
 const fakeFieldStyle: CSSProperties = {
   flex: 1,
@@ -380,16 +384,6 @@ const fakeFieldStyle: CSSProperties = {
   fontSize: 14,
   cursor: 'pointer',
 };
-
-const sheetStyle: CSSProperties = {
-  background: color('surfaceElevated'),
-  borderRadius: '24px 24px 0 0',
-  display: 'flex',
-  flexDirection: 'column',
-  overflow: 'hidden',
-};
-
-const grabStyle: CSSProperties = { width: 40, height: 4, borderRadius: 2, background: 'rgba(255,255,255,0.24)', margin: '10px auto 12px' };
 
 const fieldStyle: CSSProperties = {
   display: 'flex',

@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, sql } from '../../../devstack/backend/test-support';
 import { sampleCatalogue } from '../../../devstack/services/catalogue-data';
-import { rooms, startRoomFlow, type RoomFlow } from '../../../tests/support/room-flow';
+import { startRoomFlow, type RoomFlow, type RoomListener } from '../../../tests/support/room-flow';
 
 let flow: RoomFlow;
 const requested: string[] = [];
@@ -24,14 +24,15 @@ afterAll(async () => {
 });
 
 const partnerName = () => flow.b.username.toUpperCase();
-const roomRow = (page: Page) => page.getByRole('button', { name: partnerName(), exact: true });
+// Named by the partner's name, then the preview.
+const roomRow = (page: Page) => page.getByRole('button', { name: new RegExp(`^${partnerName()}`) });
 
 // A fresh room list page, and the provider's rooms dropped, so what shows is the fetched list.
-async function openList(page: Page) {
-  await page.evaluate(() => (window as any).rooms.provider().setRooms([]));
-  await rooms(page, 'go', '/');
+async function openList({ app, page }: RoomListener) {
+  await app.eval((h) => h.rooms.setRooms([]));
+  await app.go('/');
   await expect.poll(() => page.locator('[data-page="listen-together-list"]').count()).toBe(0);
-  await rooms(page, 'go', '/listen-together-list');
+  await app.go('/listen-together-list');
   await roomRow(page).waitFor();
 }
 
@@ -44,7 +45,7 @@ describe('room pages', () => {
     await expect.poll(() => invite.count()).toBe(1);
     expect(await invite.textContent()).toContain(`@${b.username}`);
     await invite.click();
-    await expect.poll(() => rooms<string>(a.page, 'location')).toMatch(/^\/listen-together\/\d+$/);
+    await expect.poll(() => a.app.location()).toMatch(/^\/listen-together\/\d+$/);
     await expect.poll(() => a.page.locator('[data-testid="lt-chat-header"]').textContent()).toContain(partnerName());
   });
 
@@ -65,7 +66,7 @@ describe('room pages', () => {
     await roomOf(a.id, b.id);
     await sql(backend, 'update public.profiles set avatar_url = $2 where id = $1', [b.id, address]);
     const before = requested.length;
-    await openList(a.page);
+    await openList(a);
     const row = roomRow(a.page);
     expect(await row.locator('img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')))).toEqual(shown ? [address] : []);
     if (!shown) expect(await row.locator('svg').count()).toBeGreaterThan(0);
@@ -85,12 +86,16 @@ describe('room pages', () => {
     const others = await Promise.all(Array.from({ length: 12 }, () => signedInUser(backend)));
     for (const other of [b, ...others]) await roomOf(a.id, other.id);
     const song = { ...sampleCatalogue.songs[0], streamUrl: `${services.catalogueUrl}/audio/${sampleCatalogue.songs[0].id}.mp3` };
-    await a.page.evaluate(`(async () => {
-      const { AudioProvider } = await import('/src/core/providers/audio-provider.ts');
-      const { SongModel } = await import('/src/core/models/song-model.ts');
-      const song = SongModel.fromJson(${JSON.stringify({ id: song.id, name: song.name, artist: 'Ana', album: 'A', albumArtUrl: '', streamUrl: song.streamUrl, duration: song.duration, hasLyrics: false })});
-      void window.__tavlo.registry.get(AudioProvider).playSong(song);
-    })()`);
+    await a.app.eval((h, json) => void h.audio.playSong(h.models.SongModel.fromJson(json)), {
+      id: song.id,
+      name: song.name,
+      artist: 'Ana',
+      album: 'A',
+      albumArtUrl: '',
+      streamUrl: song.streamUrl,
+      duration: song.duration,
+      hasLyrics: false,
+    });
 
     // The page on top; the list stays in the stack under the room chat, with a bar of its own.
     const bar = a.page.locator('[data-testid="page"]:not([inert])').last().locator('[data-testid="room-mini-player"] [data-testid="mini-player-bar"]');
@@ -102,7 +107,7 @@ describe('room pages', () => {
         return el.contains(document.elementFromPoint(r.left + 24, r.top + r.height / 2));
       });
 
-    await openList(a.page);
+    await openList(a);
     await expect.poll(() => a.page.locator('.lt-room-scroll button[data-live]').count()).toBe(13);
     await bar.waitFor();
     await expect.poll(onTop).toBe(true);

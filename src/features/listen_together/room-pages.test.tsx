@@ -9,6 +9,8 @@ import { AudioProvider } from '../../core/providers/audio-provider';
 import { LibraryProvider } from '../../core/providers/library-provider';
 import { ListenTogetherProvider } from '../../core/providers/listen-together-provider';
 import { ThemeProvider } from '../../core/providers/theme-provider';
+import { AppRouter } from '../../core/router/app-router';
+import { RouterView } from '../../core/router/router-view';
 import type { RoomItem } from '../../core/services/listen-together-service';
 import { ChangeNotifier } from '../../core/utils/change-notifier';
 import { StateRegistry } from '../../core/utils/state-registry';
@@ -86,6 +88,11 @@ class FakeTheme extends ChangeNotifier {
   mode = 'dark';
 }
 
+class SignedIn extends ChangeNotifier {
+  user = { email_confirmed_at: '2026-01-01T00:00:00Z' };
+  isBanned = false;
+}
+
 function deferred<T>() {
   let resolve!: (v: T) => void;
   let reject!: (e: unknown) => void;
@@ -106,6 +113,8 @@ let audio: FakeAudio;
 let theme: FakeTheme;
 let pushed: string[];
 let popped: number;
+let snacks: string[];
+let router: AppRouter;
 let ports: RoomPagePorts;
 let searchUsers: Mock<(text: string) => Promise<JsonMap[]>>;
 let getMyRooms: Mock<() => Promise<RoomItem[]>>;
@@ -119,17 +128,26 @@ beforeEach(() => {
   theme = new FakeTheme();
   pushed = [];
   popped = 0;
+  snacks = [];
+  router = AppRouter.build(new SignedIn(), false, {}, { reduceMotion: () => true });
   searchUsers = vi.fn(async () => [] as JsonMap[]);
   getMyRooms = vi.fn(async () => [] as RoomItem[]);
   getOrCreateRoom = vi.fn(async () => ({ id: 12 }) as JsonMap);
   searchSongs = vi.fn(async () => [] as SongModel[]);
   ports = {
-    navigator: { push: (l) => pushed.push(l), pop: () => void popped++ },
+    // Page moves are recorded; sheets and dialogs are the router's own.
+    navigator: {
+      push: async (l) => void pushed.push(l),
+      pop: () => void popped++,
+      showDialog: (view, options) => router.showDialog(view, options),
+      showBottomSheet: (view, options) => router.showBottomSheet(view, options),
+    },
     haptics: new FakeHaptics(),
     users: { searchUsers },
     rooms: { getMyRooms, getOrCreateRoom },
     catalogue: { searchSongs },
     userId: () => 'a',
+    showSnackBar: (text) => void snacks.push(text),
   };
   host = document.createElement('div');
   document.body.append(host);
@@ -142,6 +160,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The page on the router's "/listen-together-list" route, so its sheets and dialogs open over it. */
 function render(page: ReactNode) {
   const registry = new StateRegistry()
     .registerValue(ListenTogetherProvider, rooms as unknown as ListenTogetherProvider)
@@ -152,11 +171,17 @@ function render(page: ReactNode) {
   act(() =>
     root.render(
       <StateRegistryProvider registry={registry}>
-        <RoomPagePortsContext.Provider value={ports}>{page}</RoomPagePortsContext.Provider>
+        <RoomPagePortsContext.Provider value={ports}>
+          <RouterView router={router} />
+        </RoomPagePortsContext.Provider>
       </StateRegistryProvider>,
     ),
   );
+  (router.pageViews as Record<string, () => ReactNode>).ListenTogetherListScreen = () => page;
+  act(() => router.go('/listen-together-list'));
 }
+
+const modal = () => host.querySelector('[data-testid="dialog"], [data-testid="bottom-sheet"]');
 
 const flush = () => act(async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -167,6 +192,12 @@ const spinner = () => host.querySelector('[role="progressbar"][aria-label="Loadi
 const button = (name: string) => {
   const found = [...host.querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent) === name);
   if (!found) throw new Error(`no button ${name}`);
+  return found;
+};
+// A room row is named by its partner's name followed by its preview.
+const roomRow = (name: string) => {
+  const found = [...host.querySelectorAll('button[data-live]')].find((b) => b.querySelector('span span')?.textContent === name);
+  if (!found) throw new Error(`no room row ${name}`);
   return found;
 };
 const click = (el: Element) => act(() => (el as HTMLElement).click());
@@ -190,9 +221,9 @@ describe('room list', () => {
     fetch.resolve([roomItem(1, { id: 'b', display_name: 'Bea' }), roomItem(2, { id: 'c' }, { type: 'listen_together', is_active: true })]);
     await flush();
     expect(spinner()).toBeNull();
-    expect(button('Bea').textContent).toContain('Start listening together');
-    expect(button('Bea').querySelector('[data-icon="paper-plane"]')).not.toBeNull();
-    expect(button('Friend').querySelector('[data-icon="waveform"]')).not.toBeNull();
+    expect(roomRow('Bea').textContent).toContain('Start listening together');
+    expect(roomRow('Bea').querySelector('[data-icon="paperPlane"]')).not.toBeNull();
+    expect(roomRow('Friend').querySelector('[data-icon="liveWaveform"]')).not.toBeNull();
     expect(rooms.rooms).toHaveLength(2);
   });
 
@@ -211,7 +242,7 @@ describe('room list', () => {
     getMyRooms.mockResolvedValue([roomItem(7, { id: 'b', display_name: 'Bea', halvo: 'bea', avatar_url: null, extra: 1 })]);
     render(<ListenTogetherListScreen />);
     await flush();
-    click(button('Bea'));
+    click(roomRow('Bea'));
     expect(rooms.calls).toEqual([['openRoom', '7', { id: 'b', halvo: 'bea', display_name: 'Bea', avatar_url: null }]]);
     expect(pushed).toEqual(['/listen-together/7']);
   });
@@ -258,13 +289,12 @@ describe('room list', () => {
     type(host.querySelector('input')!, 'be');
     await flush();
     click(host.querySelector('button[data-live]') ?? [...host.querySelectorAll('button')].find((b) => b.textContent?.includes('Invite'))!);
-    const barrier = host.querySelector('[data-overlay="dialog"]')!;
-    click(barrier);
-    expect(host.querySelector('[aria-label="Starting session"]')).not.toBeNull();
+    click(host.querySelector('[data-testid="dialog"] [data-testid="modal-barrier"]')!);
+    expect(host.querySelector('[data-testid="dialog"] [aria-label="Starting session"]')).not.toBeNull();
     room.resolve({ id: 12 });
     await flush();
     expect(getOrCreateRoom).toHaveBeenCalledWith('b');
-    expect(host.querySelector('[data-overlay]')).toBeNull();
+    expect(modal()).toBeNull();
     expect(pushed).toEqual(['/listen-together/12']);
     expect((ports.haptics as FakeHaptics).fired).toEqual(['medium']);
   });
@@ -278,8 +308,8 @@ describe('room list', () => {
     await flush();
     click([...host.querySelectorAll('button')].find((b) => b.textContent?.includes('Invite'))!);
     await flush();
-    expect(host.querySelector('[role="status"]')?.textContent).toBe('Failed to start session: Error: insert refused');
-    expect(host.querySelector('[data-overlay]')).toBeNull();
+    expect(snacks).toEqual(['Failed to start session: Error: insert refused']);
+    expect(modal()).toBeNull();
     expect(pushed).toEqual([]);
   });
 });
@@ -326,7 +356,7 @@ describe('room chat', () => {
     render(<ListenTogetherScreen />);
     click(host.querySelectorAll('button[aria-label="Favourite"]')[0]);
     await flush();
-    expect(host.querySelectorAll('[data-icon="heart-filled"]')).toHaveLength(2);
+    expect(host.querySelectorAll('[data-icon="heartFilled"]')).toHaveLength(2);
   });
 
   it('opens a shared playlist by its encoded id', () => {
@@ -357,6 +387,23 @@ describe('room chat', () => {
     }
   });
 
+  it("a session ended by its message's change leaves the header and the card together", async () => {
+    const session = { id: 9, type: 'listen_together', sender_id: 'b', content: { song: song('s1') }, is_active: true };
+    rooms.messages = [session];
+    rooms.isSyncing = true;
+    rooms.syncMessageId = '9';
+    render(<ListenTogetherScreen />);
+    expect(host.querySelector('[data-testid="sync-banner"]')).not.toBeNull();
+    // As the provider does: the row's change is notified, then the session ends before its own notification.
+    act(() => {
+      rooms.show([{ ...session, is_active: false }]);
+      rooms.isSyncing = false;
+      rooms.syncMessageId = null;
+    });
+    expect(text()).toContain('Session Ended');
+    expect(host.querySelector('[data-testid="sync-banner"]')).toBeNull();
+  });
+
   it('header back closes the room then pops; the banner opens the session by encoded room id', () => {
     rooms.isSyncing = true;
     rooms.isHost = false;
@@ -373,7 +420,7 @@ describe('room chat', () => {
     searchSongs.mockResolvedValue([SongModel.fromJson(song('s7'))]);
     render(<ListenTogetherScreen />);
     click(button('Share Song'));
-    const input = () => host.querySelector<HTMLInputElement>('[data-overlay] input')!;
+    const input = () => host.querySelector<HTMLInputElement>('[data-testid="bottom-sheet"] input')!;
     type(input(), 'bl');
     act(() => vi.advanceTimersByTime(300));
     type(input(), 'blue ');
@@ -389,24 +436,24 @@ describe('room chat', () => {
     type(input(), 'blue');
     act(() => vi.advanceTimersByTime(400));
     await flush();
-    click([...host.querySelectorAll('[data-overlay] button')].find((b) => b.textContent?.includes('Song s7'))!);
+    click([...host.querySelectorAll('[data-testid="bottom-sheet"] button')].find((b) => b.textContent?.includes('Song s7'))!);
     await flush();
-    expect(host.querySelectorAll('[data-overlay]')).toHaveLength(1);
+    expect(host.querySelectorAll('[data-testid="bottom-sheet"]')).toHaveLength(1);
     click(button('Share to ChatSends the song recommendation. Normal play card.'));
     await flush();
     expect(rooms.calls.map((c) => [c[0], (c[1] as SongModel).id])).toEqual([['sendSong', 's7']]);
-    expect(host.querySelector('[data-overlay]')).toBeNull();
+    expect(modal()).toBeNull();
   });
 
   it('playlist sheet lists the library, "0 songs" for an empty one, and Escape closes it', () => {
     library.playlists = [PlaylistModel.fromJson({ id: 'p1', name: 'Empty', songs: [], createdAt: '2026-01-01T00:00:00.000', updatedAt: '2026-01-01T00:00:00.000' })];
     render(<ListenTogetherScreen />);
     click(button('Share Playlist'));
-    expect(host.querySelector('[data-overlay]')?.textContent).toContain('Empty0 songs');
+    expect(modal()?.textContent).toContain('Empty0 songs');
     act(() => {
       (host.ownerDocument.activeElement ?? host).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     });
-    expect(host.querySelector('[data-overlay]')).toBeNull();
+    expect(modal()).toBeNull();
     expect(rooms.calls).toEqual([]);
   });
 

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../../../devstack/backend/test-support';
 import { sampleCatalogue } from '../../../devstack/services/catalogue-data';
-import { rooms, startRoomFlow, type RoomFlow, type RoomListener } from '../../../tests/support/room-flow';
+import { startRoomFlow, type RoomFlow, type RoomListener } from '../../../tests/support/room-flow';
 
 interface PlayState {
   position: number;
@@ -16,7 +16,7 @@ let roomId: string;
 const song = sampleCatalogue.songs[0];
 const long = { timeout: 30_000 };
 const displayName = (l: RoomListener) => l.username.toUpperCase();
-const state = (l: RoomListener) => rooms<PlayState>(l.page, 'state');
+const state = (l: RoomListener): Promise<PlayState> => l.app.eval((h) => ({ position: h.audio.position, playing: h.audio.isPlaying, songId: h.audio.currentSong?.id ?? null, speed: h.audio.speed }));
 const chat = (page: Page) => page.locator('[data-page="listen-together"]');
 
 beforeAll(async () => {
@@ -26,12 +26,16 @@ beforeAll(async () => {
   [{ id: roomId }] = await sql<{ id: string }>(backend, `insert into public.listen_rooms (user_a, user_b) values ($1, $2) returning id::text`, [x, y]);
   // Each page records the failures it logs as handled.
   for (const l of [a, b]) {
-    await l.page.evaluate(`(async () => {
-      const { TavloLogger } = await import('/src/core/utils/tavlo-logger.ts');
-      const warning = TavloLogger.warning.bind(TavloLogger);
-      window.warned = [];
-      TavloLogger.warning = (message, error) => { window.warned.push(message); warning(message, error); };
-    })()`);
+    await l.app.eval((h) => {
+      const logger = h.logger;
+      const warning = logger.warning.bind(logger);
+      const page = window as unknown as { warned: string[] };
+      page.warned = [];
+      logger.warning = (message, error) => {
+        page.warned.push(message);
+        warning(message, error);
+      };
+    });
   }
 }, 180_000);
 
@@ -41,19 +45,19 @@ afterAll(async () => {
 
 // The list as a fresh visit loads it, then the partner's row.
 async function openRoom(l: RoomListener, partner: RoomListener) {
-  await rooms(l.page, 'go', '/');
-  await rooms(l.page, 'go', '/listen-together-list');
+  await l.app.go('/');
+  await l.app.go('/listen-together-list');
   await l.page.getByRole('button', { name: displayName(partner) }).click();
   await chat(l.page).waitFor();
-  await expect.poll(() => rooms(l.page, 'openRoomId')).toBe(roomId);
+  await expect.poll(() => l.app.eval((h) => h.rooms.currentRoomId)).toBe(roomId);
 }
 
 async function shareSong(page: Page, choice: 'Share to Chat' | 'Start Listen Together') {
   await chat(page).getByRole('button', { name: 'Share Song' }).click();
   await page.getByPlaceholder('Search songs to share…').fill(song.name);
-  await page.locator('[data-sheet] button', { hasText: song.name }).first().click();
+  await page.locator('[data-testid="bottom-sheet"] button', { hasText: song.name }).first().click();
   await page.getByRole('button', { name: new RegExp(`^${choice}`) }).click();
-  await expect.poll(() => page.locator('[data-sheet]').count()).toBe(0);
+  await expect.poll(() => page.locator('[data-testid="bottom-sheet"]').count()).toBe(0);
 }
 
 // Milliseconds from now until the guest plays the host's song at the host's speed.
@@ -97,7 +101,7 @@ describe('a synced session', () => {
     await b.page.getByTestId('sync-banner').click();
     await b.page.locator('[data-page="player"]').getByRole('button', { name: 'Playback speed 1.5×', exact: true }).waitFor();
     await b.page.screenshot({ path: 'test-results/room-sync-guest-player-390.png' });
-    await rooms(b.page, 'back');
+    await b.app.eval((h) => void h.router.handleBack());
     console.log(`guest on the host's song ${afterSkip} ms after the skip; at its speed ${afterSpeed} ms after the change`);
     expect([a.errors, b.errors]).toEqual([[], []]);
   }, 180_000);
@@ -109,10 +113,11 @@ describe('a synced session', () => {
 
     await shareSong(b.page, 'Share to Chat');
     await shareSong(b.page, 'Start Listen Together');
-    await expect.poll(() => b.page.evaluate(() => (window as any).warned as string[]), long).toEqual(expect.arrayContaining(['sendSong failed', 'sendListenTogether failed']));
-    const warned = await b.page.evaluate(() => (window as any).warned as string[]);
+    const warnings = () => b.page.evaluate(() => (window as unknown as { warned: string[] }).warned);
+    await expect.poll(warnings, long).toEqual(expect.arrayContaining(['sendSong failed', 'sendListenTogether failed']));
+    const warned = await warnings();
     expect(warned.filter((w) => w.startsWith('send'))).toEqual(['sendSong failed', 'sendListenTogether failed']);
-    expect(await rooms<{ isSyncing: boolean }>(b.page, 'provider').then(() => b.page.evaluate(() => (window as any).rooms.provider().isSyncing))).toBe(false);
+    expect(await b.app.eval((h) => h.rooms.isSyncing)).toBe(false);
 
     await chat(b.page).getByRole('button', { name: 'Back' }).click();
     const list = b.page.locator('[data-page="listen-together-list"]');

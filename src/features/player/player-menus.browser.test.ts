@@ -40,7 +40,6 @@ const setUp = `(async () => {
   const { ArtistSelectorDialog, ArtistCache } = await import('/src/features/player/widgets/artist-selector-dialog.tsx');
   const { AudioProvider } = await import('/src/core/providers/audio-provider.ts');
   const { ListenTogetherProvider } = await import('/src/core/providers/listen-together-provider.ts');
-  const { JioSaavnService } = await import('/src/core/services/jio-saavn-service.ts');
   const reactUrl = performance.getEntriesByType('resource').map((e) => e.name).find((n) => /\\/\\.vite\\/deps\\/react\\.js(\\?|$)/.test(n));
   const react = await import(reactUrl);
   const h = (react.default ?? react).createElement;
@@ -50,7 +49,7 @@ const setUp = `(async () => {
     location: () => router.location,
     modals: () => router.modals.length,
     async play(query) {
-      const [song] = await JioSaavnService.instance.searchSongs(query);
+      const [song] = await window.__tavlo.catalogue.searchSongs(query);
       void audio.playSong(song);
       return { id: song.id, artist: song.artist, artistId: song.artistId, cover: song.albumArtUrl };
     },
@@ -58,9 +57,9 @@ const setUp = `(async () => {
       void router.pushPage(() => h('div', { style: { position: 'absolute', left: 40, bottom: 150 } }, h(LiquidMotionMenu)), 'noTransition');
     },
     openPicker(names, artistId, imageUrl) {
-      void router.showDialog(() => h(ArtistSelectorDialog, { names, artistId, imageUrl }), { barrierLabel: 'ArtistSelector' });
+      void router.showDialog(() => h(ArtistSelectorDialog, { names, artistId, imageUrl, cache: registry.get(ArtistCache) }), { barrierLabel: 'ArtistSelector' });
     },
-    warm: (names) => Promise.all(names.map((n) => ArtistCache.getArtistInfo(n))),
+    warm: (names) => Promise.all(names.map((n) => registry.get(ArtistCache).getArtistInfo(n))),
     audio: () => ({ loopMode: audio.loopMode, timer: audio.hasSleepTimer, speed: audio.speed, playing: audio.audioService.player.speed }),
     slowed: () => audio.toggleSlowedReverb(),
     session: () => {

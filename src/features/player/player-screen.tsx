@@ -8,10 +8,10 @@ import type { AppRouter } from '../../core/router/app-router';
 import { queuePage } from '../../core/router/plain-pages';
 import { useRouter } from '../../core/router/router-context';
 import { easeInOutCubic, easeOutCubic, elasticOut } from '../../core/theme/curves';
-import { playerColours, type PaletteExtractor } from '../../core/theme/palette-roles';
+import { playerColours } from '../../core/theme/palette-roles';
 import { ThemeColors, type Argb } from '../../core/theme/theme-colors';
-import { stateKey, type StateRegistry } from '../../core/utils/state-registry';
-import { useNotifier, useRegistry, useWatch, useWatchSelect } from '../../core/utils/state-registry-react';
+import type { StateRegistry } from '../../core/utils/state-registry';
+import { useRead, useRegistry, useWatchSelect } from '../../core/utils/state-registry-react';
 import { useDragGesture } from '../../core/widgets/drag-gesture';
 import { DynamicFluidCanvas } from '../../core/widgets/dynamic-fluid-canvas';
 import {
@@ -29,8 +29,8 @@ import {
 } from '../../core/widgets/icons';
 import { MarqueeText } from '../../core/widgets/marquee-text';
 import { shareFrom } from '../../core/widgets/shared-view-ports';
+import { Spinner } from '../../core/widgets/spinner';
 import { ViewportState } from '../../core/widgets/viewport-state';
-import { extractPalette } from '../../platform/palette';
 import {
   artistNames,
   cardGeometry,
@@ -44,6 +44,7 @@ import {
   wideMinWidth,
   portraitCardSize,
 } from './player-layout';
+import { paletteExtractorFrom } from './palette-port';
 import { AddToPlaylistOverlay } from './widgets/add-to-playlist-overlay';
 import { ArtistCache, artistRoute, ArtistSelectorDialog } from './widgets/artist-selector-dialog';
 import { EffectButton } from './widgets/effect-button';
@@ -54,13 +55,6 @@ import { bareButton, PlayerControls, portraitTransport, wideTransport } from './
 import { SmoothAudioSlider, VolumeSlider } from './widgets/smooth-audio-slider';
 import { SpeedSheet } from './widgets/speed-sheet';
 import { SwipeableAlbumArt, type CardDrag } from './widgets/swipeable-album-art';
-
-/** The cover colour extraction; tests may register their own. */
-export const paletteExtractorKey = stateKey<PaletteExtractor>('PaletteExtractor');
-
-function paletteExtractorFrom(registry: StateRegistry): PaletteExtractor {
-  return registry.has(paletteExtractorKey) ? registry.get(paletteExtractorKey) : extractPalette;
-}
 
 const defaultAccent: Argb = 0xffffffff;
 const defaultDark: Argb = 0xff111111;
@@ -101,17 +95,25 @@ function closePlayer(router: AppRouter) {
 
 const iconButton: CSSProperties = { ...bareButton, width: 44, height: 44, color: ThemeColors.textPrimary };
 
-/** The full-screen view of the current song. */
+/**
+ * The full-screen view of the current song. It reads only what its own frame shows, so a
+ * position tick re-renders the slider and the times alone (and the lyrics when the line moves).
+ */
 export function PlayerScreen() {
-  const audio = useWatch(AudioProvider);
-  useNotifier(audio.effectsController);
-  const library = useWatch(LibraryProvider);
-  const together = useWatch(ListenTogetherProvider);
+  const audio = useRead(AudioProvider);
+  const song = useWatchSelect(AudioProvider, (a) => a.currentSong);
+  const playing = useWatchSelect(AudioProvider, (a) => a.isPlaying);
+  const lyricsAvailable = useWatchSelect(AudioProvider, (a) => (a.currentLyrics?.lines.length ?? 0) > 0);
+  const library = useRead(LibraryProvider);
+  const favourite = useWatchSelect(LibraryProvider, (l) => song !== null && l.isFavorited(song.id));
+  const together = useRead(ListenTogetherProvider);
+  const syncing = useWatchSelect(ListenTogetherProvider, (t) => t.isSyncing);
+  const host = useWatchSelect(ListenTogetherProvider, (t) => t.isHost);
+  const partner = useWatchSelect(ListenTogetherProvider, (t) => t.currentPartner);
   const reduceMotion = useWatchSelect(ThemeProvider, (t) => t.reduceMotion);
   const metrics = useWatchSelect(ViewportState, (v) => v.metrics);
   const registry = useRegistry();
   const router = useRouter();
-  const song = audio.currentSong;
 
   // View state; "shown for" holds the song id it belongs to, so a song change resets it.
   const [lyricsShownFor, setLyricsShownFor] = useState<string | null>(null);
@@ -119,29 +121,25 @@ export function PlayerScreen() {
   const [overlayOpen, setOverlayOpen] = useState(false);
   const [colours, setColours] = useState<{ accent: Argb; dark: Argb } | null>(null);
   const paletteSongId = useRef<string | null>(null);
+  const colouredSongId = useRef<string | null>(null);
   const lastActiveLine = useRef(-1);
   const lineElements = useRef(new Map<number, HTMLElement>());
   const lyricsScroll = useRef<HTMLDivElement>(null);
   const scrollFrame = useRef(0);
-  const mounted = useRef(true);
   const root = useRef<HTMLDivElement>(null);
   const addButton = useRef<HTMLButtonElement>(null);
   const cardDrag = useRef<CardDrag | null>(null);
+  const latestSong = useRef(song);
+  latestSong.current = song;
 
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      cancelAnimationFrame(scrollFrame.current);
-    };
+    const frames = scrollFrame;
+    return () => cancelAnimationFrame(frames.current);
   }, []);
 
   const songId = song?.id ?? null;
-  const lyricsAvailable = (audio.currentLyrics?.lines.length ?? 0) > 0;
   const lyricsShown = songId !== null && lyricsShownFor === songId;
   const lyricsVisible = lyricsShown && lyricsAvailable;
-  const syncing = together.isSyncing;
-  const host = together.isHost;
   const locked = syncing && !host;
   const wide = isWideLayout(metrics.width, metrics.height);
   const header = syncHeaderHeight(syncing, wide);
@@ -155,28 +153,41 @@ export function PlayerScreen() {
     [songId],
   );
 
-  // A new song: its own colours, lines and opening; the artist picker's look-ups warmed.
+  // A new song: its own colours, lines and opening; the artist picker's look-ups warmed. Runs
+  // once per song id; the colours apply only while that song is still the one shown.
   useEffect(() => {
-    if (!song || song.id === paletteSongId.current) return;
-    const id = song.id;
-    paletteSongId.current = id;
-    lineElements.current = new Map();
-    lastActiveLine.current = -1;
-    const names = artistNames(song.artist);
-    if (names.length > 1) {
-      for (const name of names) ArtistCache.getArtistInfo(name).catch(() => {});
+    const current = latestSong.current;
+    if (!current) return;
+    const id = current.id;
+    if (paletteSongId.current !== id) {
+      paletteSongId.current = id;
+      lineElements.current = new Map();
+      lastActiveLine.current = -1;
+      const names = artistNames(current.artist);
+      if (names.length > 1) {
+        const artists = registry.get(ArtistCache);
+        for (const name of names) artists.getArtistInfo(name).catch(() => {});
+      }
     }
-    if (!song.albumArtUrl) return;
-    paletteExtractorFrom(registry)(song.albumArtUrl, { maxColours: 6, size: 32, timeoutMs: 600 }).then(
-      // Applied only while this is still the song the colours were taken for.
+    // A run cut short (the song changed, or strict mode's trial unmount) asks again when it runs anew.
+    if (!current.albumArtUrl || colouredSongId.current === id) return;
+    let shown = true;
+    paletteExtractorFrom(registry)(current.albumArtUrl, { maxColours: 6, size: 32, timeoutMs: 600 }).then(
       (palette) => {
-        if (mounted.current && paletteSongId.current === id) setColours(playerColours(palette));
+        if (!shown) return;
+        colouredSongId.current = id;
+        setColours(playerColours(palette));
       },
       () => {
-        if (mounted.current && paletteSongId.current === id) setColours(null);
+        if (!shown) return;
+        colouredSongId.current = id;
+        setColours(null);
       },
     );
-  }, [song, registry]);
+    return () => {
+      shown = false;
+    };
+  }, [songId, registry]);
 
   // Lyrics open by themselves once per song.
   useEffect(() => {
@@ -188,10 +199,11 @@ export function PlayerScreen() {
   const scrollToActiveLine = useCallback((index: number) => {
     if (index < 0 || index === lastActiveLine.current) return;
     lastActiveLine.current = index;
-    requestAnimationFrame(() => {
+    cancelAnimationFrame(scrollFrame.current);
+    scrollFrame.current = requestAnimationFrame(() => {
       const list = lyricsScroll.current;
       const line = lineElements.current.get(index);
-      if (mounted.current && list && line?.isConnected) scrollToMiddle(list, line, scrollFrame);
+      if (list && line?.isConnected) scrollToMiddle(list, line, scrollFrame);
     });
   }, []);
 
@@ -232,7 +244,7 @@ export function PlayerScreen() {
         if (downOnCard.current) cardDrag.current?.end(e.dx, e.velocityX);
         return;
       }
-      if (canClose && mounted.current && dragCloses(e.dy, e.velocityY)) closePlayer(router);
+      if (canClose && dragCloses(e.dy, e.velocityY)) closePlayer(router);
     },
   });
 
@@ -240,8 +252,7 @@ export function PlayerScreen() {
     return (
       // The same root element as the full view, so its listeners are attached from the start.
       <div ref={root} data-page="player" style={{ position: 'fixed', inset: 0, display: 'grid', placeItems: 'center', background: ThemeColors.primaryBackground }}>
-        <div role="progressbar" aria-label="Loading" style={{ width: 32, height: 32, borderRadius: '50%', border: `3px solid ${ThemeColors.textPrimary}`, borderTopColor: 'transparent', animation: 'tavlo-spin 0.8s linear infinite' }} />
-        <style>{'@keyframes tavlo-spin { to { transform: rotate(360deg); } }'}</style>
+        <Spinner size={32} thickness={3} trackColor={ThemeColors.textPrimary} color="transparent" />
       </div>
     );
   }
@@ -250,14 +261,13 @@ export function PlayerScreen() {
   const dark = colours?.dark ?? defaultDark;
   const insets = metrics.safeArea;
   const geometry = cardGeometry({ width: metrics.width, height: metrics.height, insetTop: insets.top, insetBottom: insets.bottom, wide, lyricsVisible, header });
-  const favourite = library.isFavorited(song.id);
 
   const actions: PlayerActions = {
     close: () => closePlayer(router),
     toggleFavourite: () => void library.toggleFavorite(song),
     toggleLyrics: () => lyricsAvailable && showLyrics(!lyricsShown),
     share: () => void shareFrom(registry).shareText(shareText(song.name, song.artist)),
-    artistTap: () => openArtist(router, song),
+    artistTap: () => openArtist(router, registry, song),
     add: () => {
       const box = addButton.current?.getBoundingClientRect();
       const anchor = box ? { left: box.left, top: box.top, width: box.width, height: box.height } : { left: 0, top: 0, width: 0, height: 0 };
@@ -269,9 +279,7 @@ export function PlayerScreen() {
           dismissible: true,
           durationMs: 300,
         })
-        .then(() => {
-          if (mounted.current) setOverlayOpen(false);
-        });
+        .then(() => setOverlayOpen(false));
     },
     speed: () => void router.showBottomSheet((close) => <SpeedSheet close={() => close()} />),
     visualiser: () => void router.push('/visualizer'),
@@ -303,7 +311,7 @@ export function PlayerScreen() {
       <SwipeableAlbumArt
         key={`art-${wide ? 'wide' : 'portrait'}-${song.id}`}
         song={song}
-        playing={audio.isPlaying}
+        playing={playing}
         size={geometry.size}
         radius={geometry.radius}
         onNext={() => void audio.next()}
@@ -315,7 +323,7 @@ export function PlayerScreen() {
     </div>
   );
 
-  const view: ViewProps = { song, audio, locked, syncing, host, partner: together.currentPartner, favourite, lyricsAvailable, lyricsShown, lyricsVisible, overlayOpen, addButton, actions, wide, narrowWindow: metrics.width < wideMinWidth };
+  const view: ViewProps = { song, locked, syncing, host, partner, favourite, lyricsAvailable, lyricsShown, lyricsVisible, overlayOpen, addButton, actions, wide, narrowWindow: metrics.width < wideMinWidth };
   const lyricsView = <InlineLyrics scrollRef={lyricsScroll} lineElements={lineElements} scrollRequest={scrollToActiveLine} />;
   return (
     <div
@@ -350,10 +358,11 @@ export function PlayerScreen() {
 }
 
 /** The artist line's tap: the picker for several names, else the artist's page when it has an id. */
-function openArtist(router: AppRouter, song: SongModel) {
+function openArtist(router: AppRouter, registry: StateRegistry, song: SongModel) {
   const names = artistNames(song.artist);
   if (names.length > 1) {
-    void router.showDialog(() => <ArtistSelectorDialog names={names} artistId={song.artistId} imageUrl={song.albumArtUrl} />, {
+    const cache = registry.get(ArtistCache);
+    void router.showDialog(() => <ArtistSelectorDialog names={names} artistId={song.artistId} imageUrl={song.albumArtUrl} cache={cache} />, {
       barrierColor: 0xb3000000,
       barrierLabel: 'ArtistSelector',
       dismissible: true,
@@ -382,7 +391,6 @@ interface PlayerActions {
 
 interface ViewProps {
   readonly song: SongModel;
-  readonly audio: AudioProvider;
   readonly locked: boolean;
   readonly syncing: boolean;
   readonly host: boolean;
@@ -460,32 +468,40 @@ function ArtistLine({ song, actions, size }: { song: SongModel; actions: PlayerA
   );
 }
 
-function Times({ audio }: { audio: AudioProvider }) {
+// The position views: each reads its own figure, so a tick re-renders nothing around them.
+function Times() {
+  const elapsed = useWatchSelect(AudioProvider, (a) => clockText(a.position / 1000));
+  const total = useWatchSelect(AudioProvider, (a) => clockText(a.duration / 1000));
   const style: CSSProperties = { fontSize: 12, color: ThemeColors.textSecondary, fontVariantNumeric: 'tabular-nums' };
   return (
     <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 2 }}>
       <span data-testid="elapsed" style={style}>
-        {clockText(audio.position / 1000)}
+        {elapsed}
       </span>
       <span data-testid="total" style={style}>
-        {clockText(audio.duration / 1000)}
+        {total}
       </span>
     </div>
   );
 }
 
-function VolumeRow({ audio }: { audio: AudioProvider }) {
+function VolumeRow() {
+  const audio = useRead(AudioProvider);
+  const volume = useWatchSelect(AudioProvider, (a) => a.volume);
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 10, color: ThemeColors.textSecondary }}>
       <QuietSpeakerIcon size={16} aria-hidden="true" />
-      <VolumeSlider volume={audio.volume} onChange={(v) => void audio.setVolume(v)} />
+      <VolumeSlider volume={volume} onChange={(v) => void audio.setVolume(v)} />
       <LoudSpeakerIcon size={16} aria-hidden="true" />
     </div>
   );
 }
 
-function GlassCard({ audio, actions, wide }: ViewProps) {
-  const speed = audio.speed;
+function GlassCard({ actions, wide }: ViewProps) {
+  const audio = useRead(AudioProvider);
+  const speed = useWatchSelect(AudioProvider, (a) => a.speed);
+  const slowedReverb = useWatchSelect(AudioProvider, (a) => a.isSlowedReverb);
+  const eightD = useWatchSelect(AudioProvider, (a) => a.is8dAudio);
   return (
     <div style={{ borderRadius: 20, padding: wide ? 14 : 12, background: 'rgba(255, 255, 255, 0.06)', border: '1px solid rgba(255, 255, 255, 0.1)', backdropFilter: 'blur(12px)', display: 'flex', flexDirection: 'column', gap: 10 }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
@@ -507,7 +523,7 @@ function GlassCard({ audio, actions, wide }: ViewProps) {
       </div>
       <div style={{ display: 'flex', gap: 10 }}>
         <EffectButton
-          active={audio.isSlowedReverb}
+          active={slowedReverb}
           color="#ffffff"
           icon={SparklesIcon}
           label="SLOWED + REVERB"
@@ -515,7 +531,7 @@ function GlassCard({ audio, actions, wide }: ViewProps) {
           verticalInset={wide ? 12 : 10}
           labelSize={wide ? 10 : 8}
         />
-        <EffectButton active={audio.is8dAudio} color="#b3b3b3" icon={HeadsetIcon} label="8D SPATIAL" onTap={() => void audio.toggle8dAudio()} verticalInset={wide ? 12 : 10} labelSize={wide ? 10 : 8} />
+        <EffectButton active={eightD} color="#b3b3b3" icon={HeadsetIcon} label="8D SPATIAL" onTap={() => void audio.toggle8dAudio()} verticalInset={wide ? 12 : 10} labelSize={wide ? 10 : 8} />
       </div>
     </div>
   );
@@ -524,7 +540,7 @@ function GlassCard({ audio, actions, wide }: ViewProps) {
 const titleMarquee = { pixelsPerSecond: 30, gap: 64, pauseMs: 2000, fadeFraction: 0.04 } as const;
 
 function PortraitLayout(props: LayoutProps & { cardSize: number }) {
-  const { song, audio, locked, syncing, host, partner, lyricsVisible, actions, top, bottom, lyrics, cardSize } = props;
+  const { song, locked, syncing, host, partner, lyricsVisible, actions, top, bottom, lyrics, cardSize } = props;
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', padding: `${top + 12}px 20px ${bottom + 12}px`, boxSizing: 'border-box' }}>
       <TopRow {...props} />
@@ -532,7 +548,7 @@ function PortraitLayout(props: LayoutProps & { cardSize: number }) {
       <div style={{ flex: 1, minHeight: 0, position: 'relative', display: 'grid', placeItems: 'center' }}>
         <div style={{ width: cardSize, height: cardSize, opacity: lyricsVisible ? 0 : 1, transition: `opacity ${layoutMs}ms ${layoutEase}` }} />
         {lyricsVisible ? (
-          <div style={{ position: 'absolute', left: -20, right: -20, top: '50%', height: cardSize + 40, transform: 'translateY(-50%)', margin: '20px 0', animation: `tavlo-fade-in ${layoutMs}ms ${layoutEase}` }}>{lyrics}</div>
+          <div style={{ position: 'absolute', left: -20, right: -20, top: '50%', height: cardSize + 40, transform: 'translateY(-50%)', margin: '20px 0', animation: `tavlo-fade ${layoutMs}ms ${layoutEase}` }}>{lyrics}</div>
         ) : null}
       </div>
       <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 12 }}>
@@ -546,19 +562,18 @@ function PortraitLayout(props: LayoutProps & { cardSize: number }) {
         </div>
         <div>
           <SmoothAudioSlider trackHeight={2} thumbRadius={4.5} locked={locked} />
-          <Times audio={audio} />
+          <Times />
         </div>
         <PlayerControls locked={locked} sizes={portraitTransport} />
-        <VolumeRow audio={audio} />
+        <VolumeRow />
         <GlassCard {...props} />
       </div>
-      <style>{'@keyframes tavlo-fade-in { from { opacity: 0; } to { opacity: 1; } }'}</style>
     </div>
   );
 }
 
 function WideLayout(props: LayoutProps) {
-  const { song, audio, locked, syncing, host, partner, lyricsVisible, actions, top, bottom, lyrics } = props;
+  const { song, locked, syncing, host, partner, lyricsVisible, actions, top, bottom, lyrics } = props;
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', padding: `${top + 16}px 36px ${bottom + 16}px`, boxSizing: 'border-box' }}>
       <TopRow {...props} />
@@ -585,10 +600,10 @@ function WideLayout(props: LayoutProps) {
             </div>
             <div>
               <SmoothAudioSlider trackHeight={4} thumbRadius={6} locked={locked} />
-              <Times audio={audio} />
+              <Times />
             </div>
             <PlayerControls locked={locked} sizes={wideTransport} />
-            <VolumeRow audio={audio} />
+            <VolumeRow />
             <GlassCard {...props} />
           </div>
         </div>

@@ -5,6 +5,9 @@ import { cssColor, ThemeColors } from '../../core/theme/theme-colors';
 import { errorText } from '../../core/utils/error-text';
 import { useRead } from '../../core/utils/state-registry-react';
 import { FileImage } from '../../core/widgets/file-image';
+import { IconButton } from '../../core/widgets/icon-button';
+import { AtSignIcon, ChevronLeftIcon, CircleCheckIcon, ErrorIcon, ImageIcon, ProfileIcon } from '../../core/widgets/icons';
+import { Spinner } from '../../core/widgets/spinner';
 import {
   avatarPalette,
   currentUsernameOf,
@@ -23,7 +26,7 @@ import {
   type UsernameCheckState,
 } from './profile-logic';
 import { useProfilePorts, type ProfilePorts } from './profile-ports';
-import { CameraBadge, Glow, glassStyle, IconButton, icons, NetworkImage, pageStyle, plainButton, profileCss, Spinner } from './profile-views';
+import { CameraBadge, Glow, glassStyle, NetworkImage, pageStyle, plainButton, profileCss } from './profile-views';
 
 const orange = 0xffe65100;
 const green = 0xff2e7d32;
@@ -75,7 +78,7 @@ export function EditProfileScreen() {
       forgetPicked(ports, pickedRef.current);
       pickedRef.current = null;
     };
-  }, []);
+  }, [auth, backend, ports, preferences]);
 
   const replacePicked = (next: PickedImage | null) => {
     if (pickedRef.current?.path !== next?.path) forgetPicked(ports, pickedRef.current);
@@ -184,7 +187,7 @@ export function EditProfileScreen() {
       <style href="tavlo-profile" precedence="default">{profileCss}</style>
       <Glow color="#ffffff" size={320} opacity={0.1} style={{ top: -120, left: -120 }} />
       <header style={{ position: 'relative', zIndex: 1, display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px 0 8px', flex: 'none' }}>
-        <IconButton icon={icons.back} label="Back" onClick={back} />
+        <IconButton className="tavlo-profile-button" icon={ChevronLeftIcon} label="Back" onClick={back} />
         <h1 style={{ flex: 1, margin: 0, fontSize: 18, fontWeight: 700 }}>Edit Profile</h1>
         {saving ? (
           <Spinner size={20} color="#ffffff" label="Saving" />
@@ -224,7 +227,7 @@ export function EditProfileScreen() {
             {picked ? (
               <FileImage path={picked.path} style={{ width: '100%', height: '100%' }} />
             ) : avatarAddress !== null ? (
-              <NetworkImage src={avatarAddress} size={100} radius="50%" failed={<icons.person aria-hidden size={40} color={ThemeColors.textSecondary} />} />
+              <NetworkImage src={avatarAddress} size={100} radius="50%" failed={<ProfileIcon aria-hidden size={40} color={ThemeColors.textSecondary} />} />
             ) : (
               initialOf(name)
             )}
@@ -235,10 +238,10 @@ export function EditProfileScreen() {
 
         <section style={{ ...glassStyle, width: '100%', maxWidth: 560, boxSizing: 'border-box', padding: 20, display: 'flex', flexDirection: 'column', gap: 16 }}>
           <span style={{ fontSize: 11, fontWeight: 700, letterSpacing: 1.2, color: ThemeColors.textSecondary }}>PERSONAL DETAILS</span>
-          <Field label="Display Name" icon={<icons.person aria-hidden size={18} />} value={name} onChange={setName} error={errors.name} />
+          <Field label="Display Name" icon={<ProfileIcon aria-hidden size={18} />} value={name} onChange={setName} error={errors.name} />
           <Field
             label="Username"
-            icon={<icons.at aria-hidden size={18} />}
+            icon={<AtSignIcon aria-hidden size={18} />}
             value={username}
             onChange={(text) => {
               setUsername(text);
@@ -260,8 +263,8 @@ function forgetPicked(ports: ProfilePorts, image: PickedImage | null): void {
 
 function CheckMark({ state }: { state: UsernameCheckState }) {
   if (state.checking) return <Spinner size={16} color="#ffffff" label="Checking username" />;
-  if (state.available === true) return <icons.check data-testid="username-available" aria-label="Username is available" size={18} color="#30D158" />;
-  if (state.available === false) return <icons.error data-testid="username-taken" aria-label="Username is taken" size={18} color="#FF453A" />;
+  if (state.available === true) return <CircleCheckIcon data-testid="username-available" aria-label="Username is available" size={18} color="#30D158" />;
+  if (state.available === false) return <ErrorIcon data-testid="username-taken" aria-label="Username is taken" size={18} color="#FF453A" />;
   return null;
 }
 
@@ -326,7 +329,7 @@ function PictureSheet({ presets, current, onGallery, onPreset, onRemove }: { pre
       <span aria-hidden style={{ alignSelf: 'center', width: 40, height: 4, borderRadius: 2, background: 'rgba(255,255,255,0.3)' }} />
       <span style={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.2, color: ThemeColors.textSecondary }}>CHANGE PROFILE PICTURE</span>
       <button type="button" className="tavlo-profile-button" onClick={onGallery} style={{ ...plainButton, display: 'flex', alignItems: 'center', gap: 12, height: 48, fontSize: 15, fontWeight: 600 }}>
-        <icons.gallery aria-hidden size={20} />
+        <ImageIcon aria-hidden size={20} />
         Choose from Gallery
       </button>
       <span style={{ fontSize: 13, color: ThemeColors.textSecondary }}>Aesthetic Presets</span>

@@ -5,9 +5,8 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, sql } from '../../../devstack/backend/test-support';
 import { sampleCatalogue } from '../../../devstack/services/catalogue-data';
-import { expectNamedControls } from '../../../tests/support/accessibility';
 import { startRoomFlow, type RoomFlow } from '../../../tests/support/room-flow';
-import { saveScreenshots } from '../../../tests/support/screenshots';
+import { check, evalIn } from '../../../tests/support/app-driver';
 
 let flow: RoomFlow;
 const wait = { timeout: 20_000 };
@@ -20,19 +19,10 @@ afterAll(async () => {
   await flow?.close();
 });
 
-// Look-ups into the app's own state objects, as text so the test runner leaves the imports alone.
-function inApp<T>(page: Page, body: string): Promise<T> {
-  return page.evaluate(`(async () => {
-    const { registry, router } = window.__tavlo;
-    const get = async (path, name) => registry.get((await import(path))[name]);
-    ${body}
-  })()`) as Promise<T>;
-}
-
-const location = (page: Page) => page.evaluate(() => (window as any).__tavlo.router.location as string);
+const location = (page: Page) => evalIn(page, (h) => h.router.location);
 
 async function go(page: Page, to: string) {
-  await page.evaluate((l) => (window as any).__tavlo.router.go(l), to);
+  await evalIn(page, (h, l) => h.router.go(l), to);
   await expect.poll(() => location(page), wait).toBe(to);
 }
 
@@ -49,16 +39,12 @@ const stat = (page: Page, label: string) => page.locator(`[data-stat="${label}"]
 const stats = async (page: Page) => [await stat(page, 'Plays'), await stat(page, 'Hours'), await stat(page, 'Unique')];
 // The text of the snack bar on screen, or null.
 const snack = (page: Page) => ({
-  textContent: () => inApp<string | null>(page, "return (await get('/src/core/widgets/snack-bar.tsx', 'SnackBarHost')).current?.message.text ?? null;"),
+  textContent: () => evalIn(page, (h) => h.snackBars.current?.message.text ?? null),
 });
-const snackColor = (page: Page) => inApp<number | null>(page, "return (await get('/src/core/widgets/snack-bar.tsx', 'SnackBarHost')).current?.message.color ?? null;");
-const clearSnacks = (page: Page) => inApp(page, "(await get('/src/core/widgets/snack-bar.tsx', 'SnackBarHost')).clear();");
+const snackColor = (page: Page) => evalIn(page, (h) => h.snackBars.current?.message.color ?? null);
+const clearSnacks = (page: Page) => evalIn(page, (h) => h.snackBars.clear());
 const friendButton = (page: Page) => userPage(page).getByTestId('friend-button');
 
-async function check(page: Page, name: string) {
-  await saveScreenshots(page, name);
-  await expectNamedControls(page, name);
-}
 
 /** Every request the page makes from now whose address holds `part`. */
 function watchRequests(page: Page, part: string) {
@@ -115,18 +101,14 @@ describe('own profile', () => {
 
   it('ten history entries give 10, 0.6 and 10; a one-song playlist reads "1 songs"', async () => {
     const { page } = flow.a;
-    await inApp(
-      page,
-      `const storage = await get('/src/core/services/storage-service.ts', 'StorageService');
-      const library = await get('/src/core/providers/library-provider.ts', 'LibraryProvider');
-      const { SongModel } = await import('/src/core/models/song-model.ts');
+    await evalIn(page, async ({ storage, library, models: { SongModel } }) => {
       for (let i = 0; i < 10; i++) {
         await storage.recordPlay(new SongModel({ id: 'h' + i, name: 'Song ' + i, album: 'A', artist: 'Artist ' + i, albumArtUrl: '', streamUrl: '', duration: 100, hasLyrics: false }));
       }
       const playlist = await library.createPlaylist('Road Mix');
       await library.addSongToPlaylist(playlist.id, new SongModel({ id: 'h1', name: 'Song 1', album: 'A', artist: 'X', albumArtUrl: '', streamUrl: '', duration: 100, hasLyrics: false }));
-      library.notifyListeners();`,
-    );
+      library.notifyListeners();
+    });
     await expect.poll(() => stats(page), wait).toEqual(['10', '0.6', '10']);
     const panel = profilePage(page).getByRole('tabpanel');
     await expect.poll(() => panel.textContent(), wait).toContain('Road Mix');
@@ -144,7 +126,7 @@ describe('own profile', () => {
     const fill = () => profilePage(page).getByTestId('avatar-fill').evaluate((el) => getComputedStyle(el).backgroundColor);
     await expect.poll(fill).toBe('rgb(179, 179, 179)');
     await page.reload();
-    await page.waitForFunction(() => (window as any).__tavlo?.router !== undefined);
+    await evalIn(page, (h) => h.router.location);
     await expect.poll(() => location(page), wait).toBe('/profile');
     await expect.poll(fill, wait).toBe('rgb(179, 179, 179)');
   });
@@ -179,7 +161,7 @@ describe('own profile', () => {
     await go(page, '/');
     await page.context().setOffline(true);
     try {
-      await inApp(page, "(await import('/src/core/services/connectivity-service.ts')).ConnectivityService.setProbeForTesting(null);");
+      await evalIn(page, (h) => h.connectivity.setProbeForTesting(null));
       await go(page, '/profile');
       await expect.poll(() => profilePage(page).getByTestId('offline-chip').textContent(), wait).toBe('OFFLINE');
       expect(await profilePage(page).getByRole('region', { name: 'Friend requests' }).count()).toBe(0);
@@ -191,7 +173,7 @@ describe('own profile', () => {
       await check(page, 'profile-offline');
     } finally {
       await page.context().setOffline(false);
-      await inApp(page, "(await import('/src/core/services/connectivity-service.ts')).ConnectivityService.setProbeForTesting(null);");
+      await evalIn(page, (h) => h.connectivity.setProbeForTesting(null));
       await sql(flow.backend, 'delete from public.friendships where requester_id = $1', [c.id]);
     }
   });
@@ -200,18 +182,21 @@ describe('own profile', () => {
     const { page } = flow.a;
     await reopen(page, '/profile');
     const song = sampleCatalogue.songs[0];
-    await inApp(
+    await evalIn(
       page,
-      `const audio = await get('/src/core/providers/audio-provider.ts', 'AudioProvider');
-      const { JioSaavnService } = await import('/src/core/services/jio-saavn-service.ts');
-      const [found] = await JioSaavnService.instance.searchSongs(${JSON.stringify(song.name)});
-      void audio.playSong(found);`,
+      async ({ audio, catalogue }, name) => {
+        const [found] = await catalogue.searchSongs(name);
+        void audio.playSong(found);
+      },
+      song.name,
     );
-    const listening = profilePage(page).getByRole('button', { name: /^Currently listening/ });
+    const listening = profilePage(page).getByRole('button', { name: /^CURRENTLY LISTENING/ });
     await expect.poll(() => listening.textContent(), wait).toContain('CURRENTLY LISTENING');
     expect(await listening.textContent()).toContain(`${song.name} • `);
     await check(page, 'profile-listening');
-    await inApp(page, "const audio = await get('/src/core/providers/audio-provider.ts', 'AudioProvider'); if (audio.isPlaying) await audio.togglePlayPause();");
+    await evalIn(page, async ({ audio }) => {
+      if (audio.isPlaying) await audio.togglePlayPause();
+    });
     await expect.poll(() => listening.count(), wait).toBe(0);
   });
 
@@ -233,9 +218,9 @@ describe('own profile', () => {
       JSON.stringify({ song: { id: song.id, name: song.name, artist: 'X', duration: 10 } }),
     ]);
     await expect.poll(() => dot.count(), wait).toBe(1);
-    await inApp(page, `await (await get('/src/core/providers/listen-together-provider.ts', 'ListenTogetherProvider')).openRoom(${JSON.stringify(room.id)}, { id: ${JSON.stringify(flow.b.id)} });`);
+    await evalIn(page, (h, [roomId, partnerId]) => h.rooms.openRoom(roomId, { id: partnerId }), [room.id, flow.b.id] as const);
     await expect.poll(() => dot.count(), wait).toBe(0);
-    await inApp(page, "(await get('/src/core/providers/listen-together-provider.ts', 'ListenTogetherProvider')).closeRoom();");
+    await evalIn(page, (h) => h.rooms.closeRoom());
   });
 });
 
@@ -296,7 +281,7 @@ describe('public profile', () => {
     await userPage(page).getByRole('button', { name: 'Listen Together' }).click();
     await expect.poll(() => location(page), wait).toMatch(/^\/listen-together\/\d+$/);
     await expect.poll(() => page.locator('[data-testid="lt-chat-header"]').textContent(), wait).toContain(flow.b.username.toUpperCase());
-    await inApp(page, "(await get('/src/core/providers/listen-together-provider.ts', 'ListenTogetherProvider')).closeRoom();");
+    await evalIn(page, (h) => h.rooms.closeRoom());
   });
 
   it('a failing "Listen Together" reaches the error guard; "Friends" tapped ends it at once: the friends-only lock', async () => {
@@ -533,7 +518,7 @@ describe('profile editing', () => {
     try {
       await clearSnacks(page);
       await save(page).click();
-      const authError = () => inApp<string | null>(page, "return (await get('/src/core/providers/auth-provider.ts', 'AuthProvider')).errorMessage;");
+      const authError = () => evalIn(page, (h) => h.auth.errorMessage);
       await expect.poll(authError, wait).not.toBeNull();
       await expect.poll(() => snack(page).textContent(), wait).toBe(await authError());
       expect(await snackColor(page)).toBe(0xffb71c1c);

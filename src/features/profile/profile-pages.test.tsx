@@ -102,16 +102,16 @@ function portsWith(backend: ProfileBackend): ProfilePorts {
   return {
     backend,
     navigator: {
-      push: () => undefined,
+      push: async () => undefined,
       go: () => undefined,
       pop: () => void popped++,
       canPop: true,
       // The sheet is drawn into its own holder; closing empties it.
-      showBottomSheet: (view) =>
-        new Promise((resolve) => {
+      showBottomSheet: <T,>(view: (close: (result?: unknown) => void) => ReactNode) =>
+        new Promise<T | undefined>((resolve) => {
           const close = (value?: unknown) => {
             act(() => sheetRoot.render(null));
-            resolve(value);
+            resolve(value as T | undefined);
           };
           act(() => sheetRoot.render(view(close)));
         }),

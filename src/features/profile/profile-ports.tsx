@@ -1,23 +1,17 @@
 // What the profile pages use of the backend, the router, snack bars, haptics, preferences, the
-// image picker and the app's files. The app's own are taken from the router and the state
-// registry; tests hand in their own through the context.
+// image picker and the app's files. The app registers its own and the router comes from above
+// the page; tests hand in their own through the context.
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { FilePort } from '../../pelkor/file-port';
 import type { Haptics } from '../../platform/audio/haptics';
-import { pageBaseAddress } from '../../platform/page-address';
-import { platformPreferences, type Preferences } from '../../platform/preferences';
-import type { ModalOptions } from '../../core/router/modal-view';
+import type { Preferences } from '../../platform/preferences';
+import type { AppNavigator } from '../../core/router/app-navigator';
 import { RouterContext } from '../../core/router/router-context';
-import { BackendClient } from '../../core/services/backend-client';
-import { ConnectivityService } from '../../core/services/connectivity-service';
-import { ListenTogetherService } from '../../core/services/listen-together-service';
-import { SupabaseService, type AvatarFile } from '../../core/services/supabase-service';
+import type { AvatarFile } from '../../core/services/supabase-service';
 import type { Argb } from '../../core/theme/theme-colors';
+import { stateKey } from '../../core/utils/state-registry';
 import { useRegistry } from '../../core/utils/state-registry-react';
-import { fileImageSourceKey } from '../../core/widgets/file-image';
-import { imagePickerKey, type ImagePicker } from '../../core/widgets/image-picking';
-import { hapticsFrom } from '../../core/widgets/shared-view-ports';
-import { SnackBarHost } from '../../core/widgets/snack-bar';
+import type { ImagePicker } from '../../core/widgets/image-picking';
 import type { FriendshipStatus, ProfileMap } from './profile-logic';
 
 export interface ProfileBackend {
@@ -38,17 +32,11 @@ export interface ProfileBackend {
   getOrCreateRoom(other: string): Promise<ProfileMap>;
 }
 
-export interface ProfileNavigator {
-  push(location: string): unknown;
-  go(location: string): void;
-  pop(): void;
-  readonly canPop: boolean;
-  showBottomSheet(view: (close: (result?: unknown) => void) => ReactNode, options?: ModalOptions): Promise<unknown>;
-}
+export type ProfileNavigator = Pick<AppNavigator, 'push' | 'go' | 'pop' | 'canPop' | 'showBottomSheet'>;
 
-export interface ProfilePorts {
+/** What the profile pages use of the app besides its router; the app registers its own. */
+export interface ProfileServices {
   backend: ProfileBackend;
-  navigator: ProfileNavigator;
   snackBar(text: string, color: Argb, durationMs?: number): void;
   haptics: Haptics;
   preferences: Preferences;
@@ -60,34 +48,17 @@ export interface ProfilePorts {
   presetBase: string;
 }
 
-/** The app's single services behind the backend port. */
-export function defaultProfileBackend(): ProfileBackend {
-  const service = () => SupabaseService.instance;
-  return {
-    currentUserId: () => BackendClient.instance?.userId ?? null,
-    isConnected: () => ConnectivityService.isConnected(),
-    getProfile: (id) => service().getProfile(id),
-    getFriendshipStatus: (me, other) => service().getFriendshipStatus(me, other),
-    getFriendsCount: (id) => service().getFriendsCount(id),
-    getUserPublicPlaylists: (id) => service().getUserPublicPlaylists(id),
-    getUserRecentlyPlayed: (id) => service().getUserRecentlyPlayed(id),
-    getPendingFriendRequests: (me) => service().getPendingFriendRequests(me),
-    sendFriendRequest: (other) => service().sendFriendRequest(other),
-    acceptFriendRequest: (requester) => service().acceptFriendRequest(requester),
-    removeFriend: (other) => service().removeFriend(other),
-    isUsernameTaken: (name, ignore) => service().isUsernameTaken(name, ignore),
-    uploadAvatar: (userId, file) => service().uploadAvatar(userId, file),
-    getOrCreateRoom: (other) => ListenTogetherService.instance.getOrCreateRoom(other),
-  };
+export interface ProfilePorts extends ProfileServices {
+  navigator: ProfileNavigator;
 }
+
+export const profileServicesKey = stateKey<ProfileServices>('ProfileServices');
 
 export const ProfilePortsContext = createContext<ProfilePorts | null>(null);
 
 export function ProfilePortsProvider({ ports, children }: { ports: ProfilePorts; children?: ReactNode }) {
   return <ProfilePortsContext.Provider value={ports}>{children}</ProfilePortsContext.Provider>;
 }
-
-let sharedBackend: ProfileBackend | null = null;
 
 /** The ports handed in above the page, else the app's router and registry. */
 export function useProfilePorts(): ProfilePorts {
@@ -97,17 +68,6 @@ export function useProfilePorts(): ProfilePorts {
   return useMemo(() => {
     if (given) return given;
     if (!router) throw new Error('No router or ProfilePortsProvider above this page');
-    sharedBackend ??= defaultProfileBackend();
-    return {
-      backend: sharedBackend,
-      navigator: router,
-      snackBar: (text, color, durationMs) => registry.get(SnackBarHost).show({ text, color, durationMs, radius: 12, textStyle: { color: '#ffffff', fontWeight: 500 } }),
-      haptics: hapticsFrom(registry),
-      preferences: platformPreferences(),
-      picker: registry.get(imagePickerKey),
-      files: registry.get(fileImageSourceKey).files,
-      now: () => Date.now(),
-      presetBase: pageBaseAddress() ?? 'http://localhost/',
-    };
+    return { ...registry.get(profileServicesKey), navigator: router };
   }, [given, router, registry]);
 }

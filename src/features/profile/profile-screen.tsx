@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ListeningHistoryEntry } from '../../core/models/listening-history-entry';
 import type { PlaylistModel } from '../../core/models/playlist-model';
 import type { SongModel } from '../../core/models/song-model';
@@ -9,7 +9,10 @@ import { ListenTogetherProvider } from '../../core/providers/listen-together-pro
 import { dynamicSongGlowColor } from '../../core/theme/song-glow-color';
 import { cssColor, ThemeColors } from '../../core/theme/theme-colors';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
-import { useRead, useWatch, useWatchSelect } from '../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
+import { IconButton } from '../../core/widgets/icon-button';
+import { AlbumsIcon, AudioLinesIcon, ChevronIcon, ChevronLeftIcon, ClockIcon, PlayIcon, ProfileIcon, SettingsIcon, UserCheckIcon, WifiOffIcon } from '../../core/widgets/icons';
+import { Spinner } from '../../core/widgets/spinner';
 import {
   avatarAddressOf,
   avatarPalette,
@@ -29,15 +32,12 @@ import {
 import { useProfilePorts } from './profile-ports';
 import {
   CameraBadge,
-  CentredSpinner,
   CentredText,
   fadeIn,
   Glow,
   glassStyle,
   GlassRow,
-  IconButton,
   IconTile,
-  icons,
   LazyRows,
   NetworkImage,
   pageStyle,
@@ -60,9 +60,12 @@ function samePlayback(a: { song: SongModel | null; playing: boolean }, b: { song
 export function ProfileScreen() {
   const ports = useProfilePorts();
   const { backend, navigator, preferences } = ports;
-  const auth = useWatch(AuthProvider);
-  const library = useWatch(LibraryProvider);
-  const together = useWatch(ListenTogetherProvider);
+  const authLoading = useWatchSelect(AuthProvider, (a) => a.isLoading);
+  const user = useWatchSelect(AuthProvider, (a) => a.user);
+  const profile = useWatchSelect(AuthProvider, (a) => a.profile);
+  const history = useWatchSelect(LibraryProvider, (l) => l.history);
+  const playlists = useWatchSelect(LibraryProvider, (l) => l.playlists);
+  const hasUnread = useWatchSelect(ListenTogetherProvider, (t) => t.unreadRoomIds.size > 0);
   const audio = useWatchSelect(AudioProvider, (a) => ({ song: a.currentSong, playing: a.isPlaying }), samePlayback);
   const player = useRead(AudioProvider);
 
@@ -71,7 +74,7 @@ export function ProfileScreen() {
   const [offline, setOffline] = useState(false);
   const alive = useRef(true);
 
-  const loadPendingRequests = async () => {
+  const loadPendingRequests = useCallback(async () => {
     const connected = await backend.isConnected();
     if (!connected) {
       if (!alive.current) return;
@@ -85,7 +88,7 @@ export function ProfileScreen() {
       const rows = await backend.getPendingFriendRequests(me);
       if (alive.current) setRequests(rows);
     } catch {}
-  };
+  }, [backend]);
 
   useEffect(() => {
     alive.current = true;
@@ -100,8 +103,8 @@ export function ProfileScreen() {
     return () => {
       alive.current = false;
     };
-    // Once per page.
-  }, []);
+    // Once per page: the ports stay the same while it lives.
+  }, [backend, loadPendingRequests, preferences]);
 
   const answer = async (requesterId: string, call: (id: string) => Promise<void>, operation: string) => {
     try {
@@ -129,25 +132,20 @@ export function ProfileScreen() {
     else void navigator.push('/edit-profile');
   };
 
-  if (auth.isLoading) {
+  if (authLoading) {
     return (
       <div data-page="profile" style={pageStyle}>
         <style href="tavlo-profile" precedence="default">{profileCss}</style>
-        <CentredSpinner />
+        <Spinner layout="fill" />
       </div>
     );
   }
 
-  const user = auth.user;
-  const profile = auth.profile;
   const name = displayNameOf(profile, user?.email);
   const handle = handleOf(profile, user?.email);
   const address = avatarAddressOf(profile);
-  const history = library.history;
-  const playlists = library.playlists;
   const stats = profileStats(history);
   const glow = cssColor(dynamicSongGlowColor(audio.song));
-  const hasUnread = together.unreadRoomIds.size > 0;
   const fill = avatarPalette[paletteIndex];
 
   return (
@@ -157,19 +155,19 @@ export function ProfileScreen() {
       <Glow color={glow} size={360} opacity={0.08} style={{ top: 250, right: -160 }} />
 
       <header style={{ position: 'relative', zIndex: 1, display: 'flex', alignItems: 'center', gap: 8, padding: '8px 8px 0', flex: 'none' }}>
-        <IconButton icon={icons.back} label="Back" onClick={back} />
+        <IconButton className="tavlo-profile-button" icon={ChevronLeftIcon} label="Back" onClick={back} />
         <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}>
           <span data-testid="profile-handle" style={{ fontSize: 16, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {handle.toLowerCase()}
           </span>
           {offline && (
             <span data-testid="offline-chip" style={{ display: 'inline-flex', alignItems: 'center', gap: 4, padding: '3px 8px', borderRadius: 999, background: 'rgba(255,69,58,0.15)', color: '#FF453A', fontSize: 11, fontWeight: 700, letterSpacing: 0.8 }}>
-              <icons.wifiOff aria-hidden size={12} />
+              <WifiOffIcon aria-hidden size={12} />
               OFFLINE
             </span>
           )}
         </div>
-        <IconButton icon={icons.settings} label="Settings" onClick={() => void navigator.push('/settings')}>
+        <IconButton className="tavlo-profile-button" icon={SettingsIcon} label="Settings" onClick={() => void navigator.push('/settings')}>
           {hasUnread && <span data-testid="unread-dot" aria-label="Unread messages" style={{ position: 'absolute', top: 9, right: 9, width: 8, height: 8, borderRadius: '50%', background: unreadRed }} />}
         </IconButton>
       </header>
@@ -190,7 +188,7 @@ export function ProfileScreen() {
                 style={{ width: 74, height: 74, borderRadius: '50%', overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', background: address ? 'transparent' : cssColor(fill), color: '#000000', fontSize: 30, fontWeight: 900 }}
               >
                 {address ? (
-                  <NetworkImage src={address} size={74} radius="50%" failed={<icons.person aria-hidden size={32} color={ThemeColors.textSecondary} />} />
+                  <NetworkImage src={address} size={74} radius="50%" failed={<ProfileIcon aria-hidden size={32} color={ThemeColors.textSecondary} />} />
                 ) : (
                   initialOf(name)
                 )}
@@ -233,23 +231,22 @@ export function ProfileScreen() {
           <button
             type="button"
             className="tavlo-profile-button tavlo-profile-fade"
-            aria-label={`Currently listening: ${audio.song.name}`}
             onClick={() => void navigator.push('/player')}
             style={{ ...plainButton, ...glassStyle, borderRadius: 18, display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px', textAlign: 'left', ...fadeIn(350, 100) }}
           >
-            <icons.waveform aria-hidden size={20} />
+            <AudioLinesIcon aria-hidden size={20} />
             <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
               <span style={{ fontSize: 10, fontWeight: 700, letterSpacing: 1.2, color: ThemeColors.textSecondary }}>CURRENTLY LISTENING</span>
               <span style={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{`${audio.song.name} • ${audio.song.artist}`}</span>
             </span>
-            <icons.chevron aria-hidden size={18} color={ThemeColors.textSecondary} />
+            <ChevronIcon aria-hidden size={18} color={ThemeColors.textSecondary} />
           </button>
         )}
 
         {requests.length > 0 && (
           <section aria-label="Friend requests" className="tavlo-profile-fade" style={{ ...glassStyle, padding: 16, display: 'flex', flexDirection: 'column', gap: 12, ...fadeIn(300) }}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 12, fontWeight: 700, letterSpacing: 1 }}>
-              <icons.requests aria-hidden size={16} />
+              <UserCheckIcon aria-hidden size={16} />
               {`FRIEND REQUESTS (${requests.length})`}
             </div>
             {requests.map((row, i) => (
@@ -269,12 +266,12 @@ export function ProfileScreen() {
         tabs={[
           {
             label: 'Playlists',
-            icon: icons.albums,
+            icon: AlbumsIcon,
             panel: playlists.length === 0 ? <CentredText text="No playlists created yet" /> : <PlaylistRows playlists={playlists} onOpen={(id) => void navigator.push(playlistRoute(id))} />,
           },
           {
             label: 'History',
-            icon: icons.clock,
+            icon: ClockIcon,
             panel:
               history.length === 0 ? (
                 <CentredText text="No recently played songs" />
@@ -338,9 +335,9 @@ function PlaylistRows({ playlists, onOpen }: { playlists: PlaylistModel[]; onOpe
         const playlist = playlists[i];
         return (
           <GlassRow>
-            <IconTile icon={icons.albums} />
+            <IconTile icon={AlbumsIcon} />
             <RowTexts title={playlist.name} subtitle={`${playlist.songs.length} songs`} />
-            <IconButton icon={icons.chevron} label={`Open ${playlist.name}`} onClick={() => onOpen(playlist.id)} size={20} />
+            <IconButton className="tavlo-profile-button" icon={ChevronIcon} label={`Open ${playlist.name}`} onClick={() => onOpen(playlist.id)} iconSize={20} />
           </GlassRow>
         );
       }}
@@ -366,7 +363,7 @@ function HistoryRows({ history, onPlay }: { history: ListeningHistoryEntry[]; on
               onClick={() => onPlay(song)}
               style={{ ...plainButton, width: 36, height: 36, borderRadius: '50%', background: '#ffffff', color: '#000000', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
             >
-              <icons.play aria-hidden size={16} fill="#000000" />
+              <PlayIcon aria-hidden size={16} fill="#000000" />
             </button>
           </GlassRow>
         );

@@ -2,90 +2,23 @@
 // rows, network images with their loading and failure states, the locked section.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
-import {
-  ArrowLeft,
-  AtSign,
-  AudioLines,
-  Camera,
-  ChevronLeft,
-  ChevronRight,
-  CircleAlert,
-  CircleCheck,
-  Clock,
-  Disc3,
-  Globe,
-  Headphones,
-  Image as GalleryImage,
-  Lock,
-  Music,
-  Play,
-  Settings,
-  User,
-  UserCheck,
-  UserPlus,
-  Users,
-  WifiOff,
-  type LucideIcon,
-} from 'lucide-react';
 import { ThemeColors } from '../../core/theme/theme-colors';
+import { CameraIcon, LockIcon, MusicNoteIcon, type AppIcon } from '../../core/widgets/icons';
+import { Spinner } from '../../core/widgets/spinner';
 
-export const icons = {
-  back: ChevronLeft,
-  backArrow: ArrowLeft,
-  chevron: ChevronRight,
-  settings: Settings,
-  camera: Camera,
-  wifiOff: WifiOff,
-  waveform: AudioLines,
-  requests: UserCheck,
-  albums: Disc3,
-  clock: Clock,
-  note: Music,
-  play: Play,
-  person: User,
-  friends: Users,
-  add: UserPlus,
-  check: CircleCheck,
-  globe: Globe,
-  lock: Lock,
-  headphones: Headphones,
-  at: AtSign,
-  gallery: GalleryImage,
-  error: CircleAlert,
-} satisfies Record<string, LucideIcon>;
-
-export const profileCss = `@keyframes tavlo-profile-fade { from { opacity: 0; } to { opacity: 1; } }
-@keyframes tavlo-profile-spin { to { transform: rotate(360deg); } }
-.tavlo-profile-button:focus-visible, .tavlo-profile-tab:focus-visible { outline: 2px solid var(--tavlo-text-primary); outline-offset: 2px; }
+// The pages' focus ring, and their fade-ins stilled with reduce motion; the keyframes are the theme's.
+export const profileCss = `.tavlo-profile-button:focus-visible, .tavlo-profile-tab:focus-visible { outline: 2px solid var(--tavlo-text-primary); outline-offset: 2px; }
 .tavlo-reduce-motion .tavlo-profile-fade { animation: none !important; }`;
 
 export function fadeIn(durationMs: number, delayMs = 0): CSSProperties {
-  return { animation: `tavlo-profile-fade ${durationMs}ms ease-out ${delayMs}ms both` };
+  return { animation: `tavlo-fade ${durationMs}ms ease-out ${delayMs}ms both` };
 }
 
 export function CameraBadge({ size = 24 }: { size?: number }) {
   return (
     <span aria-hidden style={{ position: 'absolute', right: 0, bottom: 0, width: size, height: size, borderRadius: '50%', background: '#ffffff', color: '#000000', display: 'flex', alignItems: 'center', justifyContent: 'center', border: '2px solid #000000' }}>
-      <icons.camera size={size * 0.55} />
+      <CameraIcon size={size * 0.55} />
     </span>
-  );
-}
-
-export function Spinner({ size = 28, color = ThemeColors.textPrimary, label = 'Loading' }: { size?: number; color?: string; label?: string }) {
-  return (
-    <span
-      role="progressbar"
-      aria-label={label}
-      style={{ display: 'inline-block', flex: 'none', width: size, height: size, boxSizing: 'border-box', borderRadius: '50%', border: `${Math.max(2, Math.round(size / 10))}px solid rgba(255,255,255,0.2)`, borderTopColor: color, animation: 'tavlo-profile-spin 0.8s linear infinite' }}
-    />
-  );
-}
-
-export function CentredSpinner() {
-  return (
-    <div style={{ flex: 1, height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', background: ThemeColors.primaryBackground }}>
-      <Spinner />
-    </div>
   );
 }
 
@@ -98,21 +31,6 @@ export const glassStyle: CSSProperties = {
 };
 
 export const plainButton: CSSProperties = { background: 'none', border: 'none', padding: 0, margin: 0, color: 'inherit', font: 'inherit', cursor: 'pointer' };
-
-export function IconButton({ icon: Icon, label, onClick, children, size = 22 }: { icon: LucideIcon; label: string; onClick: () => void; children?: ReactNode; size?: number }) {
-  return (
-    <button
-      type="button"
-      className="tavlo-profile-button"
-      aria-label={label}
-      onClick={onClick}
-      style={{ ...plainButton, position: 'relative', width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', color: ThemeColors.textPrimary, flex: 'none' }}
-    >
-      <Icon aria-hidden size={size} />
-      {children}
-    </button>
-  );
-}
 
 /** A soft round glow of `color` (a CSS colour) behind the page. */
 export function Glow({ color, size, opacity, style }: { color: string; size: number; opacity: number; style: CSSProperties }) {
@@ -151,7 +69,7 @@ export function NetworkImage({ src, size, radius, failed, spinnerSize = 16 }: { 
 export function FallbackArt({ size = 44 }: { size?: number }) {
   return (
     <span data-testid="fallback-art" style={{ width: size, height: size, borderRadius: 8, background: 'rgba(255,255,255,0.06)', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none', color: ThemeColors.textSecondary }}>
-      <icons.note aria-hidden size={20} />
+      <MusicNoteIcon aria-hidden size={20} />
     </span>
   );
 }
@@ -165,7 +83,7 @@ export function SongArt({ src }: { src: string | null }) {
 export function LockedSection({ text }: { text: string }) {
   return (
     <div style={{ height: '100%', minHeight: 160, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, color: ThemeColors.textSecondary, padding: 24, textAlign: 'center' }}>
-      <icons.lock aria-hidden size={32} />
+      <LockIcon aria-hidden size={32} />
       <span style={{ fontSize: 14 }}>{text}</span>
     </div>
   );
@@ -177,7 +95,7 @@ export function CentredText({ text }: { text: string }) {
 
 export interface TabSpec {
   label: string;
-  icon: LucideIcon;
+  icon: AppIcon;
   panel: ReactNode;
 }
 
@@ -287,7 +205,7 @@ export function RowTexts({ title, subtitle }: { title: string; subtitle: string 
   );
 }
 
-export function IconTile({ icon: Icon }: { icon: LucideIcon }) {
+export function IconTile({ icon: Icon }: { icon: AppIcon }) {
   return (
     <span style={{ width: 44, height: 44, borderRadius: 10, background: 'rgba(255,255,255,0.08)', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none', color: ThemeColors.textPrimary }}>
       <Icon aria-hidden size={20} />

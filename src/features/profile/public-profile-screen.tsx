@@ -1,9 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AuthProvider } from '../../core/providers/auth-provider';
 import { ListenTogetherProvider } from '../../core/providers/listen-together-provider';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
 import { useRead } from '../../core/utils/state-registry-react';
+import { IconButton } from '../../core/widgets/icon-button';
+import { AlbumsIcon, BackIcon, ChevronLeftIcon, CircleCheckIcon, ClockIcon, GlobeIcon, HeadsetIcon, TwoPeopleIcon, UserPlusIcon } from '../../core/widgets/icons';
+import { Spinner } from '../../core/widgets/spinner';
 import {
   flagAllows,
   friendshipAction,
@@ -19,15 +22,12 @@ import {
 } from './profile-logic';
 import { useProfilePorts } from './profile-ports';
 import {
-  CentredSpinner,
   CentredText,
   fadeIn,
   Glow,
   glassStyle,
   GlassRow,
-  IconButton,
   IconTile,
-  icons,
   LazyRows,
   LockedSection,
   pageStyle,
@@ -36,10 +36,9 @@ import {
   ProfileTabs,
   RowTexts,
   SongArt,
-  Spinner,
 } from './profile-views';
 
-const friendIcons = { friends: icons.friends, clock: icons.clock, check: icons.check, add: icons.add } as const;
+const friendIcons = { friends: TwoPeopleIcon, clock: ClockIcon, check: CircleCheckIcon, add: UserPlusIcon } as const;
 
 // Another user's profile: their card with a friends count, the friendship button, and their
 // public playlists and (for friends) recent listening, as their privacy flags allow.
@@ -61,7 +60,7 @@ export function PublicProfileScreen({ id }: { id: string }) {
   // Taps while an action runs are ignored, also those that come before the spinner is drawn.
   const acting = useRef(false);
 
-  const load = async () => {
+  const load = useCallback(async () => {
     setLoading(true);
     const me = backend.currentUserId();
     try {
@@ -82,7 +81,7 @@ export function PublicProfileScreen({ id }: { id: string }) {
     if (!alive.current) return;
     setLoading(false);
     setCountTurn((n) => n + 1);
-  };
+  }, [backend, id]);
 
   useEffect(() => {
     alive.current = true;
@@ -90,7 +89,7 @@ export function PublicProfileScreen({ id }: { id: string }) {
     return () => {
       alive.current = false;
     };
-  }, [id]);
+  }, [load]);
 
   useEffect(() => {
     if (countTurn === 0) return;
@@ -128,7 +127,7 @@ export function PublicProfileScreen({ id }: { id: string }) {
     return (
       <div data-page="user" style={pageStyle}>
         <style href="tavlo-profile" precedence="default">{profileCss}</style>
-        <CentredSpinner />
+        <Spinner layout="fill" />
       </div>
     );
   }
@@ -138,7 +137,7 @@ export function PublicProfileScreen({ id }: { id: string }) {
       <div data-page="user" style={pageStyle}>
         <style href="tavlo-profile" precedence="default">{profileCss}</style>
         <header style={{ display: 'flex', padding: '8px 8px 0' }}>
-          <IconButton icon={icons.backArrow} label="Back" onClick={() => navigator.pop()} />
+          <IconButton className="tavlo-profile-button" icon={BackIcon} label="Back" onClick={() => navigator.pop()} />
         </header>
         <CentredText text="User not found" />
       </div>
@@ -169,7 +168,7 @@ export function PublicProfileScreen({ id }: { id: string }) {
       <style href="tavlo-profile" precedence="default">{profileCss}</style>
       <Glow color="#ffffff" size={300} opacity={0.1} style={{ top: -110, left: -110 }} />
       <header style={{ position: 'relative', zIndex: 1, display: 'flex', alignItems: 'center', padding: '8px 8px 0', flex: 'none' }}>
-        <IconButton icon={icons.back} label="Back" onClick={() => navigator.pop()} />
+        <IconButton className="tavlo-profile-button" icon={ChevronLeftIcon} label="Back" onClick={() => navigator.pop()} />
         <span data-testid="profile-handle" style={{ flex: 1, textAlign: 'center', fontSize: 16, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {handle.toLowerCase()}
         </span>
@@ -223,7 +222,7 @@ export function PublicProfileScreen({ id }: { id: string }) {
                   onClick={() => void listenTogether()}
                   style={{ ...pill, background: 'linear-gradient(90deg, #E50914, #B81D24)', boxShadow: '0 6px 18px rgba(229,9,20,0.35)' }}
                 >
-                  <icons.headphones aria-hidden size={18} />
+                  <HeadsetIcon aria-hidden size={18} />
                   Listen Together
                 </button>
               )}
@@ -235,8 +234,8 @@ export function PublicProfileScreen({ id }: { id: string }) {
       <ProfileTabs
         idBase="user"
         tabs={[
-          { label: 'Playlists', icon: icons.albums, panel: <PublicPlaylists rows={playlists} show={showPlaylists} /> },
-          { label: 'History', icon: icons.clock, panel: <RecentlyPlayed rows={recent} showListening={showListening} friends={friends} /> },
+          { label: 'Playlists', icon: AlbumsIcon, panel: <PublicPlaylists rows={playlists} show={showPlaylists} /> },
+          { label: 'History', icon: ClockIcon, panel: <RecentlyPlayed rows={recent} showListening={showListening} friends={friends} /> },
         ]}
       />
     </div>
@@ -252,9 +251,9 @@ function PublicPlaylists({ rows, show }: { rows: ProfileMap[]; show: boolean }) 
       count={rows.length}
       row={(i) => (
         <GlassRow>
-          <IconTile icon={icons.albums} />
+          <IconTile icon={AlbumsIcon} />
           <RowTexts title={playlistNameOf(rows[i])} subtitle="Public playlist" />
-          <icons.globe aria-hidden size={18} color={ThemeColors.textSecondary} />
+          <GlobeIcon aria-hidden size={18} color={ThemeColors.textSecondary} />
         </GlassRow>
       )}
     />

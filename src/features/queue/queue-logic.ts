@@ -1,5 +1,6 @@
 import type { SongModel } from '../../core/models/song-model';
 import { ChangeNotifier } from '../../core/utils/change-notifier';
+import { stateKey } from '../../core/utils/state-registry';
 
 export const suggestionCount = 5;
 
@@ -31,6 +32,9 @@ export function rowId(song: Pick<SongModel, 'id'>, index: number): string {
 export interface SuggestionSource {
   getSuggestions(songId: string): Promise<SongModel[]>;
 }
+
+/** The catalogue the queue asks for suggestions, filled in by the app. */
+export const queueSuggestionSourceKey = stateKey<SuggestionSource>('QueueSuggestionSource');
 
 // The songs offered under the queue, for the song last asked about. An answer counts only while
 // its song is still the last one asked about and the screen is shown.

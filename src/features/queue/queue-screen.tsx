@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import {
   closestCenter,
   DndContext,
@@ -14,19 +14,19 @@ import {
 } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import type { PointerEvent as ReactPointerEvent } from 'react';
-import { ChevronDown, CirclePlus, GripVertical, ListMusic, LoaderCircle } from 'lucide-react';
 import type { SongModel } from '../../core/models/song-model';
 import { AudioProvider } from '../../core/providers/audio-provider';
 import { useRouter } from '../../core/router/router-context';
-import { JioSaavnService } from '../../core/services/jio-saavn-service';
 import { ThemeColors } from '../../core/theme/theme-colors';
-import { useNotifier, useRegistry } from '../../core/utils/state-registry-react';
+import { useNotifier, useRegistry, useWatchSelect } from '../../core/utils/state-registry-react';
+import { AddCircleIcon, ChevronDownIcon, GripVerticalIcon, MusicListIcon } from '../../core/widgets/icons';
 import { hapticsFrom } from '../../core/widgets/shared-view-ports';
 import { SnackBarHost } from '../../core/widgets/snack-bar';
 import { SongTile } from '../../core/widgets/song-tile';
+import { Spinner } from '../../core/widgets/spinner';
 import { PressTracker, queuedSnackBarMs, queuedText } from '../../core/widgets/song-tile-logic';
 import type { Haptics } from '../../platform/audio/haptics';
-import { basedOnText, moveEntry, QueueSuggestions, reorderTarget, rowId, type SuggestionSource } from './queue-logic';
+import { basedOnText, moveEntry, queueSuggestionSourceKey, QueueSuggestions, reorderTarget, rowId, type SuggestionSource } from './queue-logic';
 
 export const rowPressMs = 500;
 export const rowPressTolerance = 8;
@@ -43,28 +43,8 @@ function sameView(a: QueueView, b: QueueView): boolean {
   return a.currentIndex === b.currentIndex && a.currentSong === b.currentSong && a.songs.length === b.songs.length && a.songs.every((s, i) => s === b.songs[i]);
 }
 
-// The playback state does not pass on the queue part's changes, so the list listens to both.
-function useQueueView(playback: AudioProvider): QueueView {
-  const held = useRef<QueueView | null>(null);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      playback.addListener(onChange);
-      playback.queueController.addListener(onChange);
-      return () => {
-        playback.removeListener(onChange);
-        playback.queueController.removeListener(onChange);
-      };
-    },
-    [playback],
-  );
-  const snapshot = () => {
-    const next: QueueView = { songs: [...playback.queue], currentIndex: playback.currentIndex, currentSong: playback.currentSong };
-    if (held.current && sameView(held.current, next)) return held.current;
-    held.current = next;
-    return next;
-  };
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
-}
+// The list, the current entry and its song: a position tick changes none of them.
+const queueView = (playback: AudioProvider): QueueView => ({ songs: [...playback.queue], currentIndex: playback.currentIndex, currentSong: playback.currentSong });
 
 // The pointer sensor with activators of its own: the base class types its one event name.
 const BasePointerSensor = PointerSensor as new (props: PointerSensorProps) => PointerSensor;
@@ -105,7 +85,7 @@ function holdTouchScroll(within: Element | null): () => void {
 const labelStyle: CSSProperties = { ...ThemeColors.textLabelUppercase, letterSpacing: 1.2, textTransform: 'uppercase', margin: 0 };
 
 export interface QueueScreenProps {
-  /** Where suggestions come from; the catalogue by default. */
+  /** Where suggestions come from; the app's catalogue by default. */
   suggestions?: SuggestionSource;
 }
 
@@ -115,8 +95,9 @@ export function QueueScreen({ suggestions: source }: QueueScreenProps = {}) {
   const router = useRouter();
   const playback = registry.get(AudioProvider);
   const haptics = hapticsFrom(registry);
-  const view = useQueueView(playback);
-  const [suggestions] = useState(() => new QueueSuggestions(source ?? JioSaavnService.instance));
+  const view = useWatchSelect(AudioProvider, queueView, sameView);
+  const [suggestions] = useState(() => new QueueSuggestions(source ?? registry.get(queueSuggestionSourceKey)));
+  // Whole-object: the page's own suggestions list, every field of which it shows.
   useNotifier(suggestions);
   useEffect(() => {
     suggestions.setShown(true);
@@ -139,13 +120,13 @@ export function QueueScreen({ suggestions: source }: QueueScreenProps = {}) {
     <div data-page="queue" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: ThemeColors.primaryBackground, color: ThemeColors.textPrimary }}>
       <header style={{ display: 'grid', gridTemplateColumns: '56px 1fr 56px', alignItems: 'center', height: 56, flex: 'none' }}>
         <button type="button" aria-label="Close queue" onClick={() => (router.canPop ? router.pop() : router.go('/'))} style={iconButton}>
-          <ChevronDown size={28} color={ThemeColors.iconColor} />
+          <ChevronDownIcon size={28} color={ThemeColors.iconColor} />
         </button>
         <h1 style={{ ...ThemeColors.textHeadingMedium, margin: 0, textAlign: 'center' }}>Queue</h1>
       </header>
       {view.songs.length === 0 ? (
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12 }}>
-          <ListMusic size={56} color="#7a7a7a" aria-hidden />
+          <MusicListIcon size={56} color="#7a7a7a" aria-hidden />
           <p style={{ ...ThemeColors.textBodyLarge, color: '#7a7a7a', margin: 0 }}>Queue is empty</p>
         </div>
       ) : (
@@ -158,7 +139,7 @@ export function QueueScreen({ suggestions: source }: QueueScreenProps = {}) {
               <h2 style={{ ...labelStyle, color: '#ffffff' }}>Recommended</h2>
               <p style={{ ...ThemeColors.textBodySmall, color: '#7a7a7a', margin: '4px 0 12px' }}>{basedOnText(view.currentSong)}</p>
               {suggestions.loading ? (
-                <Spinner />
+                <Spinner layout="centred" size={28} thickness={3} color="#ffffff" durationMs={900} label="Loading recommendations" />
               ) : (
                 suggestions.recommendations.map((song, i) => <RecommendationItem key={`${song.id}-${i}`} song={song} onPlay={() => void playback.playSong(song)} onAdd={() => addSuggestion(song)} />)
               )}
@@ -334,7 +315,7 @@ function QueueItem({ id, song, isCurrent, haptics, onTap }: { id: string; song: 
           onKeyDown={onKeyDown}
           style={{ ...iconButton, width: 40, touchAction: 'none', cursor: 'grab' }}
         >
-          <GripVertical size={22} color="#7a7a7a" />
+          <GripVerticalIcon size={22} color="#7a7a7a" />
         </button>
       )}
     </div>
@@ -348,23 +329,8 @@ function RecommendationItem({ song, onPlay, onAdd }: { song: SongModel; onPlay: 
         <SongTile song={song} onTap={onPlay} />
       </div>
       <button type="button" aria-label={`Add ${song.name} to queue`} onClick={onAdd} style={{ ...iconButton, width: 44 }}>
-        <CirclePlus size={24} color="#b3b3b3" />
+        <AddCircleIcon size={24} color="#b3b3b3" />
       </button>
-    </div>
-  );
-}
-
-function Spinner() {
-  const icon = useRef<HTMLSpanElement>(null);
-  useEffect(() => {
-    const spin = icon.current?.animate?.([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: 900, iterations: Infinity });
-    return () => spin?.cancel();
-  }, []);
-  return (
-    <div style={{ display: 'grid', placeItems: 'center', padding: 16 }}>
-      <span ref={icon} role="progressbar" aria-label="Loading recommendations" style={{ display: 'inline-flex' }}>
-        <LoaderCircle size={28} color="#ffffff" />
-      </span>
     </div>
   );
 }

@@ -2,27 +2,21 @@
 // is active, the scene still paints with the network gone.
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Backend } from '../../../devstack/backend/index';
-import { signedInUser, startTestBackend } from '../../../devstack/backend/test-support';
 import { sampleCatalogue } from '../../../devstack/services/catalogue-data';
-import { startServices, type Services } from '../../../devstack/services/index';
-import { appEnv } from '../../../tests/support/app-starter';
-import { launchChromium, type LaunchedBrowser } from '../../../tests/support/chromium';
+import { appEnv, startStack, type Stack } from '../../../tests/support/app-driver';
 import { buildApp, removeBuilds, startStaticOrigin, type StaticOrigin } from '../../../tests/support/static-builds';
 
-let chromium: LaunchedBrowser;
-let backend: Backend;
-let services: Services;
+let stack: Stack;
 let build: string;
 let origin: StaticOrigin;
 
 beforeAll(async () => {
-  [chromium, backend, services] = await Promise.all([launchChromium(), startTestBackend(), startServices({ port: 0 })]);
+  stack = await startStack({ services: 'catalogue' });
   build = await buildApp(51);
-  origin = await startStaticOrigin(build, appEnv(backend, { JIOSAAVN_API_URL: services.catalogueUrl }));
+  origin = await startStaticOrigin(build, appEnv(stack.backend, { JIOSAAVN_API_URL: stack.services.catalogueUrl }));
 }, 180_000);
 afterAll(async () => {
-  await Promise.all([chromium?.close(), origin?.close(), backend?.close(), services?.close()]);
+  await Promise.all([stack?.close(), origin?.close()]);
   if (build) await removeBuilds(build);
 });
 
@@ -51,41 +45,26 @@ const paintedPixels = (frame: Frame) =>
   });
 
 it('paints a scene offline once the service worker is active', async () => {
-  const user = await signedInUser(backend);
-  const context = await chromium.browser.newContext({ viewport: { width: 390, height: 844 } });
-  try {
-    const page = await context.newPage();
-    await page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
-    await page.goto(origin.url + '/');
-    await page.waitForFunction(() => (window as any).__tavlo?.auth !== undefined);
-    expect(await page.evaluate(([e, p]) => (window as any).__tavlo.auth.signIn(e, p), [user.email, user.password])).toBe(true);
-    await page.waitForFunction(() => (window as any).__tavlo.router.location === '/');
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, long);
-    // A song to show, found through the search state (the build has no module paths to import).
-    const song = sampleCatalogue.songs[0];
-    await page.addScriptTag({
-      content: `window.__state = (method) => {
-        const registry = window.__tavlo.registry;
-        const key = [...registry.entries.keys()].find((k) => typeof k === 'function' && method in k.prototype);
-        return registry.get(key);
-      };`,
-    });
-    await page.evaluate((name) => (window as any).__state('onSearchTextChanged').onSearchTextChanged(name), song.name);
-    await page.waitForFunction((id) => {
-      const search = (window as any).__state('onSearchTextChanged');
-      const audio = (window as any).__state('setPlaylist');
-      const found = search.songs.find((s: { id: string }) => s.id === id);
-      if (found && audio.currentSong?.id !== id) void audio.setPlaylist([found], 0);
-      return audio.currentSong?.id === id;
-    }, song.id, { ...long, polling: 500 });
+  const app = await stack.openSignedIn('/', { origin: origin.url });
+  const { page, context } = app;
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, long);
+  // A song to show, found through the search state as a listener finds it.
+  const song = sampleCatalogue.songs[0];
+  await app.eval(({ search }, name) => search.onSearchTextChanged(name), song.name);
+  await app.waitFor(
+    (h, id) => {
+      const found = h.search.songs.find((s) => s.id === id);
+      if (found && h.audio.currentSong?.id !== id) void h.audio.setPlaylist([found], 0);
+      return h.audio.currentSong?.id === id;
+    },
+    song.id,
+    long,
+  );
 
-    await context.setOffline(true);
-    await page.evaluate(() => void (window as any).__tavlo.router.push('/visualizer'));
-    const frame = await sceneFrame(page);
-    expect(frame.url()).toBe('about:srcdoc');
-    await expect.poll(() => frame.evaluate(() => (window as any).__visualiserPage.received.some((m: { type: string }) => m.type === 'setMode')), long).toBe(true);
-    await expect.poll(() => paintedPixels(frame), long).toBeGreaterThan(500);
-  } finally {
-    await context.close();
-  }
+  await context.setOffline(true);
+  await app.eval((h) => void h.router.push('/visualizer'));
+  const frame = await sceneFrame(page);
+  expect(frame.url()).toBe('about:srcdoc');
+  await expect.poll(() => frame.evaluate(() => (window as any).__visualiserPage.received.some((m: { type: string }) => m.type === 'setMode')), long).toBe(true);
+  await expect.poll(() => paintedPixels(frame), long).toBeGreaterThan(500);
 }, 120_000);

@@ -50,10 +50,9 @@ async function playSongs(page: Page, ids: string[]): Promise<void> {
   const names = ids.map((id) => sampleCatalogue.songs.find((s) => s.id === id)!.name);
   await inApp(
     page,
-    `const { JioSaavnService } = await import('/src/core/services/jio-saavn-service.ts');
-    const ids = ${JSON.stringify(ids)};
+    `const ids = ${JSON.stringify(ids)};
     const found = [];
-    for (const name of ${JSON.stringify(names)}) found.push(...(await JioSaavnService.instance.searchSongs(name)));
+    for (const name of ${JSON.stringify(names)}) found.push(...(await window.__tavlo.catalogue.searchSongs(name)));
     const songs = ids.map((id) => found.find((s) => s.id === id));
     if (songs.some((s) => !s)) throw new Error('Song not found in the catalogue');
     void audio.setPlaylist(songs, 0);`,

@@ -1,26 +1,4 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import {
-  Antenna,
-  ChartColumn,
-  ChevronDown,
-  Circle,
-  Code,
-  Droplet,
-  Flower2,
-  Grid3x3,
-  Grip,
-  Languages,
-  MicVocal,
-  Music,
-  Pause,
-  Play,
-  SkipBack,
-  SkipForward,
-  Star,
-  Sun,
-  Waves,
-  type LucideIcon,
-} from 'lucide-react';
 import type { LyricsModel } from '../../core/models/lyrics-model';
 import type { SongModel } from '../../core/models/song-model';
 import { AudioProvider } from '../../core/providers/audio-provider';
@@ -31,9 +9,32 @@ import { easeOutCubic } from '../../core/theme/curves';
 import type { PaletteExtractor } from '../../core/theme/palette-roles';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { stateKey, type StateRegistry } from '../../core/utils/state-registry';
-import { useRead, useRegistry, useWatch, useWatchSelect } from '../../core/utils/state-registry-react';
+import { useRead, useRegistry, useWatchSelect } from '../../core/utils/state-registry-react';
 import { useDragGesture } from '../../core/widgets/drag-gesture';
 import { hapticsFrom } from '../../core/widgets/shared-view-ports';
+import {
+  AntennaIcon,
+  ChartColumnIcon,
+  ChevronDownIcon,
+  CircleIcon,
+  CodeIcon,
+  DropletIcon,
+  FlowerIcon,
+  Grid3x3Icon,
+  GripIcon,
+  LanguagesIcon,
+  MicVocalIcon,
+  MusicNoteIcon,
+  NextIcon,
+  PauseIcon,
+  PlayIcon,
+  PreviousIcon,
+  StarIcon,
+  SunIcon,
+  WavesIcon,
+  type AppIcon,
+} from '../../core/widgets/icons';
+import { Spinner } from '../../core/widgets/spinner';
 import { ViewportState } from '../../core/widgets/viewport-state';
 import { extractPalette } from '../../platform/palette';
 import {
@@ -71,22 +72,22 @@ function servicesFrom(registry: StateRegistry): VisualiserServices {
   return registry.has(visualiserServicesKey) ? registry.get(visualiserServicesKey) : defaultServices;
 }
 
-const modeIcons: Readonly<Record<string, LucideIcon>> = {
-  'Cosmic Orb': Circle,
-  'Neon Waves': Waves,
-  'Cyber Grid': Grid3x3,
-  'Synth Sunset': Sun,
-  'Star Warp': Star,
-  'Liquid Aurora': Droplet,
-  'DNA Helix': Grip,
-  'Radial Bars': ChartColumn,
-  Singularity: Antenna,
-  'Matrix Rain': Code,
-  'Zen Pulse': Flower2,
+const modeIcons: Readonly<Record<string, AppIcon>> = {
+  'Cosmic Orb': CircleIcon,
+  'Neon Waves': WavesIcon,
+  'Cyber Grid': Grid3x3Icon,
+  'Synth Sunset': SunIcon,
+  'Star Warp': StarIcon,
+  'Liquid Aurora': DropletIcon,
+  'DNA Helix': GripIcon,
+  'Radial Bars': ChartColumnIcon,
+  Singularity: AntennaIcon,
+  'Matrix Rain': CodeIcon,
+  'Zen Pulse': FlowerIcon,
 };
 
-export function modeIcon(mode: string): LucideIcon {
-  return Object.hasOwn(modeIcons, mode) ? modeIcons[mode] : Music;
+export function modeIcon(mode: string): AppIcon {
+  return Object.hasOwn(modeIcons, mode) ? modeIcons[mode] : MusicNoteIcon;
 }
 
 interface TranslationState {
@@ -102,29 +103,10 @@ function appBase(): string {
 }
 
 const softShadow = '0 1px 6px rgba(0,0,0,0.6)';
-const css = `@keyframes tavlo-vis-spin { to { transform: rotate(360deg); } }
-@keyframes tavlo-vis-fade { from { opacity: 0; } to { opacity: 1; } }
-.tavlo-vis-chips::-webkit-scrollbar { display: none; }
+const css = `.tavlo-vis-chips::-webkit-scrollbar { display: none; }
 .tavlo-vis-lyrics::-webkit-scrollbar { display: none; }
 .tavlo-vis-line { transition: color 300ms ease-out, text-shadow 300ms ease-out; }
 .tavlo-vis-chip { transition: background-color 250ms, color 250ms, box-shadow 250ms; }`;
-
-function Spinner({ label, size = 28, thin = false }: { label: string; size?: number; thin?: boolean }) {
-  return (
-    <div role="progressbar" aria-label={label} style={{ display: 'grid', placeItems: 'center', width: '100%', height: '100%' }}>
-      <span
-        style={{
-          width: size,
-          height: size,
-          borderRadius: '50%',
-          border: `${thin ? 1.5 : 3}px solid rgba(255,255,255,0.25)`,
-          borderTopColor: '#fff',
-          animation: 'tavlo-vis-spin 0.9s linear infinite',
-        }}
-      />
-    </div>
-  );
-}
 
 // Scrolls the list to `to` over `ms` with an ease-out cubic; a newer call takes over. The list
 // carries its target while it moves.
@@ -145,7 +127,11 @@ function animateScroll(list: HTMLElement, to: number, ms: number, running: { cur
 
 /** The full-screen visualiser: the scene page in a sandboxed frame, with lyrics and controls over it. */
 export function VisualizationScreen() {
-  const audio = useWatch(AudioProvider);
+  const audio = useRead(AudioProvider);
+  const song = useWatchSelect(AudioProvider, (a) => a.currentSong);
+  const lyrics = useWatchSelect(AudioProvider, (a) => a.currentLyrics);
+  const activeLine = useWatchSelect(AudioProvider, (a) => a.currentLyricsLineIndex);
+  const playing = useWatchSelect(AudioProvider, (a) => a.isPlaying);
   const storage = useRead(StorageService);
   const registry = useRegistry();
   const router = useRouter();
@@ -211,6 +197,7 @@ export function VisualizationScreen() {
 
   useEffect(() => {
     mounted.current = true;
+    const scroll = scrollAnimation;
     const stored = storage.getVisualizerMode();
     modeRef.current = stored;
     setMode(stored);
@@ -235,7 +222,7 @@ export function VisualizationScreen() {
       stopFrames();
       if (overlayTimer.current !== null) clearTimeout(overlayTimer.current);
       overlayTimer.current = null;
-      if (scrollAnimation.current !== null) cancelAnimationFrame(scrollAnimation.current);
+      if (scroll.current !== null) cancelAnimationFrame(scroll.current);
       audio.removeListener(onPlayback);
     };
   }, [audio, storage, post, startOverlayTimer, updateSongColors]);
@@ -287,11 +274,8 @@ export function VisualizationScreen() {
     },
   });
 
-  const song = audio.currentSong;
-  const lyrics = audio.currentLyrics;
   const hasLyrics = lyrics !== null && lyrics.lines.length > 0;
   const lyricsVisible = lyricsShown && hasLyrics;
-  const activeLine = audio.currentLyricsLineIndex;
 
   useEffect(() => {
     if (!lyricsVisible) return;
@@ -306,7 +290,7 @@ export function VisualizationScreen() {
   if (!song) {
     return (
       <div data-page="visualizer" style={{ position: 'absolute', inset: 0, background: ThemeColors.primaryBackground }}>
-        <Spinner label="Loading" />
+        <Spinner label="Loading" layout="fill" color="#fff" trackColor="rgba(255,255,255,0.25)" thickness={3} durationMs={900} />
       </div>
     );
   }
@@ -315,21 +299,20 @@ export function VisualizationScreen() {
     if (router.canPop) router.pop();
     else router.go('/');
   };
-  const range = seekRange(audio.duration, audio.position);
   const pad = Math.max(0, lyricsPadding(height, insetTop, insetBottom));
 
   let lyricsBody: ReactNode = null;
   if (lyricsVisible && translation.shown && translation.text !== null) {
     lyricsBody = (
-      <div className="tavlo-vis-lyrics" data-testid="visualiser-translation" style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', padding: '0 24px' }}>
+      <div className="tavlo-vis-lyrics" data-testid="visualiser-translation" tabIndex={0} aria-label="Translation" style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', padding: '0 24px' }}>
         <p style={{ margin: 0, color: '#fff', fontSize: 20, fontWeight: 600, lineHeight: 1.5, textAlign: 'center', whiteSpace: 'pre-line', textShadow: softShadow }}>{translation.text}</p>
       </div>
     );
   } else if (lyricsVisible && translation.shown && translation.translating) {
-    lyricsBody = <Spinner label="Translating" size={24} thin />;
+    lyricsBody = <Spinner label="Translating" size={24} layout="fill" color="#fff" trackColor="rgba(255,255,255,0.25)" thickness={1.5} durationMs={900} />;
   } else if (lyricsVisible) {
     lyricsBody = (
-      <div ref={listRef} className="tavlo-vis-lyrics" data-testid="visualiser-lyrics" role="list" style={{ height: '100%', overflowY: 'auto', paddingTop: pad, paddingBottom: pad, boxSizing: 'border-box' }}>
+      <div ref={listRef} className="tavlo-vis-lyrics" data-testid="visualiser-lyrics" role="list" aria-label="Lyrics" tabIndex={0} style={{ height: '100%', overflowY: 'auto', paddingTop: pad, paddingBottom: pad, boxSizing: 'border-box' }}>
         {lyrics!.lines.map((line, i) => {
           const active = i === activeLine;
           return (
@@ -365,7 +348,7 @@ export function VisualizationScreen() {
   }
 
   const iconButton: CSSProperties = { background: 'none', border: 0, color: '#fff', padding: 8, display: 'grid', placeItems: 'center', cursor: 'pointer' };
-  const LyricsIcon = MicVocal;
+  const LyricsIcon = MicVocalIcon;
 
   return (
     <div
@@ -411,9 +394,9 @@ export function VisualizationScreen() {
         <div style={{ position: 'absolute', left: 0, right: 0, top: insetTop + lyricsBandTop, bottom: insetBottom + lyricsBandBottom }}>{lyricsBody}</div>
       )}
       {overlayShown && (
-        <div data-testid="visualiser-top-bar" style={{ position: 'absolute', top: insetTop + 8, left: 16, right: 16, display: 'flex', alignItems: 'center', gap: 8, animation: 'tavlo-vis-fade 250ms ease-out' }}>
+        <div data-testid="visualiser-top-bar" style={{ position: 'absolute', top: insetTop + 8, left: 16, right: 16, display: 'flex', alignItems: 'center', gap: 8, animation: 'tavlo-fade 250ms ease-out' }}>
           <button type="button" aria-label="Close" onClick={close} style={iconButton}>
-            <ChevronDown size={30} />
+            <ChevronDownIcon size={30} />
           </button>
           <div style={{ flex: 1, minWidth: 0, textAlign: 'center', textShadow: softShadow }}>
             <div style={{ color: '#fff', fontSize: 17, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{song.name}</div>
@@ -421,7 +404,7 @@ export function VisualizationScreen() {
           </div>
           {hasLyrics && (
             <button type="button" aria-label="Translate lyrics" aria-pressed={translation.shown} onClick={toggleTranslation} style={{ ...iconButton, color: translation.shown ? '#fff' : 'rgba(255,255,255,0.5)' }}>
-              <Languages size={24} />
+              <LanguagesIcon size={24} />
             </button>
           )}
           <button
@@ -437,7 +420,7 @@ export function VisualizationScreen() {
         </div>
       )}
       {overlayShown && (
-        <div data-testid="visualiser-controls" style={{ position: 'absolute', left: 0, right: 0, bottom: insetBottom + 12, display: 'flex', flexDirection: 'column', gap: 8, animation: 'tavlo-vis-fade 250ms ease-out' }}>
+        <div data-testid="visualiser-controls" style={{ position: 'absolute', left: 0, right: 0, bottom: insetBottom + 12, display: 'flex', flexDirection: 'column', gap: 8, animation: 'tavlo-fade 250ms ease-out' }}>
           <div className="tavlo-vis-chips" role="group" aria-label="Visualiser mode" style={{ height: 48, display: 'flex', alignItems: 'center', gap: 8, overflowX: 'auto', padding: '0 16px', scrollbarWidth: 'none' }}>
             {visualiserModes.map((name) => {
               const chosen = name === mode;
@@ -472,34 +455,43 @@ export function VisualizationScreen() {
               );
             })}
           </div>
-          <input
-            type="range"
-            aria-label="Seek"
-            min={0}
-            max={range.max}
-            step={1}
-            value={range.value}
-            onChange={(event) => void audio.seek(Math.trunc(Number(event.currentTarget.value)))}
-            style={{ margin: '0 24px', accentColor: '#fff' }}
-          />
+          <SeekBar />
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 32 }}>
             <button type="button" aria-label="Previous" onClick={() => void audio.previous()} style={iconButton}>
-              <SkipBack size={30} fill="currentColor" />
+              <PreviousIcon size={30} fill="currentColor" />
             </button>
             <button
               type="button"
-              aria-label={audio.isPlaying ? 'Pause' : 'Play'}
+              aria-label={playing ? 'Pause' : 'Play'}
               onClick={() => void audio.togglePlayPause()}
               style={{ ...iconButton, width: 64, height: 64, borderRadius: '50%', background: '#fff', color: '#000' }}
             >
-              {audio.isPlaying ? <Pause size={30} fill="currentColor" /> : <Play size={30} fill="currentColor" />}
+              {playing ? <PauseIcon size={30} fill="currentColor" /> : <PlayIcon size={30} fill="currentColor" />}
             </button>
             <button type="button" aria-label="Next" onClick={() => void audio.next()} style={iconButton}>
-              <SkipForward size={30} fill="currentColor" />
+              <NextIcon size={30} fill="currentColor" />
             </button>
           </div>
         </div>
       )}
     </div>
+  );
+}
+
+// The position view: it alone re-renders on a position tick.
+function SeekBar() {
+  const audio = useRead(AudioProvider);
+  const range = useWatchSelect(AudioProvider, (a) => seekRange(a.duration, a.position), (x, y) => x.max === y.max && x.value === y.value);
+  return (
+    <input
+      type="range"
+      aria-label="Seek"
+      min={0}
+      max={range.max}
+      step={1}
+      value={range.value}
+      onChange={(event) => void audio.seek(Math.trunc(Number(event.currentTarget.value)))}
+      style={{ margin: '0 24px', accentColor: '#fff' }}
+    />
   );
 }

@@ -1,6 +1,8 @@
-import { useState, type CSSProperties } from 'react';
+import { memo, useState, type CSSProperties } from 'react';
 import { ThemeProvider } from '../../../core/providers/theme-provider';
-import { useWatch } from '../../../core/utils/state-registry-react';
+import { useWatchSelect } from '../../../core/utils/state-registry-react';
+import { IconButton } from '../../../core/widgets/icon-button';
+import { Icon } from '../../../core/widgets/icons';
 import { useLoopAnimation } from '../room-animations';
 import { color, sessionGreen, useRoomPagePorts } from '../room-pages-ports';
 import { avatarInitial, headerLayout, syncBannerText } from './lt-chat-header-layout';
@@ -19,7 +21,7 @@ export interface LtChatHeaderProps {
 }
 
 /** The room chat's collapsing header: partner, back, "End Sync" and the session banner. */
-export function LtChatHeader(props: LtChatHeaderProps) {
+export const LtChatHeader = memo(function LtChatHeader(props: LtChatHeaderProps) {
   const { haptics } = useRoomPagePorts();
   const layout = headerLayout(props.offset);
   const back = () => {
@@ -36,11 +38,9 @@ export function LtChatHeader(props: LtChatHeaderProps) {
     </button>
   );
   const backButton = (
-    <button type="button" aria-label="Back" title="Back" style={backStyle} onClick={back}>
-      <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-        <path d="M15 5l-7 7 7 7" fill="none" stroke={color('textPrimary')} strokeWidth="2.4" strokeLinecap="round" />
-      </svg>
-    </button>
+    <IconButton label="Back" tooltip size={40} style={{ borderRadius: 0 }} onClick={back}>
+      <Icon name="chevronLeftLine" size={20} strokeWidth={2.4} color={color('textPrimary')} />
+    </IconButton>
   );
 
   return (
@@ -95,7 +95,7 @@ export function LtChatHeader(props: LtChatHeaderProps) {
       )}
     </header>
   );
-}
+});
 
 function Avatar({ name, url, size }: { name: string; url: string | null; size: number }) {
   const [failed, setFailed] = useState<string | null>(null);
@@ -128,8 +128,10 @@ function Avatar({ name, url, size }: { name: string; url: string | null; size: n
 
 const pulseKeyframes = [{ transform: 'scale(1)' }, { transform: 'scale(1.45)' }];
 
+const reduceMotionOf = (theme: ThemeProvider) => theme.reduceMotion;
+
 function PulsingDot() {
-  const reduceMotion = useWatch(ThemeProvider).reduceMotion;
+  const reduceMotion = useWatchSelect(ThemeProvider, reduceMotionOf);
   const ref = useLoopAnimation<HTMLSpanElement>(pulseKeyframes, { duration: 900, easing: 'ease-in-out' }, !reduceMotion);
   return (
     <span
@@ -142,19 +144,6 @@ function PulsingDot() {
 
 const layerStyle: CSSProperties = { position: 'absolute', inset: 0 };
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-
-const backStyle: CSSProperties = {
-  width: 40,
-  height: 40,
-  border: 'none',
-  background: 'transparent',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  cursor: 'pointer',
-  flex: 'none',
-  padding: 0,
-};
 
 const endSyncStyle: CSSProperties = {
   border: 'none',

@@ -1,21 +1,22 @@
-import { memo, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import type { JsonMap } from '../../../core/models/json-values';
 import type { PlaylistModel } from '../../../core/models/playlist-model';
 import type { SongModel } from '../../../core/models/song-model';
 import { AudioProvider } from '../../../core/providers/audio-provider';
 import { LibraryProvider } from '../../../core/providers/library-provider';
-import type { ListenTogetherProvider } from '../../../core/providers/listen-together-provider';
+import { ListenTogetherProvider } from '../../../core/providers/listen-together-provider';
 import { ThemeProvider } from '../../../core/providers/theme-provider';
-import { useRead, useWatch } from '../../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../../core/utils/state-registry-react';
 import { runQuietly } from '../room-actions';
 import { easeOut, easeOutCubic, useEntrance, useLoopAnimation } from '../room-animations';
-import { Icon } from '../room-icons';
+import { IconButton } from '../../../core/widgets/icon-button';
+import { Icon } from '../../../core/widgets/icons';
 import { color, sessionGreen, useRoomPagePorts } from '../room-pages-ports';
 import { playlistLocation } from '../room-preview';
 import { cardState, fmtDuration, messageCard, type CardState } from './lt-message-content';
 
-/** The slice of the listen-together state a card acts on and reads. */
-export type CardProvider = Pick<ListenTogetherProvider, 'sendListenTogether' | 'joinSong' | 'endSync' | 'isSyncing' | 'syncMessageId'>;
+/** The slice of the listen-together state a card acts on; a session card reads its state from the registry's. */
+export type CardProvider = Pick<ListenTogetherProvider, 'sendListenTogether' | 'joinSong' | 'endSync'>;
 
 export interface LtMessageBubbleProps {
   message: JsonMap;
@@ -23,9 +24,12 @@ export interface LtMessageBubbleProps {
   provider: CardProvider;
 }
 
-/** One room message as its card; content it cannot read takes no space. */
-export function LtMessageBubble({ message, mine, provider }: LtMessageBubbleProps) {
-  const card = messageCard(message);
+/**
+ * One room message as its card; content it cannot read takes no space. A row keeps its identity
+ * until it changes, so a new message in the list renders its own card only.
+ */
+export const LtMessageBubble = memo(function LtMessageBubble({ message, mine, provider }: LtMessageBubbleProps) {
+  const card = useMemo(() => messageCard(message), [message]);
   if (!card) return null;
   const id = String(message.id);
   switch (card.kind) {
@@ -36,10 +40,12 @@ export function LtMessageBubble({ message, mine, provider }: LtMessageBubbleProp
     default:
       return <SongBubble id={id} song={card.song} mine={mine} provider={provider} />;
   }
-}
+});
+
+const reduceMotionOf = (theme: ThemeProvider) => theme.reduceMotion;
 
 function Placement({ id, mine, rise, children }: { id: string; mine: boolean; rise: boolean; children: ReactNode }) {
-  const reduceMotion = useWatch(ThemeProvider).reduceMotion;
+  const reduceMotion = useWatchSelect(ThemeProvider, reduceMotionOf);
   const from = rise ? 'translateY(8%)' : `translateX(${mine ? 12 : -12}%)`;
   const ref = useEntrance<HTMLDivElement>(id, from, rise ? easeOut : easeOutCubic, !reduceMotion);
   return (
@@ -52,9 +58,9 @@ function Placement({ id, mine, rise, children }: { id: string; mine: boolean; ri
 }
 
 const SongBubble = memo(function SongBubble({ id, song, mine, provider }: { id: string; song: SongModel; mine: boolean; provider: CardProvider }) {
-  const library = useWatch(LibraryProvider);
+  const library = useRead(LibraryProvider);
   const audio = useRead(AudioProvider);
-  const favourite = library.isFavorited(song.id);
+  const favourite = useWatchSelect(LibraryProvider, (l) => l.isFavorited(song.id));
   return (
     <Placement id={id} mine={mine} rise={false}>
       <article data-kind="song" style={{ background: 'rgba(255,255,255,0.05)', border: '1px solid rgba(255,255,255,0.08)', borderRadius: 24, overflow: 'hidden' }}>
@@ -69,11 +75,11 @@ const SongBubble = memo(function SongBubble({ id, song, mine, provider }: { id: 
         <div style={hairline} />
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
           <ActionButton label="Favourite" onTap={() => void library.toggleFavorite(song)}>
-            <Icon name={favourite ? 'heart-filled' : 'heart'} size={19} color={favourite ? '#ff6b8a' : 'rgba(255,255,255,0.54)'} />
+            <Icon name={favourite ? 'heartFilled' : 'heartLine'} size={19} color={favourite ? '#ff6b8a' : 'rgba(255,255,255,0.54)'} />
           </ActionButton>
           <VDivider />
           <ActionButton label="Play" onTap={() => void audio.playSong(song)}>
-            <Icon name="play-circle" size={22} color="rgba(255,255,255,0.7)" />
+            <Icon name="playCircle" size={22} color="rgba(255,255,255,0.7)" />
           </ActionButton>
           <VDivider />
           <ActionButton label="Listen Together" onTap={() => runQuietly('sendListenTogether', () => provider.sendListenTogether(song))}>
@@ -113,7 +119,7 @@ const stateLook: Record<CardState, { border: string; width: number; glow: boolea
 };
 
 function ListenTogetherBubble({ id, message, song, mine, provider }: { id: string; message: JsonMap; song: SongModel; mine: boolean; provider: CardProvider }) {
-  const state = cardState(message, provider.isSyncing, provider.syncMessageId);
+  const state = useWatchSelect(ListenTogetherProvider, (p) => cardState(message, p.isSyncing, p.syncMessageId));
   const look = stateLook[state];
   return (
     <Placement id={id} mine={mine} rise>
@@ -169,9 +175,9 @@ function BubbleCard({ mine, borderColor, borderWidth, glow, children }: { mine: 
 
 function ActionButton({ label, onTap, children }: { label: string; onTap: () => void; children: ReactNode }) {
   return (
-    <button type="button" aria-label={label} title={label} onClick={onTap} style={actionStyle}>
+    <IconButton label={label} tooltip onClick={onTap} style={actionStyle}>
       {children}
-    </button>
+    </IconButton>
   );
 }
 
@@ -182,7 +188,7 @@ function VDivider() {
 const dotKeyframes = [{ transform: 'scale(1)' }, { transform: 'scale(1.6)' }];
 
 function PulsingSessionDot() {
-  const reduceMotion = useWatch(ThemeProvider).reduceMotion;
+  const reduceMotion = useWatchSelect(ThemeProvider, reduceMotionOf);
   const ref = useLoopAnimation<HTMLSpanElement>(dotKeyframes, { duration: 900, easing: 'ease-in-out' }, !reduceMotion);
   return <span ref={ref} aria-hidden="true" style={{ width: 6, height: 6, borderRadius: '50%', background: sessionGreen, display: 'inline-block' }} />;
 }
@@ -202,7 +208,7 @@ function AlbumArt({ url }: { url: string }) {
 function ArtFallback({ round = false }: { round?: boolean }) {
   return (
     <span style={{ width: 52, height: 52, flex: 'none', borderRadius: round ? '50%' : 10, background: 'rgba(255,255,255,0.06)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Icon name="note" size={23.4} color="rgba(255,255,255,0.24)" />
+      <Icon name="beamedNotes" size={23.4} color="rgba(255,255,255,0.24)" />
     </span>
   );
 }
@@ -216,7 +222,7 @@ function RoundArt({ url }: { url: string }) {
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 const hairline: CSSProperties = { height: 0.5, background: 'rgba(255,255,255,0.08)' };
 const chipStyle: CSSProperties = { fontSize: 11, padding: '3px 8px', borderRadius: 10, background: 'rgba(255,255,255,0.08)', color: color('textSecondary'), flex: 'none' };
-const actionStyle: CSSProperties = { border: 'none', background: 'transparent', padding: '8px 14px', cursor: 'pointer', display: 'flex' };
+const actionStyle: CSSProperties = { width: 'auto', height: 'auto', padding: '8px 14px', borderRadius: 0 };
 const openChipStyle: CSSProperties = {
   background: 'rgba(255,255,255,0.1)',
   border: '1px solid rgba(255,255,255,0.12)',

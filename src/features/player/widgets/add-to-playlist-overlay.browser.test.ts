@@ -33,9 +33,8 @@ const row = (page: Page, title: string) => overlay(page).getByRole('menuitemchec
 function inApp<T>(page: Page, body: string): Promise<T> {
   return page.evaluate(`(async () => {
     const { LibraryProvider } = await import('/src/core/providers/library-provider.ts');
-    const { JioSaavnService } = await import('/src/core/services/jio-saavn-service.ts');
     const library = window.__tavlo.registry.get(LibraryProvider);
-    const catalogue = JioSaavnService.instance;
+    const catalogue = window.__tavlo.catalogue;
     ${body}
   })()`) as Promise<T>;
 }

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
-import { Check, Disc3, ImageIcon, Menu, Plus } from 'lucide-react';
 import type { SongModel } from '../../../core/models/song-model';
 import type { LibraryProvider } from '../../../core/providers/library-provider';
 import { easeOutCubic, elasticOutCurve } from '../../../core/theme/curves';
 import { ThemeColors } from '../../../core/theme/theme-colors';
 import { useRegistry, useWatchSelect } from '../../../core/utils/state-registry-react';
+import { AlbumsIcon, CheckIcon, ImageIcon, MenuIcon, PlusIcon } from '../../../core/widgets/icons';
 import { hapticsFrom } from '../../../core/widgets/shared-view-ports';
 import { ViewportState } from '../../../core/widgets/viewport-state';
 import { createdPlaylistTarget, limitName, menuPlacement, menuWidth, nameCounterText, samplePlaylistRows, songCountText, type AnchorBox } from './overlay-placement';
@@ -198,7 +198,7 @@ export function AddToPlaylistOverlay({ song, library, anchor, close }: AddToPlay
                     key={playlist.id}
                     title={playlist.name}
                     subtitle={songCountText(playlist.songCount)}
-                    leading={<Disc3 size={18} color={ThemeColors.iconColor} />}
+                    leading={<AlbumsIcon size={18} color={ThemeColors.iconColor} />}
                     selected={selectedKey === playlist.id}
                     onTap={() => void tapPlaylist(playlist.id)}
                   />
@@ -217,7 +217,7 @@ export function AddToPlaylistOverlay({ song, library, anchor, close }: AddToPlay
           <div style={{ height: 1, background: 'rgba(255, 255, 255, 0.1)', margin: '8px 0' }} />
           <button type="button" role="menuitem" onClick={switchToCreateNew} style={{ ...rowButton, gap: 12 }}>
             <span style={tile}>
-              <Plus size={18} color={ThemeColors.iconColor} />
+              <PlusIcon size={18} color={ThemeColors.iconColor} />
             </span>
             <span style={{ ...ThemeColors.textBodyMedium, color: ThemeColors.textPrimary }}>Create New Playlist</span>
           </button>
@@ -291,7 +291,7 @@ function PlaylistRow({ title, subtitle, leading, selected, onTap }: { title: str
         <span style={{ ...ThemeColors.textCaption, display: 'block' }}>{subtitle}</span>
       </span>
       <span ref={icon} style={{ display: 'inline-flex' }}>
-        {selected ? <Check size={18} color="#ffffff" aria-hidden /> : <Menu size={18} color="rgba(255, 255, 255, 0.3)" aria-hidden />}
+        {selected ? <CheckIcon size={18} color="#ffffff" aria-hidden /> : <MenuIcon size={18} color="rgba(255, 255, 255, 0.3)" aria-hidden />}
       </span>
     </button>
   );
@@ -308,7 +308,7 @@ function CreateForm({ field, typedName, onType, onCreate }: { field: RefObject<H
         <div aria-hidden style={{ position: 'relative', width: 96, height: 96, flex: 'none', borderRadius: 16, background: 'rgba(255, 255, 255, 0.08)', display: 'grid', placeItems: 'center' }}>
           <ImageIcon size={32} color="rgba(255, 255, 255, 0.5)" />
           <span style={{ position: 'absolute', right: 6, bottom: 6, width: 22, height: 22, borderRadius: 11, background: '#ffffff', display: 'grid', placeItems: 'center' }}>
-            <Plus size={14} color="#000000" />
+            <PlusIcon size={14} color="#000000" />
           </span>
         </div>
         <div style={{ flex: 1, minWidth: 0 }}>
@@ -359,7 +359,7 @@ function SuccessCard() {
     <div data-testid="playlist-created" style={{ ...glass, position: 'relative', height: 180, borderRadius: 32, overflow: 'hidden', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
       <SparkleCanvasWidget />
       <span style={{ width: 48, height: 48, borderRadius: 24, background: 'rgba(255, 255, 255, 0.12)', display: 'grid', placeItems: 'center', position: 'relative' }}>
-        <Check size={24} color="#ffffff" />
+        <CheckIcon size={24} color="#ffffff" />
       </span>
       <span style={{ height: 14 }} />
       <span role="status" style={{ ...ThemeColors.textHeadingSmall, position: 'relative' }}>

@@ -1,5 +1,5 @@
 import type { JsonMap } from '../../../core/models/json-values';
-import { JioSaavnService } from '../../../core/services/jio-saavn-service';
+import { stateKey } from '../../../core/utils/state-registry';
 import { TavloLogger } from '../../../core/utils/tavlo-logger';
 
 /** One artist of a song as the picker shows it; "id" and "image" are empty when unknown. */
@@ -55,20 +55,8 @@ export class ArtistLookup {
   }
 }
 
-const shared = new ArtistLookup(() => JioSaavnService.instance);
-
-/** The process's artist cache over the app's catalogue. */
-export class ArtistCache {
-  static readonly shared: ArtistLookup = shared;
-
-  static getArtistInfo(name: string): Promise<ArtistEntry> {
-    return shared.getArtistInfo(name);
-  }
-
-  static cached(name: string): ArtistEntry | undefined {
-    return shared.cached(name);
-  }
-}
+/** The process's artist cache: one lookup over the app's catalogue, filled in by the app. */
+export const ArtistCache = stateKey<ArtistLookup>('ArtistCache');
 
 export type ArtistSource = Pick<ArtistLookup, 'cached' | 'getArtistInfo'>;
 

@@ -1,7 +1,8 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import { RouterContext } from '../../../core/router/router-context';
-import { ArtistCache, artistRoute, loadArtistEntries, type ArtistEntry, type ArtistSource } from './artist-cache';
-import { ChevronIcon, PersonIcon, Spinner } from './menu-kit';
+import { artistRoute, loadArtistEntries, type ArtistEntry, type ArtistSource } from './artist-cache';
+import { ChevronIcon, ProfileIcon } from '../../../core/widgets/icons';
+import { Spinner } from '../../../core/widgets/spinner';
 
 export { ArtistCache, artistRoute, type ArtistEntry } from './artist-cache';
 
@@ -12,12 +13,12 @@ export interface ArtistSelectorDialogProps {
   artistId?: string | null;
   /** The song's cover address. */
   imageUrl: string;
-  /** Where look-ups go; the process's cache by default. */
-  cache?: ArtistSource;
+  /** Where look-ups go: the process's cache (`ArtistCache`). */
+  cache: ArtistSource;
 }
 
 /** The artists of a song with several, each leading to its artist page. */
-export function ArtistSelectorDialog({ names, artistId, imageUrl, cache = ArtistCache.shared }: ArtistSelectorDialogProps) {
+export function ArtistSelectorDialog({ names, artistId, imageUrl, cache }: ArtistSelectorDialogProps) {
   const router = useContext(RouterContext);
   const [entries, setEntries] = useState<ReadonlyMap<string, ArtistEntry> | null>(null);
   const first = useRef({ names, artistId, imageUrl, cache });
@@ -46,7 +47,7 @@ export function ArtistSelectorDialog({ names, artistId, imageUrl, cache = Artist
       <h2 style={titleStyle}>Select Artist</h2>
       {entries === null ? (
         <div style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
-          <Spinner />
+          <Spinner color="#ffffff" />
         </div>
       ) : (
         <ul style={listStyle}>
@@ -76,7 +77,7 @@ export function ArtistSelectorDialog({ names, artistId, imageUrl, cache = Artist
 
 function ArtistPicture({ image }: { image: string }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
-  const person = <PersonIcon data-testid="artist-person-icon" size={22} color="rgba(255,255,255,0.54)" aria-hidden="true" />;
+  const person = <ProfileIcon data-testid="artist-person-icon" size={22} color="rgba(255,255,255,0.54)" aria-hidden="true" />;
   return (
     <span style={circleStyle}>
       {!image || state === 'failed' ? (
@@ -85,7 +86,7 @@ function ArtistPicture({ image }: { image: string }) {
         <>
           {state === 'loading' && (
             <span style={{ position: 'absolute' }}>
-              <Spinner size={16} label="Loading picture" />
+              <Spinner size={16} color="#ffffff" label="Loading picture" />
             </span>
           )}
           <img

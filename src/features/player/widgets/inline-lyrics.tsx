@@ -21,16 +21,16 @@ interface LineProps {
   readonly text: string;
   readonly startMs: number;
   readonly synced: boolean;
-  readonly active: boolean;
   readonly fontSize: number;
   readonly align: 'left' | 'center';
   readonly register: (index: number, element: HTMLElement | null) => void;
   readonly onSeek: (ms: number) => void;
 }
 
-// Every line is built, so the player can bring any of them to the middle; a position tick
-// re-renders only the two lines whose highlight changes.
-const LyricLine = memo(function LyricLine({ index, text, startMs, synced, active, fontSize, align, register, onSeek }: LineProps) {
+// Every line is built, so the player can bring any of them to the middle. Each line watches
+// whether it is the sung one, so a new line re-renders only the two whose highlight changes.
+const LyricLine = memo(function LyricLine({ index, text, startMs, synced, fontSize, align, register, onSeek }: LineProps) {
+  const active = useWatchSelect(AudioProvider, (a) => synced && a.currentLyricsLineIndex === index);
   const seekable = synced && startMs > 0;
   const color = !synced ? 'rgba(255, 255, 255, 0.75)' : active ? '#ffffff' : 'rgba(255, 255, 255, 0.35)';
   return (
@@ -72,20 +72,23 @@ const LyricLine = memo(function LyricLine({ index, text, startMs, synced, active
   );
 });
 
+/** Asks for the sung line to be brought to the middle whenever it changes. */
+function FollowSungLine({ scrollRequest }: { scrollRequest: (index: number) => void }) {
+  const activeIndex = useWatchSelect(AudioProvider, (a) => a.currentLyricsLineIndex);
+  useEffect(() => scrollRequest(activeIndex), [activeIndex, scrollRequest]);
+  return null;
+}
+
 /**
  * The lyrics list shown in place of the cover; synced lyrics follow the song. Its inputs never
- * change, so the player's position ticks re-render it only when the sung line does.
+ * change, and it reads only the lyrics themselves, so position ticks and line changes pass it by.
  */
 export const InlineLyrics = memo(function InlineLyrics({ scrollRef, lineElements, scrollRequest }: InlineLyricsProps) {
   const audio = useRead(AudioProvider);
   const lyrics = useWatchSelect(AudioProvider, (a) => a.currentLyrics);
-  const activeIndex = useWatchSelect(AudioProvider, (a) => a.currentLyricsLineIndex);
   const width = useWatchSelect(ViewportState, (v) => v.metrics.width);
   const synced = lyrics?.isSynced ?? false;
 
-  useEffect(() => {
-    if (synced) scrollRequest(activeIndex);
-  });
   const seek = useCallback((ms: number) => void audio.seek(ms), [audio]);
   const register = useCallback(
     (index: number, element: HTMLElement | null) => {
@@ -99,6 +102,7 @@ export const InlineLyrics = memo(function InlineLyrics({ scrollRef, lineElements
   const layout = lyricsLayout(width);
   return (
     <div data-testid="inline-lyrics" data-synced={synced} style={{ position: 'relative', width: '100%', height: '100%' }}>
+      {synced ? <FollowSungLine scrollRequest={scrollRequest} /> : null}
       <div
         ref={scrollRef}
         data-testid="lyrics-scroll"
@@ -111,7 +115,6 @@ export const InlineLyrics = memo(function InlineLyrics({ scrollRef, lineElements
             text={line.text}
             startMs={line.startMs}
             synced={synced}
-            active={synced && index === activeIndex}
             fontSize={layout.fontSize}
             align={layout.align}
             register={register}

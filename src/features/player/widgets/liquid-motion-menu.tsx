@@ -8,10 +8,10 @@ import { RouterContext } from '../../../core/router/router-context';
 import { easeOutBack } from '../../../core/theme/curves';
 import { ThemeColors } from '../../../core/theme/theme-colors';
 import type { StateRegistry } from '../../../core/utils/state-registry';
-import { useRegistry, useWatch } from '../../../core/utils/state-registry-react';
+import { useRead, useRegistry, useWatchSelect } from '../../../core/utils/state-registry-react';
 import { hapticsFrom } from '../../../core/widgets/shared-view-ports';
 import { SnackBarHost } from '../../../core/widgets/snack-bar';
-import { EllipsisIcon, GaugeIcon, HeadphonesIcon, MoonIcon, RepeatIcon, RepeatOneIcon, ShuffleIcon } from './menu-kit';
+import { GaugeIcon, HeadsetIcon, MoonIcon, MoreIcon, RepeatIcon, RepeatOneIcon, ShuffleIcon } from '../../../core/widgets/icons';
 import { friendView, nextLoopMode, sleepSetText, speedItemLabel } from './menu-options';
 import { playerMenuServicesFrom } from './menu-services';
 import { shareSongToChat, startListenTogether } from './menu-share';
@@ -58,7 +58,7 @@ export function LiquidMotionMenu() {
 
   return (
     <button ref={button} type="button" aria-label="Player options" aria-haspopup="menu" onClick={() => void showMenu()} style={buttonStyle}>
-      <EllipsisIcon size={22} color={ThemeColors.textSecondary} aria-hidden="true" />
+      <MoreIcon size={22} color={ThemeColors.textSecondary} aria-hidden="true" />
     </button>
   );
 }
@@ -85,21 +85,24 @@ interface Item {
 }
 
 function MenuPage({ anchor, close, registry }: { anchor: Anchor; close: (sheet?: Sheet) => void; registry: StateRegistry }) {
-  const audio = useWatch(AudioProvider);
-  const playingSpeed = audio.audioService.player.speed;
+  const audio = useRead(AudioProvider);
+  const shuffle = useWatchSelect(AudioProvider, (a) => a.isShuffle);
+  const loopMode = useWatchSelect(AudioProvider, (a) => a.loopMode);
+  const sleeping = useWatchSelect(AudioProvider, (a) => a.hasSleepTimer);
+  const playingSpeed = useWatchSelect(AudioProvider, (a) => a.audioService.player.speed);
   const iconOf = (Icon: typeof ShuffleIcon, active: boolean) => <Icon size={18} color={active ? '#ffffff' : ThemeColors.textSecondary} aria-hidden="true" />;
-  const repeatOn = audio.loopMode !== 'off';
+  const repeatOn = loopMode !== 'off';
   const items: Item[] = [
-    { label: 'Shuffle', icon: iconOf(ShuffleIcon, audio.isShuffle), active: audio.isShuffle, checkable: true, onTap: () => (void audio.toggleShuffle(), close()) },
+    { label: 'Shuffle', icon: iconOf(ShuffleIcon, shuffle), active: shuffle, checkable: true, onTap: () => (void audio.toggleShuffle(), close()) },
     {
       label: 'Repeat',
-      icon: iconOf(audio.loopMode === 'one' ? RepeatOneIcon : RepeatIcon, repeatOn),
+      icon: iconOf(loopMode === 'one' ? RepeatOneIcon : RepeatIcon, repeatOn),
       active: repeatOn,
       checkable: true,
-      onTap: () => (void audio.setLoopMode(nextLoopMode(audio.loopMode)), close()),
+      onTap: () => (void audio.setLoopMode(nextLoopMode(loopMode)), close()),
     },
-    { label: 'Sleep', icon: iconOf(MoonIcon, audio.hasSleepTimer), active: audio.hasSleepTimer, checkable: true, onTap: () => close('sleep') },
-    { label: 'Share Together', icon: iconOf(HeadphonesIcon, false), active: false, checkable: false, onTap: () => close('share') },
+    { label: 'Sleep', icon: iconOf(MoonIcon, sleeping), active: sleeping, checkable: true, onTap: () => close('sleep') },
+    { label: 'Share Together', icon: iconOf(HeadsetIcon, false), active: false, checkable: false, onTap: () => close('share') },
     { label: speedItemLabel(playingSpeed), icon: iconOf(GaugeIcon, playingSpeed !== 1), active: playingSpeed !== 1, checkable: false, onTap: () => close('speed') },
   ];
 

@@ -1,8 +1,13 @@
 import { ThemeColors } from '../../../core/theme/theme-colors';
-import { CheckIcon, ChevronIcon, SheetCard, SheetHeading, sheetRowStyle } from './menu-kit';
+import { CheckIcon, ChevronIcon } from '../../../core/widgets/icons';
+import { Sheet } from '../../../core/widgets/sheet';
+import { SheetHeading, sheetRowStyle } from './menu-kit';
 import { sleepOptions, speedRows, type SleepChoice } from './menu-options';
 
 type Close<T> = (result?: T) => void;
+
+// The rows keep their margins as blocks do (the heading's top margin meets the card's padding).
+const blockFlow = { display: 'block' } as const;
 
 /**
  * The sleep options, with "Cancel Timer" only while a timed timer was pending when the sheet
@@ -10,7 +15,7 @@ type Close<T> = (result?: T) => void;
  */
 export function SleepTimerSheet({ timerPending, onChoose, close }: { timerPending: boolean; onChoose: (choice: SleepChoice | 'cancel') => void; close: Close<string> }) {
   return (
-    <SheetCard label="Sleep Timer">
+    <Sheet variant="card" label="Sleep Timer" handle={false} style={blockFlow}>
       <SheetHeading>Sleep Timer</SheetHeading>
       {sleepOptions.map((option) => (
         <button
@@ -38,14 +43,14 @@ export function SleepTimerSheet({ timerPending, onChoose, close }: { timerPendin
           Cancel Timer
         </button>
       )}
-    </SheetCard>
+    </Sheet>
   );
 }
 
 /** Five speeds against the speed playing when the sheet opened; a speed of its own checks none. */
 export function PlaybackSpeedSheet({ playingSpeed, onChoose, close }: { playingSpeed: number; onChoose: (speed: number) => void; close: Close<number> }) {
   return (
-    <SheetCard label="Playback Speed">
+    <Sheet variant="card" label="Playback Speed" handle={false} style={blockFlow}>
       <SheetHeading>Playback Speed</SheetHeading>
       {speedRows.map(({ value, label }) => {
         const checked = value === playingSpeed;
@@ -65,6 +70,6 @@ export function PlaybackSpeedSheet({ playingSpeed, onChoose, close }: { playingS
           </button>
         );
       })}
-    </SheetCard>
+    </Sheet>
   );
 }

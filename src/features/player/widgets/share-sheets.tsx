@@ -1,30 +1,34 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { JsonMap } from '../../../core/models/json-values';
 import type { SongModel } from '../../../core/models/song-model';
 import { ThemeColors } from '../../../core/theme/theme-colors';
-import { ChatBubblesIcon, ChevronIcon, HandleBar, HeadphonesIcon, listenGreen, MusicNoteIcon, PaperPlaneIcon, SheetCard, SheetHeading, sheetRowStyle, Spinner } from './menu-kit';
+import { ChatBubblesIcon, ChevronIcon, HeadsetIcon, MusicNoteIcon, PaperPlaneIcon } from '../../../core/widgets/icons';
+import { Sheet, SheetHandle } from '../../../core/widgets/sheet';
+import { Spinner } from '../../../core/widgets/spinner';
+import { listenGreen, SheetHeading, sheetRowStyle } from './menu-kit';
 import { friendView } from './menu-options';
 
 /** The signed-in user's friends, asked for once as the sheet is built; a tap closes with the friend. */
 export function ShareFriendsSheet({ loadFriends, close }: { loadFriends: () => Promise<readonly JsonMap[]>; close: (friend?: JsonMap) => void }) {
   const [friends, setFriends] = useState<readonly JsonMap[] | null>(null);
+  // Asked once, as the sheet is built: a later render's loader is not asked again.
+  const firstLoad = useRef(loadFriends);
   useEffect(() => {
     let shown = true;
-    loadFriends().then(
+    firstLoad.current().then(
       (list) => shown && setFriends(Array.isArray(list) ? list : []),
       () => shown && setFriends([]),
     );
     return () => {
       shown = false;
     };
-    // Asked once, as the sheet is built.
   }, []);
 
   let body: ReactNode;
   if (friends === null) {
     body = (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
-        <Spinner />
+        <Spinner color="#ffffff" />
       </div>
     );
   } else if (friends.length === 0) {
@@ -51,11 +55,10 @@ export function ShareFriendsSheet({ loadFriends, close }: { loadFriends: () => P
     );
   }
   return (
-    <SheetCard label="Share to Listen Together">
-      <HandleBar />
+    <Sheet variant="card" label="Share to Listen Together" style={{ display: 'block' }}>
       <SheetHeading>Share to Listen Together</SheetHeading>
       {body}
-    </SheetCard>
+    </Sheet>
   );
 }
 
@@ -73,8 +76,8 @@ export type ShareAction = 'chat' | 'listenTogether';
 /** The two ways to share the song with one friend; closes with the one chosen. */
 export function SharePlayerSongOptionSheet({ song, friendName, close }: { song: SongModel; friendName: string; close: (action?: ShareAction) => void }) {
   return (
-    <section aria-label={`Share with ${friendName}`} style={panelStyle}>
-      <HandleBar />
+    <Sheet label={`Share with ${friendName}`} handle={false} background="#161616" style={panelStyle}>
+      <SheetHandle compact />
       <h2 style={{ ...ThemeColors.textHeadingSmall, margin: '4px 20px 12px' }}>
         Share with <strong>{friendName}</strong>
       </h2>
@@ -91,11 +94,11 @@ export function SharePlayerSongOptionSheet({ song, friendName, close }: { song: 
       <OptionRow
         title="Start Listen Together"
         subtitle="Start live synced playback session."
-        icon={<HeadphonesIcon size={20} color={listenGreen} aria-hidden="true" />}
+        icon={<HeadsetIcon size={20} color={listenGreen} aria-hidden="true" />}
         green
         onClick={() => close('listenTogether')}
       />
-    </section>
+    </Sheet>
   );
 }
 
@@ -129,11 +132,10 @@ const avatarStyle = {
 } as const;
 
 const panelStyle = {
+  display: 'block',
+  overflow: 'visible',
   padding: '8px 0 calc(16px + env(safe-area-inset-bottom, 0px))',
-  borderRadius: '24px 24px 0 0',
-  background: '#161616',
   border: '1px solid rgba(255,255,255,0.08)',
-  color: ThemeColors.textPrimary,
 } as const;
 
 const songCardStyle = {

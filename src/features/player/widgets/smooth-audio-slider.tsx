@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type MutableRefObject, type RefObject } from 'react';
 import { AudioProvider } from '../../../core/providers/audio-provider';
-import { useRead } from '../../../core/utils/state-registry-react';
+import { useRead, useWatchSelect } from '../../../core/utils/state-registry-react';
 import { useDragGesture } from '../../../core/widgets/drag-gesture';
 import { clampUnit, clockText, fractionAt, keySeekTarget, keyVolume, seekTarget, shownFraction, sliderTotal } from '../player-layout';
 
@@ -59,14 +59,15 @@ export interface SmoothAudioSliderProps {
  * when the finger lifts. A tap does nothing.
  */
 export function SmoothAudioSlider({ trackHeight, thumbRadius, locked = false }: SmoothAudioSliderProps) {
-  // The screen re-renders on every position notification, which carries this along.
+  // One of the position views: it alone re-renders on a position tick.
   const audio = useRead(AudioProvider);
+  const positionMs = useWatchSelect(AudioProvider, (a) => Math.trunc(a.position));
+  const durationMs = useWatchSelect(AudioProvider, (a) => a.duration);
   const strip = useRef<HTMLDivElement>(null);
   const [drag, setDrag] = useState<{ dragging: boolean; fraction: number }>({ dragging: false, fraction: 0 });
   const latest = useRef(drag);
   latest.current = drag;
-  const total = sliderTotal(audio.duration);
-  const positionMs = Math.trunc(audio.position);
+  const total = sliderTotal(durationMs);
 
   const fractionOf = (clientX: number) => {
     const box = strip.current?.getBoundingClientRect();
@@ -113,7 +114,7 @@ export function SmoothAudioSlider({ trackHeight, thumbRadius, locked = false }: 
       aria-valuemin={0}
       aria-valuemax={total}
       aria-valuenow={shownMs}
-      aria-valuetext={`${clockText(shownMs / 1000)} of ${clockText(audio.duration / 1000)}`}
+      aria-valuetext={`${clockText(shownMs / 1000)} of ${clockText(durationMs / 1000)}`}
       aria-disabled={locked || undefined}
       data-testid="seek-slider"
       data-dragging={drag.dragging}

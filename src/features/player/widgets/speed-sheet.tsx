@@ -1,17 +1,19 @@
 import { AudioProvider } from '../../../core/providers/audio-provider';
 import { ThemeColors } from '../../../core/theme/theme-colors';
-import { useNotifier, useRead } from '../../../core/utils/state-registry-react';
+import { Sheet } from '../../../core/widgets/sheet';
+import { useRead, useWatchSelect } from '../../../core/utils/state-registry-react';
 import { speedChipText, speedChoices } from '../player-layout';
 
 /** The speed pill's sheet: seven chips, the current speed's white; a tap sets it and closes. */
 export function SpeedSheet({ close }: { close: () => void }) {
   const audio = useRead(AudioProvider);
-  useNotifier(audio.effectsController);
-  const current = audio.speed;
+  const current = useWatchSelect(AudioProvider, (a) => a.speed);
   return (
-    <div
-      data-testid="speed-sheet"
-      style={{ background: '#1a1a1a', border: '1px solid #2a2a2a', borderRadius: '24px 24px 0 0', padding: '20px 20px calc(24px + env(safe-area-inset-bottom, 0px))' }}
+    <Sheet
+      testId="speed-sheet"
+      handle={false}
+      background="#1a1a1a"
+      style={{ display: 'block', overflow: 'visible', border: '1px solid #2a2a2a', padding: '20px 20px calc(24px + env(safe-area-inset-bottom, 0px))' }}
     >
       <h2 style={{ margin: '0 0 16px', fontSize: 18, fontWeight: 700, color: ThemeColors.textPrimary, textAlign: 'center' }}>Playback Speed</h2>
       <div role="radiogroup" aria-label="Playback Speed" style={{ display: 'flex', flexWrap: 'wrap', gap: 10, justifyContent: 'center' }}>
@@ -44,6 +46,6 @@ export function SpeedSheet({ close }: { close: () => void }) {
           );
         })}
       </div>
-    </div>
+    </Sheet>
   );
 }
