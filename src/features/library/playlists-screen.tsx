@@ -148,11 +148,15 @@ function CreateFirst({ onCreate }: { onCreate: () => void }) {
 function NoResults() {
   const ref = useEntrance<HTMLDivElement>('no-results', { delay: 0, duration: 300, keyframes: entering({ opacity: 0 }) });
   return (
-    <div ref={ref} data-testid="playlists-no-results" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, textAlign: 'center' }}>
-      <SearchIcon size={48} color={ThemeColors.textTertiary} aria-hidden />
-      <div style={ThemeColors.textHeadingSmall}>No matching playlists</div>
-      <div style={{ ...ThemeColors.textBodyMedium, color: ThemeColors.textSecondary }}>Try adjusting your search query</div>
-    </div>
+    <EmptyState
+      rootRef={ref}
+      testId="playlists-no-results"
+      icon={<SearchIcon size={48} color={ThemeColors.textTertiary} aria-hidden />}
+      title="No matching playlists"
+      titleStyle={ThemeColors.textHeadingSmall}
+      lines={['Try adjusting your search query']}
+      style={{ padding: 0, gap: 8 }}
+    />
   );
 }
 
