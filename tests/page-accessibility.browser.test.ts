@@ -1,12 +1,11 @@
 // axe-core (WCAG 2.0/2.1, A and AA) over every main page of the real app at phone and desktop
 // size, each drawn with content: a listener with favourites, plays, a playlist and a room, the
-// stand-in catalogue and lyrics. Pages still listed in `knownViolations` pass with those rules
-// only; every other rule must pass everywhere.
+// stand-in catalogue and lyrics. No rule is excepted on any page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../devstack/backend/test-support';
 import { sampleCatalogue } from '../devstack/services/catalogue-data';
 import { settled, startStack, type AppPage, type SignedInApp, type Stack, type User } from './support/app-driver';
-import { axeViolations, knownViolations, shownPageName } from './support/accessibility';
+import { axeViolations, shownPageName } from './support/accessibility';
 import { saveScreenshots } from './support/screenshots';
 
 let stack: Stack;
@@ -48,7 +47,7 @@ interface PageCase {
   readonly name: string;
   /** Brings `app` to the page; resolves once it is shown. */
   readonly open: (app: AppPage) => Promise<unknown>;
-  /** The page's `data-page` (or location), as `knownViolations` names it. */
+  /** The page's `data-page` (or location). */
   readonly page: string;
   /** Signed out, in a fresh context of its own, instead of the listener's page. */
   readonly fresh?: (stack: Stack) => Promise<AppPage>;
@@ -147,12 +146,11 @@ describe('every main page passes axe at both sizes', () => {
     await app.shown().waitFor({ timeout: 20_000 });
     await expect.poll(() => shownPageName(app.page), { timeout: 20_000 }).toBe(pageName);
     if (ready) await app.shown().locator(ready).first().waitFor({ timeout: 20_000 });
-    const known = knownViolations[pageName] ?? [];
     const found: string[] = [];
     await saveScreenshots(app.page, `axe-${name}`, async () => {
       await settled(app.page);
       const width = app.page.viewportSize()!.width;
-      for (const v of await axeViolations(app.page, known)) found.push(`${width} wide: ${v.rule} at ${v.target}: ${v.summary}\n    ${v.html}`);
+      for (const v of await axeViolations(app.page)) found.push(`${width} wide: ${v.rule} at ${v.target}: ${v.summary}\n    ${v.html}`);
     });
     if (found.length > 0) throw new Error(`axe on ${name}:\n${found.join('\n')}`);
     if (fresh) await app.context.close();

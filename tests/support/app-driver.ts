@@ -10,7 +10,7 @@ import type { Backend, BackendOptions } from '../../devstack/backend/index';
 import { signedInUser, startTestBackend } from '../../devstack/backend/test-support';
 import { startServices, type Services, type ServicesOptions } from '../../devstack/services/index';
 import type { TestHandle } from '../../src/app/test-handle';
-import { expectNamedControls, expectNoAxeViolations, knownViolationsOn } from './accessibility';
+import { expectNamedControls, expectNoAxeViolations } from './accessibility';
 import { launchChromium, type LaunchedBrowser } from './chromium';
 import { saveScreenshots } from './screenshots';
 import { startViteServer, type ServedPages } from './serve';
@@ -249,12 +249,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
 /** Screenshots as `name` at both sizes, the named-controls check and axe (WCAG 2.1 A/AA) at both sizes. */
 export async function check(page: Page, name: string): Promise<void> {
-  const known = await knownViolationsOn(page);
   const problems: string[] = [];
   await saveScreenshots(page, name, async () => {
     await settled(page);
     try {
-      await expectNoAxeViolations(page, `${name} at ${page.viewportSize()?.width ?? '?'} wide`, known);
+      await expectNoAxeViolations(page, `${name} at ${page.viewportSize()?.width ?? '?'} wide`);
     } catch (error) {
       problems.push((error as Error).message);
     }
