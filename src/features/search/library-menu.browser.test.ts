@@ -5,11 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../../../devstack/backend/test-support';
 import path from 'node:path';
 import { artefactsDirectory } from '../../../tests/support/screenshots';
-import { checkPage, desktop, location, shown, startCataloguePageTest, vibrations, type CataloguePageTest } from '../../../tests/support/catalogue-page-test';
+import { desktop, startStack, type SignedInApp, type Stack } from '../../../tests/support/app-driver';
+import { failures, openHome, vibrations } from '../../../tests/support/catalogue-page-test';
 
-let t: CataloguePageTest;
+let t: Stack;
 beforeAll(async () => {
-  t = await startCataloguePageTest();
+  t = await startStack({ services: 'catalogue' });
 });
 afterAll(() => t?.close());
 
@@ -19,9 +20,10 @@ const panel = (page: Page) => menu(page).locator('[data-testid="library-menu-pan
 const item = (page: Page, name: string) => panel(page).getByRole('menuitem', { name });
 
 // Opens the menu and waits for its spring to settle; the vibrations so far are dropped.
-async function openMenu(page: Page) {
+async function openMenu(app: SignedInApp) {
+  const { page } = app;
   await closed(page);
-  await shown(page).locator('[aria-label="Library"]').click();
+  await app.shown().locator('[aria-label="Library"]').click();
   await menu(page).waitFor();
   // Settled: the spring's last frame leaves the box at its full size.
   const box = page.locator('[data-testid="dialog"]:not([data-exiting]) > [role="dialog"]');
@@ -38,9 +40,9 @@ const seedSong = (id: string) => ({ id, name: `Seed ${id}`, album: 'A', artist: 
 
 describe('library quick menu', () => {
   it('opens above the button with the counts; "Playlists" without playlists only vibrates; Escape and an outside tap close it', async () => {
-    const app = await t.openSignedIn();
-    const { page, errors } = app;
-    await openMenu(page);
+    const app = await openHome(t);
+    const { page } = app;
+    await openMenu(app);
     expect(await panel(page).textContent()).toContain('0 songs');
     expect(await panel(page).textContent()).toContain('0 custom');
     const box = (await panel(page).boundingBox())!;
@@ -48,7 +50,7 @@ describe('library quick menu', () => {
     expect(844 - (box.y + box.height)).toBeCloseTo(155.2, 0);
     expect(box.width).toBeCloseTo(280, 0);
     expect(await page.getByRole('button', { name: 'Dismiss Library Menu' }).count()).toBe(1);
-    await checkPage(page, 'library-menu');
+    await t.check(page, 'library-menu');
 
     await item(page, 'Playlists').click();
     expect(await vibrations(page)).toEqual([20]);
@@ -66,23 +68,23 @@ describe('library quick menu', () => {
     await page.keyboard.press('Escape');
     await closed(page);
 
-    await openMenu(page);
+    await openMenu(app);
     await page.mouse.click(40, 200);
     expect(await vibrations(page)).toEqual([10]);
     await closed(page);
-    expect(await location(page)).toBe('/');
-    expect(errors).toEqual([]);
+    expect(await app.location()).toBe('/');
+    expect(failures(app)).toEqual([]);
   });
 
   it('lists the playlists in the submenu, follows the library while open and opens every entry', async () => {
-    const app = await t.openSignedIn();
+    const app = await openHome(t);
     const { page, user } = app;
     await app.eval(async (h, fields) => {
       const one = await h.library.createPlaylist('Road Trip');
       await h.library.addSongToPlaylist(one!.id, new h.models.SongModel(fields));
       await h.library.createPlaylist('Empty One');
     }, seedSong('r1'));
-    await openMenu(page);
+    await openMenu(app);
     expect(await panel(page).textContent()).toContain('2 custom');
     await item(page, 'Playlists').click();
     await expect.poll(() => panel(page).textContent()).toContain('Select Playlist');
@@ -91,7 +93,7 @@ describe('library quick menu', () => {
     expect(await item(page, 'Empty One').textContent()).toContain('0 tracks');
     expect(await item(page, 'Empty One').locator('[data-testid="default-playlist-cover"]').count()).toBe(1);
     expect(await vibrations(page)).toEqual([20]);
-    await checkPage(page, 'library-menu-playlists');
+    await t.check(page, 'library-menu-playlists');
     await item(page, 'Back').click();
     expect(await vibrations(page)).toEqual([10]);
     await expect.poll(() => panel(page).textContent()).toContain('Open Full Library');
@@ -100,7 +102,7 @@ describe('library quick menu', () => {
     await item(page, 'Playlists').click();
     await page.keyboard.press('Escape');
     await closed(page);
-    await openMenu(page);
+    await openMenu(app);
     expect(await panel(page).textContent()).toContain('Open Full Library');
 
     // A favourite added while the menu is open.
@@ -112,14 +114,14 @@ describe('library quick menu', () => {
     // A synced playlist whose id holds "/" and "?" opens as one encoded segment.
     await sql(t.backend, "insert into playlists (id, user_id, name) values ('p/1?x', $1, 'Synced List')", [user.id]);
     await app.eval((h) => h.library.syncWithBackend());
-    await openMenu(page);
+    await openMenu(app);
     await item(page, 'Playlists').click();
     await item(page, 'Synced List').click();
     expect(await vibrations(page)).toEqual([20, 20]);
-    await expect.poll(() => location(page)).toBe('/playlist/p%2F1%3Fx');
+    await expect.poll(() => app.location()).toBe('/playlist/p%2F1%3Fx');
     await app.go('/');
 
-    await openMenu(page);
+    await openMenu(app);
     // The next frame after the tap: the library already shows while the menu animates out.
     await app.eval((h) =>
       document.addEventListener(
@@ -133,7 +135,7 @@ describe('library quick menu', () => {
     );
     await item(page, 'Open Full Library').click();
     await expect.poll(() => page.evaluate(() => (window as { __afterClick?: unknown }).__afterClick)).toEqual({ location: '/library', exiting: 1 });
-    await expect.poll(() => location(page)).toBe('/library');
+    await expect.poll(() => app.location()).toBe('/library');
     await app.go('/');
 
     // "Liked" pushes the favourites list by its key (shown when the app registers it).
@@ -145,15 +147,16 @@ describe('library quick menu', () => {
         return router.plainPages?.has(key as never) ? original(key as never, args) : Promise.resolve(undefined);
       }) as typeof router.pushPlain;
     });
-    await openMenu(page);
+    await openMenu(app);
     await item(page, 'Liked').click();
     await expect.poll(() => page.evaluate(() => (window as { __plainPushed?: string }).__plainPushed)).toBe('FavoritesScreen');
     await closed(page);
   });
 
   it('opens above the button of the wide home page', async () => {
-    const { page } = await t.openSignedIn({ viewport: desktop });
-    await openMenu(page);
+    const app = await openHome(t, { viewport: desktop });
+    const { page } = app;
+    await openMenu(app);
     const button = (await page.locator('[data-page="home"] [aria-label="Library"]').boundingBox())!;
     const box = (await panel(page).boundingBox())!;
     expect(button.y - (box.y + box.height)).toBeCloseTo(12, 0);
@@ -163,9 +166,9 @@ describe('library quick menu', () => {
   });
 
   it('keeps the panel 16 px from both edges of a 300 px screen', async () => {
-    const app = await t.openSignedIn({ viewport: { width: 300, height: 700 } });
+    const app = await openHome(t, { viewport: { width: 300, height: 700 } });
     const { page } = app;
-    await openMenu(page);
+    await openMenu(app);
     const box = (await panel(page).boundingBox())!;
     expect(box.x).toBeCloseTo(16, 0);
     expect(300 - (box.x + box.width)).toBeCloseTo(16, 0);
@@ -190,7 +193,7 @@ describe('library quick menu', () => {
         { once: true, capture: true },
       ),
     );
-    await shown(page).locator('[aria-label="Library"]').click();
+    await app.shown().locator('[aria-label="Library"]').click();
     await expect.poll(() => page.evaluate(() => (window as { __opacity?: number | null }).__opacity)).toBeLessThan(0.9);
     await menu(page).waitFor();
   });

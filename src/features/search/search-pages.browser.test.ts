@@ -8,15 +8,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Backend } from '../../../devstack/backend/index';
 import { sql } from '../../../devstack/backend/test-support';
 import type { Services } from '../../../devstack/services/index';
-import { desktop, location, phone, shown, startCataloguePageTest, type CataloguePageTest } from '../../../tests/support/catalogue-page-test';
+import { desktop, phone, startStack, type SignedInApp, type Stack } from '../../../tests/support/app-driver';
+import { failures, openHome, vibrations } from '../../../tests/support/catalogue-page-test';
 
-let stack: CataloguePageTest;
+let stack: Stack;
 let backend: Backend;
 let services: Services;
 const shots = path.resolve(import.meta.dirname, '../../../tmp/screenshots');
 
 beforeAll(async () => {
-  stack = await startCataloguePageTest();
+  stack = await startStack({ services: 'catalogue' });
   ({ backend, services } = stack);
   mkdirSync(shots, { recursive: true });
 });
@@ -28,7 +29,7 @@ beforeEach(() => {
   services.faults.resetHits();
 });
 
-const openSignedIn = (viewport = phone) => stack.openSignedIn({ viewport });
+const openSignedIn = (viewport = phone) => openHome(stack, { viewport });
 // Resolves after `count` frames of the page: the scroll and input events of those frames have run.
 const frames = (page: Page, count: number) =>
   page.evaluate((n) => new Promise<void>((resolve) => {
@@ -38,16 +39,16 @@ const frames = (page: Page, count: number) =>
 const hits = (route: string) => services.faults.hits(route);
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}-${page.viewportSize()!.width}.png`) });
 
-async function openSearch(page: Page) {
-  await shown(page).locator('[data-hero="search_bar_container"]').click();
-  await expect.poll(() => location(page)).toBe('/search-active');
-  const field = page.locator('[data-page="search-active"] input');
+async function openSearch(app: SignedInApp) {
+  await app.shown().locator('[data-hero="search_bar_container"]').click();
+  await expect.poll(() => app.location()).toBe('/search-active');
+  const field = app.page.locator('[data-page="search-active"] input');
   await field.waitFor();
   return field;
 }
 
-async function search(page: Page, text: string) {
-  const field = await openSearch(page);
+async function search(app: SignedInApp, text: string) {
+  const field = await openSearch(app);
   await field.fill(text);
   return field;
 }
@@ -55,8 +56,8 @@ async function search(page: Page, text: string) {
 describe('home page', () => {
   it('shows the empty state alone, then after a play a spinner, "For you" and "Recently Played"', async () => {
     const app = await openSignedIn();
-    const { page, errors } = app;
-    const home = shown(page);
+    const { page } = app;
+    const home = app.shown();
     await expect.poll(() => home.textContent()).toContain('Search Tavlo');
     expect(await home.textContent()).toContain('Find your favorite songs, albums, and artists all in one place.');
     expect(await home.textContent()).not.toContain('Recently Played');
@@ -66,15 +67,15 @@ describe('home page', () => {
     // (the similar songs ask for one of these rows'), and long enough for the spinner to be seen
     // after the trip to the player and back, under load too.
     services.faults.set('catalogue.songSuggestions', { delayMs: 6000 });
-    await search(page, 'hindi');
+    await search(app, 'hindi');
     const rows = page.locator('[data-page="search-active"] [role="listitem"]');
     await rows.first().waitFor();
     await rows.nth(5).locator('[data-testid="song-tile"]').click();
-    await expect.poll(() => location(page)).toBe('/player');
+    await expect.poll(() => app.location()).toBe('/player');
     await app.go('/');
     await expect.poll(() => page.locator('[data-page="home"] [aria-label="Loading recommendations"]').count()).toBe(1);
-    await expect.poll(() => shown(page).textContent(), { timeout: 15_000 }).toContain('For you');
-    expect(await shown(page).textContent()).toContain('Recently Played');
+    await expect.poll(() => app.shown().textContent(), { timeout: 15_000 }).toContain('For you');
+    expect(await app.shown().textContent()).toContain('Recently Played');
     await shot(page, 'home-recent');
 
     // The third card plays the recommendations from index 2, logged without a query.
@@ -83,17 +84,17 @@ describe('home page', () => {
     const cards = page.locator('[data-page="home"] section[aria-label="For you"] button');
     const thirdId = await app.eval((h) => h.search.recentRecommendations[2].id);
     await cards.nth(2).click();
-    await expect.poll(() => location(page)).toBe('/player');
+    await expect.poll(() => app.location()).toBe('/player');
     await expect
       .poll(async () => (await sql<{ query: string; song_id: string }>(backend, 'select query, song_id from search_results where clicked and song_id = $1', [thirdId])).map((r) => r.query))
       .toContain('[recent/recommendation]');
     expect(await app.eval((h) => h.audio.currentSong?.id)).toBe(thirdId);
-    expect(errors).toEqual([]);
+    expect(failures(app)).toEqual([]);
   });
 
   it('collapses the header, places and squishes the buttons, and routes them', async () => {
     const app = await openSignedIn();
-    const { page, errors } = app;
+    const { page } = app;
     const listen = page.locator('[aria-label="Listen Together"]');
     const library = page.locator('[aria-label="Library"]');
     const [a, b] = [await listen.boundingBox(), await library.boundingBox()];
@@ -115,21 +116,22 @@ describe('home page', () => {
     await expect.poll(() => library.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a)).toBeCloseTo(0.88, 2);
     await page.mouse.up();
     // A light tap on the press, a medium one as the library menu opens; Escape closes it.
-    expect(JSON.stringify(await page.evaluate(() => (window as { __vibrations?: unknown[] }).__vibrations))).toMatch(/^\[(10|\[10\]),(20|\[20\])\]$/);
+    expect(JSON.stringify(await vibrations(page))).toMatch(/^\[(10|\[10\]),(20|\[20\])\]$/);
     await page.locator('[data-testid="library-menu"]').waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('[data-testid="library-menu"]').count()).toBe(0);
 
     await page.locator('[aria-label="Profile"]').click();
-    await expect.poll(() => location(page)).toBe('/profile');
+    await expect.poll(() => app.location()).toBe('/profile');
     await app.go('/');
     await page.locator('[aria-label="Listen Together"]').click();
-    await expect.poll(() => location(page)).toBe('/listen-together-list');
-    expect(errors).toEqual([]);
+    await expect.poll(() => app.location()).toBe('/listen-together-list');
+    expect(failures(app)).toEqual([]);
   });
 
   it('keeps every letter of the wordmark painted through the whole sweep', async () => {
-    const { page } = await openSignedIn(phone);
+    const app = await openSignedIn(phone);
+    const { page } = app;
     const letters = ['wordmark-t', 'wordmark-vlo'].map((id) => page.getByTestId(id));
     await letters[1].waitFor();
     // Lit pixels of a group: its letters are drawn in the light text colours over the dark page.
@@ -178,8 +180,8 @@ describe('home page', () => {
 describe('search page', () => {
   it('focuses the field, sends one look-up and one search for a quick edit', async () => {
     const app = await openSignedIn();
-    const { page, errors } = app;
-    const field = await openSearch(page);
+    const { page } = app;
+    const field = await openSearch(app);
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
     // Four edits in one go, as a quick typist's keys land well inside both debounces.
     await field.evaluate((el: HTMLInputElement) => {
@@ -193,12 +195,13 @@ describe('search page', () => {
     await app.waitFor((h) => h.search.query === 'lofi' && !h.search.isSearching && h.search.songs.length > 0);
     expect([hits('catalogue.search'), hits('catalogue.searchSongs')]).toEqual([1, 1]);
     await shot(page, 'search-results');
-    expect(errors).toEqual([]);
+    expect(failures(app)).toEqual([]);
   });
 
   it('fills the field from a suggestion; blanks show the clear button and no tabs', async () => {
-    const { page } = await openSignedIn();
-    const field = await search(page, 'ar');
+    const app = await openSignedIn();
+    const { page } = app;
+    const field = await search(app, 'ar');
     const option = page.locator('[data-testid="search-suggestions"] [role="option"]').first();
     await option.waitFor();
     const text = (await option.textContent())!;
@@ -213,7 +216,7 @@ describe('search page', () => {
   it('pages "hindi" at the end of the list and draws only the rows in view', async () => {
     const app = await openSignedIn();
     const { page } = app;
-    await search(page, 'hindi');
+    await search(app, 'hindi');
     await expect.poll(() => app.eval((h) => h.search.songs.length)).toBe(20);
     const scroller = page.locator('[data-testid="search-scroll"]');
     await expect.poll(() => page.locator('[role="listitem"]').count()).toBeGreaterThan(0);
@@ -227,25 +230,26 @@ describe('search page', () => {
     // The scroll events of both moves have run: a last page asks for no other.
     await frames(page, 3);
     expect(hits('catalogue.searchSongs')).toBe(2);
-    await expect.poll(() => shown(page).textContent()).toContain('Recommended Tracks');
+    await expect.poll(() => app.shown().textContent()).toContain('Recommended Tracks');
     const first = await app.eval((h) => h.search.songs[0].name);
-    expect(await shown(page).textContent()).toContain(`Based on your search for "${first}"`);
+    expect(await app.shown().textContent()).toContain(`Based on your search for "${first}"`);
   });
 
   it('shows the catalogue failure, the empty texts by tab and users skeleton rows', async () => {
-    const { page } = await openSignedIn();
+    const app = await openSignedIn();
+    const { page } = app;
     services.faults.set('catalogue.searchSongs', { status: 500, times: 1 });
-    const field = await search(page, 'hindi');
+    const field = await search(app, 'hindi');
     await expect
-      .poll(() => shown(page).textContent())
+      .poll(() => app.shown().textContent())
       .toContain('Having trouble connecting right now. Try again in a moment or explore Tavlo offline library.');
     await field.fill('zzzq');
-    await expect.poll(() => shown(page).textContent()).toContain("We couldn't find any songs matching your query.");
-    expect(await shown(page).textContent()).toContain('Explore our trending section or try a different search!');
+    await expect.poll(() => app.shown().textContent()).toContain("We couldn't find any songs matching your query.");
+    expect(await app.shown().textContent()).toContain('Explore our trending section or try a different search!');
     await page.getByRole('tab', { name: 'Albums' }).click();
-    await expect.poll(() => shown(page).textContent()).toContain("We couldn't find any albums matching your query.");
+    await expect.poll(() => app.shown().textContent()).toContain("We couldn't find any albums matching your query.");
     await page.getByRole('tab', { name: 'Artists' }).click();
-    await expect.poll(() => shown(page).textContent()).toContain("We couldn't find any artists matching your query.");
+    await expect.poll(() => app.shown().textContent()).toContain("We couldn't find any artists matching your query.");
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     await page.route('**/rest/v1/profiles**', async (route) => {
@@ -255,40 +259,41 @@ describe('search page', () => {
     await page.getByRole('tab', { name: 'Users' }).click();
     await expect.poll(() => page.locator('[data-skeleton-rows="5"]').count()).toBe(1);
     release();
-    await expect.poll(() => shown(page).textContent()).toContain('No users found');
+    await expect.poll(() => app.shown().textContent()).toContain('No users found');
   });
 
   it('opens an artist whose id holds a slash as one encoded segment', async () => {
-    const { page } = await openSignedIn();
+    const app = await openSignedIn();
+    const { page } = app;
     await page.route('**/api/search/artists**', async (route) => {
       const answer = await (await route.fetch()).json();
       answer.data.results[0].id = 'a/b';
       await route.fulfill({ json: answer });
     });
-    await search(page, 'nox');
+    await search(app, 'nox');
     await page.getByRole('tab', { name: 'Artists' }).click();
     const tile = page.locator('[data-testid="search-scroll"] button').first();
     await tile.waitFor();
     await tile.click();
-    await expect.poll(() => location(page)).toMatch(/^\/artist\/a%2Fb\?name=/);
+    await expect.poll(() => app.location()).toMatch(/^\/artist\/a%2Fb\?name=/);
     // The page asks the catalogue for "a/b", which it does not know: an empty page.
-    await expect.poll(() => shown(page).locator('[data-page="artist"]').textContent(), { timeout: 15_000 }).toContain('0 songs');
+    await expect.poll(() => app.shown().locator('[data-page="artist"]').textContent(), { timeout: 15_000 }).toContain('0 songs');
   });
 
   it('logs a result tap before the player, and a tap held past Back records without playing', async () => {
     const app = await openSignedIn();
     const { page, user } = app;
-    await search(page, 'hindi');
+    await search(app, 'hindi');
     const row = page.locator('[role="listitem"] [data-testid="song-tile"]').first();
     await row.waitFor();
     const id = await app.eval((h) => h.search.songs[0].id);
     await row.click();
-    await expect.poll(() => location(page)).toBe('/player');
+    await expect.poll(() => app.location()).toBe('/player');
     const logged = await sql<{ query: string }>(backend, 'select query from search_results where user_id = $1 and clicked and song_id = $2', [user.id, id]);
     expect(logged.map((r) => r.query)).toEqual(['hindi']);
 
     await app.pop();
-    await expect.poll(() => location(page)).toBe('/search-active');
+    await expect.poll(() => app.location()).toBe('/search-active');
     // Reopening shows the old query and results without asking again.
     const before = hits('catalogue.searchSongs');
     expect(await page.locator('[data-page="search-active"] input').inputValue()).toBe('hindi');
@@ -304,13 +309,13 @@ describe('search page', () => {
     const recorded = page.waitForResponse((response) => response.url().includes('/rest/v1/search_results') && response.request().method() === 'POST');
     await page.locator('[role="listitem"] [data-testid="song-tile"]').nth(1).click();
     await page.locator('[aria-label="Back"]').click();
-    await expect.poll(() => location(page)).toBe('/');
+    await expect.poll(() => app.location()).toBe('/');
     release();
     await expect.poll(async () => (await sql(backend, 'select 1 from search_results where user_id = $1 and clicked and song_id = $2', [user.id, second])).length).toBe(1);
     await recorded;
     // The record's own steps after the answer: a few frames, then nothing played or opened.
     await frames(page, 3);
-    expect(await location(page)).toBe('/');
+    expect(await app.location()).toBe('/');
     expect(await app.eval((h) => h.audio.currentSong?.id)).toBe(id);
     expect(hits('catalogue.searchSongs')).toBe(before);
   });
@@ -318,27 +323,27 @@ describe('search page', () => {
   it('clears recent searches and recently played', async () => {
     const app = await openSignedIn();
     const { page } = app;
-    await openSearch(page);
-    await expect.poll(() => shown(page).textContent()).toContain('No recent searches yet');
+    await openSearch(app);
+    await expect.poll(() => app.shown().textContent()).toContain('No recent searches yet');
     await page.locator('[data-page="search-active"] input').fill('hindi');
     const row = page.locator('[role="listitem"] [data-testid="song-tile"]').first();
     await row.waitFor();
     await row.click();
-    await expect.poll(() => location(page)).toBe('/player');
+    await expect.poll(() => app.location()).toBe('/player');
     await app.pop();
     await page.locator('[aria-label="Clear search"]').click();
-    await expect.poll(() => shown(page).textContent()).toContain('Recent Searches');
+    await expect.poll(() => app.shown().textContent()).toContain('Recent Searches');
     await shot(page, 'search-recent');
     await page.getByRole('button', { name: 'Clear', exact: true }).click();
-    await expect.poll(() => shown(page).textContent()).toContain('No recent searches yet');
+    await expect.poll(() => app.shown().textContent()).toContain('No recent searches yet');
     await page.locator('[aria-label="Back"]').click();
-    await expect.poll(() => shown(page).textContent()).toContain('Search Tavlo');
+    await expect.poll(() => app.shown().textContent()).toContain('Search Tavlo');
   });
 
   it('types the fixed text after the voice sheet, and nothing when Escape closes it first', async () => {
     const app = await openSignedIn();
     const { page } = app;
-    const field = await openSearch(page);
+    const field = await openSearch(app);
     await page.locator('[aria-label="Voice search"]').click();
     const sheet = page.locator('[role="dialog"][aria-label="Voice search"]');
     await expect.poll(() => sheet.textContent()).toContain('Listening...');
@@ -373,7 +378,8 @@ describe('search page', () => {
   });
 
   it('reaches every control by Tab and acts on Enter and Space', async () => {
-    const { page } = await openSignedIn(desktop);
+    const app = await openSignedIn(desktop);
+    const { page } = app;
     await shot(page, 'home');
     const names: string[] = [];
     // The wide shell's side bar comes first in the tab order.
@@ -385,7 +391,7 @@ describe('search page', () => {
     expect(names.some((n) => n.includes('Search songs'))).toBe(true);
     await page.locator('[data-hero="search_bar_container"]').focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => location(page)).toBe('/search-active');
+    await expect.poll(() => app.location()).toBe('/search-active');
     const input = page.locator('[data-page="search-active"] input');
     await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type('lofi');
@@ -399,6 +405,6 @@ describe('search page', () => {
     expect(await page.locator('[data-page="search-active"] input').inputValue()).toBe('');
     await page.locator('[data-page="search-active"] input').focus();
     await page.keyboard.press('Escape');
-    await expect.poll(() => location(page)).toBe('/');
+    await expect.poll(() => app.location()).toBe('/');
   });
 });
