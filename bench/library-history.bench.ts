@@ -1,9 +1,7 @@
 // The history list with 500 entries, scrolled from top to bottom over 5 s in headless Chromium on
 // the dev server: frame intervals (p50, p95 against a 60 Hz frame) and how many rows were
 // mounted at once at most.
-import { signedInUser, startTestBackend } from '../devstack/backend/test-support';
-import { appEnv, appLocation, signInInApp, startApp } from '../tests/support/app-starter';
-import { launchChromium } from '../tests/support/chromium';
+import { startStack } from '../tests/support/app-driver';
 
 const entries = 500;
 const scrollMs = 5000;
@@ -15,32 +13,20 @@ function percentile(values: number[], p: number): number {
 }
 
 async function main(): Promise<void> {
-  const [backend, chromium] = await Promise.all([startTestBackend(), launchChromium()]);
-  const app = await startApp(appEnv(backend));
+  const stack = await startStack();
   try {
-    const user = await signedInUser(backend);
-    const context = await chromium.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
-    await page.goto(`${app.url}/`);
-    await appLocation(page);
-    if (!(await signInInApp(page, user.email, user.password))) throw new Error('Sign-in failed');
-    await page.waitForFunction(() => (window as any).__tavlo.router.location === '/');
-    await page.evaluate(`(async () => {
-      const { StorageService } = await import('/src/core/services/storage-service.ts');
-      const { SongModel } = await import('/src/core/models/song-model.ts');
-      const { ListeningHistoryEntry } = await import('/src/core/models/listening-history-entry.ts');
-      const { DateTime } = await import('/src/pelkor/date-time.ts');
-      const store = window.__tavlo.registry.get(StorageService);
+    const app = await stack.openSignedIn('/', { viewport: { width: 390, height: 844 } });
+    const { page } = app;
+    await app.eval(async (h, count) => {
+      const { SongModel, ListeningHistoryEntry, DateTime } = h.models;
       const now = Date.now();
-      for (let i = 0; i < ${entries}; i++) {
+      for (let i = 0; i < count; i++) {
         const song = new SongModel({ id: 'b' + i, name: 'Bench song ' + i, album: 'A', artist: 'Artist ' + i, albumArtUrl: '', streamUrl: '', duration: 180, hasLyrics: false });
         const at = DateTime.fromMillisecondsSinceEpoch(now - i * 3600000);
-        await store.appendHistoryEntry(new ListeningHistoryEntry(song, 1 + (i % 9), at, at));
+        await h.storage.appendHistoryEntry(new ListeningHistoryEntry(song, 1 + (i % 9), at, at));
       }
-      const { historyPage } = await import('/src/core/router/plain-pages.ts');
-      void window.__tavlo.router.pushPlain(historyPage, undefined);
-    })()`);
+      void h.router.pushPlain(h.plainPages.historyPage, undefined);
+    }, entries);
     await page.locator('[data-page="history"] [role="listitem"]').first().waitFor({ timeout: 30_000 });
     await page.waitForTimeout(800);
     // The same page without scrolling, for comparison on this machine.
@@ -81,9 +67,8 @@ async function main(): Promise<void> {
     console.log(`  frames: ${result.intervals.length}; p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (frame ${frameMs.toFixed(1)} ms: p95 ${p95 <= frameMs * 1.1 ? 'met' : 'missed'})`);
     console.log(`  idle page for comparison: p50 ${percentile(idle, 50).toFixed(1)} ms, p95 ${percentile(idle, 95).toFixed(1)} ms`);
     console.log(`  rows mounted at once: at most ${result.mounted}; reached the bottom: ${result.reached}`);
-    await context.close();
   } finally {
-    await Promise.all([chromium.close(), app.close(), backend.close()]);
+    await stack.close();
   }
 }
 

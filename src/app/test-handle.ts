@@ -3,6 +3,8 @@
 // checked like any other code. Loaded on its own, after start-up, so no build carries it eagerly.
 import { SongModel } from '../core/models/song-model';
 import { PlaylistModel } from '../core/models/playlist-model';
+import { ListeningHistoryEntry } from '../core/models/listening-history-entry';
+import { DateTime } from '../pelkor/date-time';
 import { AudioProvider } from '../core/providers/audio-provider';
 import type { AuthProvider } from '../core/providers/auth-provider';
 import { DiscoveryProvider } from '../core/providers/discovery-provider';
@@ -68,7 +70,12 @@ export interface TestHandle {
   /** Classes whose static test switches or constructors tests use. */
   readonly connectivity: typeof ConnectivityService;
   readonly logger: typeof TavloLogger;
-  readonly models: { readonly SongModel: typeof SongModel; readonly PlaylistModel: typeof PlaylistModel };
+  readonly models: {
+    readonly SongModel: typeof SongModel;
+    readonly PlaylistModel: typeof PlaylistModel;
+    readonly ListeningHistoryEntry: typeof ListeningHistoryEntry;
+    readonly DateTime: typeof DateTime;
+  };
   /** The keys of the pages pushed without an address (queue, favourites, ...). */
   readonly plainPages: typeof plainPages;
   /** Registry keys of page services a test may fill with its own. */
@@ -135,7 +142,7 @@ export function testHandle({ router, registry, auth, values, pageState }: TestHa
     classes: { AudioProvider, LibraryProvider, StorageService, ThemeProvider, SnackBarHost, SearchProvider, ListenTogetherProvider, DiscoveryProvider, SpotifyImportController },
     connectivity: ConnectivityService,
     logger: TavloLogger,
-    models: { SongModel, PlaylistModel },
+    models: { SongModel, PlaylistModel, ListeningHistoryEntry, DateTime },
     plainPages,
     serviceKeys: { paletteExtractor: paletteExtractorKey },
     probes: { playlistRowRenders },
