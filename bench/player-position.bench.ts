@@ -2,10 +2,7 @@
 // lyrics lines shown, with the sung line unchanged and moving each time. Measured from the
 // notification to the end of the render and layout it causes, in the real app on the dev server
 // (a development build of React; every mounted page that watches the playback state counts too).
-import { signedInUser, startTestBackend } from '../devstack/backend/test-support';
-import { startServices } from '../devstack/services/index';
-import { appEnv, appLocation, signInInApp, startApp } from '../tests/support/app-starter';
-import { launchChromium } from '../tests/support/chromium';
+import { startStack } from '../tests/support/app-driver';
 import { emitRow, median } from './report';
 
 const notifications = 400;
@@ -19,54 +16,42 @@ const quantile = (values: number[], q: number) => {
 };
 
 async function main() {
-  const [chromium, backend, services] = await Promise.all([launchChromium(), startTestBackend(), startServices({ port: 0 })]);
-  const app = await startApp(appEnv(backend, { JIOSAAVN_API_URL: services.catalogueUrl }));
+  const stack = await startStack({ services: 'catalogue' });
   try {
-    const user = await signedInUser(backend);
-    const context = await chromium.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
-    await page.goto(app.url + '/');
-    await appLocation(page);
-    if (!(await signInInApp(page, user.email, user.password))) throw new Error('sign-in failed');
-    await page.waitForFunction(() => (window as any).__tavlo.router.location === '/');
-    const series = (await page.evaluate(`(async () => {
-      const { AudioProvider } = await import('/src/core/providers/audio-provider.ts');
-      const { StorageService } = await import('/src/core/services/storage-service.ts');
-      const { JioSaavnService } = await import('/src/core/services/jio-saavn-service.ts');
-      const audio = window.__tavlo.registry.get(AudioProvider);
-      const storage = window.__tavlo.registry.get(StorageService);
-      const songs = await JioSaavnService.instance.searchSongs('Chandni');
+    const app = await stack.openSignedIn('/', { viewport: { width: 390, height: 844 } });
+    const series = await app.eval(async (h, counts) => {
+      const { audio, storage } = h;
+      const songs = await h.catalogue.searchSongs('Chandni');
       const lines = [];
       for (let i = 0; i < 200; i++) lines.push('[' + String(Math.floor(i / 60)).padStart(2, '0') + ':' + String(i % 60).padStart(2, '0') + '.00]Line number ' + i + ' of the bench lyrics');
-      await storage.cacheLyrics(songs[0].id, { syncedLyrics: lines.join('\\n') });
+      await storage.cacheLyrics(songs[0].id, { syncedLyrics: lines.join('\n') });
       void audio.setPlaylist(songs, 0);
-      void window.__tavlo.router.push('/player');
-      const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+      void h.router.push('/player');
+      const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
       while (document.querySelectorAll('[data-testid="inline-lyrics"] [data-line]').length < 200) await frame();
       await audio.togglePlayPause();
       const lyrics = audio.lyricsController;
-      const run = async (moveLine) => {
-        const times = [];
-        for (let i = 0; i < ${notifications + warmUp}; i++) {
+      const run = async (moveLine: boolean) => {
+        const times: number[] = [];
+        for (let i = 0; i < counts.notifications + counts.warmUp; i++) {
           await frame();
           const start = performance.now();
           if (moveLine) lyrics.currentLineIndex = i % 200;
           audio.notifyListeners();
           // React flushes a store update in microtasks; then the style and layout it causes.
           for (let k = 0; k < 5; k++) await Promise.resolve();
-          document.body.offsetHeight;
+          void document.body.offsetHeight;
           times.push(performance.now() - start);
         }
-        return times.slice(${warmUp});
+        return times.slice(counts.warmUp);
       };
-      const out = { tick: [], line: [] };
-      for (let pass = 0; pass < ${passes}; pass++) {
+      const out = { tick: [] as number[][], line: [] as number[][] };
+      for (let pass = 0; pass < counts.passes; pass++) {
         out.tick.push(await run(false));
         out.line.push(await run(true));
       }
       return out;
-    })()`)) as { tick: number[][]; line: number[][] };
+    }, { notifications, warmUp, passes });
     for (const [what, id, passTimes] of [['same line', 'position-same-line', series.tick], ['new line each time', 'position-new-line', series.line]] as const) {
       const p95s: number[] = [];
       passTimes.forEach((times, pass) => {
@@ -80,9 +65,8 @@ async function main() {
       });
       emitRow(id, median(p95s), p95s);
     }
-    await context.close();
   } finally {
-    await Promise.all([chromium.close(), app.close(), backend.close(), services.close()]);
+    await stack.close();
   }
 }
 
