@@ -47,12 +47,6 @@ const stopSampling = (page: Page) =>
     clearInterval(w.benchSampler);
     return w.benchSamples as Sample[];
   });
-const hostAudio = (page: Page, body: string) =>
-  page.evaluate(`(async () => {
-    const { AudioProvider } = await import('/src/core/providers/audio-provider.ts');
-    const audio = window.__tavlo.registry.get(AudioProvider);
-    ${body}
-  })()`);
 
 const flow = await startRoomFlow();
 try {
@@ -85,15 +79,15 @@ try {
   };
   const seeks: number[] = [];
   for (const to of [0.2, 0.7, 0.4]) {
-    await hostAudio(host.page, `await audio.seek(Math.trunc(audio.duration * ${to}));`);
+    await host.app.eval((h, at) => h.audio.seek(Math.trunc(h.audio.duration * at)), to);
     seeks.push(await until(settled));
     await sleep(1000);
   }
   const before = (await state(host)).songId;
-  await hostAudio(host.page, 'await audio.next();');
+  await host.app.eval((h) => h.audio.next());
   await until(async () => (await state(host)).songId !== before);
   const skip = await until(async () => (await state(guest)).songId === (await state(host)).songId);
-  await hostAudio(host.page, 'await audio.setSpeed(1.5);');
+  await host.app.eval((h) => h.audio.setSpeed(1.5));
   const speed = await until(async () => (await state(guest)).speed === 1.5);
 
   const ms = (v: number) => `${v.toFixed(0).padStart(6)} ms`;

@@ -3,11 +3,8 @@
 // requests per song, the stream (the media element) apart from downloads (the look-ahead). Beside
 // them, the requests that reached the stand-in; the browser's memory cache answers some in between.
 import type { Request } from 'playwright-core';
-import { signedInUser, startTestBackend } from '../devstack/backend/test-support';
 import { sampleCatalogue } from '../devstack/services/catalogue-data';
-import { startServices } from '../devstack/services/index';
-import { appEnv, appLocation, signInInApp, startApp } from '../tests/support/app-starter';
-import { launchChromium } from '../tests/support/chromium';
+import { startStack } from '../tests/support/app-driver';
 import { emitRow } from './report';
 
 const songsToPlay = 5;
@@ -17,8 +14,8 @@ interface AlbumSong {
   duration: number;
 }
 
-const [chromium, backend, services] = await Promise.all([launchChromium(), startTestBackend(), startServices({ port: 0 })]);
-const app = await startApp(appEnv(backend, { JIOSAAVN_API_URL: services.catalogueUrl }));
+const stack = await startStack({ services: 'catalogue' });
+const { services } = stack;
 try {
   // The album whose first five songs, in its own order, end soonest.
   const albums: { id: string; name: string; songs: AlbumSong[] }[] = [];
@@ -31,42 +28,38 @@ try {
   const album = albums.sort((x, y) => playTime(x) - playTime(y))[0];
   if (!album) throw new Error(`No album with more than ${songsToPlay} songs`);
 
-  const user = await signedInUser(backend);
-  const context = await chromium.browser.newContext({ viewport: { width: 390, height: 844 } });
   const requests: Request[] = [];
-  context.on('request', (request) => {
-    if (request.url().startsWith(services.catalogueUrl)) requests.push(request);
+  const app = await stack.openSignedIn('/', {
+    viewport: { width: 390, height: 844 },
+    prepare: async (page) => {
+      page.context().on('request', (request) => {
+        if (request.url().startsWith(services.catalogueUrl)) requests.push(request);
+      });
+    },
   });
-  const page = await context.newPage();
-  await page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
-  await page.goto(app.url + '/');
-  await appLocation(page);
-  if (!(await signInInApp(page, user.email, user.password))) throw new Error('sign-in failed');
-  await page.waitForFunction(() => (window as any).__tavlo.router.location === '/');
+  const { page } = app;
   services.faults.resetHits();
   requests.length = 0;
 
-  await page.evaluate((to) => void (window as any).__tavlo.router.push(to), `/album/${encodeURIComponent(album.id)}?name=${encodeURIComponent(album.name)}`);
+  await app.eval((h, to) => void h.router.push(to), `/album/${encodeURIComponent(album.id)}?name=${encodeURIComponent(album.name)}`);
   await page.locator('[data-page="album"]').getByRole('button', { name: 'Play All' }).click();
   // Each song that becomes the current one, in order, as the player moves on by itself.
-  await page.evaluate(`(async () => {
-    const { AudioProvider } = await import('/src/core/providers/audio-provider.ts');
-    const audio = window.__tavlo.registry.get(AudioProvider);
-    const played = [];
-    window.__played = played;
+  await app.eval((h) => {
+    const played: string[] = [];
+    (window as { __played?: string[] }).__played = played;
     setInterval(() => {
-      const id = audio.currentSong?.id;
+      const id = h.audio.currentSong?.id;
       if (id && played[played.length - 1] !== id) played.push(id);
     }, 100);
-  })()`);
-  await page.evaluate(() => void (window as any).__tavlo.router.push('/player'));
+  });
+  await app.eval((h) => void h.router.push('/player'));
   const timeout = (playTime(album) + 120) * 1000;
   const finished = await page
-    .waitForFunction((n) => (window as any).__played.length > n, songsToPlay, { timeout, polling: 500 })
+    .waitForFunction((n) => (window as { __played?: string[] }).__played!.length > n, songsToPlay, { timeout, polling: 500 })
     .then(() => true)
     .catch(() => false);
-  const played = (await page.evaluate(() => (window as any).__played)) as string[];
-  await context.close();
+  const played = await page.evaluate(() => (window as { __played?: string[] }).__played!);
+  await app.context.close();
 
   const base = services.catalogueUrl;
   const covers = new Map<string, number>();
@@ -101,5 +94,5 @@ try {
   emitRow('cover-requests', most([...covers.values()]));
   emitRow('audio-fetches', played.length ? most([...audio.values()].map((e) => e.stream + e.download)) : null);
 } finally {
-  await Promise.all([chromium.close(), app.close(), backend.close(), services.close()]);
+  await stack.close();
 }

@@ -21,13 +21,10 @@ for (let pass = 0; pass < passes; pass++) {
     const [room] = await sql<{ id: string }>(backend, 'insert into public.listen_rooms (user_a, user_b) values ($1, $2) returning id::text', [lo, hi]);
     const partner = (u: { id: string; username: string }) => ({ id: u.id, halvo: u.username, display_name: u.username, avatar_url: null });
     for (const [me, other] of [[a, b], [b, a]] as const) {
-      await me.page.evaluate(
-        ([id, p]) => (window as any).rooms.provider().openRoom(id, p),
-        [room.id, partner(other)] as const,
-      );
+      await me.app.eval((h, [id, p]) => h.rooms.openRoom(id, p), [room.id, partner(other)] as const);
       await rooms(me.page, 'go', '/listen-together-list');
       // The push answers only when the page is popped.
-      await me.page.evaluate((id) => void (window as any).__tavlo.router.push(`/listen-together/${id}`), room.id);
+      await me.app.eval((h, id) => void h.router.push(`/listen-together/${id}`), room.id);
       await me.page.locator('[data-page="listen-together"]').waitFor();
     }
     console.log('room open on both');
@@ -44,13 +41,14 @@ for (let pass = 0; pass < passes; pass++) {
 
     const sendInApp = async (n: number): Promise<number> => {
       const name = `bench ${n}`;
-      // As text, so the runner leaves the page's own module import alone.
-      const sentAt = (await a.page.evaluate(`(async () => {
-        const { SongModel } = await import('/src/core/models/song-model.ts');
-        const at = performance.timeOrigin + performance.now();
-        void window.rooms.provider().sendSong(new SongModel({ id: 'b${n}', name: ${JSON.stringify(name)}, album: '', artist: 'Bench', albumArtUrl: '', streamUrl: '', duration: 1, hasLyrics: false }));
-        return at;
-      })()`)) as number;
+      const sentAt = await a.app.eval(
+        (h, fields) => {
+          const at = performance.timeOrigin + performance.now();
+          void h.rooms.sendSong(new h.models.SongModel(fields));
+          return at;
+        },
+        { id: `b${n}`, name, album: '', artist: 'Bench', albumArtUrl: '', streamUrl: '', duration: 1, hasLyrics: false },
+      );
       const seenAt = await b.page.waitForFunction((m) => (window as any).cardSeen[m as string], name, { timeout: 15_000 }).then((h) => h.jsonValue() as Promise<number>);
       return seenAt - sentAt;
     };

@@ -4,11 +4,8 @@
 // delay; what lies beyond them is set against the same requests sent again by bare fetch. Then the
 // time from a key to the next frame with a full results page shown, beside a bare input.
 import type { Page, Request } from 'playwright-core';
-import { signedInUser, startTestBackend } from '../devstack/backend/test-support';
 import { sampleCatalogue } from '../devstack/services/catalogue-data';
-import { startServices } from '../devstack/services/index';
-import { appEnv, appLocation, signInInApp, startApp } from '../tests/support/app-starter';
-import { launchChromium } from '../tests/support/chromium';
+import { startStack } from '../tests/support/app-driver';
 import { percentile } from '../tests/support/listen-together-pages';
 import { emitRow, median } from './report';
 
@@ -80,19 +77,11 @@ function bareTime(page: Page, group: Sent[]): Promise<number> {
   }, group);
 }
 
-const [chromium, backend, services] = await Promise.all([launchChromium(), startTestBackend(), startServices({ port: 0 })]);
-const app = await startApp(appEnv(backend, { JIOSAAVN_API_URL: services.catalogueUrl }));
+const stack = await startStack({ services: 'catalogue' });
 try {
-  const user = await signedInUser(backend);
-  const context = await chromium.browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
-  await page.addInitScript(installProbe);
-  await page.goto(app.url + '/');
-  await appLocation(page);
-  if (!(await signInInApp(page, user.email, user.password))) throw new Error('sign-in failed');
-  await page.waitForFunction(() => (window as any).__tavlo.router.location === '/');
-  await page.evaluate(() => void (window as any).__tavlo.router.push('/search-active'));
+  const app = await stack.openSignedIn('/', { viewport: { width: 390, height: 844 }, prepare: async (page) => void (await page.addInitScript(installProbe)) });
+  const { page, context } = app;
+  await app.eval((h) => void h.router.push('/search-active'));
   const field = page.locator('[data-page="search-active"] input');
   await field.waitFor();
 
@@ -199,5 +188,5 @@ try {
   row('result-row-p50', rows.resultP50);
   row('result-row-p95', rows.resultP95);
 } finally {
-  await Promise.all([chromium.close(), app.close(), backend.close(), services.close()]);
+  await stack.close();
 }

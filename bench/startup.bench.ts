@@ -6,9 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, preview } from 'vite';
-import { signedInUser, startTestBackend } from '../devstack/backend/test-support';
-import { appEnv } from '../tests/support/app-starter';
-import { launchChromium } from '../tests/support/chromium';
+import { appOn, startStack } from '../tests/support/app-driver';
 import { emitRow, median } from './report';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -73,18 +71,18 @@ async function sizes(): Promise<void> {
 
 async function firstPage(): Promise<void> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'tavlo-build-'));
-  const backend = await startTestBackend();
-  const chromium = await launchChromium();
+  // The build is served here: the stack brings the backend and Chromium only.
+  const stack = await startStack({ app: false });
   // The production build with the test handle, so the bench can sign in once.
   await buildInto(outDir, { 'import.meta.env.DEV': 'true' });
-  await writeFile(path.join(outDir, '.env'), appEnv(backend));
+  await writeFile(path.join(outDir, '.env'), stack.env);
   const server = await preview({ root, configFile, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
   try {
     const address = server.httpServer.address();
     if (!address || typeof address === 'string') throw new Error('Preview server has no address');
     const url = `http://127.0.0.1:${address.port}/`;
-    const user = await signedInUser(backend);
-    const context = await chromium.newContext();
+    const user = await stack.newUser();
+    const context = await stack.newContext();
     await context.addInitScript(() => {
       localStorage.setItem('tavlo.onboarding_complete', 'true');
       const timing = { fcp: 0, page: 0 };
@@ -101,11 +99,11 @@ async function firstPage(): Promise<void> {
       seen.observe(document, { subtree: true, childList: true });
     });
     const page = await context.newPage();
+    const app = appOn(page);
     await page.goto(url);
-    await page.waitForFunction(() => (window as any).__tavlo?.auth !== undefined);
-    const signedIn = await page.evaluate(([e, p]) => (window as any).__tavlo.auth.signIn(e, p), [user.email, user.password] as const);
+    const signedIn = await app.eval((h, u) => h.auth.signIn(u.email, u.password), { email: user.email, password: user.password });
     if (!signedIn) throw new Error('Sign-in failed');
-    await page.waitForFunction(() => (window as any).__tavlo.router.location === '/');
+    await app.waitFor((h) => h.router.location === '/');
 
     const ms = (v: number) => `${v.toFixed(0)} ms`;
     const p95s: number[] = [];
@@ -115,8 +113,8 @@ async function firstPage(): Promise<void> {
       for (let i = 0; i < loads; i++) {
         await page.goto(url);
         // The test handle comes in a chunk of its own after start-up, maybe after the page's paint.
-        await page.waitForFunction(() => (window as any).__timing.page > 0 && (window as any).__timing.fcp > 0 && (window as any).__tavlo !== undefined);
-        const location = await page.evaluate(() => (window as any).__tavlo.router.location);
+        await page.waitForFunction(() => (window as any).__timing.page > 0 && (window as any).__timing.fcp > 0);
+        const location = await app.location();
         if (location !== '/') throw new Error(`Load ${i} landed on ${location}`);
         const { fcp, page: painted } = await page.evaluate(() => (window as any).__timing as { fcp: number; page: number });
         pageTimes.push(painted);
@@ -129,7 +127,7 @@ async function firstPage(): Promise<void> {
     emitRow('first-page', median(p95s), p95s);
   } finally {
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    await Promise.all([chromium.close(), backend.close()]);
+    await stack.close();
     await rm(outDir, { recursive: true, force: true });
   }
 }
