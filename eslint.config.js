@@ -30,13 +30,13 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}', 'tests/**/*.{ts,tsx}', 'bench/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
-    rules: { 'react-hooks/rules-of-hooks': 'off', 'react-hooks/exhaustive-deps': 'off' },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
     // Pages get their services from src/app, never from a singleton.
     files: ['src/features/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-syntax': ['off', { selector: "MemberExpression[property.name='instance']", message: 'Features get services from what src/app hands them, not `.instance`.' }],
+      'no-restricted-syntax': ['error', { selector: "MemberExpression[property.name='instance']", message: 'Features get services from what src/app hands them, not `.instance`.' }],
     },
   },
   {

@@ -86,13 +86,16 @@ try {
   }
 
   console.log(`Played ${played.length >= songsToPlay ? songsToPlay : played.length} songs of "${album.name}" through to their ends${finished ? '' : ' (the player stopped moving on before that)'}, on the full-screen player`);
-  console.log(`  cover requests: ${[...covers.values()].reduce((a, b) => a + b, 0)} to ${covers.size} addresses`);
-  for (const [address, count] of [...covers].sort((a, b) => b[1] - a[1])) console.log(`    ${String(count).padStart(3)}  ${address}`);
-  console.log('  audio requests per song (stream = the media element, download = fetched by the app):');
+  const verdict = (count: number, what: string) => (count === 1 ? 'once: met' : `${count} ${what}: missed`);
+  console.log(`  cover requests: ${[...covers.values()].reduce((a, b) => a + b, 0)} to ${covers.size} addresses (goal: one per cover)`);
+  for (const [address, count] of [...covers].sort((a, b) => b[1] - a[1])) console.log(`    ${String(count).padStart(3)}  ${address}  ${verdict(count, 'requests')}`);
+  console.log('  audio fetches per song (goal: one; stream = the media element, download = fetched by the app):');
   for (const [song, entry] of audio) {
     const where = played.indexOf(song);
-    console.log(`    ${song.padEnd(10)} ${where >= 0 ? `song ${where + 1}` : 'not played'}: stream ${entry.stream}, download ${entry.download}  [${entry.ranges.join('; ')}]`);
+    const fetches = entry.stream + entry.download;
+    console.log(`    ${song.padEnd(10)} ${(where >= 0 ? `song ${where + 1}` : 'not played').padEnd(10)}: ${String(fetches).padStart(2)} = stream ${entry.stream} + download ${entry.download}  ${verdict(fetches, 'fetches')}  [${entry.ranges.join('; ')}]`);
   }
+  for (const song of played.filter((id) => !audio.has(id))) console.log(`    ${song.padEnd(10)} song ${played.indexOf(song) + 1}: no audio request (played from a file stored before)`);
   console.log(`  reached the stand-in: ${services.faults.hits('catalogue.image')} cover requests, ${services.faults.hits('catalogue.audio')} audio requests`);
   const most = (values: number[]) => (values.length ? Math.max(...values) : null);
   emitRow('cover-requests', most([...covers.values()]));

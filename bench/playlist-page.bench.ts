@@ -1,7 +1,9 @@
 // The playlist page with 500 songs, scrolled from top to bottom over 5 s in headless Chromium on
 // the dev server: frame intervals (p50 and p95 against a 60 Hz frame), the most rows mounted at
-// once, and whether any mounted row rendered again while scrolling.
-import { startPageTest } from '../tests/support/page-test';
+// once, whether any mounted row rendered again while scrolling, and the browser's own counters per
+// frame (layouts and style passes, script time, animations alive), which a loaded machine moves
+// far less than frame times.
+import { phone, startStack } from '../tests/support/app-driver';
 import { emitRow } from './report';
 
 const songs = 500;
@@ -13,6 +15,7 @@ const passes = 3;
 interface Scrolled {
   intervals: number[];
   mostMounted: number;
+  mostAnimations: number;
   reachedEnd: boolean;
 }
 
@@ -25,6 +28,7 @@ const scrollThrough = (ms: number) => `new Promise((resolve) => {
   const bottom = scroller.scrollHeight - scroller.clientHeight;
   const intervals = [];
   let mostMounted = 0;
+  let mostAnimations = 0;
   let first = null;
   let previous = null;
   const step = (now) => {
@@ -32,35 +36,42 @@ const scrollThrough = (ms: number) => `new Promise((resolve) => {
     if (previous !== null) intervals.push(now - previous);
     previous = now;
     mostMounted = Math.max(mostMounted, scroller.querySelectorAll('[data-testid="playlist-row"]').length);
+    if (intervals.length % 30 === 0) mostAnimations = Math.max(mostAnimations, document.getAnimations().length);
     const done = Math.min(1, (now - first) / ${ms});
     scroller.scrollTop = done * bottom;
     if (done < 1) requestAnimationFrame(step);
-    else resolve({ intervals, mostMounted, reachedEnd: scroller.scrollTop >= bottom - 1 });
+    else resolve({ intervals, mostMounted, mostAnimations, reachedEnd: scroller.scrollTop >= bottom - 1 });
   };
   requestAnimationFrame(step);
 })`;
 
+const counters = ['LayoutCount', 'RecalcStyleCount', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration', 'TaskDuration'] as const;
+type Counters = Record<(typeof counters)[number], number>;
+
 async function main(): Promise<void> {
-  const pages = await startPageTest();
+  const stack = await startStack();
   try {
-    const { page, context } = await pages.openSignedIn();
+    const app = await stack.openSignedIn('/', { viewport: phone });
+    const { page } = app;
     // Stored locally only: the backend copy plays no part in scrolling.
-    const id = (await page.evaluate(`(async () => {
-      const { StorageService } = await import('/src/core/services/storage-service.ts');
-      const { PlaylistModel } = await import('/src/core/models/playlist-model.ts');
-      const { SongModel } = await import('/src/core/models/song-model.ts');
-      const store = window.__tavlo.registry.get(StorageService);
-      const playlist = PlaylistModel.create('Bench playlist');
-      for (let i = 0; i < ${songs}; i++) {
-        playlist.songs.push(new SongModel({ id: 'b' + i, name: 'Bench song ' + i, album: 'A', artist: 'Artist ' + i, albumArtUrl: '', streamUrl: '', duration: 180, hasLyrics: false }));
+    const id = await app.eval(async (h, count) => {
+      const playlist = h.models.PlaylistModel.create('Bench playlist');
+      for (let i = 0; i < count; i++) {
+        playlist.songs.push(new h.models.SongModel({ id: 'b' + i, name: 'Bench song ' + i, album: 'A', artist: 'Artist ' + i, albumArtUrl: '', streamUrl: '', duration: 180, hasLyrics: false }));
       }
-      await store.createPlaylist(playlist);
-      window.__tavlo.router.go('/playlist/' + encodeURIComponent(playlist.id));
+      await h.storage.createPlaylist(playlist);
       return playlist.id;
-    })()`)) as string;
+    }, songs);
+    await app.go('/playlist/' + encodeURIComponent(id));
     await page.locator('[data-page="playlist"] [data-testid="playlist-row"]').first().waitFor({ timeout: 30_000 });
-    // Past the entrance animations.
-    await page.waitForTimeout(1000);
+    // Past the entrance animations of the rows shown on opening.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' && !a.pending), undefined, { timeout: 30_000 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const read = async (): Promise<Counters> => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+      return Object.fromEntries(counters.map((name) => [name, metrics.find((m) => m.name === name)?.value ?? 0])) as Counters;
+    };
     // The same page at rest first: what this machine's frames give without any scrolling.
     const idle = (await page.evaluate(`new Promise((resolve) => {
       const intervals = [];
@@ -73,7 +84,7 @@ async function main(): Promise<void> {
       };
       requestAnimationFrame(step);
     })`)) as number[];
-    console.log(`Playlist page ${id}, ${songs} songs, scrolled top to bottom in ${scrollMs / 1000} s (dev server, headless Chromium), ${passes} runs:`);
+    console.log(`Playlist page ${id}, ${songs} songs, scrolled top to bottom in ${scrollMs / 1000} s (dev server, headless Chromium, 390x844), ${passes} runs:`);
     console.log(`  at rest, for comparison: p50 ${nearestRank([...idle].sort((a, b) => a - b), 50).toFixed(1)} ms`);
     const p95s: number[] = [];
     for (let pass = 1; pass <= passes; pass++) {
@@ -82,20 +93,24 @@ async function main(): Promise<void> {
         document.querySelector('[data-page="playlist"] [data-testid="playlist-scroll"]').scrollTop = 0;
         requestAnimationFrame(() => requestAnimationFrame(resolve));
       })`);
-      await page.evaluate(`import('/src/features/library/playlist-detail-screen.tsx').then((m) => Object.assign(m.playlistRowRenders, { enabled: true, updates: 0, mounts: 0 }))`);
+      await app.eval((h) => void Object.assign(h.probes.playlistRowRenders, { enabled: true, updates: 0, mounts: 0 }));
+      const before = await read();
       const result = (await page.evaluate(scrollThrough(scrollMs))) as Scrolled;
-      const renders = (await page.evaluate(`import('/src/features/library/playlist-detail-screen.tsx').then((m) => ({ ...m.playlistRowRenders }))`)) as { updates: number; mounts: number };
+      const after = await read();
+      const renders = await app.eval((h) => ({ ...h.probes.playlistRowRenders }));
       const sorted = [...result.intervals].sort((a, b) => a - b);
       const p50 = nearestRank(sorted, 50);
       const p95 = nearestRank(sorted, 95);
       p95s.push(p95);
+      const frames = result.intervals.length + 1;
+      const per = (name: (typeof counters)[number], scale = 1) => ((after[name] - before[name]) * scale) / frames;
       console.log(`  run ${pass}: frames: ${result.intervals.length}; p50 ${p50.toFixed(1)} ms (${p50 <= frameMs * 1.1 ? 'within' : 'over'} ${frameMs.toFixed(1)} ms), p95 ${p95.toFixed(1)} ms (${p95 <= frameMs * 1.1 ? 'within' : 'over'})`);
-      console.log(`    rows mounted at once: at most ${result.mostMounted}; rows mounted while scrolling ${renders.mounts}, re-rendered ${renders.updates}; reached the end: ${result.reachedEnd}`);
+      console.log(`    per frame: layouts ${per('LayoutCount').toFixed(2)}, style passes ${per('RecalcStyleCount').toFixed(2)}, script ${per('ScriptDuration', 1000).toFixed(2)} ms, layout ${per('LayoutDuration', 1000).toFixed(2)} ms, style ${per('RecalcStyleDuration', 1000).toFixed(2)} ms, main-thread tasks ${per('TaskDuration', 1000).toFixed(2)} ms`);
+      console.log(`    rows mounted at once: at most ${result.mostMounted}; rows mounted while scrolling ${renders.mounts}, re-rendered ${renders.updates}; animations alive at most ${result.mostAnimations}; reached the end: ${result.reachedEnd}`);
     }
     emitRow('playlist-scroll', Math.max(...p95s), p95s, 'worst');
-    await context.close();
   } finally {
-    await pages.close();
+    await stack.close();
   }
 }
 

@@ -2,21 +2,19 @@ import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNamedControls, unnamedControls } from './support/accessibility';
-import { launchChromium, type LaunchedBrowser } from './support/chromium';
 import { saveScreenshots } from './support/screenshots';
-import { startViteServer, type ServedPages } from './support/serve';
+import { startStack, type Stack } from './support/app-driver';
 
-let chromium: LaunchedBrowser;
-let pages: ServedPages;
+let stack: Stack;
 let page: Page;
 
 beforeAll(async () => {
-  [chromium, pages] = await Promise.all([launchChromium(), startViteServer()]);
-  page = await chromium.browser.newPage();
-  await page.goto(`${pages.url}/tests/fixtures/unnamed-controls.html`);
+  stack = await startStack({ backend: false });
+  page = await stack.newPage();
+  await page.goto(`${stack.app.url}/tests/fixtures/unnamed-controls.html`);
 });
 afterAll(async () => {
-  await Promise.all([chromium?.close(), pages?.close()]);
+  await stack?.close();
 });
 
 it('passes a page whose controls all have names, hidden ones aside', async () => {

@@ -1,32 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Backend } from '../devstack/backend/index';
-import { admin, client, mails, signedInUser, startTestBackend } from '../devstack/backend/test-support';
-import { appEnv, appLocation, startApp, type StartedApp } from './support/app-starter';
-import { launchChromium, type LaunchedBrowser } from './support/chromium';
+import { admin, client, mails, signedInUser } from '../devstack/backend/test-support';
+import { evalIn, startStack, waitIn, type Stack } from './support/app-driver';
 
-let chromium: LaunchedBrowser;
-let backend: Backend;
-let app: StartedApp;
+let stack: Stack;
 
 beforeAll(async () => {
   // Mail links may return to the app wherever its dev server listens.
-  [chromium, backend] = await Promise.all([launchChromium(), startTestBackend({ redirectUrls: ['http://127.0.0.1:*/**'] })]);
-  app = await startApp(appEnv(backend, { ALLOWED_EMAIL_DOMAINS: 'example.com' }));
+  stack = await startStack({ backend: { redirectUrls: ['http://127.0.0.1:*/**'] }, env: { ALLOWED_EMAIL_DOMAINS: 'example.com' } });
 });
 afterAll(async () => {
-  await Promise.all([chromium?.close(), app?.close(), backend?.close()]);
+  await stack?.close();
 });
 
 async function openApp(path = '/', onboardingDone = true): Promise<Page> {
-  const page = await (await chromium.browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-  if (onboardingDone) await page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
-  await page.goto(app.url + path);
-  await appLocation(page);
-  return page;
+  return (await stack.open(path, { onboarded: onboardingDone })).page;
 }
 
-const location = (page: Page) => page.evaluate(() => (window as any).__tavlo.router.location as string);
+const location = (page: Page) => evalIn(page, (h) => h.router.location);
 const atLocation = (page: Page, path: string) => expect.poll(() => location(page), { timeout: 10_000 }).toBe(path);
 // The page on top; pages below it stay mounted but inert.
 const shown = (page: Page) => page.locator('[data-testid="page"]:not([inert])').last();
@@ -34,13 +25,13 @@ const snack = (page: Page, text: string) => page.getByRole('status').filter({ ha
 
 async function latestLink(email: string, kind: string): Promise<string> {
   let link: string | undefined;
-  await expect.poll(async () => (link = (await mails(backend, email)).filter((m) => m.kind === kind).at(-1)?.link)).toBeTruthy();
+  await expect.poll(async () => (link = (await mails(stack.backend, email)).filter((m) => m.kind === kind).at(-1)?.link)).toBeTruthy();
   return link!;
 }
 
 describe('sign-up and verification', () => {
   it('checks the handle live, lands on "/verify-email" and verifies once the link was followed', async () => {
-    const held = await signedInUser(backend);
+    const held = await signedInUser(stack.backend);
     const page = await openApp();
     await atLocation(page, '/auth');
     await page.getByRole('button', { name: 'Create Account' }).click();
@@ -55,7 +46,7 @@ describe('sign-up and verification', () => {
     await page.getByLabel('Password', { exact: true }).fill('abcdefg1');
     await page.getByRole('button', { name: 'REGISTER' }).click();
     await snack(page, 'You must agree to the Terms of Service and Privacy Policy.');
-    expect(await mails(backend, email)).toEqual([]);
+    expect(await mails(stack.backend, email)).toEqual([]);
     await page.getByRole('checkbox').check();
     await page.getByLabel('Password', { exact: true }).press('Enter');
     await atLocation(page, '/verify-email');
@@ -86,7 +77,7 @@ describe('sign-up and verification', () => {
 
 describe('sign-in', () => {
   it('by a mixed-case handle with blanks; a wrong password shows twice and the mode switch clears it', async () => {
-    const u = await signedInUser(backend);
+    const u = await signedInUser(stack.backend);
     const page = await openApp();
     // Handles are looked up by the backend's sign-in function: no answer the page gets holds an address.
     const answers: Promise<string>[] = [];
@@ -111,7 +102,7 @@ describe('sign-in', () => {
     await page.getByRole('button', { name: 'Create Account' }).click();
     await page.getByRole('link', { name: 'Terms of Service' }).click();
     await atLocation(page, '/terms-of-service');
-    await page.evaluate(() => (window as any).__tavlo.router.pop());
+    await evalIn(page, (h) => h.router.pop());
     await atLocation(page, '/auth');
     await page.getByRole('button', { name: 'Sign In' }).click();
 
@@ -125,7 +116,7 @@ describe('sign-in', () => {
   });
 
   it('a filled trap sends nothing', async () => {
-    const u = await signedInUser(backend);
+    const u = await signedInUser(stack.backend);
     const page = await openApp();
     const sent: string[] = [];
     page.on('request', (r) => r.url().includes('/auth/v1/') && sent.push(r.url()));
@@ -136,8 +127,14 @@ describe('sign-in', () => {
       setter.call(input, 'filled by a bot');
       input.dispatchEvent(new Event('input', { bubbles: true }));
     });
+    // The press is handled within the click: a sign-in would have begun by the time it returns.
+    await evalIn(page, (h) => {
+      const signIn = h.auth.signIn.bind(h.auth);
+      (window as unknown as { __signIns: number }).__signIns = 0;
+      h.auth.signIn = (...args) => ((window as unknown as { __signIns: number }).__signIns++, signIn(...args));
+    });
     await page.getByRole('button', { name: 'SIGN IN' }).click();
-    await page.waitForTimeout(500);
+    expect(await evalIn(page, (h) => [(window as unknown as { __signIns: number }).__signIns, h.auth.isLoading])).toEqual([0, false]);
     expect(sent).toEqual([]);
     // The snack-bar region stays in the page; no message may show in it.
     expect(await page.getByRole('status').filter({ hasText: /\S/ }).count()).toBe(0);
@@ -147,7 +144,7 @@ describe('sign-in', () => {
 
 describe('password reset', () => {
   it('mails a link that sets a new password in the same browser; the link then has expired', async () => {
-    const u = await signedInUser(backend);
+    const u = await signedInUser(stack.backend);
     const page = await openApp();
     await page.getByRole('button', { name: 'Forgot Password?' }).click();
     await atLocation(page, '/forgot-password');
@@ -171,13 +168,13 @@ describe('password reset', () => {
     await snack(page, 'Password updated. Welcome back to Tavlo.');
     await atLocation(page, '/');
 
-    const other = client(backend);
+    const other = client(stack.backend);
     expect((await other.auth.signInWithPassword({ email: u.email, password: u.password })).error?.message).toBe('Invalid login credentials');
     expect((await other.auth.signInWithPassword({ email: u.email, password: 'fresh-pass-9' })).error).toBeNull();
 
     const again = await openApp();
     await again.goto(link);
-    await appLocation(again);
+    await location(again);
     // A spent link comes back with the auth server's error in the fragment.
     await expect.poll(() => location(again).then((l) => l.split('#')[0])).toBe('/reset-password');
     await again.getByText('Link expired').waitFor();
@@ -191,14 +188,15 @@ describe('suspension', () => {
     ['Spamming rooms', 'Spamming rooms'],
     [null, 'No reason provided by administrator.'],
   ])('a ban with reason %j moves the page to "/suspended"; "Log Out" ends on "/auth"', async (reason, shown) => {
-    const u = await signedInUser(backend);
+    const u = await signedInUser(stack.backend);
     const page = await openApp();
     await page.getByLabel('Email Address or Halvo').fill(u.email);
     await page.getByLabel('Password', { exact: true }).fill(u.password);
     await page.getByRole('button', { name: 'SIGN IN' }).click();
     await atLocation(page, '/');
-    await page.waitForTimeout(500);
-    await admin(backend, 'POST', `/users/${u.id}/ban`, reason === null ? {} : { reason });
+    // The ban reaches the page through its watch: banned once the watch has joined.
+    await waitIn(page, (h, id) => (h.backend?.supabase.getChannels() ?? []).some((c) => c.topic.endsWith(`profile_ban:${id}`) && c.state === 'joined'), u.id, { timeout: 10_000 });
+    await admin(stack.backend, 'POST', `/users/${u.id}/ban`, reason === null ? {} : { reason });
     await atLocation(page, '/suspended');
     await page.getByTestId('ban-reason').filter({ hasText: shown }).waitFor();
     await page.getByRole('button', { name: 'Log Out' }).click();
@@ -216,21 +214,26 @@ describe('onboarding', () => {
     const context = page.context();
     await page.close();
     const restarted = await context.newPage();
-    await restarted.goto(app.url + '/');
-    expect(await appLocation(restarted)).toBe('/auth');
+    await restarted.goto(stack.app.url + '/');
+    expect(await location(restarted)).toBe('/auth');
 
-    const failing = await (await chromium.browser.newContext()).newPage();
+    const failing = await stack.newPage();
     await failing.addInitScript(() => {
       const set = Storage.prototype.setItem;
+      (window as unknown as { __refused: number }).__refused = 0;
       Storage.prototype.setItem = function (key: string, value: string) {
-        if (key === 'tavlo.onboarding_complete') throw new DOMException('full', 'QuotaExceededError');
+        if (key === 'tavlo.onboarding_complete') {
+          (window as unknown as { __refused: number }).__refused++;
+          throw new DOMException('full', 'QuotaExceededError');
+        }
         return set.call(this, key, value);
       };
     });
-    await failing.goto(app.url + '/');
+    await failing.goto(stack.app.url + '/');
     await atLocation(failing, '/onboarding');
     await failing.getByRole('button', { name: 'Skip' }).click();
-    await failing.waitForTimeout(500);
+    // The write was tried and refused; the page goes on only after a stored one, within the same press.
+    await expect.poll(() => failing.evaluate(() => (window as unknown as { __refused: number }).__refused)).toBe(1);
     expect(await location(failing)).toBe('/onboarding');
-  });
+  }, 180_000);
 });

@@ -1,20 +1,17 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchChromium, type LaunchedBrowser } from './support/chromium';
-import { startViteServer, type ServedPages } from './support/serve';
+import { startStack, type Stack } from './support/app-driver';
 
-let chromium: LaunchedBrowser;
-let pages: ServedPages;
+let stack: Stack;
 let page: Page;
-let publicDir: string;
 
 beforeAll(async () => {
-  publicDir = await mkdtemp(path.join(tmpdir(), 'tavlo-public-'));
+  stack = await startStack({ backend: false });
+  // The page reads its configuration from the served folder, as a shipped build does.
   await writeFile(
-    path.join(publicDir, '.env'),
+    path.join(stack.app.publicDir, '.env'),
     [
       '# served as a public asset',
       'SUPABASE_URL=http://127.0.0.1:54321',
@@ -25,14 +22,12 @@ beforeAll(async () => {
       'MY_MEMORY_API_URL=$LRC_LIB_API_URL',
     ].join('\n'),
   );
-  [chromium, pages] = await Promise.all([launchChromium(), startViteServer({ publicDir })]);
-  page = await chromium.browser.newPage();
-  await page.goto(`${pages.url}/tests/fixtures/app-config.html`);
+  page = await stack.newPage();
+  await page.goto(`${stack.app.url}/tests/fixtures/app-config.html`);
   await page.waitForFunction(() => (window as any).configReady === true);
 });
 afterAll(async () => {
-  await Promise.all([chromium?.close(), pages?.close()]);
-  await rm(publicDir, { recursive: true, force: true });
+  await stack?.close();
 });
 
 it('loads the shipped .env asset from the page, and tells a missing asset from the app page', async () => {

@@ -2,30 +2,27 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Backend } from '../devstack/backend/index';
-import { signedInUser, sql, startTestBackend } from '../devstack/backend/test-support';
-import { appEnv } from './support/app-starter';
-import { launchChromium, type LaunchedBrowser } from './support/chromium';
+import { sql } from '../devstack/backend/test-support';
+import { evalIn, startStack, type Stack } from './support/app-driver';
 import { buildApp, removeBuilds, startStaticOrigin, type StaticOrigin } from './support/static-builds';
 
-let chromium: LaunchedBrowser;
-let backend: Backend;
+let stack: Stack;
 let builds: { 41: string; 42: string };
 let origin: StaticOrigin;
 
 beforeAll(async () => {
-  [chromium, backend] = await Promise.all([launchChromium(), startTestBackend()]);
+  stack = await startStack({ app: false });
   builds = { 41: await buildApp(41), 42: await buildApp(42) };
-  origin = await startStaticOrigin(builds[41], appEnv(backend));
+  origin = await startStaticOrigin(builds[41], stack.env);
 }, 180_000);
 afterAll(async () => {
-  await Promise.all([chromium?.close(), origin?.close(), backend?.close()]);
+  await Promise.all([stack?.close(), origin?.close()]);
   if (builds) await removeBuilds(builds[41], builds[42]);
 });
 
 const publish = async (code: number, forced = false) => {
-  await sql(backend, 'delete from public.app_updates');
-  await sql(backend, `insert into public.app_updates (version_code, version_name, changelog, download_url, is_force_update) values ($1, $2, $3, $4, $5)`, [
+  await sql(stack.backend, 'delete from public.app_updates');
+  await sql(stack.backend, `insert into public.app_updates (version_code, version_name, changelog, download_url, is_force_update) values ($1, $2, $3, $4, $5)`, [
     code,
     `2.${code}`,
     `Changes of ${code}`,
@@ -45,9 +42,9 @@ const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceW
 const dialog = (page: Page) => page.getByTestId('app-update-dialog');
 
 it('offers, downloads and switches to the newer build; refuses an older one than offered; starts offline', async () => {
-  await sql(backend, 'delete from public.app_updates');
-  const user = await signedInUser(backend);
-  const page = await (await chromium.newContext()).newPage();
+  await sql(stack.backend, 'delete from public.app_updates');
+  const user = await stack.newUser();
+  const page = await stack.newPage();
   await page.addInitScript(() => {
     localStorage.setItem('tavlo.onboarding_complete', 'true');
     // Percentages seen, kept across the reload into the new build.
@@ -60,8 +57,7 @@ it('offers, downloads and switches to the newer build; refuses an older one than
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
   await page.goto(origin.url + '/');
-  await page.waitForFunction(() => (window as any).__tavlo?.auth !== undefined);
-  expect(await page.evaluate(([e, p]) => (window as any).__tavlo.auth.signIn(e, p), [user.email, user.password])).toBe(true);
+  expect(await evalIn(page, (h, u) => h.auth.signIn(u.email, u.password), { email: user.email, password: user.password })).toBe(true);
   await controlled(page);
   expect(await runningBuild(page)).toBe(41);
 
@@ -94,11 +90,12 @@ it('offers, downloads and switches to the newer build; refuses an older one than
   expect(percents.length).toBeGreaterThan(0);
   expect(await page.evaluate(() => sessionStorage.getItem('downloading'))).toBe('seen');
   expect(percents.every((p) => /^\d{1,3}%$/.test(p))).toBe(true);
-  await page.waitForTimeout(1000);
+  // The shell's own check at its start answers that nothing newer is offered, so no dialog opens.
+  expect(await evalIn(page, (h) => h.updates.checkForUpdate().then((info) => info?.versionCode ?? null))).toBeNull();
   expect(await dialog(page).count()).toBe(0);
 
   // With the origin gone, the installed build still starts, configured from its cached copy.
-  await sql(backend, 'delete from public.app_updates');
+  await sql(stack.backend, 'delete from public.app_updates');
   await origin.close();
   await page.reload();
   await page.getByTestId('app-shell').waitFor();

@@ -40,7 +40,6 @@ const until = async (check: () => boolean, ms = 5000) => {
     await new Promise((r) => setTimeout(r, 10));
   }
 };
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Sent {
   method: string;
@@ -244,18 +243,20 @@ describe('ban watch', () => {
     const u = await account();
     const s = await setup();
     await s.auth.signIn(u.email, u.password);
-    await pause(800); // both subscriptions made on sign-in settle, the last one holding
+    // Both subscriptions made on sign-in settle, the last one holding: one joined ban channel.
+    const banChannels = () => s.t.client.supabase.getChannels().filter((c) => c.topic.endsWith(`profile_ban:${u.id}`));
+    await until(() => banChannels().length === 1 && banChannels()[0].state === 'joined');
     const before = s.notifications();
     await admin(b, 'POST', `/users/${u.id}/ban`, { reason: 'Spam' });
     await until(() => s.auth.isBanned);
     expect(s.auth.banReason).toBe('Spam');
-    await pause(200);
-    expect(s.notifications() - before).toBe(1);
+    expect(s.notifications() - before).toBeGreaterThanOrEqual(1);
 
     await admin(b, 'POST', `/users/${u.id}/ban`, { reason: 'Spam' });
     await sql(b, `update public.profiles set display_name = 'Quiet Rename' where id = $1`, [u.id]);
+    // The rename comes after every change above on the same channel, and is handled as it arrives:
+    // from here on the count is final.
     await until(() => s.auth.profile?.display_name === 'Quiet Rename');
-    await pause(200);
     expect(s.notifications() - before).toBe(1);
     expect(JSON.parse(s.preferences.getString(CACHED_PROFILE_KEY)!).display_name).toBe('Quiet Rename');
     expect(s.auth.isBanned).toBe(true);
@@ -327,7 +328,9 @@ describe('a session the backend ended', () => {
     expect(await s.auth.signIn(u.email, u.password)).toBe(true);
     await s.storage.addFavorite(song('own-song'));
     await until(() => s.secure.entries.has(REFRESH_TOKEN));
-    await pause(200);
+    // Two more session checks answered (they never overlap), and the user is still signed in.
+    const checks = s.net.sentTo('/auth/v1/user').length;
+    await until(() => s.net.sentTo('/auth/v1/user').length >= checks + 2);
     expect(s.auth.user?.id).toBe(u.id);
 
     await end(u, s);
@@ -416,7 +419,9 @@ describe('offline cold start', () => {
     await until(() => s.t.identity.currentUserId === u.id);
     await s.storage.ensureUserBoxesOpened();
     await s.storage.addFavorite(song('offline-edit'));
-    await pause(500);
+    // The refresh of the expired token is tried offline again and again; the identity stays meanwhile.
+    const tries = s.net.sentTo('/auth/v1/token').length;
+    await until(() => s.net.sentTo('/auth/v1/token').length >= tries + 2, 15000);
     expect(s.t.identity.currentUserId).toBe(u.id);
     expect(s.storage.getFavorites().map((x) => x.id)).toEqual(['offline-edit']);
     expect(s.auth.profile?.id).toBe(u.id);

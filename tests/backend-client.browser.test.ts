@@ -1,19 +1,18 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchChromium, type LaunchedBrowser } from './support/chromium';
-import { startViteServer, type ServedPages } from './support/serve';
+import { startStack, type Stack } from './support/app-driver';
 import type { Backend } from '../devstack/backend/index';
-import { signedInUser, startTestBackend } from '../devstack/backend/test-support';
+import { signedInUser } from '../devstack/backend/test-support';
 
-let chromium: LaunchedBrowser;
-let pages: ServedPages;
+let stack: Stack;
 let backend: Backend;
 
 beforeAll(async () => {
-  [chromium, pages, backend] = await Promise.all([launchChromium(), startViteServer(), startTestBackend()]);
+  stack = await startStack({ env: null });
+  backend = stack.backend;
 });
 afterAll(async () => {
-  await Promise.all([chromium?.close(), pages?.close(), backend?.close()]);
+  await stack?.close();
 });
 
 const call = <T>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
@@ -21,8 +20,8 @@ const call = <T>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
 
 it('is signed in at ready after a reload, from the encrypted session store', async () => {
   const u = await signedInUser(backend);
-  const page = await (await chromium.newContext()).newPage();
-  const address = `${pages.url}/tests/fixtures/backend-client.html?url=${encodeURIComponent(backend.url)}&key=${encodeURIComponent(backend.anonKey)}`;
+  const page = await stack.newPage();
+  const address = `${stack.app.url}/tests/fixtures/backend-client.html?url=${encodeURIComponent(backend.url)}&key=${encodeURIComponent(backend.anonKey)}`;
   await page.goto(address);
   await page.waitForFunction(() => (window as any).backendReady === true);
   expect(await call(page, 'ready')).toEqual({ userId: null, identity: null, event: 'INITIAL_SESSION' });

@@ -166,10 +166,16 @@ describe('session', () => {
     first.secureStore.entries.set(ACCESS_TOKEN_KEY, JSON.stringify(stored));
 
     net.offline = true;
-    const t = make({ fetch: net.fetch, secureStore: first.secureStore });
+    let refreshTries = 0;
+    const counted: typeof fetch = (input, init) => {
+      if (String(input instanceof Request ? input.url : input).includes('/auth/v1/token')) refreshTries++;
+      return net.fetch(input, init);
+    };
+    const t = make({ fetch: counted, secureStore: first.secureStore });
     // The restore keeps retrying its refresh; the stored user is the identity meanwhile.
     await until(() => t.client.userId !== null);
-    await new Promise((r) => setTimeout(r, 1000));
+    const tries = refreshTries;
+    await until(() => refreshTries >= tries + 2, 15000);
     expect(t.client.userId).toBe(u.id);
     expect(t.identity.userSuffix).toBe(userSuffixFor(u.id));
 
@@ -268,8 +274,9 @@ describe('channels', () => {
     await subscribe('b');
     expect(t.client.supabase.getChannels()).toHaveLength(1);
     await admin(b, 'POST', '/sql', { sql: `update public.profiles set display_name = 'Renamed' where id = $1`, params: [u.id] });
-    await until(() => got.length > 0);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(got).toEqual(['b:Renamed']);
+    // A second change arrives after anything the first one still sends to a stale channel.
+    await admin(b, 'POST', '/sql', { sql: `update public.profiles set display_name = 'Again' where id = $1`, params: [u.id] });
+    await until(() => got.includes('b:Again'));
+    expect(got).toEqual(['b:Renamed', 'b:Again']);
   });
 });

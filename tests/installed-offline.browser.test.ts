@@ -3,28 +3,23 @@
 // with a page of its own never stops the app from starting.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Backend } from '../devstack/backend/index';
-import { signedInUser, startTestBackend } from '../devstack/backend/test-support';
 import { sampleCatalogue } from '../devstack/services/catalogue-data';
-import { startServices, type Services } from '../devstack/services/index';
-import { appEnv } from './support/app-starter';
-import { launchChromium, type LaunchedBrowser } from './support/chromium';
+import type { SongModel } from '../src/core/models/song-model';
+import { evalIn, onboarded, startStack, waitIn, type Stack } from './support/app-driver';
 import { saveScreenshots } from './support/screenshots';
 import { buildApp, removeBuilds, startStaticOrigin, type StaticOrigin } from './support/static-builds';
 
-let chromium: LaunchedBrowser;
-let backend: Backend;
-let services: Services;
+let stack: Stack;
 let build: string;
 let origin: StaticOrigin;
 
 beforeAll(async () => {
-  [chromium, backend, services] = await Promise.all([launchChromium(), startTestBackend(), startServices({ port: 0 })]);
+  stack = await startStack({ services: 'catalogue', app: false });
   build = await buildApp(61);
-  origin = await startStaticOrigin(build, appEnv(backend, { JIOSAAVN_API_URL: services.catalogueUrl }));
+  origin = await startStaticOrigin(build, stack.env);
 }, 180_000);
 afterAll(async () => {
-  await Promise.all([chromium?.close(), origin?.close(), backend?.close(), services?.close()]);
+  await Promise.all([stack?.close(), origin?.close()]);
   if (build) await removeBuilds(build);
 });
 
@@ -32,24 +27,21 @@ const long = { timeout: 30_000 };
 const portal = { body: '<!doctype html><html><body><h1>Hotspot</h1><form action="/login"><button>Connect</button></form></body></html>', type: 'text/html; charset=utf-8' };
 const [fromSearch, played] = [...sampleCatalogue.songs].sort((a, b) => a.duration - b.duration);
 
-// The app's state object that has `method` (the build has no module paths to import).
-const stateWith = `(method) => {
-  const registry = window.__tavlo.registry;
-  return registry.get([...registry.entries.keys()].find((k) => typeof k === 'function' && method in k.prototype));
-}`;
+// Search records kept in the page for a playlist later.
+type WithRows = { __rows?: SongModel[] };
 
-const location = (page: Page) => page.evaluate(() => (window as any).__tavlo?.router.location as string | undefined);
+const location = (page: Page) => evalIn(page, (h) => h.router.location);
 const shown = (page: Page) => page.locator('[data-testid="page"]:not([inert])').last();
 
 /** A new installed app, signed in as a new user, once its worker controls the page. */
 async function installedApp(): Promise<{ context: BrowserContext; page: Page }> {
-  const user = await signedInUser(backend);
-  const context = await chromium.browser.newContext({ viewport: { width: 390, height: 844 } });
+  const user = await stack.newUser();
+  const context = await stack.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
+  await page.addInitScript(onboarded);
   await page.goto(origin.url + '/');
-  await page.waitForFunction(() => (window as any).__tavlo?.auth !== undefined, undefined, long);
-  expect(await page.evaluate(([e, p]) => (window as any).__tavlo.auth.signIn(e, p), [user.email, user.password])).toBe(true);
+  await waitIn(page, () => true, undefined, long);
+  expect(await evalIn(page, (h, u) => h.auth.signIn(u.email, u.password), { email: user.email, password: user.password })).toBe(true);
   await expect.poll(() => location(page), long).toBe('/');
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, long);
   return { context, page };
@@ -63,17 +55,17 @@ async function startsSignedIn(page: Page): Promise<void> {
 }
 
 async function downloadFromSearch(page: Page, song: { id: string; name: string }, playFirst: boolean): Promise<void> {
-  await page.evaluate(() => void (window as any).__tavlo.router.push('/search-active'));
+  await evalIn(page, (h) => void h.router.push('/search-active'));
   await page.locator('[data-page="search-active"] input').fill(song.name);
   const row = page.locator(`[role="listitem"] [data-testid="song-tile"][data-song-id="${song.id}"]`);
   await row.waitFor(long);
   // The search's own record, which carries no download path, for a playlist later.
-  await page.evaluate(`(window.__rows ??= []).push((${stateWith})('onSearchTextChanged').songs.find((s) => s.id === ${JSON.stringify(song.id)}))`);
+  await evalIn(page, (h, id) => void ((window as WithRows).__rows ??= []).push(h.search.songs.find((s) => s.id === id)!), song.id);
   if (playFirst) {
     await row.click();
     await expect.poll(() => location(page), long).toBe('/player');
     await expect.poll(() => page.getByTestId('elapsed').textContent(), long).not.toBe('0:00');
-    await page.evaluate(() => (window as any).__tavlo.router.pop());
+    await evalIn(page, (h) => h.router.pop());
     await row.waitFor(long);
   }
   expect(await row.getByTestId('song-tile-downloaded').count()).toBe(0);
@@ -85,7 +77,7 @@ async function downloadFromSearch(page: Page, song: { id: string; name: string }
   await menu.waitFor({ state: 'detached', ...long });
   // The search row itself shows the tick once the file is complete.
   await row.getByTestId('song-tile-downloaded').waitFor(long);
-  await page.evaluate(() => (window as any).__tavlo.router.go('/'));
+  await evalIn(page, (h) => h.router.go('/'));
 }
 
 const storedSongFiles = (page: Page) =>
@@ -104,18 +96,17 @@ it('lists, plays and deletes two downloaded songs offline, one never played', as
   try {
     await downloadFromSearch(page, fromSearch, false);
     await downloadFromSearch(page, played, true);
-    const playlistId = await page.evaluate<string>(`(async () => {
-      const library = (${stateWith})('addSongToPlaylist');
+    const playlistId = await evalIn(page, async ({ library }) => {
       const playlist = await library.createPlaylist('Offline mix');
-      for (const song of window.__rows) await library.addSongToPlaylist(playlist.id, song);
+      for (const song of (window as WithRows).__rows!) await library.addSongToPlaylist(playlist.id, song);
       return playlist.id;
-    })()`);
+    });
     // The streams played online sit in the browser's cache; only the downloaded files may serve.
     await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
 
     await context.setOffline(true);
     await startsSignedIn(page);
-    await page.evaluate(() => void (window as any).__tavlo.router.go('/library'));
+    await evalIn(page, (h) => h.router.go('/library'));
     await shown(page).getByTestId('library-card-downloads').click();
     const list = shown(page).locator('[data-page="downloads"]');
     const rows = list.getByTestId('download-row');
@@ -133,14 +124,14 @@ it('lists, plays and deletes two downloaded songs offline, one never played', as
       await expect.poll(() => page.getByTestId('total').textContent(), long).not.toBe('0:00');
       const first = await page.getByTestId('elapsed').textContent();
       await expect.poll(() => page.getByTestId('elapsed').textContent(), long).not.toBe(first);
-      await page.evaluate(() => (window as any).__tavlo.router.pop());
+      await evalIn(page, (h) => h.router.pop());
       await list.waitFor(long);
     }
     await saveScreenshots(page, 'offline-downloads-played');
     expect(await names()).toEqual([fromSearch.name, played.name]);
 
     // A playlist's second row, its records without a path, plays that song from its file.
-    await page.evaluate((id) => void (window as any).__tavlo.router.push(`/playlist/${encodeURIComponent(id)}`), playlistId);
+    await evalIn(page, (h, id) => void h.router.push(`/playlist/${encodeURIComponent(id)}`), playlistId);
     const playlistRows = shown(page).locator('[data-page="playlist"] [data-testid="song-tile"]');
     await expect.poll(() => playlistRows.count(), long).toBe(2);
     expect(await playlistRows.nth(1).getByTestId('song-tile-downloaded').count()).toBe(1);
@@ -149,8 +140,8 @@ it('lists, plays and deletes two downloaded songs offline, one never played', as
     await expect.poll(() => page.getByTestId('player-title').textContent(), long).toBe(played.name);
     const first = await page.getByTestId('elapsed').textContent();
     await expect.poll(() => page.getByTestId('elapsed').textContent(), long).not.toBe(first);
-    await page.evaluate(() => (window as any).__tavlo.router.pop());
-    await page.evaluate(() => (window as any).__tavlo.router.pop());
+    await evalIn(page, (h) => h.router.pop());
+    await evalIn(page, (h) => h.router.pop());
     await list.waitFor(long);
 
     const dialog = page.getByRole('alertdialog');

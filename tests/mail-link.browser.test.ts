@@ -1,19 +1,18 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchChromium, type LaunchedBrowser } from './support/chromium';
-import { startViteServer, type ServedPages } from './support/serve';
+import { startStack, type Stack } from './support/app-driver';
 import type { Backend } from '../devstack/backend/index';
-import { mails, signedInUser, startTestBackend } from '../devstack/backend/test-support';
+import { mails, signedInUser } from '../devstack/backend/test-support';
 
-let chromium: LaunchedBrowser;
-let pages: ServedPages;
+let stack: Stack;
 let backend: Backend;
 
 beforeAll(async () => {
-  [chromium, pages, backend] = await Promise.all([launchChromium(), startViteServer(), startTestBackend()]);
+  stack = await startStack({ env: null });
+  backend = stack.backend;
 });
 afterAll(async () => {
-  await Promise.all([chromium?.close(), pages?.close(), backend?.close()]);
+  await stack?.close();
 });
 
 const call = <T>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
@@ -22,10 +21,10 @@ const call = <T>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
 it("an outside service's ?code= leaves the pending verifier alone; the reset landing uses it", async () => {
   const u = await signedInUser(backend);
   await u.client.auth.signOut({ scope: 'local' });
-  const page = await (await chromium.newContext()).newPage();
+  const page = await stack.newPage();
   const query = `url=${encodeURIComponent(backend.url)}&key=${encodeURIComponent(backend.anonKey)}`;
   const open = async (extra: string) => {
-    await page.goto(`${pages.url}/tests/fixtures/mail-link.html?${query}${extra}`);
+    await page.goto(`${stack.app.url}/tests/fixtures/mail-link.html?${query}${extra}`);
     await page.waitForFunction(() => (window as any).mailLinkReady === true);
     return call<string | null>(page, 'ready');
   };
@@ -35,8 +34,8 @@ it("an outside service's ?code= leaves the pending verifier alone; the reset lan
   expect(verifier).not.toBeNull();
 
   // The page opened again as an import return with another service's code.
+  // Once ready, the client has done all it does at start: it never takes a code from the address itself.
   expect(await open('&code=outside-service-code&state=x')).toBeNull();
-  await page.waitForTimeout(200);
   expect(await call(page, 'pendingVerifier')).toBe(verifier);
 
   const [mail] = (await mails(backend, u.email)).filter((m) => m.kind === 'recovery');

@@ -1,25 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchChromium, type LaunchedBrowser } from './support/chromium';
-import { startViteServer, type ServedPages } from './support/serve';
+import { startStack, type Stack } from './support/app-driver';
 import { boxConformanceChecks } from '../src/pelkor/box-conformance';
 import { fileConformanceChecks } from '../src/platform/files/file-port-conformance';
 
-let chromium: LaunchedBrowser;
-let pages: ServedPages;
+let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  [chromium, pages] = await Promise.all([launchChromium(), startViteServer()]);
+  stack = await startStack({ backend: false });
   // One context: its pages share one origin's files and locks, like tabs of one browser.
-  context = await chromium.browser.newContext();
+  context = await stack.newContext();
   page = await context.newPage();
-  await page.goto(`${pages.url}/tests/fixtures/opfs-conformance.html`);
+  await page.goto(`${stack.app.url}/tests/fixtures/opfs-conformance.html`);
   await page.waitForFunction(() => (window as any).opfsReady === true);
 });
 afterAll(async () => {
-  await Promise.all([chromium?.close(), pages?.close()]);
+  await stack?.close();
 });
 
 describe('OPFS file port', () => {
@@ -46,7 +44,7 @@ describe('OPFS file port', () => {
 describe('box store on the OPFS port', () => {
   let boxPage: Page;
   const ready = async (p: Page) => {
-    await p.goto(`${pages.url}/tests/fixtures/opfs-box.html`);
+    await p.goto(`${stack.app.url}/tests/fixtures/opfs-box.html`);
     await p.waitForFunction(() => (window as any).opfsBoxReady === true);
   };
 

@@ -1,12 +1,11 @@
 // axe-core (WCAG 2.0/2.1, A and AA) over every main page of the real app at phone and desktop
 // size, each drawn with content: a listener with favourites, plays, a playlist and a room, the
-// stand-in catalogue and lyrics. Pages still listed in `knownViolations` pass with those rules
-// only; every other rule must pass everywhere.
+// stand-in catalogue and lyrics. No rule is excepted on any page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../devstack/backend/test-support';
 import { sampleCatalogue } from '../devstack/services/catalogue-data';
 import { settled, startStack, type AppPage, type SignedInApp, type Stack, type User } from './support/app-driver';
-import { axeViolations, knownViolations, shownPageName } from './support/accessibility';
+import { axeViolations, shownPageName } from './support/accessibility';
 import { saveScreenshots } from './support/screenshots';
 
 let stack: Stack;
@@ -48,10 +47,12 @@ interface PageCase {
   readonly name: string;
   /** Brings `app` to the page; resolves once it is shown. */
   readonly open: (app: AppPage) => Promise<unknown>;
-  /** The page's `data-page` (or location), as `knownViolations` names it. */
+  /** The page's `data-page` (or location). */
   readonly page: string;
   /** Signed out, in a fresh context of its own, instead of the listener's page. */
   readonly fresh?: (stack: Stack) => Promise<AppPage>;
+  /** What the page shows once its content has arrived. */
+  readonly ready?: string;
 }
 
 const at = (location: string) => (app: AppPage) => app.go(location);
@@ -77,15 +78,15 @@ const pages: PageCase[] = [
       await app.page.locator('[data-page="search-active"] [data-testid="song-tile"]').first().waitFor({ timeout: 20_000 });
     },
   },
-  { name: 'library-hub', page: 'library', open: at('/library') },
-  { name: 'favourites', page: 'favorites', open: plain('favouritesPage') },
-  { name: 'history', page: 'history', open: plain('historyPage') },
+  { name: 'library-hub', page: 'library', open: at('/library'), ready: '[data-testid="most-played-row"]' },
+  { name: 'favourites', page: 'favorites', open: plain('favouritesPage'), ready: '[data-testid="song-tile"]' },
+  { name: 'history', page: 'history', open: plain('historyPage'), ready: '[data-testid="history-row"]' },
   { name: 'downloads', page: 'downloads', open: plain('downloadsPage') },
   { name: 'playlists', page: 'playlists', open: at('/playlists') },
-  { name: 'playlist', page: 'playlist', open: (app) => app.go(`/playlist/${encodeURIComponent(playlistId)}`) },
-  { name: 'album', page: 'album', open: (app) => app.go(`/album/${encodeURIComponent(album.id)}?name=${encodeURIComponent(album.name)}`) },
-  { name: 'artist', page: 'artist', open: (app) => app.go(`/artist/${encodeURIComponent(artist.id)}?name=${encodeURIComponent(artist.name)}`) },
-  { name: 'player', page: 'player', open: at('/player') },
+  { name: 'playlist', page: 'playlist', open: (app) => app.go(`/playlist/${encodeURIComponent(playlistId)}`), ready: '[data-testid="song-tile"]' },
+  { name: 'album', page: 'album', open: (app) => app.go(`/album/${encodeURIComponent(album.id)}?name=${encodeURIComponent(album.name)}`), ready: '[data-testid="song-tile"]' },
+  { name: 'artist', page: 'artist', open: (app) => app.go(`/artist/${encodeURIComponent(artist.id)}?name=${encodeURIComponent(artist.name)}`), ready: 'section[aria-label="Top Songs"] button' },
+  { name: 'player', page: 'player', open: at('/player'), ready: '[data-testid="player-title"]' },
   { name: 'queue', page: 'queue', open: at('/queue') },
   { name: 'visualiser', page: 'visualizer', open: at('/visualizer') },
   { name: 'settings', page: '/settings', open: at('/settings') },
@@ -139,17 +140,17 @@ const pages: PageCase[] = [
 ];
 
 describe('every main page passes axe at both sizes', () => {
-  it.each(pages)('$name', async ({ name, page: pageName, open, fresh }) => {
+  it.each(pages)('$name', async ({ name, page: pageName, open, fresh, ready }) => {
     const app = fresh ? await fresh(stack) : listener;
     await open(app);
     await app.shown().waitFor({ timeout: 20_000 });
     await expect.poll(() => shownPageName(app.page), { timeout: 20_000 }).toBe(pageName);
-    const known = knownViolations[pageName] ?? [];
+    if (ready) await app.shown().locator(ready).first().waitFor({ timeout: 20_000 });
     const found: string[] = [];
     await saveScreenshots(app.page, `axe-${name}`, async () => {
       await settled(app.page);
       const width = app.page.viewportSize()!.width;
-      for (const v of await axeViolations(app.page, known)) found.push(`${width} wide: ${v.rule} at ${v.target}: ${v.summary}\n    ${v.html}`);
+      for (const v of await axeViolations(app.page)) found.push(`${width} wide: ${v.rule} at ${v.target}: ${v.summary}\n    ${v.html}`);
     });
     if (found.length > 0) throw new Error(`axe on ${name}:\n${found.join('\n')}`);
     if (fresh) await app.context.close();

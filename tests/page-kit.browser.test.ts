@@ -3,11 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchChromium, type LaunchedBrowser } from './support/chromium';
-import { startViteServer, type ServedPages } from './support/serve';
+import { startStack, timedDrag, type Stack } from './support/app-driver';
 
-let chromium: LaunchedBrowser;
-let pages: ServedPages;
+let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 let images: http.Server;
@@ -39,15 +37,15 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => images.listen(0, '127.0.0.1', resolve));
   imagesUrl = `http://localhost:${(images.address() as AddressInfo).port}`;
-  [chromium, pages] = await Promise.all([launchChromium(), startViteServer()]);
-  context = await chromium.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  stack = await startStack({ backend: false });
+  context = await stack.newContext({ viewport: { width: 390, height: 844 }, touch: true });
   page = await context.newPage();
-  await page.goto(`${pages.url}/tests/fixtures/page-kit.html`);
+  await page.goto(`${stack.app.url}/tests/fixtures/page-kit.html`);
   await page.waitForFunction(() => (window as any).kitReady === true);
 });
 afterAll(async () => {
   images?.closeAllConnections();
-  await Promise.all([chromium?.close(), pages?.close(), new Promise((resolve) => images?.close(resolve))]);
+  await Promise.all([stack?.close(), new Promise((resolve) => images?.close(resolve))]);
 });
 
 const counts = () => page.evaluate(() => ({ ...(window as any).kit.counts }));
@@ -58,7 +56,7 @@ describe('selective watching', () => {
     await page.evaluate(async () => {
       for (let i = 0; i < 20; i++) {
         (window as any).kit.playback.tick();
-        await new Promise((resolve) => setTimeout(resolve, 0));
+        await new Promise((drawn) => requestAnimationFrame(drawn));
       }
     });
     expect((await counts()).title).toBe(before.title);
@@ -180,7 +178,8 @@ describe('pull to refresh', () => {
   it('a pull of 90 px from the top refreshes, one of 70 px does not', async () => {
     const before = (await counts()).refreshes;
     await pull(70);
-    await page.waitForTimeout(100);
+    // The release is handled within the touch: the indicator is gone unless it refreshes.
+    await expect.poll(() => page.locator('[data-pull]').count()).toBe(0);
     expect((await counts()).refreshes).toBe(before);
     await pull(90);
     await expect.poll(async () => (await counts()).refreshes).toBe(before + 1);
@@ -194,16 +193,13 @@ describe('drag recogniser', () => {
     const box = (await page.getByTestId('draggable').boundingBox())!;
     const x = box.x + 50;
     const y = box.y + 10;
-    const drag = async (to: number, restMs: number) => {
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-      for (let step = 1; step <= 6; step++) {
-        await page.mouse.move(x, y + (to * step) / 6);
-        await page.waitForTimeout(8);
-      }
-      if (restMs) await page.waitForTimeout(restMs);
-      await page.mouse.up();
-    };
+    // Six moves 10 ms apart, then the release after `restMs` more.
+    const drag = (to: number, restMs: number) =>
+      timedDrag(page, [
+        { x, y, at: 0 },
+        ...[1, 2, 3, 4, 5, 6].map((step) => ({ x, y: y + (to * step) / 6, at: step * 10 })),
+        { x, y: y + to, at: 60 + restMs },
+      ]);
     await drag(17, 0);
     await drag(60, 0);
     await drag(60, 120);

@@ -1,24 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchChromium, type LaunchedBrowser } from './support/chromium';
-import { startViteServer, type ServedPages } from './support/serve';
+import { startStack, timedDrag, type Stack } from './support/app-driver';
 
-let chromium: LaunchedBrowser;
-let pages: ServedPages;
+let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  [chromium, pages] = await Promise.all([launchChromium(), startViteServer()]);
-  context = await chromium.browser.newContext({ viewport: { width: 390, height: 844 } });
+  stack = await startStack({ backend: false });
+  context = await stack.newContext({ viewport: { width: 390, height: 844 } });
 });
 afterAll(async () => {
-  await Promise.all([chromium?.close(), pages?.close()]);
+  await stack?.close();
 });
 
 async function open() {
   page = await context.newPage();
-  await page.goto(`${pages.url}/tests/fixtures/router-kit.html`);
+  await page.goto(`${stack.app.url}/tests/fixtures/router-kit.html`);
   await page.waitForFunction(() => (window as any).kitReady === true);
 }
 
@@ -119,21 +117,13 @@ describe('dialogs and sheets', () => {
     await openSheet();
     const sheet = (await page.getByTestId('sheet-body').boundingBox())!;
     const x = sheet.x + sheet.width / 2;
-    // A short slow drag springs back.
-    await page.mouse.move(x, sheet.y + 100);
-    await page.mouse.down();
-    for (let y = 1; y <= 5; y++) await page.mouse.move(x, sheet.y + 100 + y * 10);
-    await page.waitForTimeout(60);
-    await page.mouse.up();
+    const top = sheet.y + 100;
+    const steps = [1, 2, 3, 4, 5];
+    // A short slow drag springs back: 50 px, then a rest of 60 ms before the release.
+    await timedDrag(page, [{ x, y: top, at: 0 }, ...steps.map((i) => ({ x, y: top + i * 10, at: i * 2 })), { x, y: top + 50, at: 70 }]);
     expect(await modals()).toBe(1);
-    // A fling down closes it.
-    await page.mouse.move(x, sheet.y + 100);
-    await page.mouse.down();
-    for (let y = 1; y <= 5; y++) {
-      await page.mouse.move(x, sheet.y + 100 + y * 40);
-      await page.waitForTimeout(5);
-    }
-    await page.mouse.up();
+    // A fling down closes it: 40 px every 6 ms, released at once.
+    await timedDrag(page, [{ x, y: top, at: 0 }, ...steps.map((i) => ({ x, y: top + i * 40, at: i * 6 })), { x, y: top + 200, at: 31 }]);
     await expect.poll(modals).toBe(0);
     expect(await focusedText()).toBe('Options');
   });
@@ -143,7 +133,7 @@ describe('confirmation dialogs', () => {
   let confirmPage: Page;
   beforeAll(async () => {
     confirmPage = await context.newPage();
-    await confirmPage.goto(`${pages.url}/tests/fixtures/confirm-dialog.html`);
+    await confirmPage.goto(`${stack.app.url}/tests/fixtures/confirm-dialog.html`);
     await confirmPage.waitForFunction(() => (window as any).confirmKitReady === true);
   });
 

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchChromium, type LaunchedBrowser } from './support/chromium';
-import { startViteServer, type ServedPages } from './support/serve';
+import { startStack, type Stack } from './support/app-driver';
 
-let chromium: LaunchedBrowser;
-let pages: ServedPages;
+let stack: Stack;
 let page: Page;
 
 async function open(): Promise<void> {
@@ -14,13 +12,13 @@ const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([n, a]) => (window as any).secure[n as string](...(a as unknown[])), [name, args] as const);
 
 beforeAll(async () => {
-  [chromium, pages] = await Promise.all([launchChromium(), startViteServer()]);
-  page = await (await chromium.newContext()).newPage();
-  await page.goto(`${pages.url}/tests/fixtures/secure-storage.html`);
+  stack = await startStack({ backend: false });
+  page = await stack.newPage();
+  await page.goto(`${stack.app.url}/tests/fixtures/secure-storage.html`);
   await open();
 });
 afterAll(async () => {
-  await Promise.all([chromium?.close(), pages?.close()]);
+  await stack?.close();
 });
 
 const session = '{"access_token":"eyJhbGciOi.secret-token","refresh_token":"r-123"}';

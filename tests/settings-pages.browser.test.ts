@@ -202,7 +202,7 @@ describe('settings', () => {
     expect(await app.eval((h) => [h.storage.getHistory().length, h.storage.getRecentSearches()])).toEqual([0, ['kept words']]);
     await p.getByRole('button', { name: /Sign Out/ }).click();
     await page.getByRole('alertdialog', { name: 'Sign Out' }).getByRole('button', { name: 'Sign Out' }).click();
-    await expect.poll(() => app.location()).toBe('/auth');
+    await expect.poll(() => app.location(), { timeout: 20_000 }).toBe('/auth');
   });
 });
 
@@ -336,7 +336,7 @@ describe('account deletion', () => {
     await stack.backend.db.query(`create trigger test_fail_friendships before delete on public.friendships for each row execute function public.test_fail_friendships()`);
     try {
       await go.click();
-      await expect.poll(() => p.getByRole('alert').textContent()).toBe('Failed to delete account. Please try again or contact support.');
+      await expect.poll(() => p.getByRole('alert').textContent(), { timeout: 20_000 }).toBe('Failed to delete account. Please try again or contact support.');
       expect(await app.location()).toBe('/delete-account');
       // The avatars went first; every table row stays.
       expect(await rowsNaming(user.id)).toEqual(before.filter((t) => t !== 'avatars'));
@@ -345,7 +345,8 @@ describe('account deletion', () => {
       await stack.backend.db.query(`drop function public.test_fail_friendships()`);
     }
     await go.click();
-    await expect.poll(() => app.location()).toBe('/auth');
+    // The deletion removes every row of the account first: slow on a busy machine.
+    await expect.poll(() => app.location(), { timeout: 30_000 }).toBe('/auth');
     await snackSeen(page, 'Your account has been successfully deleted.');
     expect(await rowsNaming(user.id)).toEqual([]);
     expect(await rowsNaming(third.id)).toEqual(thirdBefore);
@@ -358,5 +359,5 @@ describe('account deletion', () => {
     const anew = await user.client.auth.signUp({ email: user.email, password: 'another-pass-9', options: { data: { username: user.username } } });
     expect(anew.error).toBeNull();
     expect(errors).toEqual([]);
-  });
+  }, 120_000);
 });

@@ -1,27 +1,22 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import type { Backend } from '../devstack/backend/index';
-import { signedInUser, sql, startTestBackend } from '../devstack/backend/test-support';
-import { appEnv, appLocation, signInInApp, startApp, type StartedApp } from './support/app-starter';
-import { launchChromium, type LaunchedBrowser } from './support/chromium';
+import { sql } from '../devstack/backend/test-support';
+import { evalIn, onboarded, startStack, type Stack } from './support/app-driver';
 
-let chromium: LaunchedBrowser;
-let backend: Backend;
-let app: StartedApp;
+let stack: Stack;
 
 beforeAll(async () => {
-  [chromium, backend] = await Promise.all([launchChromium(), startTestBackend()]);
-  app = await startApp(appEnv(backend));
+  stack = await startStack();
 });
 afterAll(async () => {
-  await Promise.all([chromium?.close(), app?.close(), backend?.close()]);
+  await stack?.close();
 });
-beforeEach(() => sql(backend, 'delete from public.app_banners'));
+beforeEach(() => sql(stack.backend, 'delete from public.app_banners'));
 
 const addBanner = (columns: Record<string, unknown>) => {
   const keys = Object.keys(columns);
-  return sql(backend, `insert into public.app_banners (${keys.join(', ')}) values (${keys.map((_, i) => `$${i + 1}`).join(', ')})`, Object.values(columns));
+  return sql(stack.backend, `insert into public.app_banners (${keys.join(', ')}) values (${keys.map((_, i) => `$${i + 1}`).join(', ')})`, Object.values(columns));
 };
 
 interface Opened {
@@ -31,20 +26,20 @@ interface Opened {
 
 /** A signed-in app on "/" in a fresh browser profile; `before` runs in the page before the app starts. */
 async function openShell(width: number, before?: () => void): Promise<Opened> {
-  const user = await signedInUser(backend);
-  const context = await chromium.newContext();
+  const user = await stack.newUser();
+  const context = await stack.newContext();
   const page = await context.newPage();
   await page.setViewportSize({ width, height: 800 });
   let calls = 0;
   page.on('request', (r) => {
     if (r.url().includes('/rpc/get_app_banner')) calls += 1;
   });
-  await page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
+  await page.addInitScript(onboarded);
   if (before) await page.addInitScript(before);
-  await page.goto(app.url + '/');
-  expect(await appLocation(page)).toBe('/auth');
-  expect(await signInInApp(page, user.email, user.password)).toBe(true);
-  await expect.poll(() => page.evaluate(() => (window as any).__tavlo.router.location)).toBe('/');
+  await page.goto(stack.app.url + '/');
+  expect(await evalIn(page, (h) => h.router.location)).toBe('/auth');
+  expect(await evalIn(page, (h, u) => h.auth.signIn(u.email, u.password), { email: user.email, password: user.password })).toBe(true);
+  await expect.poll(() => evalIn(page, (h) => h.router.location)).toBe('/');
   await page.getByTestId('app-shell').waitFor();
   return { page, bannerCalls: () => calls };
 }
@@ -125,19 +120,24 @@ describe('launch banner', () => {
   it('is gone at the first shell rebuild after its end, and tab changes ask for no banner again', async () => {
     // A few seconds ahead, so the sign-in before the shell does not outlast it.
     const [{ end }] = await sql<{ end: string }>(
-      backend,
+      stack.backend,
       `insert into public.app_banners (enabled, title, show_until) values (true, 'Soon over', now() + interval '6 seconds') returning show_until as end`,
     );
     const { page, bannerCalls } = await openShell(720);
     const banner = page.getByTestId('app-launch-banner');
     await banner.waitFor();
-    await page.waitForTimeout(Math.max(0, new Date(end).getTime() - Date.now()) + 500);
+    // The page's clock passes the end (half a second over it) instead of the test waiting for it.
+    await page.evaluate((endMs) => {
+      const real = Date.now.bind(Date);
+      const ahead = Math.max(0, endMs + 500 - real());
+      Date.now = () => real() + ahead;
+    }, new Date(end).getTime());
     // Nothing rebuilt the shell yet.
     expect(await banner.count()).toBe(1);
-    await page.evaluate(() => (window as any).__tavlo.router.go('/library'));
+    await evalIn(page, (h) => h.router.go('/library'));
     await expect.poll(() => banner.count()).toBe(0);
-    await page.evaluate(() => (window as any).__tavlo.router.go('/'));
-    await page.evaluate(() => (window as any).__tavlo.router.go('/profile'));
+    await evalIn(page, (h) => h.router.go('/'));
+    await evalIn(page, (h) => h.router.go('/profile'));
     expect(bannerCalls()).toBe(1);
     await page.context().close();
   });

@@ -2,29 +2,28 @@
 // comes back with code and state, imports into the local backend and clears its address.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Backend } from '../devstack/backend/index';
-import { signedInUser, sql, startTestBackend } from '../devstack/backend/test-support';
+import { signedInUser, sql } from '../devstack/backend/test-support';
 import { sampleCatalogue } from '../devstack/services/catalogue-data';
-import { startServices, type Services } from '../devstack/services/index';
+import type { Services } from '../devstack/services/index';
 import { defaultMusicClientId } from '../devstack/services/music-service';
-import { launchChromium, type LaunchedBrowser } from './support/chromium';
-import { startViteServer, type ServedPages } from './support/serve';
+import { startStack, type Stack } from './support/app-driver';
 
-let chromium: LaunchedBrowser;
-let pages: ServedPages;
+let stack: Stack;
 let backend: Backend;
 let services: Services;
 
 beforeAll(async () => {
-  [chromium, pages, backend, services] = await Promise.all([launchChromium(), startViteServer(), startTestBackend(), startServices({ port: 0 })]);
+  stack = await startStack({ env: null, services: true });
+  ({ backend, services } = stack);
 });
 afterAll(async () => {
-  await Promise.all([chromium?.close(), pages?.close(), backend?.close(), services?.close()]);
+  await stack?.close();
 });
 
 it('signs in at the music service, returns, imports the library and leaves no code in the address', async () => {
   const u = await signedInUser(backend);
-  const page = await (await chromium.newContext()).newPage();
-  const fixture = `${pages.url}/tests/fixtures/spotify-import.html`;
+  const page = await stack.newPage();
+  const fixture = `${stack.app.url}/tests/fixtures/spotify-import.html`;
   const setup = {
     backendUrl: backend.url,
     anonKey: backend.anonKey,

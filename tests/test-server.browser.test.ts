@@ -1,24 +1,22 @@
 // The test server serves the repository's public files as the app's own server does, with the
 // test's generated configuration in place of any other.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { appEnv, startApp, type StartedApp } from './support/app-starter';
-import { launchChromium, type LaunchedBrowser } from './support/chromium';
+import { startStack, type Stack } from './support/app-driver';
 import { startViteServer } from './support/serve';
 
-let chromium: LaunchedBrowser;
-let app: StartedApp;
-const env = appEnv({ url: 'http://127.0.0.1:9/backend', anonKey: 'test-anon-key' });
+let stack: Stack;
 
 beforeAll(async () => {
-  [chromium, app] = await Promise.all([launchChromium(), startApp(env)]);
+  // No backend: the configuration file is all this test reads.
+  stack = await startStack({ backend: false, env: {} });
 });
 afterAll(async () => {
-  await Promise.all([chromium?.close(), app?.close()]);
+  await stack?.close();
 });
 
 it('loads public images and icons, and answers the configuration path with the test\'s own file', async () => {
-  const page = await chromium.browser.newPage();
-  await page.goto(app.url + '/src/core/widgets/fixtures/shared-views-page.html');
+  const page = await stack.newPage();
+  await page.goto(stack.app.url + '/src/core/widgets/fixtures/shared-views-page.html');
   const seen = await page.evaluate(async () => {
     const sizeOf = (src: string) =>
       new Promise<number>((resolve) => {
@@ -38,7 +36,8 @@ it('loads public images and icons, and answers the configuration path with the t
   expect(seen.preset).toBeGreaterThan(0);
   expect(seen.icon).toBe(192);
   expect(seen.logo).toBe(200);
-  expect(seen.config).toEqual([200, env]);
+  expect(seen.config).toEqual([200, stack.env]);
+  expect(stack.env).toContain('SUPABASE_URL=');
   await page.close();
 });
 

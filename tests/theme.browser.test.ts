@@ -1,26 +1,24 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchChromium, type LaunchedBrowser } from './support/chromium';
-import { startViteServer, type ServedPages } from './support/serve';
+import { startStack, type Stack } from './support/app-driver';
 
-let chromium: LaunchedBrowser;
-let pages: ServedPages;
+let stack: Stack;
 let page: Page;
 const requests: string[] = [];
 
 beforeAll(async () => {
-  [chromium, pages] = await Promise.all([launchChromium(), startViteServer()]);
-  page = await chromium.browser.newPage();
+  stack = await startStack({ backend: false });
+  page = await stack.newPage();
   page.on('request', (request) => requests.push(request.url()));
   await open();
 });
 afterAll(async () => {
-  await Promise.all([chromium?.close(), pages?.close()]);
+  await stack?.close();
 });
 
 async function open(reload = false) {
   if (reload) await page.reload();
-  else await page.goto(`${pages.url}/tests/fixtures/theme.html`);
+  else await page.goto(`${stack.app.url}/tests/fixtures/theme.html`);
   await page.waitForFunction(() => (window as any).themeReady);
   await page.evaluate(() => (window as any).themeReady);
 }
@@ -68,5 +66,5 @@ it('sets body text in the bundled Roboto and loads Outfit 600 from the dev serve
   expect(fonts.check).toBe(true);
   expect(fonts.loaded).toEqual(expect.arrayContaining(['Outfit 600', 'Roboto 400']));
   expect(requests.some((url) => url.includes('outfit-latin-600-normal.woff2'))).toBe(true);
-  expect(requests.filter((url) => !url.startsWith(pages.url + '/'))).toEqual([]);
+  expect(requests.filter((url) => !url.startsWith(stack.app.url + '/'))).toEqual([]);
 });

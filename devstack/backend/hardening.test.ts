@@ -189,12 +189,21 @@ describe('sign-in limits', () => {
     const c = client(b, { from: '127.0.0.12' });
     const time = async (email: string) => {
       const started = performance.now();
-      for (let i = 0; i < 5; i++) await c.auth.signInWithPassword({ email, password: 'wrong-password' });
-      return (performance.now() - started) / 5;
+      await c.auth.signInWithPassword({ email, password: 'wrong-password' });
+      return performance.now() - started;
     };
-    const known = await time(u.email);
-    const unknown = await time('nobody-here@example.com');
-    console.log(`sign-in with a wrong password: known address ${known.toFixed(1)} ms, unknown ${unknown.toFixed(1)} ms`);
+    // Taken in turns, so a busy machine slows both alike; the medians are compared.
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      known.push(await time(u.email));
+      unknown.push(await time('nobody-here@example.com'));
+    }
+    const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+    // An unknown address that skipped the password hash would answer many times faster.
+    const ratio = median(unknown) / median(known);
+    expect(ratio, `unknown ${median(unknown).toFixed(1)} ms, known ${median(known).toFixed(1)} ms`).toBeGreaterThan(1 / 3);
+    expect(ratio, `unknown ${median(unknown).toFixed(1)} ms, known ${median(known).toFixed(1)} ms`).toBeLessThan(3);
   });
 });
 

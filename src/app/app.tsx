@@ -10,6 +10,7 @@ import type { StateRegistry } from '../core/utils/state-registry';
 import { StateRegistryProvider, useWatch } from '../core/utils/state-registry-react';
 
 function ThemedApp({ router, onShown }: { router: AppRouter; onShown?: () => void }) {
+  // Whole-object: a theme change redraws every page, as pages that only read the theme expect.
   const theme = useWatch(ThemeProvider);
   // Before the first frame is painted, so the splash gives way to the first page directly.
   useLayoutEffect(() => onShown?.(), [onShown]);

@@ -21,6 +21,7 @@ import { SongLyricsService } from '../core/services/song-lyrics-service';
 import type { DownloadService } from '../core/services/download-service';
 import type { JioSaavnService } from '../core/services/jio-saavn-service';
 import { StorageService } from '../core/services/storage-service';
+import { UpdateService } from '../core/services/update-service';
 import type { StateRegistry } from '../core/utils/state-registry';
 import { TavloLogger } from '../core/utils/tavlo-logger';
 import { SnackBarHost } from '../core/widgets/snack-bar';
@@ -49,6 +50,8 @@ export interface TestHandle {
   readonly catalogue: JioSaavnService;
   /** Null when the backend could not be reached at start. */
   readonly backend: BackendClient | null;
+  /** The update check the shell runs at its start. */
+  readonly updates: UpdateService;
   // The state objects only pages use exist once their module has loaded (`loadPageState`).
   readonly search: SearchProvider;
   readonly rooms: ListenTogetherProvider;
@@ -129,6 +132,9 @@ export function testHandle({ router, registry, auth, values, pageState }: TestHa
     downloads: values.downloads,
     catalogue: values.catalogue,
     backend: values.backend,
+    get updates() {
+      return UpdateService.instance;
+    },
     get search() {
       return registry.get(SearchProvider);
     },

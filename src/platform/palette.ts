@@ -1,5 +1,5 @@
 import { Vibrant } from 'node-vibrant/browser';
-import { coverBlob } from './cover-images';
+import { keptCover } from './cover-images';
 
 // Colours of a network image, by the colour-extraction library's own ranking of vibrant and
 // muted swatches; dominant is the quantised colour covering the most pixels. Colours are
@@ -38,35 +38,17 @@ function argb(rgb: readonly number[]): number {
   return 0xff000000 + channel(rgb[0]) * 0x10000 + channel(rgb[1]) * 0x100 + channel(rgb[2]);
 }
 
-// The picture is drawn from the session's one copy of the cover, a same-origin address, so the
-// canvas is never tainted and the network is not asked again.
+// The picture is the session's one copy of the cover, loaded in CORS mode, so the canvas is never
+// tainted and the network is not asked again.
 async function loadImage(url: string, signal: AbortSignal): Promise<HTMLImageElement> {
-  let blob: Blob;
+  let image: HTMLImageElement;
   try {
-    blob = await coverBlob(url);
+    image = await keptCover(url);
   } catch {
     throw new Error(`Image could not be loaded: ${url}`);
   }
   signal.throwIfAborted();
-  const address = URL.createObjectURL(blob);
-  return new Promise<HTMLImageElement>((resolve, reject) => {
-    const image = new Image();
-    image.decoding = 'async';
-    const stop = () => {
-      image.onload = image.onerror = null;
-      image.src = '';
-    };
-    signal.addEventListener('abort', () => {
-      stop();
-      reject(signal.reason);
-    }, { once: true });
-    image.onload = () => resolve(image);
-    image.onerror = () => {
-      stop();
-      reject(new Error(`Image could not be loaded: ${url}`));
-    };
-    image.src = address;
-  }).finally(() => URL.revokeObjectURL(address));
+  return image;
 }
 
 export const extractPalette: PaletteExtractor = async (url, options = {}) => {

@@ -68,20 +68,6 @@ export async function expectNamedControls(page: Page, what = page.url()): Promis
 const axeScript = path.resolve(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
 export const axeTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] as const;
 
-/**
- * Rule ids axe still finds on a page, by the shown page's `data-page`, until the page's own fix
- * lands; every other rule must pass there. Empty it as the fixes land.
- */
-export const knownViolations: Readonly<Record<string, readonly string[]>> = {
-  // The mini player (a role="button" bar holding its own buttons, named "Now playing: ...") on every page that shows it.
-  home: ['label-content-name-mismatch', 'nested-interactive'],
-  library: ['label-content-name-mismatch', 'nested-interactive'],
-  profile: ['label-content-name-mismatch', 'nested-interactive'],
-  'listen-together-list': ['label-content-name-mismatch', 'nested-interactive'],
-  'listen-together': ['label-content-name-mismatch', 'nested-interactive'],
-  // The lyrics scroller takes no keyboard focus.
-  visualizer: ['scrollable-region-focusable'],
-};
 
 export interface AxeViolation {
   readonly rule: string;
@@ -91,26 +77,22 @@ export interface AxeViolation {
   readonly html: string;
 }
 
-/** The name `knownViolations` knows the shown page by: its `data-page`, else its location. */
+/** The shown page's `data-page`, else its location. */
 export async function shownPageName(page: Page): Promise<string | null> {
   return page.evaluate(() => {
-    const pages = document.querySelectorAll('[data-testid="page"]:not([inert])');
-    const top = pages[pages.length - 1];
+    // Under a dialog or menu every page is inert: the one on top of the stack is shown.
+    const open = document.querySelectorAll('[data-testid="page"]:not([inert])');
+    const all = document.querySelectorAll('[data-testid="page"]');
+    const top = open[open.length - 1] ?? all[all.length - 1];
     if (!top) return null;
     return top.querySelector('[data-page]')?.getAttribute('data-page') ?? top.getAttribute('data-location');
   });
 }
 
-/** The `knownViolations` rule ids of the page shown on `page` now. */
-export async function knownViolationsOn(page: Page): Promise<readonly string[]> {
-  const name = await shownPageName(page);
-  return (name !== null && knownViolations[name]) || [];
-}
-
-/** axe-core's WCAG 2.0/2.1 A and AA violations on the page as drawn now, but for rule ids in `ignore`. */
-export async function axeViolations(page: Page, ignore: readonly string[] = []): Promise<AxeViolation[]> {
+/** axe-core's WCAG 2.0/2.1 A and AA violations on the page as drawn now. */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeScript });
-  const found = await page.evaluate(async (tags) => {
+  return page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const results = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
     return results.violations.flatMap((v) =>
@@ -121,12 +103,11 @@ export async function axeViolations(page: Page, ignore: readonly string[] = []):
       }),
     );
   }, [...axeTags]);
-  return found.filter((v) => !ignore.includes(v.rule));
 }
 
 /** Throws with one line per violation (rule id, target, summary). */
-export async function expectNoAxeViolations(page: Page, what: string, ignore: readonly string[] = []): Promise<void> {
-  const found = await axeViolations(page, ignore);
+export async function expectNoAxeViolations(page: Page, what: string): Promise<void> {
+  const found = await axeViolations(page);
   if (found.length === 0) return;
   throw new Error(`Accessibility violations on ${what}:\n${found.map((v) => `  ${v.rule} at ${v.target}: ${v.summary}`).join('\n')}`);
 }

@@ -10,7 +10,7 @@ import type { Backend, BackendOptions } from '../../devstack/backend/index';
 import { signedInUser, startTestBackend } from '../../devstack/backend/test-support';
 import { startServices, type Services, type ServicesOptions } from '../../devstack/services/index';
 import type { TestHandle } from '../../src/app/test-handle';
-import { expectNamedControls, expectNoAxeViolations, knownViolationsOn } from './accessibility';
+import { expectNamedControls, expectNoAxeViolations } from './accessibility';
 import { launchChromium, type LaunchedBrowser } from './chromium';
 import { saveScreenshots } from './screenshots';
 import { startViteServer, type ServedPages } from './serve';
@@ -57,6 +57,8 @@ export function servicesEnv(services: Services, which: 'catalogue' | 'all' = 'al
 }
 
 export interface StartedApp extends ServedPages {
+  /** The folder served over the repository's public files (the .env, files a test adds). */
+  readonly publicDir: string;
   close(): Promise<void>;
 }
 
@@ -67,6 +69,7 @@ export async function startApp(env: string | null): Promise<StartedApp> {
   const served = await startViteServer({ publicDir });
   return {
     ...served,
+    publicDir,
     close: async () => {
       await served.close();
       await rm(publicDir, { recursive: true, force: true });
@@ -81,6 +84,8 @@ export interface StackOptions {
   readonly services?: boolean | 'catalogue' | ServicesOptions;
   /** The app's .env keys over the defaults; null serves no .env at all. */
   readonly env?: AppEnv | null;
+  /** Serves the app on a dev server (default true); false when a test serves builds itself. */
+  readonly app?: boolean;
 }
 
 export interface OpenOptions {
@@ -134,6 +139,8 @@ export interface Stack {
   readonly services: Services;
   readonly app: StartedApp;
   readonly chromium: LaunchedBrowser;
+  /** The .env text the stack's app is configured with (for builds a test serves itself). */
+  readonly env: string;
   /** A new confirmed user on the backend, signed in as a plain client. */
   newUser(name?: string): Promise<User>;
   /** The app, not signed in, at `location` (default "/"), once its test handle is up. */
@@ -161,6 +168,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let backend: Backend | undefined;
   let services: Services | undefined;
   let app: StartedApp | undefined;
+  let env: string | null | undefined;
   const close = async () => {
     await Promise.all(opened.map((c) => c.close().catch(() => {})));
     await Promise.all([chromium?.close(), app?.close(), backend?.close(), services?.close()]);
@@ -172,20 +180,20 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       options.backend === false ? undefined : startTestBackend(options.backend ?? {}),
       wantServices === false ? undefined : startServices({ port: 0, ...(typeof wantServices === 'object' ? wantServices : {}) }),
     ]);
-    const env =
+    env =
       options.env === null || (backend === undefined && options.env === undefined)
         ? null
         : appEnv(backend ?? { url: 'http://127.0.0.1:9', anonKey: 'none' }, {
             ...(services ? servicesEnv(services, wantServices === 'catalogue' ? 'catalogue' : 'all') : {}),
             ...options.env,
           });
-    app = await startApp(env);
+    app = options.app === false ? undefined : await startApp(env);
   } catch (error) {
     await close();
     throw error;
   }
   const browser = chromium.browser;
-  const started = { backend: backend ?? unstarted, services: services ?? unstarted, app };
+  const started = { backend: backend ?? unstarted, services: services ?? unstarted, app: app ?? unstarted };
 
   async function newContext(viewport: Viewport | undefined, touch: boolean, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
     const context = await browser.newContext({ ...(viewport ? { viewport } : {}), hasTouch: touch, ...extra });
@@ -208,6 +216,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   return {
     ...started,
+    env: env ?? '',
     chromium,
     newUser: (name) => signedInUser(started.backend, name),
     open,
@@ -240,12 +249,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
 /** Screenshots as `name` at both sizes, the named-controls check and axe (WCAG 2.1 A/AA) at both sizes. */
 export async function check(page: Page, name: string): Promise<void> {
-  const known = await knownViolationsOn(page);
   const problems: string[] = [];
   await saveScreenshots(page, name, async () => {
     await settled(page);
     try {
-      await withRealTimers(page, () => expectNoAxeViolations(page, `${name} at ${page.viewportSize()?.width ?? '?'} wide`, known));
+      await withRealTimers(page, () => expectNoAxeViolations(page, `${name} at ${page.viewportSize()?.width ?? '?'} wide`));
     } catch (error) {
       problems.push((error as Error).message);
     }
@@ -382,4 +390,36 @@ export async function recordShownLocations(page: Page): Promise<void> {
 /** The locations recorded since `recordShownLocations`, in the order first drawn. */
 export function shownLocations(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as { __shownLocations?: string[] }).__shownLocations ?? []);
+}
+
+export interface TimedPoint {
+  readonly x: number;
+  readonly y: number;
+  /** Milliseconds after the press. */
+  readonly at: number;
+}
+
+/**
+ * A left-button mouse drag through `points`: pressed at the first, released at the last, moved
+ * through those between (a last point where the pointer already is releases it there). Each event carries its own time stamp, so a gesture's speed or a rest
+ * before the release is exact without the test waiting for it.
+ */
+export async function timedDrag(page: Page, points: readonly TimedPoint[]): Promise<void> {
+  if (points.length < 2) throw new Error('A drag needs a press and a release point');
+  const cdp = await page.context().newCDPSession(page);
+  const base = Date.now() / 1000;
+  const send = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', p: TimedPoint) =>
+    cdp.send('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1, timestamp: base + p.at / 1000 });
+  try {
+    await send('mouseMoved', { ...points[0], at: 0 });
+    await send('mousePressed', points[0]);
+    for (const p of points.slice(1, -1)) await send('mouseMoved', p);
+    // Released where the pointer is: a move there first would count as a sample at the release.
+    const last = points[points.length - 1];
+    const before = points[points.length - 2];
+    if (last.x !== before.x || last.y !== before.y) await send('mouseMoved', last);
+    await send('mouseReleased', last);
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
 }

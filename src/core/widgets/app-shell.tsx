@@ -240,6 +240,7 @@ function WallpaperLayer({ theme, services, children }: { theme: ThemeProvider; s
  */
 export function AppShell({ location, children, host, services: given }: AppShellProps) {
   const [services] = useState<ShellServices>(() => ({ ...defaultShellServices(), ...given }));
+  // Whole-object: the frame draws from the mode, the wallpaper and the bottom bar setting alike.
   const theme = useWatch(ThemeProvider);
   const wide = useSyncExternalStore(services.wideQuery.subscribe, services.wideQuery.matches, services.wideQuery.matches);
   const [banner, setBanner] = useState<{ loaded: boolean; config: AppBannerConfig | null }>({ loaded: false, config: null });

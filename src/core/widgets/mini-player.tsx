@@ -3,6 +3,7 @@ import type { SongModel } from '../models/song-model';
 import { ThemeProvider } from '../providers/theme-provider';
 import { ThemeColors } from '../theme/theme-colors';
 import { useRead, useRegistry, useWatch, useWatchSelect } from '../utils/state-registry-react';
+import { CoverImage } from './cover-image';
 import { Hero } from './hero';
 import { MarqueeText } from './marquee-text';
 import {
@@ -147,6 +148,8 @@ export function MiniPlayer() {
       }),
   );
 
+  const { tabIndex, onKeyDown, ...pointer } = drag;
+  const keys = { tabIndex, onKeyDown };
   const song = bar.displayed;
   return (
     <div className="tavlo-mini-player" data-testid="mini-player" style={{ display: song ? 'block' : 'none' }}>
@@ -155,9 +158,9 @@ export function MiniPlayer() {
         {song && (
           <div
             data-testid="mini-player-bar"
-            role="button"
+            role="group"
             aria-label={`Now playing: ${song.name}`}
-            {...drag}
+            {...pointer}
             style={{
               position: 'relative',
               height: 64,
@@ -178,13 +181,17 @@ export function MiniPlayer() {
               cursor: 'pointer',
             }}
           >
-            <Artwork song={song} />
-            <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-              <Title text={song.name} />
-              <div data-testid="mini-player-artist" style={{ ...ThemeColors.textMiniPlayerArtist, ...oneLine }}>
-                {song.artist}
+            {/* The keyboard's way to the player; a tap anywhere on the bar opens it through the pointer handlers. */}
+            <button type="button" className="tavlo-focus-ring" {...keys} style={openButton}>
+              <span style={visuallyHidden}>Now playing: </span>
+              <Artwork song={song} />
+              <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+                <Title text={song.name} />
+                <div data-testid="mini-player-artist" style={{ ...ThemeColors.textMiniPlayerArtist, ...oneLine }}>
+                  {song.artist}
+                </div>
               </div>
-            </div>
+            </button>
             <ControlButton icon="skipPrevious" label="Previous" onTap={() => void playback.previous()} />
             <PlayPause />
             <ControlButton icon="skipNext" label="Next" onTap={() => void playback.next()} />
@@ -197,6 +204,22 @@ export function MiniPlayer() {
 }
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+const openButton = {
+  flex: 1,
+  minWidth: 0,
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  padding: 0,
+  border: 'none',
+  background: 'none',
+  color: 'inherit',
+  font: 'inherit',
+  textAlign: 'left',
+  cursor: 'pointer',
+} as const;
+const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
 
 function Artwork({ song }: { song: SongModel }) {
   const [failed, setFailed] = useState(false);
@@ -208,14 +231,7 @@ function Artwork({ song }: { song: SongModel }) {
           <Icon name="musicNote" size={22} color={ThemeColors.textTertiary} />
         </div>
       ) : (
-        <img
-          data-testid="mini-player-art"
-          src={song.albumArtUrl}
-          alt=""
-          draggable={false}
-          onError={() => setFailed(true)}
-          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-        />
+        <CoverImage testId="mini-player-art" url={song.albumArtUrl} onFail={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
       )}
     </Hero>
   );

@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { cssColor, type Argb } from '../theme/theme-colors';
 import { ChangeNotifier } from '../utils/change-notifier';
-import { useWatch } from '../utils/state-registry-react';
+import { useWatchSelect } from '../utils/state-registry-react';
 
 export interface SnackBarMessage {
   readonly text: string;
@@ -121,8 +121,7 @@ export function clearOnAccountChange(host: SnackBarHost, account: SnackBarAccoun
 
 /** The host's current message, floating at the bottom above the page. */
 export function SnackBarView({ bottomInset = 0 }: { bottomInset?: number }) {
-  const host = useWatch(SnackBarHost);
-  const shown = host.current;
+  const shown = useWatchSelect(SnackBarHost, (host) => host.current);
   return (
     <div
       role="status"

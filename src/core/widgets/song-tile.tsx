@@ -5,6 +5,7 @@ import type { SongModel } from '../models/song-model';
 import { LibraryProvider } from '../providers/library-provider';
 import { ThemeColors } from '../theme/theme-colors';
 import { useRegistry, useWatchSelect } from '../utils/state-registry-react';
+import { CoverImage } from './cover-image';
 import { Hero } from './hero';
 import { Icon } from './icons';
 import { hapticsFrom, playbackKey, shareFrom, useViewNavigator, snackBarKey, type PlaybackView, type SnackBarSink, type ViewNavigator } from './shared-view-ports';
@@ -147,13 +148,11 @@ function Artwork({ url, size }: { url: string; size: number }) {
     <div style={{ position: 'relative', width: '100%', height: '100%' }}>
       {state !== 'loaded' && placeholder}
       {url && state !== 'failed' && (
-        <img
-          src={url}
-          alt=""
+        <CoverImage
+          url={url}
           loading="lazy"
-          draggable={false}
           onLoad={() => setState('loaded')}
-          onError={() => setState('failed')}
+          onFail={() => setState('failed')}
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', opacity: state === 'loaded' ? 1 : 0 }}
         />
       )}

@@ -129,6 +129,16 @@ describe('EmptyState', () => {
     act(() => container.querySelector('button')!.click());
     expect([container.querySelector('button')!.textContent, create.mock.calls.length]).toEqual(['Create Playlist', 1]);
   });
+
+  it("plain: the title and icon take the surrounding text's look; the caller's styles win over the tone's", () => {
+    const plain = mount(<EmptyState tone="plain" icon={<i />} title="No albums found" />);
+    const title = plain.querySelector('p')!;
+    expect([title.style.fontSize, title.style.color, plain.querySelector('i')!.parentElement!.style.color]).toEqual(['', '', 'inherit']);
+    act(() => root!.unmount());
+    const styled = mount(<EmptyState title="Failed" titleStyle={{ fontSize: '15px' }} action={{ label: 'Retry', onClick: () => undefined, style: { padding: '10px 28px', boxShadow: 'none' } }} />);
+    const button = styled.querySelector('button')!;
+    expect([styled.querySelector('p')!.style.fontSize, button.style.padding, button.style.boxShadow, button.style.background]).toEqual(['15px', '10px 28px', 'none', '#FFFFFF']);
+  });
 });
 
 describe('TextField', () => {

@@ -7,6 +7,7 @@ import { useRouter } from '../../core/router/router-context';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { useRead } from '../../core/utils/state-registry-react';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
+import { CoverImage } from '../../core/widgets/cover-image';
 import { ShimmerTileList } from '../../core/widgets/shimmer-tile';
 import { AlbumsIcon, BackIcon, PlayIcon } from '../../core/widgets/icons';
 import { IconButton } from '../../core/widgets/icon-button';
@@ -162,5 +163,5 @@ function Cover({ url }: { url: string }) {
       </div>
     );
   if (failed) return null;
-  return <img data-testid="album-cover" src={url} alt="" loading="lazy" onError={() => setFailed(true)} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />;
+  return <CoverImage testId="album-cover" url={url} loading="lazy" onFail={() => setFailed(true)} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />;
 }

@@ -11,6 +11,7 @@ import { TavloLogger } from '../../core/utils/tavlo-logger';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { ShimmerTileList } from '../../core/widgets/shimmer-tile';
 import { AlbumsIcon, BackIcon, BadgeCheckIcon, CakeIcon, ErrorIcon, GlobeIcon, HashIcon, InfoIcon, MusicNoteIcon, PlayIcon, ProfileIcon, ShuffleIcon, StarIcon, TwoPeopleIcon, VolumeOffIcon } from '../../core/widgets/icons';
+import { EmptyState } from '../../core/widgets/empty-state';
 import { IconButton } from '../../core/widgets/icon-button';
 import { SongTile } from '../../core/widgets/song-tile';
 import { Spinner } from '../../core/widgets/spinner';
@@ -38,6 +39,7 @@ import {
   type InfoIcon as InfoRowIcon,
 } from './artist-details';
 import { artistCatalogueKey } from './artist-services';
+import { CoverImage } from '../../core/widgets/cover-image';
 
 export interface ArtistScreenProps {
   readonly id: string;
@@ -156,7 +158,17 @@ export function ArtistScreen({ id, name, image }: ArtistScreenProps) {
 
   let body: ReactNode;
   if (loading) body = <ShimmerTileList count={8} />;
-  else if (error !== null) body = <ErrorState text={error} onRetry={() => void load()} />;
+  else if (error !== null)
+    body = (
+      <EmptyState
+        icon={<ErrorIcon size={36} aria-hidden="true" />}
+        iconStyle={errorIconStyle}
+        title={error}
+        titleStyle={errorTextStyle}
+        action={{ label: 'Retry', onClick: () => void load(), style: retryStyle }}
+        style={errorStyle}
+      />
+    );
   else if (tabIndex === 0)
     body = (
       <SongsTab
@@ -252,21 +264,13 @@ function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: nu
   );
 }
 
-function ErrorState({ text, onRetry }: { text: string; onRetry: () => void }) {
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14, padding: '40px 24px', textAlign: 'center' }}>
-      <span style={{ width: 72, height: 72, borderRadius: '50%', display: 'grid', placeItems: 'center', background: 'rgba(255,255,255,0.05)', color: '#FF453A' }}>
-        <ErrorIcon size={36} aria-hidden="true" />
-      </span>
-      <p className={ThemeColors.classes.textBodyMedium} style={{ margin: 0, color: ThemeColors.textSecondary }}>
-        {text}
-      </p>
-      <button type="button" onClick={onRetry} style={{ padding: '10px 28px', borderRadius: 22, border: 'none', background: '#FFFFFF', color: '#000000', fontWeight: 600, cursor: 'pointer' }}>
-        Retry
-      </button>
-    </div>
-  );
-}
+const errorIconStyle: CSSProperties = { width: 72, height: 72, borderRadius: '50%', alignItems: 'center', justifyContent: 'center', background: 'rgba(255,255,255,0.05)', color: '#FF453A' };
+const retryStyle: CSSProperties = { font: 'revert', fontWeight: 600, marginTop: 0, padding: '10px 28px', borderRadius: 22, boxShadow: 'none' };
+const errorStyle: CSSProperties = { flex: 'none', height: 'auto', gap: 14, padding: '40px 24px' };
+const errorTextStyle: CSSProperties = { ...ThemeColors.textBodyMedium, color: ThemeColors.textSecondary };
+// An empty tab: a line in the page's own text under its icon.
+const tabEmptyStyle: CSSProperties = { flex: 'none', height: 'auto', gap: 8, padding: 40, color: grey };
+
 
 function SectionHeader({ icon, text }: { icon: ReactNode; text: string }) {
   return (
@@ -283,7 +287,7 @@ function Picture({ url, size, round, fallback }: { url: string; size: number; ro
   const [failed, setFailed] = useState(false);
   return (
     <span style={{ width: size, height: size, flex: 'none', borderRadius: round ? '50%' : 12, overflow: 'hidden', display: 'grid', placeItems: 'center', background: cardFill, color: ThemeColors.textTertiary }}>
-      {url === '' || failed ? fallback : <img src={url} alt="" width={size} height={size} loading="lazy" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />}
+      {url === '' || failed ? fallback : <CoverImage url={url} size={size} loading="lazy" onFail={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />}
     </span>
   );
 }
@@ -404,17 +408,9 @@ function SongRows({ songs, scroller, onPlay }: { songs: readonly SongModel[]; sc
   );
 }
 
-function Empty({ icon, text }: { icon: ReactNode; text: string }) {
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: 40, color: grey }}>
-      {icon}
-      <span>{text}</span>
-    </div>
-  );
-}
 
 function AlbumsTab({ albums, onOpen }: { albums: readonly JsonMap[]; onOpen: (card: ArtistCard) => void }) {
-  if (albums.length === 0) return <Empty icon={<AlbumsIcon size={40} aria-hidden="true" />} text="No albums found" />;
+  if (albums.length === 0) return <EmptyState tone="plain" icon={<AlbumsIcon size={40} aria-hidden="true" />} title="No albums found" style={tabEmptyStyle} />;
   return (
     <div style={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 12, padding: '8px 16px' }}>
       {albums.map((map, index) => {
@@ -436,7 +432,7 @@ function AlbumPicture({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
   return (
     <span style={{ flex: 1, width: '100%', minHeight: 0, borderRadius: 12, overflow: 'hidden', display: 'grid', placeItems: 'center', background: cardFill, color: ThemeColors.textTertiary }}>
-      {url === '' || failed ? <AlbumsIcon size={40} aria-hidden="true" /> : <img src={url} alt="" loading="lazy" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />}
+      {url === '' || failed ? <AlbumsIcon size={40} aria-hidden="true" /> : <CoverImage url={url} loading="lazy" onFail={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />}
     </span>
   );
 }
@@ -463,7 +459,7 @@ function InfoRowView({ icon, label, value, bright }: { icon: ReactNode; label: s
 
 function AboutTab({ details, expanded, onToggle }: { details: JsonMap | null; expanded: boolean; onToggle: () => void }) {
   const about = aboutContent(details);
-  if (about.empty) return <Empty icon={<InfoIcon size={40} aria-hidden="true" />} text="No info available" />;
+  if (about.empty) return <EmptyState tone="plain" icon={<InfoIcon size={40} aria-hidden="true" />} title="No info available" style={tabEmptyStyle} />;
   const clamp: CSSProperties = expanded ? {} : { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 8, overflow: 'hidden' };
   return (
     <div style={{ padding: '8px 16px' }}>

@@ -2,11 +2,14 @@ import { createContext, useContext, useLayoutEffect, useRef, useState, type RefO
 
 // Entrance animations timed from the page's first render, not from each view's mount: a row a
 // virtualised list mounts late joins the animation where it would be, or shows at rest, and a row
-// mounted again never plays twice.
+// mounted again never plays twice. Once the user has scrolled, views mounted from then on show at
+// rest: the stagger is for what the page opens with, not for rows scrolled into view later.
 
 export interface EntranceClock {
   readonly start: number;
   readonly played: Set<string>;
+  /** Set by the page on its first scroll. */
+  scrolled: boolean;
 }
 
 export interface EntranceSpec {
@@ -20,7 +23,7 @@ export const EntranceClockContext = createContext<EntranceClock | null>(null);
 
 /** The page's clock, made once on its first render. */
 export function useEntranceClock(): EntranceClock {
-  const [clock] = useState<EntranceClock>(() => ({ start: performance.now(), played: new Set() }));
+  const [clock] = useState<EntranceClock>(() => ({ start: performance.now(), played: new Set(), scrolled: false }));
   return clock;
 }
 
@@ -37,12 +40,19 @@ export function useEntrance<E extends Element>(key: string, spec: EntranceSpec):
   useLayoutEffect(() => {
     if (!clock || clock.played.has(key)) return;
     clock.played.add(key);
+    if (clock.scrolled) return;
     const s = latest.current;
     const delay = entranceOffset(s, performance.now() - clock.start);
     if (delay === null) return;
     const el = ref.current;
     if (!el || typeof el.animate !== 'function') return;
-    el.animate(s.keyframes, { duration: s.duration, delay, easing: s.easing ?? 'ease-out', fill: 'backwards' });
+    const animation = el.animate(s.keyframes, { duration: s.duration, delay, easing: s.easing ?? 'ease-out', fill: 'backwards' });
+    // A view gone before its entrance ended drops it; mounted again meanwhile, it joins on time.
+    return () => {
+      if (animation.playState === 'finished') return;
+      animation.cancel();
+      clock.played.delete(key);
+    };
   }, [clock, key]);
   return ref;
 }

@@ -12,8 +12,10 @@ import { useRead, useWatchSelect } from '../../core/utils/state-registry-react';
 import { TavloLogger } from '../../core/utils/tavlo-logger';
 import { EntranceClockContext, fadeGrow, fadeIn, fadeSlideDown, fadeSlideUp, useEntrance, useEntranceClock } from './entrance';
 import { mostPlayedRows, playCountText, rankLabel, sameMostPlayedRows } from './library-format';
+import { IconButton } from '../../core/widgets/icon-button';
 import { ChartIcon, ChevronIcon, ChevronLeftIcon, ClockIcon, DownloadCircleIcon, MusicNoteIcon, PaintbrushIcon, SwapArrowsIcon } from '../../core/widgets/icons';
 import { hubWallpaperLayers, paintbrushLook, presetGradientCss } from './wallpaper-presets';
+import { CoverImage } from '../../core/widgets/cover-image';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
@@ -61,9 +63,7 @@ export function LibraryScreen() {
           <div style={{ maxWidth: 800, margin: '0 auto', padding: '28px 24px 0', boxSizing: 'border-box' }}>
             <Entrance id="header" delay={0} duration={400} keyframes={fadeSlideDown}>
               <div style={{ display: 'flex', alignItems: 'center' }}>
-                <button type="button" aria-label="Back" onClick={() => router.go('/')} style={iconButton}>
-                  <ChevronLeftIcon size={26} color={ThemeColors.textPrimary} aria-hidden />
-                </button>
+                <IconButton label="Back" icon={ChevronLeftIcon} iconSize={26} size={26} onClick={() => router.go('/')} />
                 <h1 style={{ ...ThemeColors.textBrandTitle, margin: '0 0 0 8px', flex: 1 }}>Library</h1>
                 <button
                   type="button"
@@ -271,7 +271,7 @@ export function SongArtwork({ url, size }: { url: string; size: number }) {
       </span>
     );
   }
-  return <img src={url} alt="" onError={() => setFailed(url)} style={{ ...box, objectFit: 'cover' }} />;
+  return <CoverImage url={url} onFail={() => setFailed(url)} style={{ ...box, objectFit: 'cover' }} />;
 }
 
 function MostPlayedRow({ song, playCount, rank }: { song: SongModel; playCount: number; rank: string }) {

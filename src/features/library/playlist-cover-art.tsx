@@ -3,6 +3,7 @@ import type { PlaylistModel } from '../../core/models/playlist-model';
 import { ThemeColors } from '../../core/theme/theme-colors';
 import { AlbumStackIcon, MusicNoteIcon } from '../../core/widgets/icons';
 import { coverChoice, fallbackTileColors } from './playlist-pages-logic';
+import { CoverImage } from '../../core/widgets/cover-image';
 
 export interface PlaylistCoverArtProps {
   readonly playlist: Pick<PlaylistModel, 'songs'>;
@@ -40,7 +41,7 @@ export function PlaylistCoverArt({ playlist, size, style }: PlaylistCoverArtProp
 function Artwork({ url, fallback }: { url: string; fallback: ReactNode }) {
   const [failed, setFailed] = useState<string | null>(null);
   if (failed === url) return <>{fallback}</>;
-  return <img src={url} alt="" draggable={false} loading="lazy" decoding="async" style={fill} onError={() => setFailed(url)} />;
+  return <CoverImage url={url} loading="lazy" style={fill} onFail={() => setFailed(url)} />;
 }
 
 function Placeholder({ size, style }: { size: number; style?: CSSProperties }) {

@@ -89,6 +89,15 @@ export function PlaylistDetailScreen({ id }: { id: string }) {
   const insets = useWatchSelect(ViewportState, (v) => v.metrics.safeArea, (a, b) => a.top === b.top && a.bottom === b.bottom && a.left === b.left && a.right === b.right);
   const clock = useEntranceClock();
   const scroller = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const scrolled = () => {
+      clock.scrolled = true;
+    };
+    element.addEventListener('scroll', scrolled, { passive: true, once: true });
+    return () => element.removeEventListener('scroll', scrolled);
+  }, [clock]);
 
   const playlist = shownPlaylist(playlists, id);
   const songs = playlist.songs;
@@ -198,11 +207,22 @@ function TopBar({ scroller, name, count, top, onBack }: { scroller: RefObject<HT
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    // Only a changed fraction re-renders the bar: past 140 px scrolling costs nothing here.
-    const update = () => setFraction(collapseFraction(element.scrollTop));
+    // The offset is read once a frame, before the frame's own layout, not inside each scroll
+    // event; only a changed fraction re-renders the bar, so past 140 px scrolling costs nothing.
+    let frame = 0;
+    const update = () => {
+      frame = 0;
+      setFraction(collapseFraction(element.scrollTop));
+    };
+    const scrolled = () => {
+      if (frame === 0) frame = requestAnimationFrame(update);
+    };
     update();
-    element.addEventListener('scroll', update, { passive: true });
-    return () => element.removeEventListener('scroll', update);
+    element.addEventListener('scroll', scrolled, { passive: true });
+    return () => {
+      element.removeEventListener('scroll', scrolled);
+      cancelAnimationFrame(frame);
+    };
   }, [scroller]);
   const look = topBarLook(fraction);
   return (
@@ -324,38 +344,35 @@ function SongRows({ songs, scroller, actions }: { songs: readonly SongModel[]; s
   return (
     <div ref={list} role="list" aria-label="Songs" style={{ position: 'relative', height: virtualizer.getTotalSize(), margin: '0 16px' }}>
       {virtualizer.getVirtualItems().map((item) => (
-        <div key={item.key} style={{ position: 'absolute', top: 0, left: 0, right: 0, height: rowHeight - 8, transform: `translateY(${item.start - offset}px)` }}>
-          <SongRow song={songs[item.index]} index={item.index} actions={actions} />
-        </div>
+        <SongRow key={item.key} song={songs[item.index]} index={item.index} top={item.start - offset} actions={actions} />
       ))}
     </div>
   );
 }
 
-const SongRow = memo(function SongRow({ song, index, actions }: { song: SongModel; index: number; actions: RowActions }) {
-  const ref = useEntrance<HTMLDivElement>(`row-${song.id}`, { delay: index * 30, duration: 250, keyframes: fadeSlideUp });
+// Built once per mount: a row's boxes share these objects, so mounting one sets no more than it must.
+const rowSlot: CSSProperties = { position: 'absolute', top: 0, left: 0, right: 0, height: rowHeight - 8 };
+const rowCard: CSSProperties = { height: '100%', display: 'flex', alignItems: 'center', borderRadius: 14, background: 'rgba(255, 255, 255, 0.05)', border: '1px solid rgba(255, 255, 255, 0.06)', overflow: 'hidden' };
+const rowTile: CSSProperties = { flex: 1, minWidth: 0 };
+const removeButton: CSSProperties = { background: 'none', border: 'none', color: ThemeColors.textSecondary, padding: 12, cursor: 'pointer', display: 'grid', placeItems: 'center' };
+const rowEntrance = (index: number) => ({ delay: index * 30, duration: 250, keyframes: fadeSlideUp });
+
+// Keyed by song id with a fixed height, a row's props stay the same while the list scrolls.
+const SongRow = memo(function SongRow({ song, index, top, actions }: { song: SongModel; index: number; top: number; actions: RowActions }) {
+  const ref = useEntrance<HTMLDivElement>(`row-${song.id}`, rowEntrance(index));
+  const slot = useMemo<CSSProperties>(() => ({ ...rowSlot, transform: `translateY(${top}px)` }), [top]);
   return (
-    <Profiler id="playlist-row" onRender={noteRowRender}>
-      <div
-        ref={ref}
-        role="listitem"
-        data-testid="playlist-row"
-        data-song-id={song.id}
-        style={{ height: '100%', display: 'flex', alignItems: 'center', borderRadius: 14, background: 'rgba(255, 255, 255, 0.05)', border: '1px solid rgba(255, 255, 255, 0.06)', overflow: 'hidden' }}
-      >
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <SongTile song={song} onTap={() => actions.play(index)} showDuration isHighlighted={false} />
+    <div style={slot}>
+      <Profiler id="playlist-row" onRender={noteRowRender}>
+        <div ref={ref} role="listitem" data-testid="playlist-row" data-song-id={song.id} style={rowCard}>
+          <div style={rowTile}>
+            <SongTile song={song} onTap={() => actions.play(index)} showDuration isHighlighted={false} />
+          </div>
+          <button type="button" aria-label={`Remove ${song.name}`} className="tavlo-focus-ring" onClick={() => actions.remove(song)} style={removeButton}>
+            <RemoveIcon size={22} />
+          </button>
         </div>
-        <button
-          type="button"
-          aria-label={`Remove ${song.name}`}
-          className="tavlo-focus-ring"
-          onClick={() => actions.remove(song)}
-          style={{ background: 'none', border: 'none', color: ThemeColors.textSecondary, padding: 12, cursor: 'pointer', display: 'grid', placeItems: 'center' }}
-        >
-          <RemoveIcon size={22} />
-        </button>
-      </div>
-    </Profiler>
+      </Profiler>
+    </div>
   );
 });

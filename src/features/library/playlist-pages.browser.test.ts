@@ -402,7 +402,10 @@ describe('playlist page', () => {
       await scroller.evaluate((el, to) => el.scrollTo(0, to), y);
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     }
-    await expect.poll(() => detail.locator('[data-song-id="song_299"][data-testid="playlist-row"]').count()).toBe(1);
+    const last = detail.locator('[data-song-id="song_299"][data-testid="playlist-row"]');
+    await expect.poll(() => last.count()).toBe(1);
+    // A row scrolled into view shows at once, not after its place in the opening stagger (~9 s).
+    expect(await last.evaluate((el) => el.getAnimations().length)).toBe(0);
     expect(await bar.getAttribute('data-fraction')).toBe('1');
     const renders = await evalIn(page, (h) => ({ ...h.probes.playlistRowRenders }));
     expect(renders).toMatchObject({ updates: 0 });

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { PlaylistModel } from '../../core/models/playlist-model';
 import { LibraryProvider } from '../../core/providers/library-provider';
 import type { AppNavigator } from '../../core/router/app-navigator';
@@ -148,11 +148,15 @@ function CreateFirst({ onCreate }: { onCreate: () => void }) {
 function NoResults() {
   const ref = useEntrance<HTMLDivElement>('no-results', { delay: 0, duration: 300, keyframes: entering({ opacity: 0 }) });
   return (
-    <div ref={ref} data-testid="playlists-no-results" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, textAlign: 'center' }}>
-      <SearchIcon size={48} color={ThemeColors.textTertiary} aria-hidden />
-      <div style={ThemeColors.textHeadingSmall}>No matching playlists</div>
-      <div style={{ ...ThemeColors.textBodyMedium, color: ThemeColors.textSecondary }}>Try adjusting your search query</div>
-    </div>
+    <EmptyState
+      rootRef={ref}
+      testId="playlists-no-results"
+      icon={<SearchIcon size={48} color={ThemeColors.textTertiary} aria-hidden />}
+      title="No matching playlists"
+      titleStyle={ThemeColors.textHeadingSmall}
+      lines={['Try adjusting your search query']}
+      style={{ padding: 0, gap: 8 }}
+    />
   );
 }
 
@@ -212,11 +216,12 @@ function PlaylistCards({ playlists, gridMode, ports }: { playlists: readonly Pla
   );
 }
 
-function VisibilityIcon({ isPublic, size }: { isPublic: boolean; size: number }) {
+// Inside a card it describes the card's button (whose name is the card's text) instead of being part of it.
+function VisibilityIcon({ isPublic, size, id }: { isPublic: boolean; size: number; id: string }) {
   return isPublic ? (
-    <GlobeIcon size={size} aria-label="Public" role="img" data-visibility="public" color={ThemeColors.textSecondary} style={{ flex: 'none' }} />
+    <GlobeIcon id={id} size={size} aria-label="Public" aria-hidden="true" data-visibility="public" color={ThemeColors.textSecondary} style={{ flex: 'none' }} />
   ) : (
-    <LockIcon size={size} aria-label="Private" role="img" data-visibility="private" color={ThemeColors.textSecondary} style={{ flex: 'none' }} />
+    <LockIcon id={id} size={size} aria-label="Private" aria-hidden="true" data-visibility="private" color={ThemeColors.textSecondary} style={{ flex: 'none' }} />
   );
 }
 
@@ -258,6 +263,12 @@ function PlaylistCard({ playlist, index, gridMode, ports }: { playlist: Playlist
     </button>
   );
   const count = songCountText(playlist.songCount);
+  // Named by its visible name and count, so what a listener reads is what a screen reader says; the
+  // space after the name keeps the two words apart in the text a checker reads off the blocks.
+  const nameId = useId();
+  const countId = useId();
+  const visibilityId = useId();
+  const named = `${nameId} ${countId}`;
 
   return (
     <div
@@ -297,25 +308,33 @@ function PlaylistCard({ playlist, index, gridMode, ports }: { playlist: Playlist
     >
       {gridMode ? (
         <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-          <button type="button" aria-label={`${playlist.name} ${count}`} className="tavlo-focus-ring" onClick={open} style={{ ...plainButton, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', textAlign: 'left' }}>
+          <button type="button" aria-labelledby={named} aria-describedby={visibilityId} className="tavlo-focus-ring" onClick={open} style={{ ...plainButton, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', textAlign: 'left' }}>
             <PlaylistCoverArt playlist={playlist} size={200} style={{ width: '100%', height: 'auto', flex: 1, minHeight: 0, borderRadius: '16px 16px 0 0' }} />
             <div style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '10px 12px 0', width: '100%', boxSizing: 'border-box' }}>
-              <span style={{ ...oneLine, flex: 1, fontSize: 14, fontWeight: 700 }}>{playlist.name}</span>
-              <VisibilityIcon isPublic={playlist.isPublic} size={14} />
+              <span id={nameId} style={{ ...oneLine, flex: 1, fontSize: 14, fontWeight: 700 }}>
+                {playlist.name}{' '}
+              </span>
+              <VisibilityIcon isPublic={playlist.isPublic} size={14} id={visibilityId} />
             </div>
-            <div style={{ ...ThemeColors.textCaption, padding: '2px 44px 10px 12px', color: ThemeColors.textSecondary }}>{count}</div>
+            <div id={countId} style={{ ...ThemeColors.textCaption, padding: '2px 44px 10px 12px', color: ThemeColors.textSecondary }}>
+              {count}
+            </div>
           </button>
           <div style={{ position: 'absolute', right: 6, bottom: 4 }}>{options}</div>
         </div>
       ) : (
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 12, height: '100%', boxSizing: 'border-box' }}>
-          <button type="button" aria-label={`${playlist.name} ${count}`} className="tavlo-focus-ring" onClick={open} style={{ ...plainButton, flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 12, textAlign: 'left' }}>
+          <button type="button" aria-labelledby={named} aria-describedby={visibilityId} className="tavlo-focus-ring" onClick={open} style={{ ...plainButton, flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 12, textAlign: 'left' }}>
             <PlaylistCoverArt playlist={playlist} size={56} style={{ borderRadius: 12 }} />
             <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={{ ...oneLine, fontSize: 15, fontWeight: 700 }}>{playlist.name}</div>
+              <div id={nameId} style={{ ...oneLine, fontSize: 15, fontWeight: 700 }}>
+                {playlist.name}{' '}
+              </div>
               <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
-                <span style={{ ...ThemeColors.textCaption, color: ThemeColors.textSecondary }}>{count}</span>
-                <VisibilityIcon isPublic={playlist.isPublic} size={13} />
+                <span id={countId} style={{ ...ThemeColors.textCaption, color: ThemeColors.textSecondary }}>
+                  {count}
+                </span>
+                <VisibilityIcon isPublic={playlist.isPublic} size={13} id={visibilityId} />
               </div>
             </div>
           </button>

@@ -10,6 +10,7 @@ import { imagePickerKey } from '../../core/widgets/image-picking';
 import { hapticsFrom } from '../../core/widgets/shared-view-ports';
 import { SnackBarHost } from '../../core/widgets/snack-bar';
 import { blurText, darknessText } from './library-format';
+import { IconButton } from '../../core/widgets/icon-button';
 import { CheckIcon, ChevronLeftIcon, HexagonIcon, ImageIcon, MusicNoteIcon, SlashedCircleIcon } from '../../core/widgets/icons';
 import { applyWallpaperDesignToAllPlaylists, loadWallpaperDesign, saveWallpaperDesign, type WallpaperDesign } from './wallpaper-design';
 import { designerColors, presetGradientCss, wallpaperPresetKeys, wallpaperPresets } from './wallpaper-presets';
@@ -122,9 +123,7 @@ export function ThemeDesignerScreen({ playlistId }: { playlistId: string | null 
       <DesignLayers design={design} />
       <div style={{ ...fill, display: 'flex', flexDirection: 'column', padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px', borderBottom: '1px solid rgba(255, 255, 255, 0.1)' }}>
-          <button type="button" aria-label="Back" onClick={() => (router.canPop ? router.pop() : router.go('/'))} style={plainButton}>
-            <ChevronLeftIcon size={26} color="#fff" aria-hidden />
-          </button>
+          <IconButton label="Back" icon={ChevronLeftIcon} iconSize={26} size={34} color="#fff" onClick={() => (router.canPop ? router.pop() : router.go('/'))} />
           <h1 style={{ ...ThemeColors.textHeadingMedium, color: '#fff', margin: 0, flex: 1 }}>{library_ ? 'Library Designer' : 'Playlist Designer'}</h1>
           <button
             type="button"
@@ -198,8 +197,6 @@ export function ThemeDesignerScreen({ playlistId }: { playlistId: string | null 
     </div>
   );
 }
-
-const plainButton: CSSProperties = { display: 'inline-flex', background: 'none', border: 'none', padding: 4, cursor: 'pointer' };
 
 /** The designed background: the moving canvas or the image, under the veil. */
 function DesignLayers({ design }: { design: WallpaperDesign }) {

@@ -32,8 +32,10 @@ import { SearchSuggestionsDropdown } from './widgets/search-suggestions-dropdown
 import { Icon, type IconName } from '../../core/widgets/icons';
 import { IconButton } from '../../core/widgets/icon-button';
 import { pillTabStyle } from '../../core/widgets/pill-tab';
+import { Sheet } from '../../core/widgets/sheet';
 import { Spinner } from '../../core/widgets/spinner';
 import { TextField } from '../../core/widgets/text-field';
+import { CoverImage } from '../../core/widgets/cover-image';
 
 export const voiceSearchText = 'Dard bhare gaane';
 export const voiceSheetMs = 2500;
@@ -113,10 +115,13 @@ export function SearchActiveScreen() {
       field.current?.type(voiceSearchText);
     }, voiceSheetMs);
     ports.navigator
-      .showBottomSheet((closeSheet) => {
-        close = closeSheet;
-        return <VoiceSheet onClose={() => closeSheet()} />;
-      })
+      .showBottomSheet(
+        (closeSheet) => {
+          close = closeSheet;
+          return <VoiceSheet />;
+        },
+        { label: 'Voice search' },
+      )
       .finally(() => {
         open = false;
         clearTimeout(timer);
@@ -437,7 +442,7 @@ function TileImage({ image, round, fallback }: { image: string; round: boolean; 
   const [failed, setFailed] = useState(false);
   return (
     <span style={{ width: 54, height: 54, flex: 'none', borderRadius: round ? '50%' : 8, overflow: 'hidden', display: 'grid', placeItems: 'center', background: image === '' ? '#2A2A2A' : 'transparent', color: ThemeColors.textTertiary }}>
-      {image === '' ? <Icon name={fallback} /> : failed ? null : <img src={image} alt="" width={54} height={54} style={{ objectFit: 'cover' }} onError={() => setFailed(true)} />}
+      {image === '' ? <Icon name={fallback} /> : failed ? null : <CoverImage url={image} size={54} style={{ objectFit: 'cover' }} onFail={() => setFailed(true)} />}
     </span>
   );
 }
@@ -518,64 +523,17 @@ function RecentSearches({ endSpace, onPlay }: { endSpace: number; onPlay: (song:
   );
 }
 
-// Shows a listening state only: no microphone is opened.
-function VoiceSheet({ onClose }: { onClose: () => void }) {
+// Shows a listening state only: no microphone is opened. The router's sheet owns Escape, focus and the drag.
+function VoiceSheet() {
   const mic = useRef<HTMLSpanElement>(null);
-  const sheet = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ id: number; y: number } | null>(null);
-  const [offset, setOffset] = useState(0);
 
   useLayoutEffect(() => {
     const pulse = animate(mic.current, [{ transform: 'scale(0.9)' }, { transform: 'scale(1.2)' }], { duration: 800, iterations: Infinity, direction: 'alternate', easing: 'ease-in-out' });
     return () => pulse?.cancel();
   }, []);
-  useEffect(() => sheet.current?.focus(), []);
 
   return (
-    <div
-      ref={sheet}
-      role="region"
-      aria-label="Voice search"
-      tabIndex={-1}
-      onKeyDown={(e) => {
-        if (e.key !== 'Escape') return;
-        e.preventDefault();
-        e.stopPropagation();
-        onClose();
-      }}
-      onPointerDown={(e) => {
-        drag.current = { id: e.pointerId, y: e.clientY };
-        e.currentTarget.setPointerCapture?.(e.pointerId);
-      }}
-      onPointerMove={(e) => {
-        if (drag.current?.id === e.pointerId) setOffset(Math.max(0, e.clientY - drag.current.y));
-      }}
-      onPointerUp={(e) => {
-        if (drag.current?.id !== e.pointerId) return;
-        const pulled = e.clientY - drag.current.y;
-        drag.current = null;
-        // A pull over a third of the sheet closes it; less springs back.
-        if (pulled > 280 / 3) onClose();
-        setOffset(0);
-      }}
-      onPointerCancel={() => {
-        drag.current = null;
-        setOffset(0);
-      }}
-      style={{
-        height: 280,
-        background: '#1E1E24',
-        borderRadius: '24px 24px 0 0',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 12,
-        outline: 'none',
-        touchAction: 'none',
-        transform: `translateY(${offset}px)`,
-      }}
-    >
+    <Sheet handle={false} height={280} background="#1E1E24" style={{ alignItems: 'center', justifyContent: 'center', gap: 12 }}>
       <h2 className={ThemeColors.classes.textHeadingMedium} style={{ margin: 0 }}>
         Listening...
       </h2>
@@ -585,6 +543,6 @@ function VoiceSheet({ onClose }: { onClose: () => void }) {
       <span ref={mic} style={{ marginTop: 16, width: 72, height: 72, borderRadius: '50%', background: 'rgba(255,255,255,0.2)', display: 'grid', placeItems: 'center', color: '#FFFFFF' }}>
         <Icon name="mic" size={32} />
       </span>
-    </div>
+    </Sheet>
   );
 }

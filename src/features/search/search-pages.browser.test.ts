@@ -340,7 +340,7 @@ describe('search page', () => {
     const { page } = app;
     const field = await openSearch(page);
     await page.locator('[aria-label="Voice search"]').click();
-    const sheet = page.locator('[role="region"][aria-label="Voice search"]');
+    const sheet = page.locator('[role="dialog"][aria-label="Voice search"]');
     await expect.poll(() => sheet.textContent()).toContain('Listening...');
     expect(await sheet.textContent()).toContain('Speak in English, Hindi, or Spanish');
     await shot(page, 'search-voice');
@@ -360,7 +360,7 @@ describe('search page', () => {
     await field.evaluate((el: HTMLInputElement) => {
       const watch = () => {
         if (el.value === '') return void requestAnimationFrame(watch);
-        const open = document.querySelector('[role="region"][aria-label="Voice search"]:not([data-exiting] *)') !== null;
+        const open = document.querySelector('[role="dialog"][aria-label="Voice search"]:not([data-exiting] *)') !== null;
         (window as { __typedWhileOpen?: boolean }).__typedWhileOpen = open;
       };
       requestAnimationFrame(watch);

@@ -3,6 +3,7 @@ import { act, Profiler, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SearchTab } from '../../core/providers/search-provider';
+import { ModalView } from '../../core/router/modal-view';
 import { pageHarness, song, songs } from './fixtures/page-fakes';
 import { SearchActiveScreen, voiceSearchText, voiceSheetMs } from './search-active-screen';
 import { SearchScreen } from './search-screen';
@@ -393,12 +394,21 @@ describe('search page', () => {
       const page = open();
       click(byLabel(page.host, 'Voice search'));
       const sheet = page.h.navigator.sheets[0];
-      const sheetHost = mount(page.h.wrap(sheet.view(sheet.close)));
-      return { ...page, sheet, sheetHost };
+      // Drawn as the router draws it, so Escape, focus and the drag are the router's sheet's.
+      const sheetHost = mount(
+        page.h.wrap(
+          <ModalView kind="bottomSheet" options={sheet.options} top reduceMotion close={() => sheet.close()}>
+            {sheet.view(sheet.close)}
+          </ModalView>,
+        ),
+      );
+      const box = sheetHost.querySelector<HTMLElement>('[role="dialog"][aria-label="Voice search"]')!;
+      return { ...page, sheet, sheetHost, box };
     };
 
     it('types the fixed text when left open', async () => {
-      const { h, input, sheet, sheetHost } = openSheet();
+      const { h, input, sheet, sheetHost, box } = openSheet();
+      expect(box.contains(document.activeElement)).toBe(true);
       expect(texts(sheetHost)).toContain('Listening...');
       expect(texts(sheetHost)).toContain('Speak in English, Hindi, or Spanish');
       await act(async () => vi.advanceTimersByTime(voiceSheetMs));
@@ -418,8 +428,8 @@ describe('search page', () => {
         },
       ],
     ])('closed first by %s, leaves the field empty', async (_, gesture) => {
-      const { h, input, sheet, sheetHost } = openSheet();
-      act(() => gesture(sheetHost.querySelector<HTMLElement>('[aria-label="Voice search"][role="region"]')!));
+      const { h, input, sheet, box } = openSheet();
+      act(() => gesture(box));
       expect(sheet.closed).toBe(true);
       await act(async () => {});
       await act(async () => vi.advanceTimersByTime(voiceSheetMs));

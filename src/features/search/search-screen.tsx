@@ -17,6 +17,7 @@ import { useHasCurrentSong } from './use-has-current-song';
 import { LiquidLibraryMenu } from './widgets/liquid-library-menu';
 import { Icon, type IconName } from '../../core/widgets/icons';
 import { Spinner } from '../../core/widgets/spinner';
+import { CoverImage } from '../../core/widgets/cover-image';
 
 export const pressScale = 0.88;
 export const pressCurve = 'cubic-bezier(0.175, 0.885, 0.32, 1.275)';
@@ -388,7 +389,7 @@ function RecommendationCard({ song, onTap }: { song: SongModel; onTap: () => voi
       style={{ width: 120, flex: 'none', padding: 0, border: 'none', background: 'none', textAlign: 'start', cursor: 'pointer', color: 'inherit', font: 'inherit' }}
     >
       <span style={{ display: 'grid', placeItems: 'center', width: 120, height: 120, borderRadius: 12, overflow: 'hidden', background: '#2A2A2A', boxShadow: '0 6px 16px rgba(0,0,0,0.4)', color: ThemeColors.textTertiary }}>
-        {failed || song.albumArtUrl === '' ? <Icon name="musicNote" size={40} /> : <img src={song.albumArtUrl} alt="" width={120} height={120} style={{ objectFit: 'cover' }} onError={() => setFailed(true)} />}
+        {failed || song.albumArtUrl === '' ? <Icon name="musicNote" size={40} /> : <CoverImage url={song.albumArtUrl} size={120} style={{ objectFit: 'cover' }} onFail={() => setFailed(true)} />}
       </span>
       <span className={ThemeColors.classes.textBodyMedium} style={{ display: 'block', marginTop: 8, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {song.name}

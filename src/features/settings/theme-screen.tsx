@@ -72,9 +72,6 @@ export function ThemeScreen() {
 
   return (
     <div style={{ position: 'relative', minHeight: '100vh', background: colors.background, overflow: 'hidden' }}>
-      <style>{`
-.tavlo-theme-slider::-webkit-slider-runnable-track { background: linear-gradient(to right, ${colors.text} var(--tavlo-slider-value, 0%), ${ThemeColors.switchInactive} var(--tavlo-slider-value, 0%)); }
-`}</style>
       <div aria-hidden="true" style={{ position: 'absolute', pointerEvents: 'none', width: 300, height: 300, left: -60, top: -100, borderRadius: '50%', background: 'radial-gradient(circle, rgba(255,255,255,0.059), transparent 70%)' }} />
       <div aria-hidden="true" style={{ position: 'absolute', pointerEvents: 'none', width: 260, height: 260, right: -80, top: 80, borderRadius: '50%', background: 'radial-gradient(circle, rgba(179,179,179,0.039), transparent 70%)' }} />
       <main style={{ position: 'relative', padding: '20px 24px 100px', maxWidth: 640, margin: '0 auto' }}>
@@ -181,7 +178,6 @@ function SliderCard({
       </div>
       <input
         type="range"
-        className="tavlo-theme-slider"
         aria-label={title}
         aria-valuetext={label}
         min={range.min}

@@ -92,4 +92,24 @@ describe('media session binding', () => {
     unbind();
     expect([session.handlers.size, session.metadata, session.playbackState]).toEqual([0, null, 'none']);
   });
+
+  it.each([
+    ['the kept copy', (url: string) => Promise.resolve(`blob:${url}`), 'blob:https://s.test/art.png'],
+    ['the cover itself when it cannot be kept', () => Promise.reject(new Error('no CORS')), 'https://s.test/art.png'],
+  ])('gives the notification %s as artwork, and never a late one for an item that is gone', async (_case, address, shown) => {
+    const player = new FakeAudioPlayer(Object.fromEntries(songs.map((s) => [s.url, { durationMs }])));
+    const session = new StrictMediaSession();
+    const answers: (() => void)[] = [];
+    bindMediaSession(player, session, (init) => init, (url) => new Promise<void>((r) => answers.push(r)).then(() => address(url)));
+    await player.setSourceList(new AudioSourceList([songs[1], songs[0]]), 0, 0);
+    expect(session.metadata).toEqual({ title: 'Song 1', artist: 'Artist 1', album: 'Album', artwork: [] });
+    answers.shift()!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.metadata).toEqual({ title: 'Song 1', artist: 'Artist 1', album: 'Album', artwork: [{ src: shown }] });
+    await player.setSourceList(new AudioSourceList([songs[1], songs[0]]), 0, 0);
+    await player.seekToNext();
+    answers.forEach((answer) => answer());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.metadata).toEqual({ title: 'Song 0', artist: 'Artist 0', album: 'Album', artwork: [] });
+  });
 });

@@ -1,4 +1,5 @@
-import type { AudioPlayer } from './audio-player';
+import { coverArtwork } from '../cover-images';
+import type { AudioPlayer, AudioTag } from './audio-player';
 
 // The part of the browser's MediaSession the binding uses; a strict fake stands in for it in Node.
 export interface MediaSessionLike {
@@ -10,6 +11,9 @@ export interface MediaSessionLike {
 
 export type MetadataFactory = (init: MediaMetadataInit) => unknown;
 
+/** The address the notification loads a cover from, given the cover's own. */
+export type ArtworkAddress = (url: string) => Promise<string>;
+
 const defaultSkipMs = 10_000;
 
 function browserSession(): MediaSessionLike | null {
@@ -20,7 +24,14 @@ const browserMetadata: MetadataFactory = (init) => new MediaMetadata(init);
 
 // Keeps the system's media notification in step with the player: the tag of each loaded item, the
 // playing state, the position and the transport buttons. Browser exceptions never reach the player.
-export function bindMediaSession(player: AudioPlayer, session: MediaSessionLike | null = browserSession(), makeMetadata: MetadataFactory = browserMetadata): () => void {
+// The cover comes from the session's kept copy (a blob: address), since the browser would fetch an
+// http artwork address anew for every song; a cover that cannot be kept is given as it is.
+export function bindMediaSession(
+  player: AudioPlayer,
+  session: MediaSessionLike | null = browserSession(),
+  makeMetadata: MetadataFactory = browserMetadata,
+  artworkAddress: ArtworkAddress = coverArtwork,
+): () => void {
   if (!session) return () => {};
   const guard = (run: () => void) => {
     try {
@@ -66,15 +77,29 @@ export function bindMediaSession(player: AudioPlayer, session: MediaSessionLike 
   setHandler('seekforward', skip(1));
   setHandler('seekbackward', skip(-1));
 
+  let shownTag: AudioTag | null = null;
+  const setMetadata = (tag: AudioTag, artwork: MediaImage[]) =>
+    guard(() => {
+      session.metadata = makeMetadata({ title: tag.title, artist: tag.artist, album: tag.album, artwork });
+    });
+  const showTag = (tag: AudioTag) => {
+    shownTag = tag;
+    setMetadata(tag, []);
+    const art = tag.artUrl;
+    if (!art) return;
+    artworkAddress(art)
+      .catch(() => art)
+      .then((src) => {
+        if (shownTag === tag) setMetadata(tag, [{ src }]);
+      })
+      .catch(() => {});
+  };
+
   const subscriptions = [
     player.currentIndexStream.listen((event) => {
       if (event?.loaded) {
         const tag = player.sources[event.index]?.tag;
-        if (tag) {
-          guard(() => {
-            session.metadata = makeMetadata({ title: tag.title, artist: tag.artist, album: tag.album, artwork: tag.artUrl ? [{ src: tag.artUrl }] : [] });
-          });
-        }
+        if (tag) showTag(tag);
       }
       updateState();
       updateTrackButtons();
@@ -93,6 +118,7 @@ export function bindMediaSession(player: AudioPlayer, session: MediaSessionLike 
   ];
 
   return () => {
+    shownTag = null;
     for (const unsubscribe of subscriptions) unsubscribe();
     for (const action of ['play', 'pause', 'stop', 'seekto', 'seekforward', 'seekbackward', 'nexttrack', 'previoustrack'] as MediaSessionAction[]) setHandler(action, null);
     guard(() => {

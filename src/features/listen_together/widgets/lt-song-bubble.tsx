@@ -14,6 +14,7 @@ import { Icon } from '../../../core/widgets/icons';
 import { color, sessionGreen, useRoomPagePorts } from '../room-pages-ports';
 import { playlistLocation } from '../room-preview';
 import { cardState, fmtDuration, messageCard, type CardState } from './lt-message-content';
+import { CoverImage } from '../../../core/widgets/cover-image';
 
 /** The slice of the listen-together state a card acts on; a session card reads its state from the registry's. */
 export type CardProvider = Pick<ListenTogetherProvider, 'sendListenTogether' | 'joinSong' | 'endSync'>;
@@ -202,7 +203,7 @@ function useImageFailed(url: string) {
 function AlbumArt({ url }: { url: string }) {
   const [failed, fail] = useImageFailed(url);
   if (failed) return <ArtFallback />;
-  return <img src={url} alt="" width={52} height={52} loading="lazy" onError={fail} style={{ borderRadius: 10, objectFit: 'cover', flex: 'none' }} />;
+  return <CoverImage url={url} size={52} loading="lazy" onFail={fail} style={{ borderRadius: 10, objectFit: 'cover', flex: 'none' }} />;
 }
 
 function ArtFallback({ round = false }: { round?: boolean }) {

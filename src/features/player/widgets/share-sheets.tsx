@@ -7,6 +7,7 @@ import { Sheet, SheetHandle } from '../../../core/widgets/sheet';
 import { Spinner } from '../../../core/widgets/spinner';
 import { listenGreen, SheetHeading, sheetRowStyle } from './menu-kit';
 import { friendView } from './menu-options';
+import { CoverImage } from '../../../core/widgets/cover-image';
 
 /** The signed-in user's friends, asked for once as the sheet is built; a tap closes with the friend. */
 export function ShareFriendsSheet({ loadFriends, close }: { loadFriends: () => Promise<readonly JsonMap[]>; close: (friend?: JsonMap) => void }) {
@@ -83,7 +84,7 @@ export function SharePlayerSongOptionSheet({ song, friendName, close }: { song: 
       </h2>
       <div style={songCardStyle}>
         <span style={coverStyle}>
-          {song.albumArtUrl ? <img src={song.albumArtUrl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : <MusicNoteIcon size={20} color={ThemeColors.textSecondary} aria-hidden="true" />}
+          {song.albumArtUrl ? <CoverImage url={song.albumArtUrl} style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : <MusicNoteIcon size={20} color={ThemeColors.textSecondary} aria-hidden="true" />}
         </span>
         <span style={{ minWidth: 0 }}>
           <span style={{ display: 'block', fontWeight: 600, ...ellipsis }}>{song.name}</span>

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type MutableRefObject 
 import type { SongModel } from '../../../core/models/song-model';
 import { easeOutCubic, elasticOut } from '../../../core/theme/curves';
 import { ThemeColors } from '../../../core/theme/theme-colors';
+import { CoverImage } from '../../../core/widgets/cover-image';
 import { Hero } from '../../../core/widgets/hero';
 import { MusicNoteIcon } from '../../../core/widgets/icons';
 import { cardPose, cardTransform, flyOffOffset, swipeOutcome } from '../player-layout';
@@ -165,7 +166,7 @@ export function AlbumArt({ song, playing, size, radius }: { song: SongModel; pla
               <MusicNoteIcon size={thumbnail ? 20 : 64} aria-hidden="true" />
             </div>
           ) : (
-            <img src={song.albumArtUrl} alt="" draggable={false} onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+            <CoverImage url={song.albumArtUrl} onFail={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
           )}
         </Hero>
       </div>

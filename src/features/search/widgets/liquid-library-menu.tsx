@@ -9,6 +9,7 @@ import { TavloLogger } from '../../../core/utils/tavlo-logger';
 import { BackIcon, ChevronIcon, FolderIcon, HeartIcon, MusicListIcon, MusicNoteIcon } from '../../../core/widgets/icons';
 import type { Haptics } from '../../../platform/audio/haptics';
 import { arrowHeight, arrowWidth, menuGeometry, springScale } from './library-menu-geometry';
+import { CoverImage } from '../../../core/widgets/cover-image';
 
 /** What the menu needs of the router. */
 export type LibraryMenuNavigator = Pick<AppNavigator, 'showDialog' | 'push' | 'pushPlain'>;
@@ -308,5 +309,5 @@ function PlaylistCover({ url }: { url: string | null }) {
         <MusicNoteIcon size={16} aria-hidden="true" />
       </span>
     );
-  return <img src={url} alt="" width={32} height={32} loading="lazy" onError={() => setFailed(true)} style={{ ...box, objectFit: 'cover' }} />;
+  return <CoverImage url={url} size={32} loading="lazy" onFail={() => setFailed(true)} style={{ ...box, objectFit: 'cover' }} />;
 }
