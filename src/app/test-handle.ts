@@ -1,6 +1,8 @@
 // The one handle browser tests reach the running app through (development builds only): the
 // router, the registry and the state objects and services by name, typed, so a test's look-up is
 // checked like any other code. Loaded on its own, after start-up, so no build carries it eagerly.
+import { createElement } from 'react';
+import { LyricsModel } from '../core/models/lyrics-model';
 import { SongModel } from '../core/models/song-model';
 import { PlaylistModel } from '../core/models/playlist-model';
 import { ListeningHistoryEntry } from '../core/models/listening-history-entry';
@@ -17,6 +19,7 @@ import type { AppRouter } from '../core/router/app-router';
 import * as plainPages from '../core/router/plain-pages';
 import type { BackendClient } from '../core/services/backend-client';
 import { ConnectivityService } from '../core/services/connectivity-service';
+import { SongLyricsService } from '../core/services/song-lyrics-service';
 import type { DownloadService } from '../core/services/download-service';
 import type { JioSaavnService } from '../core/services/jio-saavn-service';
 import { StorageService } from '../core/services/storage-service';
@@ -25,6 +28,11 @@ import type { StateRegistry } from '../core/utils/state-registry';
 import { TavloLogger } from '../core/utils/tavlo-logger';
 import { SnackBarHost } from '../core/widgets/snack-bar';
 import { paletteExtractorKey } from '../features/player/palette-port';
+import { ArtistCache, ArtistSelectorDialog } from '../features/player/widgets/artist-selector-dialog';
+import { openAddToPlaylist } from '../features/player/widgets/fixtures/open-add-to-playlist';
+import { LiquidMotionMenu } from '../features/player/widgets/liquid-motion-menu';
+import { visualiserServicesKey } from '../features/visualization/visualization-screen';
+import { extractPalette } from '../platform/palette';
 import { ViewportState } from '../core/widgets/viewport-state';
 import { playlistRowRenders } from '../features/library/playlist-detail-screen';
 import type { StartUpValues } from './registrations';
@@ -73,13 +81,27 @@ export interface TestHandle {
   readonly models: {
     readonly SongModel: typeof SongModel;
     readonly PlaylistModel: typeof PlaylistModel;
+    readonly LyricsModel: typeof LyricsModel;
     readonly ListeningHistoryEntry: typeof ListeningHistoryEntry;
     readonly DateTime: typeof DateTime;
   };
   /** The keys of the pages pushed without an address (queue, favourites, ...). */
   readonly plainPages: typeof plainPages;
   /** Registry keys of page services a test may fill with its own. */
-  readonly serviceKeys: { readonly paletteExtractor: typeof paletteExtractorKey };
+  readonly serviceKeys: {
+    readonly paletteExtractor: typeof paletteExtractorKey;
+    readonly visualiser: typeof visualiserServicesKey;
+    readonly artistCache: typeof ArtistCache;
+  };
+  /** The real services a test's stand-in passes through to (held or counted calls). */
+  readonly real: { readonly extractPalette: typeof extractPalette; readonly translateLyricsText: typeof SongLyricsService.translateLyricsText };
+  /** Views a test shows on its own page or dialog, drawn by the app's React. */
+  readonly views: {
+    readonly createElement: typeof createElement;
+    readonly LiquidMotionMenu: typeof LiquidMotionMenu;
+    readonly ArtistSelectorDialog: typeof ArtistSelectorDialog;
+    readonly openAddToPlaylist: typeof openAddToPlaylist;
+  };
   /** Render counters pages keep for checks. */
   readonly probes: { readonly playlistRowRenders: typeof playlistRowRenders };
 }
@@ -142,9 +164,11 @@ export function testHandle({ router, registry, auth, values, pageState }: TestHa
     classes: { AudioProvider, LibraryProvider, StorageService, ThemeProvider, SnackBarHost, SearchProvider, ListenTogetherProvider, DiscoveryProvider, SpotifyImportController },
     connectivity: ConnectivityService,
     logger: TavloLogger,
-    models: { SongModel, PlaylistModel, ListeningHistoryEntry, DateTime },
+    models: { SongModel, PlaylistModel, LyricsModel, ListeningHistoryEntry, DateTime },
     plainPages,
-    serviceKeys: { paletteExtractor: paletteExtractorKey },
+    serviceKeys: { paletteExtractor: paletteExtractorKey, visualiser: visualiserServicesKey, artistCache: ArtistCache },
+    real: { extractPalette, translateLyricsText: (text) => SongLyricsService.translateLyricsText(text) },
+    views: { createElement, LiquidMotionMenu, ArtistSelectorDialog, openAddToPlaylist },
     probes: { playlistRowRenders },
   };
 }

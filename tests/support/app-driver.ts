@@ -253,13 +253,40 @@ export async function check(page: Page, name: string): Promise<void> {
   await saveScreenshots(page, name, async () => {
     await settled(page);
     try {
-      await expectNoAxeViolations(page, `${name} at ${page.viewportSize()?.width ?? '?'} wide`);
+      await withRealTimers(page, () => expectNoAxeViolations(page, `${name} at ${page.viewportSize()?.width ?? '?'} wide`));
     } catch (error) {
       problems.push((error as Error).message);
     }
   });
   await expectNamedControls(page, name);
   if (problems.length > 0) throw new Error(problems.join('\n'));
+}
+
+type Timers = Pick<typeof globalThis, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
+
+/**
+ * Runs `run` with the page's real timers while a test holds its clock (page.clock): axe waits on
+ * setTimeout between rules, which a paused clock never fires. The test's clock keeps its time.
+ */
+async function withRealTimers<R>(page: Page, run: () => Promise<R>): Promise<R> {
+  const swapped = await page.evaluate(() => {
+    const w = window as unknown as Timers & { __pwClock?: { builtins: Timers }; __heldTimers?: Timers };
+    if (w.__pwClock === undefined) return false;
+    const real = w.__pwClock.builtins;
+    w.__heldTimers = { setTimeout: w.setTimeout, clearTimeout: w.clearTimeout, setInterval: w.setInterval, clearInterval: w.clearInterval };
+    Object.assign(w, { setTimeout: real.setTimeout, clearTimeout: real.clearTimeout, setInterval: real.setInterval, clearInterval: real.clearInterval });
+    return true;
+  });
+  try {
+    return await run();
+  } finally {
+    if (swapped)
+      await page.evaluate(() => {
+        const w = window as unknown as { __heldTimers?: Timers };
+        Object.assign(window, w.__heldTimers);
+        delete w.__heldTimers;
+      });
+  }
 }
 
 /** Resolves once no finite animation or transition runs on the page (entrances finished). */

@@ -43,16 +43,23 @@ describe('playlist cover', () => {
     expect(images(host)).toEqual(['a.jpg', 'c.jpg', 'd.jpg']);
   });
 
+  // A cover that fails is tried once more as a plain image (a host without CORS), then given up.
+  const fail = (img: () => Element | null) => {
+    act(() => img()!.dispatchEvent(new Event('error')));
+    expect(img()).not.toBeNull();
+    act(() => img()!.dispatchEvent(new Event('error')));
+  };
+
   it('falls back when an artwork fails to load: the placeholder alone, the cell tile in a mosaic', () => {
     const single = cover('broken.jpg');
-    act(() => single.querySelector('img')!.dispatchEvent(new Event('error')));
+    fail(() => single.querySelector('img'));
     expect(single.querySelector('[data-cover="placeholder"]')).not.toBeNull();
     expect(images(single)).toEqual([]);
     act(() => root!.unmount());
     root = null;
 
     const mosaic = cover('a.jpg', 'b.jpg', 'c.jpg', 'broken.jpg');
-    act(() => mosaic.querySelector('[data-cell="3"] img')!.dispatchEvent(new Event('error')));
+    fail(() => mosaic.querySelector('[data-cell="3"] img'));
     expect(mosaic.querySelector('[data-cell="3"] [data-fallback-tile="3"]')).not.toBeNull();
   });
 });

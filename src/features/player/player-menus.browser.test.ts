@@ -4,95 +4,62 @@
 // player keeps it.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Backend } from '../../../devstack/backend/index';
-import { signedInUser, sql, startTestBackend } from '../../../devstack/backend/test-support';
+import { sql } from '../../../devstack/backend/test-support';
 import { sampleCatalogue } from '../../../devstack/services/catalogue-data';
-import { startServices, type Services } from '../../../devstack/services/index';
 import { expectNamedControls } from '../../../tests/support/accessibility';
-import { appEnv, appLocation, signInInApp, startApp, type StartedApp } from '../../../tests/support/app-starter';
-import { launchChromium, type LaunchedBrowser } from '../../../tests/support/chromium';
+import { startStack, type SignedInApp, type Stack, type User } from '../../../tests/support/app-driver';
 import { saveScreenshots } from '../../../tests/support/screenshots';
 
-let chromium: LaunchedBrowser;
-let backend: Backend;
-let services: Services;
-let app: StartedApp;
+let stack: Stack;
 
 beforeAll(async () => {
-  [chromium, backend, services] = await Promise.all([launchChromium(), startTestBackend(), startServices({ port: 0 })]);
-  app = await startApp(appEnv(backend, { JIOSAAVN_API_URL: services.catalogueUrl }));
-});
+  stack = await startStack({ services: 'catalogue' });
+}, 120_000);
 afterAll(async () => {
-  await Promise.all([chromium?.close(), app?.close(), backend?.close(), services?.close()]);
+  await stack?.close();
 });
 beforeEach(() => {
-  services.faults.clear();
-  services.faults.resetHits();
+  stack.services.faults.clear();
+  stack.services.faults.resetHits();
 });
 
-type User = Awaited<ReturnType<typeof signedInUser>>;
 const featSong = 'Tum Aur Main Aur Chaand (feat. Aarav Kestrel)';
 
-// As text, so the test runner leaves the page's own module imports alone. React is taken from the
-// module the app loaded, so the pushed view shares its renderer.
-const setUp = `(async () => {
-  const { LiquidMotionMenu } = await import('/src/features/player/widgets/liquid-motion-menu.tsx');
-  const { ArtistSelectorDialog, ArtistCache } = await import('/src/features/player/widgets/artist-selector-dialog.tsx');
-  const { AudioProvider } = await import('/src/core/providers/audio-provider.ts');
-  const { ListenTogetherProvider } = await import('/src/core/providers/listen-together-provider.ts');
-  const reactUrl = performance.getEntriesByType('resource').map((e) => e.name).find((n) => /\\/\\.vite\\/deps\\/react\\.js(\\?|$)/.test(n));
-  const react = await import(reactUrl);
-  const h = (react.default ?? react).createElement;
-  const { router, registry } = window.__tavlo;
-  const audio = registry.get(AudioProvider);
-  window.menus = {
-    location: () => router.location,
-    modals: () => router.modals.length,
-    async play(query) {
-      const [song] = await window.__tavlo.catalogue.searchSongs(query);
-      void audio.playSong(song);
-      return { id: song.id, artist: song.artist, artistId: song.artistId, cover: song.albumArtUrl };
-    },
-    showMenuPage() {
-      void router.pushPage(() => h('div', { style: { position: 'absolute', left: 40, bottom: 150 } }, h(LiquidMotionMenu)), 'noTransition');
-    },
-    openPicker(names, artistId, imageUrl) {
-      void router.showDialog(() => h(ArtistSelectorDialog, { names, artistId, imageUrl, cache: registry.get(ArtistCache) }), { barrierLabel: 'ArtistSelector' });
-    },
-    warm: (names) => Promise.all(names.map((n) => registry.get(ArtistCache).getArtistInfo(n))),
-    audio: () => ({ loopMode: audio.loopMode, timer: audio.hasSleepTimer, speed: audio.speed, playing: audio.audioService.player.speed }),
-    slowed: () => audio.toggleSlowedReverb(),
-    session: () => {
-      const s = registry.get(ListenTogetherProvider);
-      return { syncing: s.isSyncing, host: s.isHost, room: s.currentRoomId };
-    },
-  };
-})()`;
+const openSignedIn = (): Promise<SignedInApp> => stack.openSignedIn();
 
-async function openSignedIn(user?: User): Promise<{ page: Page; user: User; errors: string[] }> {
-  const who = user ?? (await signedInUser(backend));
-  const context = await chromium.browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error' && m.text().startsWith('Unhandled error: ')) errors.push(m.text());
-  });
-  await page.addInitScript(() => localStorage.setItem('tavlo.onboarding_complete', 'true'));
-  await page.goto(app.url + '/');
-  await appLocation(page);
-  expect(await signInInApp(page, who.email, who.password)).toBe(true);
-  await expect.poll(() => page.evaluate(() => (window as any).__tavlo.router.location), { timeout: 20_000 }).toBe('/');
-  await page.evaluate(setUp);
-  return { page, user: who, errors };
+const modals = (app: SignedInApp) => app.eval((h) => h.router.modals.length);
+
+async function play(app: SignedInApp, query: string) {
+  return app.eval(async ({ catalogue, audio }, q) => {
+    const [song] = await catalogue.searchSongs(q);
+    void audio.playSong(song);
+    return { id: song.id, artist: song.artist, artistId: song.artistId, cover: song.albumArtUrl };
+  }, query);
 }
 
-const menus = <T>(page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window as any).menus[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
+const playback = (app: SignedInApp) =>
+  app.eval(({ audio }) => ({ loopMode: audio.loopMode, timer: audio.hasSleepTimer, speed: audio.speed, playing: audio.audioService.player.speed }));
+const slowed = (app: SignedInApp) => app.eval(({ audio }) => void audio.toggleSlowedReverb());
+const session = (app: SignedInApp) => app.eval(({ rooms }) => ({ syncing: rooms.isSyncing, host: rooms.isHost, room: rooms.currentRoomId }));
 
-async function menuPage(page: Page, song = sampleCatalogue.songs[0].name) {
-  const played = await menus<{ id: string }>(page, 'play', song);
-  await menus(page, 'showMenuPage');
-  await page.getByRole('button', { name: 'Player options' }).waitFor();
+const openPicker = (app: SignedInApp, names: string[], artistId: string | null, imageUrl: string) =>
+  app.eval(
+    ({ router, registry, serviceKeys, views }, { names, artistId, imageUrl }) =>
+      void router.showDialog(() => views.createElement(views.ArtistSelectorDialog, { names, artistId, imageUrl, cache: registry.get(serviceKeys.artistCache) }), {
+        barrierLabel: 'ArtistSelector',
+      }),
+    { names, artistId, imageUrl },
+  );
+const warm = (app: SignedInApp, names: string[]) =>
+  app.eval(async ({ registry, serviceKeys }, list) => void (await Promise.all(list.map((n) => registry.get(serviceKeys.artistCache).getArtistInfo(n)))), names);
+
+// A bare page holding the options button where the portrait player keeps it.
+async function menuPage(app: SignedInApp, song = sampleCatalogue.songs[0].name) {
+  const played = await play(app, song);
+  await app.eval(({ router, views: { createElement, LiquidMotionMenu } }) => {
+    void router.pushPage(() => createElement('div', { style: { position: 'absolute', left: 40, bottom: 150 } }, createElement(LiquidMotionMenu)), 'noTransition');
+  });
+  await app.page.getByRole('button', { name: 'Player options' }).waitFor();
   return played;
 }
 
@@ -120,8 +87,9 @@ async function openMenu(page: Page) {
 
 describe('options menu', () => {
   it('opens upwards from the button, named and focused; Escape hands focus back, from a sheet too', async () => {
-    const { page, errors } = await openSignedIn();
-    await menuPage(page);
+    const app = await openSignedIn();
+    const { page, errors } = app;
+    await menuPage(app);
     await options(page).focus();
     await openMenu(page);
     const button = (await options(page).boundingBox())!;
@@ -134,7 +102,7 @@ describe('options menu', () => {
     await expectNamedControls(page, 'player options menu');
 
     await page.keyboard.press('Escape');
-    await expect.poll(() => menus(page, 'modals')).toBe(0);
+    await expect.poll(() => modals(app)).toBe(0);
     await expect.poll(() => focusedName(page)).toBe('Player options');
 
     await openMenu(page);
@@ -142,20 +110,21 @@ describe('options menu', () => {
     await sheet(page).getByRole('button', { name: '30 min' }).waitFor();
     await expectNamedControls(page, 'sleep sheet');
     await page.keyboard.press('Escape');
-    await expect.poll(() => menus(page, 'modals')).toBe(0);
+    await expect.poll(() => modals(app)).toBe(0);
     await expect.poll(() => focusedName(page)).toBe('Player options');
     expect(errors).toEqual([]);
   });
 
   it('repeat steps all, one, off; a 30 min timer shows, marks "Sleep" and offers "Cancel Timer"; "End of song" does neither', async () => {
-    const { page } = await openSignedIn();
-    await menuPage(page);
+    const app = await openSignedIn();
+    const { page } = app;
+    await menuPage(app);
     const modes: string[] = [];
     for (let i = 0; i < 3; i++) {
       await openMenu(page);
       await item(page, 'Repeat').click();
-      await expect.poll(() => menus(page, 'modals')).toBe(0);
-      modes.push((await menus<{ loopMode: string }>(page, 'audio')).loopMode);
+      await expect.poll(() => modals(app)).toBe(0);
+      modes.push((await playback(app)).loopMode);
     }
     expect(modes).toEqual(['all', 'one', 'off']);
 
@@ -177,27 +146,28 @@ describe('options menu', () => {
   });
 
   it('slowed + reverb reads "Speed (0.82x)", checks no row, and a chosen 1.5x plays once it is off', async () => {
-    const { page } = await openSignedIn();
-    await menuPage(page);
-    await menus(page, 'slowed');
+    const app = await openSignedIn();
+    const { page } = app;
+    await menuPage(app);
+    await slowed(app);
     await openMenu(page);
     await item(page, 'Speed (0.82x)').click();
     await sheet(page).getByRole('button', { name: '1.5x' }).waitFor();
     expect(await sheet(page).locator('[aria-pressed="true"]').count()).toBe(0);
     await sheet(page).getByRole('button', { name: '1.5x' }).click();
-    expect(await menus(page, 'audio')).toMatchObject({ speed: 1.5, playing: 0.82 });
-    await menus(page, 'slowed');
-    await expect.poll(() => menus<{ playing: number }>(page, 'audio').then((a) => a.playing)).toBe(1.5);
+    expect(await playback(app)).toMatchObject({ speed: 1.5, playing: 0.82 });
+    await slowed(app);
+    await expect.poll(() => playback(app).then((a) => a.playing)).toBe(1.5);
   });
 });
 
 describe('sharing from the menu', () => {
   async function befriend(me: User, friend: User, profile: Record<string, string | null> = {}) {
-    await sql(backend, `insert into public.friendships (requester_id, addressee_id, status) values ($1, $2, 'accepted')`, [me.id, friend.id]);
-    for (const [column, value] of Object.entries(profile)) await sql(backend, `update public.profiles set ${column} = $2 where id = $1`, [friend.id, value]);
+    await sql(stack.backend, `insert into public.friendships (requester_id, addressee_id, status) values ($1, $2, 'accepted')`, [me.id, friend.id]);
+    for (const [column, value] of Object.entries(profile)) await sql(stack.backend, `update public.profiles set ${column} = $2 where id = $1`, [friend.id, value]);
   }
 
-  const messages = (sender: User) => sql<{ type: string }>(backend, `select type from public.listen_room_messages where sender_id = $1 order by id`, [sender.id]);
+  const messages = (sender: User) => sql<{ type: string }>(stack.backend, `select type from public.listen_room_messages where sender_id = $1 order by id`, [sender.id]);
 
   async function pickFriend(page: Page, name: string) {
     await openMenu(page);
@@ -207,18 +177,20 @@ describe('sharing from the menu', () => {
   }
 
   it('no friends: the hint', async () => {
-    const { page } = await openSignedIn();
-    await menuPage(page);
+    const app = await openSignedIn();
+    const { page } = app;
+    await menuPage(app);
     await openMenu(page);
     await item(page, 'Share Together').click();
     await expect.poll(() => sheet(page).textContent()).toContain('No friends found. Add friends to share music!');
   });
 
   it('a nameless friend reads "Friend", "F", "@"; sharing to chat writes a song card', async () => {
-    const { page, user } = await openSignedIn();
-    const friend = await signedInUser(backend);
+    const app = await openSignedIn();
+    const { page, user } = app;
+    const friend = await stack.newUser();
     await befriend(user, friend, { display_name: null, halvo: null });
-    await menuPage(page);
+    await menuPage(app);
     await openMenu(page);
     await item(page, 'Share Together').click();
     const row = sheet(page).getByRole('button', { name: 'Share with Friend' });
@@ -231,27 +203,29 @@ describe('sharing from the menu', () => {
   });
 
   it('"Start Listen Together" hosts a session in the room without leaving the page', async () => {
-    const { page, user } = await openSignedIn();
-    const friend = await signedInUser(backend);
+    const app = await openSignedIn();
+    const { page, user } = app;
+    const friend = await stack.newUser();
     await befriend(user, friend);
-    await menuPage(page);
-    const before = await menus<string>(page, 'location');
+    await menuPage(app);
+    const before = await app.location();
     await pickFriend(page, friend.username.toUpperCase());
     await page.getByRole('button', { name: 'Start Listen Together' }).click();
     await expect.poll(() => snackBar(page).textContent()).toBe(`Started Listen Together with ${friend.username.toUpperCase()}!`);
     expect(await messages(user)).toEqual([{ type: 'listen_together' }]);
-    expect(await menus(page, 'session')).toMatchObject({ syncing: true, host: true });
-    expect(await menus(page, 'location')).toBe(before);
+    expect(await session(app)).toMatchObject({ syncing: true, host: true });
+    expect(await app.location()).toBe(before);
   });
 
   it.each([
     ['Share to Chat', 'Failed to share song.'],
     ['Start Listen Together', 'Failed to start session.'],
   ])('"%s" with the rooms table unreachable: "%s"', async (action, text) => {
-    const { page, user } = await openSignedIn();
-    const friend = await signedInUser(backend);
+    const app = await openSignedIn();
+    const { page, user } = app;
+    const friend = await stack.newUser();
     await befriend(user, friend);
-    await menuPage(page);
+    await menuPage(app);
     await pickFriend(page, friend.username.toUpperCase());
     await page.route('**/rest/v1/listen_rooms**', (route) => route.abort('connectionrefused'));
     await page.getByRole('button', { name: action }).click();
@@ -262,35 +236,36 @@ describe('sharing from the menu', () => {
 
 describe('artist picker', () => {
   it('a warmed cache makes no search; row one is the song\'s artist and cover; a failed search leaves a dead row', async () => {
-    const { page, errors } = await openSignedIn();
-    const song = await menus<{ id: string; artist: string; artistId: string; cover: string }>(page, 'play', featSong);
+    const app = await openSignedIn();
+    const { page, errors } = app;
+    const song = await play(app, featSong);
     const names = song.artist.split(',').map((n) => n.trim()).filter(Boolean);
     expect(names.length).toBeGreaterThan(1);
-    await menus(page, 'warm', names);
-    services.faults.resetHits();
-    await menus(page, 'openPicker', names, song.artistId, song.cover);
+    await warm(app, names);
+    stack.services.faults.resetHits();
+    await openPicker(app, names, song.artistId, song.cover);
     await expect.poll(() => page.getByTestId('dialog').locator('li button').count()).toBe(names.length);
     expect(await page.getByTestId('dialog').getByRole('heading').textContent()).toBe('Select Artist');
-    expect(services.faults.hits('catalogue.searchArtists')).toBe(0);
+    expect(stack.services.faults.hits('catalogue.searchArtists')).toBe(0);
     await expect.poll(() => page.getByTestId('dialog').locator('li').first().locator('img').getAttribute('src')).toBe(song.cover);
     await expectNamedControls(page, 'artist picker');
     await page.keyboard.press('Escape');
-    await expect.poll(() => menus(page, 'modals')).toBe(0);
+    await expect.poll(() => modals(app)).toBe(0);
 
-    services.faults.set('catalogue.searchArtists', { status: 500 });
-    await menus(page, 'openPicker', ['Tum Aur Main', 'Nobody Known Here'], 'a/b', song.cover);
+    stack.services.faults.set('catalogue.searchArtists', { status: 500 });
+    await openPicker(app, ['Tum Aur Main', 'Nobody Known Here'], 'a/b', song.cover);
     const dead = page.getByTestId('dialog').getByRole('button', { name: 'Nobody Known Here' });
     await expect.poll(() => dead.getAttribute('aria-disabled')).toBe('true');
     expect(await dead.getByTestId('artist-person-icon').count()).toBe(1);
     await dead.click({ force: true });
-    expect(await menus(page, 'modals')).toBe(1);
-    services.faults.clear();
+    expect(await modals(app)).toBe(1);
+    stack.services.faults.clear();
     await page.keyboard.press('Escape');
-    await menus(page, 'openPicker', ['Tum Aur Main', 'Nobody Known Here'], 'a/b', song.cover);
+    await openPicker(app, ['Tum Aur Main', 'Nobody Known Here'], 'a/b', song.cover);
     await expect.poll(() => page.getByRole('button', { name: 'Nobody Known Here' }).getAttribute('aria-disabled')).toBe('true');
 
     await page.getByTestId('dialog').getByRole('button', { name: 'Tum Aur Main', exact: true }).click();
-    await expect.poll(() => menus<string>(page, 'location')).toMatch(/^\/artist\/a%2Fb\?name=Tum%20Aur%20Main&image=/);
+    await expect.poll(() => app.location()).toMatch(/^\/artist\/a%2Fb\?name=Tum%20Aur%20Main&image=/);
     expect(errors).toEqual([]);
   });
 });

@@ -3,25 +3,21 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from '../../../../devstack/backend/test-support';
-import { startServices, type Services } from '../../../../devstack/services/index';
-import { startPageTest, type PageTest, type SignedInPage } from '../../../../tests/support/page-test';
+import { startStack, type SignedInApp, type Stack } from '../../../../tests/support/app-driver';
 
-let test: PageTest;
-let services: Services;
+let stack: Stack;
 
 beforeAll(async () => {
-  services = await startServices({ port: 0 });
-  test = await startPageTest({ JIOSAAVN_API_URL: services.catalogueUrl });
-});
+  stack = await startStack({ services: 'catalogue' });
+}, 120_000);
 afterAll(async () => {
-  await test?.close();
-  await services?.close();
+  await stack?.close();
 });
-beforeEach(() => services.faults.clear());
+beforeEach(() => stack.services.faults.clear());
 
 const wait = { timeout: 15_000 };
 const overlay = (page: Page) => page.locator('[data-testid="add-to-playlist-overlay"]');
-const modalCount = (page: Page) => page.evaluate(() => (window as any).__tavlo.router.modals.length as number);
+const modalCount = (app: SignedInApp) => app.eval((h) => h.router.modals.length);
 // The menu's box once its entrance has settled.
 const menuBox = async (page: Page) => {
   const menu = overlay(page).getByRole('menu');
@@ -30,42 +26,33 @@ const menuBox = async (page: Page) => {
 };
 const row = (page: Page, title: string) => overlay(page).getByRole('menuitemcheckbox', { name: title, exact: true });
 
-function inApp<T>(page: Page, body: string): Promise<T> {
-  return page.evaluate(`(async () => {
-    const { LibraryProvider } = await import('/src/core/providers/library-provider.ts');
-    const library = window.__tavlo.registry.get(LibraryProvider);
-    const catalogue = window.__tavlo.catalogue;
-    ${body}
-  })()`) as Promise<T>;
-}
-
-interface Playlist {
-  id: string;
-  name: string;
-  isPublic: boolean;
-  songIds: string[];
-}
-
-const addsDone = (page: Page) => page.evaluate(() => (window as any).__adds as number);
-const playlists = (page: Page) => inApp<Playlist[]>(page, 'return library.playlists.map((p) => ({ id: p.id, name: p.name, isPublic: p.isPublic, songIds: p.songs.map((s) => s.id) }));');
+const addsDone = (app: SignedInApp) => app.page.evaluate(() => (window as unknown as { __adds: number }).__adds);
+const playlists = (app: SignedInApp) =>
+  app.eval(({ library }) => library.playlists.map((p) => ({ id: p.id, name: p.name, isPublic: p.isPublic, songIds: p.songs.map((s) => s.id) })));
+const createPlaylists = (app: SignedInApp, names: string[]) =>
+  app.eval(async ({ library }, list) => {
+    for (const name of list) await library.createPlaylist(name);
+  }, names);
 
 /** Opens the overlay over the shown page for the first catalogue song, the clock paused; the song's id. */
-async function openOverlay(opened: SignedInPage, anchor = { left: 330, top: 700, width: 40, height: 40 }): Promise<string> {
-  const { page } = opened;
+async function openOverlay(app: SignedInApp, anchor = { left: 330, top: 700, width: 40, height: 40 }): Promise<string> {
+  const { page } = app;
   await page.clock.install();
-  const id = await inApp<string>(
-    page,
-    `// Counts finished adds, so the test knows when the overlay's delayed close was set.
-     const add = library.addSongToPlaylist.bind(library);
-     window.__adds = 0;
-     library.addSongToPlaylist = async (...args) => {
-       await add(...args);
-       window.__adds++;
-     };
-     const { openAddToPlaylist } = await import('/src/features/player/widgets/fixtures/open-add-to-playlist.ts');
-     const [song] = await catalogue.searchSongs('hindi');
-     void openAddToPlaylist(window.__tavlo.router, song, library, ${JSON.stringify(anchor)});
-     return song.id;`,
+  const id = await app.eval(
+    async ({ router, library, catalogue, views }, at) => {
+      // Counts finished adds, so the test knows when the overlay's delayed close was set.
+      const add = library.addSongToPlaylist.bind(library);
+      const w = window as unknown as { __adds: number };
+      w.__adds = 0;
+      library.addSongToPlaylist = async (...args) => {
+        await add(...args);
+        w.__adds++;
+      };
+      const [song] = await catalogue.searchSongs('hindi');
+      void views.openAddToPlaylist(router, song, library, at);
+      return song.id;
+    },
+    anchor,
   );
   await overlay(page).waitFor(wait);
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
@@ -74,7 +61,7 @@ async function openOverlay(opened: SignedInPage, anchor = { left: 330, top: 700,
 
 describe('add-to-playlist overlay', () => {
   it('offers four sample rows without playlists; a tap marks one and closes after 600 ms, storing nothing', async () => {
-    const opened = await test.openSignedIn();
+    const opened = await stack.openSignedIn();
     const { page, user, errors } = opened;
     await openOverlay(opened);
     const titles = await overlay(page).getByRole('menuitemcheckbox').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
@@ -84,25 +71,25 @@ describe('add-to-playlist overlay', () => {
     // Opened above the button, its right edge on the button's.
     const box = await menuBox(page);
     expect([Math.round(box.y), Math.round(box.x + box.width)]).toEqual([480, 370]);
-    await test.check(page, 'add-to-playlist-samples');
+    await stack.check(page, 'add-to-playlist-samples');
 
     await row(page, 'Gym').click();
     expect(await row(page, 'Gym').getAttribute('aria-checked')).toBe('true');
     expect(await row(page, 'Favorites').getAttribute('aria-checked')).toBe('false');
     await page.clock.runFor(590);
-    expect(await modalCount(page)).toBe(1);
+    expect(await modalCount(opened)).toBe(1);
     await page.clock.runFor(10);
-    await expect.poll(() => modalCount(page), wait).toBe(0);
+    await expect.poll(() => modalCount(opened), wait).toBe(0);
     expect(await overlay(page).count()).toBe(0);
-    expect(await playlists(page)).toEqual([]);
-    expect(await sql(test.backend, 'select id from playlists where user_id = $1', [user.id])).toEqual([]);
+    expect(await playlists(opened)).toEqual([]);
+    expect(await sql(stack.backend, 'select id from playlists where user_id = $1', [user.id])).toEqual([]);
     expect(errors).toEqual([]);
   });
 
   it('adds the song to a tapped playlist and closes 600 ms after the add', async () => {
-    const opened = await test.openSignedIn();
+    const opened = await stack.openSignedIn();
     const { page, errors } = opened;
-    await inApp(page, "await library.createPlaylist('Mix');");
+    await createPlaylists(opened, ['Mix']);
     const songId = await openOverlay(opened, { left: 20, top: 100, width: 40, height: 40 });
     // Too near the top: below the button; near the left edge: at 16.
     const box = await menuBox(page);
@@ -110,39 +97,39 @@ describe('add-to-playlist overlay', () => {
     expect(await row(page, 'Mix').textContent()).toContain('0 songs');
 
     await row(page, 'Mix').click();
-    await expect.poll(() => playlists(page).then((list) => list[0].songIds), wait).toEqual([songId]);
-    const [{ id }] = await playlists(page);
-    await expect.poll(() => sql(test.backend, 'select song_id from playlist_songs where playlist_id = $1', [id]), wait).toEqual([{ song_id: songId }]);
-    await expect.poll(() => addsDone(page), wait).toBe(1);
+    await expect.poll(() => playlists(opened).then((list) => list[0].songIds), wait).toEqual([songId]);
+    const [{ id }] = await playlists(opened);
+    await expect.poll(() => sql(stack.backend, 'select song_id from playlist_songs where playlist_id = $1', [id]), wait).toEqual([{ song_id: songId }]);
+    await expect.poll(() => addsDone(opened), wait).toBe(1);
     await page.clock.runFor(590);
-    expect(await modalCount(page)).toBe(1);
+    expect(await modalCount(opened)).toBe(1);
     await page.clock.runFor(10);
-    await expect.poll(() => modalCount(page), wait).toBe(0);
+    await expect.poll(() => modalCount(opened), wait).toBe(0);
     expect(errors).toEqual([]);
   });
 
   it('adds on two quick taps, marks the second and closes 600 ms after the first add', async () => {
-    const opened = await test.openSignedIn();
+    const opened = await stack.openSignedIn();
     const { page, errors } = opened;
-    await inApp(page, "await library.createPlaylist('One'); await library.createPlaylist('Two');");
+    await createPlaylists(opened, ['One', 'Two']);
     const songId = await openOverlay(opened);
     await row(page, 'One').click();
-    await expect.poll(() => addsDone(page), wait).toBe(1);
+    await expect.poll(() => addsDone(opened), wait).toBe(1);
     await page.clock.runFor(300);
     await row(page, 'Two').click();
     expect(await row(page, 'Two').getAttribute('aria-checked')).toBe('true');
     expect(await row(page, 'One').getAttribute('aria-checked')).toBe('false');
-    await expect.poll(() => playlists(page).then((list) => list.map((p) => p.songIds)), wait).toEqual([[songId], [songId]]);
-    await expect.poll(() => addsDone(page), wait).toBe(2);
+    await expect.poll(() => playlists(opened).then((list) => list.map((p) => p.songIds)), wait).toEqual([[songId], [songId]]);
+    await expect.poll(() => addsDone(opened), wait).toBe(2);
     await page.clock.runFor(290);
-    expect(await modalCount(page)).toBe(1);
+    expect(await modalCount(opened)).toBe(1);
     await page.clock.runFor(10);
-    await expect.poll(() => modalCount(page), wait).toBe(0);
+    await expect.poll(() => modalCount(opened), wait).toBe(0);
     expect(errors).toEqual([]);
   });
 
   it('creates a private playlist holding the song: focus at 250 ms, a 30-character name, the success card, closed after 1800 ms', async () => {
-    const opened = await test.openSignedIn();
+    const opened = await stack.openSignedIn();
     const { page, user, errors } = opened;
     const songId = await openOverlay(opened);
     await overlay(page).getByRole('menuitem', { name: 'Create New Playlist' }).click();
@@ -157,7 +144,7 @@ describe('add-to-playlist overlay', () => {
     expect(await focused()).toBe(false);
     await page.clock.runFor(10);
     await expect.poll(focused, wait).toBe(true);
-    await test.check(page, 'add-to-playlist-create');
+    await stack.check(page, 'add-to-playlist-create');
 
     await page.keyboard.type('x'.repeat(31));
     expect(await field.inputValue()).toBe('x'.repeat(30));
@@ -168,27 +155,27 @@ describe('add-to-playlist overlay', () => {
     expect(await create.isDisabled()).toBe(false);
     await create.click();
     expect(await overlay(page).getAttribute('data-stage')).toBe('creating');
-    expect(await playlists(page)).toEqual([]);
+    expect(await playlists(opened)).toEqual([]);
 
     await field.fill('Road trip');
     await create.click();
     await expect.poll(() => overlay(page).textContent(), wait).toContain('Playlist Created');
-    await expect.poll(() => playlists(page), wait).toEqual([expect.objectContaining({ name: 'Road trip', isPublic: false, songIds: [songId] })]);
-    const [{ id }] = await playlists(page);
-    await expect.poll(() => sql(test.backend, 'select name, is_public from playlists where user_id = $1', [user.id]), wait).toEqual([{ name: 'Road trip', is_public: false }]);
-    await expect.poll(() => sql(test.backend, 'select song_id from playlist_songs where playlist_id = $1', [id]), wait).toEqual([{ song_id: songId }]);
+    await expect.poll(() => playlists(opened), wait).toEqual([expect.objectContaining({ name: 'Road trip', isPublic: false, songIds: [songId] })]);
+    const [{ id }] = await playlists(opened);
+    await expect.poll(() => sql(stack.backend, 'select name, is_public from playlists where user_id = $1', [user.id]), wait).toEqual([{ name: 'Road trip', is_public: false }]);
+    await expect.poll(() => sql(stack.backend, 'select song_id from playlist_songs where playlist_id = $1', [id]), wait).toEqual([{ song_id: songId }]);
     expect(await page.getByTestId('sparkle-canvas').count()).toBe(1);
-    await expect.poll(() => addsDone(page), wait).toBe(1);
+    await expect.poll(() => addsDone(opened), wait).toBe(1);
 
     await page.clock.runFor(1790);
-    expect(await modalCount(page)).toBe(1);
+    expect(await modalCount(opened)).toBe(1);
     await page.clock.runFor(10);
-    await expect.poll(() => modalCount(page), wait).toBe(0);
+    await expect.poll(() => modalCount(opened), wait).toBe(0);
     expect(errors).toEqual([]);
   });
 
   it('closes at once on a backdrop tap over the success card, and the page below stays', async () => {
-    const opened = await test.openSignedIn('/queue');
+    const opened = await stack.openSignedIn('/queue');
     const { page, errors } = opened;
     await openOverlay(opened);
     await overlay(page).getByRole('menuitem', { name: 'Create New Playlist' }).click();
@@ -196,20 +183,20 @@ describe('add-to-playlist overlay', () => {
     await overlay(page).getByRole('button', { name: 'Create', exact: true }).click();
     await expect.poll(() => overlay(page).textContent(), wait).toContain('Playlist Created');
     await page.mouse.click(195, 100);
-    await expect.poll(() => modalCount(page), wait).toBe(0);
+    await expect.poll(() => modalCount(opened), wait).toBe(0);
     // The later close pops nothing more.
     await page.clock.runFor(2500);
-    expect(await page.evaluate(() => (window as any).__tavlo.router.location)).toBe('/queue');
-    expect(await page.evaluate(() => (window as any).__tavlo.router.entries.length)).toBe(1);
+    expect(await opened.location()).toBe('/queue');
+    expect(await opened.eval((h) => h.router.entries.length)).toBe(1);
     expect(errors).toEqual([]);
   });
 
   it('takes Escape as a backdrop tap', async () => {
-    const opened = await test.openSignedIn();
+    const opened = await stack.openSignedIn();
     const { page, errors } = opened;
     await openOverlay(opened);
     await page.keyboard.press('Escape');
-    await expect.poll(() => modalCount(page), wait).toBe(0);
+    await expect.poll(() => modalCount(opened), wait).toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -254,6 +254,8 @@ const glass: CSSProperties = {
   boxShadow: '0 16px 40px rgba(0, 0, 0, 0.45)',
 };
 
+// The menu is dark in every theme mode: its small grey text is a share of white that keeps 4.5:1 on it.
+const captionGrey = 'rgba(255, 255, 255, 0.5)';
 const tile: CSSProperties = { width: 36, height: 36, flex: 'none', borderRadius: 9, background: 'rgba(255, 255, 255, 0.08)', display: 'grid', placeItems: 'center' };
 
 const rowButton: CSSProperties = {
@@ -288,7 +290,7 @@ function PlaylistRow({ title, subtitle, leading, selected, onTap }: { title: str
       <span style={tile}>{leading}</span>
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ ...ThemeColors.textBodyMedium, color: ThemeColors.textPrimary, display: 'block', ...oneLine }}>{title}</span>
-        <span style={{ ...ThemeColors.textCaption, display: 'block' }}>{subtitle}</span>
+        <span style={{ ...ThemeColors.textCaption, color: captionGrey, display: 'block' }}>{subtitle}</span>
       </span>
       <span ref={icon} style={{ display: 'inline-flex' }}>
         {selected ? <CheckIcon size={18} color="#ffffff" aria-hidden /> : <MenuIcon size={18} color="rgba(255, 255, 255, 0.3)" aria-hidden />}
@@ -337,7 +339,7 @@ function CreateForm({ field, typedName, onType, onCreate }: { field: RefObject<H
               color: ThemeColors.textPrimary,
             }}
           />
-          <div data-testid="name-counter" style={{ ...ThemeColors.textCaption, textAlign: 'right', marginTop: 6 }}>
+          <div data-testid="name-counter" style={{ ...ThemeColors.textCaption, color: captionGrey, textAlign: 'right', marginTop: 6 }}>
             {nameCounterText(typedName)}
           </div>
         </div>
