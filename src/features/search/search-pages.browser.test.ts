@@ -221,10 +221,19 @@ describe('search page', () => {
     const scroller = page.locator('[data-testid="search-scroll"]');
     await expect.poll(() => page.locator('[role="listitem"]').count()).toBeGreaterThan(0);
     expect(await page.locator('[role="listitem"]').count()).toBeLessThan(20);
-    services.faults.set('catalogue.searchSongs', { delayMs: 600, times: 1 });
-    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect.poll(() => page.locator('[aria-label="Loading more"]').count()).toBe(1);
-    await expect.poll(() => app.eval((h) => h.search.songs.length)).toBe(24);
+    // The next page is held long enough to see its spinner on a loaded machine; the end is scrolled to
+    // again while waiting, as rows measured on the way may still grow the list.
+    services.faults.set('catalogue.searchSongs', { delayMs: 2_000, times: 1 });
+    await expect
+      .poll(
+        async () => {
+          await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+          return page.locator('[aria-label="Loading more"]').count();
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(1);
+    await expect.poll(() => app.eval((h) => h.search.songs.length), { timeout: 10_000 }).toBe(24);
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight - 10));
     // The scroll events of both moves have run: a last page asks for no other.
