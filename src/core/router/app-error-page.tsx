@@ -1,28 +1,10 @@
 import { ThemeColors } from '../theme/theme-colors';
 import { MusicNoteIcon } from '../widgets/icons';
+import { PillButton } from '../widgets/pill-button';
 import { useRouter } from './router-context';
 
 export function TavloErrorButton({ onPressed }: { onPressed: () => void }) {
-  return (
-    <button
-      type="button"
-      onClick={onPressed}
-      style={{
-        height: 48,
-        padding: '0 16px',
-        borderRadius: 24,
-        border: 'none',
-        boxShadow: 'none',
-        background: ThemeColors.textPrimary,
-        color: ThemeColors.primaryBackground,
-        font: 'inherit',
-        fontWeight: 500,
-        cursor: 'pointer',
-      }}
-    >
-      Go Home
-    </button>
-  );
+  return <PillButton label="Go Home" onPress={onPressed} padding={16} fontWeight={500} />;
 }
 
 /** Shown for a location that fails: no route, or a redirect chain that did not end. */

@@ -1,7 +1,20 @@
 import { ThemeColors } from '../theme/theme-colors';
 
 /** The filled, rounded button of full-page notices. */
-export function PillButton({ label, onPress, autoFocus = false }: { label: string; onPress: () => void; autoFocus?: boolean }) {
+export function PillButton({
+  label,
+  onPress,
+  autoFocus = false,
+  padding = 24,
+  fontWeight = 600,
+}: {
+  label: string;
+  onPress: () => void;
+  autoFocus?: boolean;
+  /** Horizontal padding, px. */
+  padding?: number;
+  fontWeight?: number;
+}) {
   return (
     <button
       type="button"
@@ -9,14 +22,14 @@ export function PillButton({ label, onPress, autoFocus = false }: { label: strin
       autoFocus={autoFocus}
       style={{
         height: 48,
-        padding: '0 24px',
+        padding: `0 ${padding}px`,
         borderRadius: 24,
         border: 'none',
         boxShadow: 'none',
         background: ThemeColors.textPrimary,
         color: ThemeColors.primaryBackground,
         font: 'inherit',
-        fontWeight: 600,
+        fontWeight,
         cursor: 'pointer',
       }}
     >
