@@ -383,7 +383,8 @@ describe('search page', () => {
     await sheet.waitFor();
     expect(hits('catalogue.searchSongs') + hits('catalogue.search')).toBe(0);
     await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toBe('Dard bhare gaane');
-    expect(await page.evaluate(() => (window as { __typedWhileOpen?: boolean }).__typedWhileOpen)).toBe(false);
+    // The watcher records at its next frame, which may come after the poll above saw the text.
+    await expect.poll(() => page.evaluate(() => (window as { __typedWhileOpen?: boolean }).__typedWhileOpen), { timeout: 5_000 }).toBe(false);
   });
 
   it('reaches every control by Tab and acts on Enter and Space', async () => {
