@@ -126,12 +126,20 @@ describe('queue page', () => {
     const keyHandle = rows(page).nth(0).locator('[data-drag-handle]');
     await keyHandle.focus();
     const live = () => page.locator('[aria-live]').allTextContents().then((t) => t.join(' '));
+    // The keyboard sensor starts listening a task after the pick-up, so a key pressed before then
+    // is lost: press again until the move is announced.
+    const pressUntil = async (key: string, text: string) => {
+      for (let tries = 0; tries < 10; tries++) {
+        await page.keyboard.press(key);
+        const seen = await expect.poll(live, { timeout: 1_500 }).toContain(text).then(() => true, () => false);
+        if (seen) return;
+      }
+      throw new Error(`"${text}" never announced`);
+    };
     await page.keyboard.press('Space');
     await expect.poll(live, wait).toContain('slot 1 of 4');
-    await page.keyboard.press('ArrowDown');
-    await expect.poll(live, wait).toContain('over slot 2 of 4');
-    await page.keyboard.press('ArrowDown');
-    await expect.poll(live, wait).toContain('over slot 3 of 4');
+    await pressUntil('ArrowDown', 'over slot 2 of 4');
+    await pressUntil('ArrowDown', 'over slot 3 of 4');
     await page.keyboard.press('Space');
     await expect.poll(live, wait).toContain('dropped at slot 3 of 4');
     await expect.poll(() => queueIds(app), wait).toEqual([b, a, d, c]);
@@ -140,7 +148,8 @@ describe('queue page', () => {
     // Escape puts a picked-up row back.
     await rows(page).nth(0).locator('[data-drag-handle]').focus();
     await page.keyboard.press('Space');
-    await page.keyboard.press('ArrowDown');
+    await expect.poll(live, wait).toContain('is over slot 1 of 4');
+    await pressUntil('ArrowDown', 'over slot 2 of 4');
     await page.keyboard.press('Escape');
     await expect.poll(live, wait).toContain('back at slot 1 of 4');
     expect(await queueIds(app)).toEqual([b, a, d, c]);
