@@ -76,6 +76,33 @@ describe('session', () => {
     expect(second.secureStore.entries.has(ACCESS_TOKEN_KEY)).toBe(false);
   });
 
+  it('reads the stored session once, however many requests follow, and keeps a refreshed one in memory', async () => {
+    const u = await account();
+    const first = make();
+    await first.client.ready;
+    await first.client.supabase.auth.signInWithPassword({ email: u.email, password: u.password });
+    await until(() => first.secureStore.entries.has(ACCESS_TOKEN_KEY));
+    first.client.dispose();
+
+    const second = make({ secureStore: first.secureStore });
+    second.secureStore.calls.length = 0;
+    await second.client.ready;
+    for (let i = 0; i < 3; i++) {
+      const { error } = await second.client.supabase.from('profiles').select('id').eq('id', u.id);
+      expect(error).toBeNull();
+    }
+    expect(second.secureStore.calls.filter((c) => c.startsWith('read'))).toEqual([`read ${ACCESS_TOKEN_KEY}`]);
+
+    // A refresh writes through to the store, and later requests use the new tokens.
+    const before = second.client.session!.access_token;
+    await second.client.supabase.auth.refreshSession();
+    await until(() => JSON.parse(second.secureStore.entries.get(SESSION_KEY)!).access_token !== before);
+    const { error } = await second.client.supabase.from('profiles').select('id').eq('id', u.id);
+    expect(error).toBeNull();
+    expect(second.client.session!.access_token).not.toBe(before);
+    expect(second.secureStore.calls.filter((c) => c.startsWith('read'))).toHaveLength(1);
+  });
+
   it('updates the mirror, the box suffix and the owner check within each event, before listeners hear of it', async () => {
     const u = await account();
     const t = make();

@@ -145,30 +145,45 @@ function parseSession(text: string | null): Session | null {
 // The session store as supabase-js sees it, also remembering synchronously which session is
 // stored: supabase-js reports "no session" at start when it cannot reach the backend to refresh
 // an expired one, yet keeps it stored, and the stored user must stay the identity meanwhile.
+// supabase-js reads the session before every request; values are kept in memory once read or
+// written, so only the first read decrypts (this process is the store's one writer: a second tab
+// does not run the app).
 class SessionStore {
   stored: Session | null = null;
+  private readonly memory = new Map<string, Promise<string | null>>();
 
   constructor(
     private readonly secure: SecureLocalStorage,
     private readonly onRead: (stored: Session | null) => void,
   ) {}
 
-  async getItem(key: string): Promise<string | null> {
-    const text = await this.secure.getItem(key);
-    if (key === SESSION_KEY) {
-      this.stored = parseSession(text);
-      this.onRead(this.stored);
+  getItem(key: string): Promise<string | null> {
+    let text = this.memory.get(key);
+    if (!text) {
+      text = this.secure.getItem(key);
+      this.memory.set(key, text);
+      // A failed read is tried again next time.
+      text.catch(() => {
+        if (this.memory.get(key) === text) this.memory.delete(key);
+      });
     }
-    return text;
+    if (key !== SESSION_KEY) return text;
+    return text.then((value) => {
+      this.stored = parseSession(value);
+      this.onRead(this.stored);
+      return value;
+    });
   }
 
   setItem(key: string, value: string): Promise<void> {
     if (key === SESSION_KEY) this.stored = parseSession(value);
+    this.memory.set(key, Promise.resolve(value));
     return this.secure.setItem(key, value);
   }
 
   removeItem(key: string): Promise<void> {
     if (key === SESSION_KEY) this.stored = null;
+    this.memory.set(key, Promise.resolve(null));
     return this.secure.removeItem(key);
   }
 }
