@@ -1,6 +1,6 @@
 // What the network sees while the real app plays an album on the local backend and the catalogue
 // stand-in: every cover once, however many views and the media notification show it, and every
-// song's audio once at the server.
+// song's audio once (a song downloaded ahead plays from its file).
 import type { Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleCatalogue } from '../devstack/services/catalogue-data';
@@ -77,9 +77,9 @@ describe('network while an album plays', () => {
     const audio = count((path) => /^\/audio\/(.+)\.mp3$/.exec(path)?.[1] ?? null);
     expect(Object.keys(covers).length).toBeGreaterThan(0);
     expect(Object.values(covers).every((n) => n === 1), JSON.stringify(covers)).toBe(true);
-    // The songs played, and the ones downloaded ahead of them, reach the server once each: the
-    // stream of a song downloaded ahead is answered from the browser's cache.
-    expect(ids.slice(0, songsToPlay + 1).every((id) => audio[id] >= 1), JSON.stringify(audio)).toBe(true);
+    // Each song played, and the one downloaded ahead of it, is fetched once: a song downloaded
+    // ahead plays from its file, not the stream.
+    expect(ids.slice(0, songsToPlay + 1).map((id) => audio[id]), JSON.stringify(audio)).toEqual(ids.slice(0, songsToPlay + 1).map(() => 1));
     expect(stack.services.faults.hits('catalogue.audio')).toBe(Object.keys(audio).length);
     expect(stack.services.faults.hits('catalogue.image')).toBe(Object.keys(covers).length);
     expect(app.pageErrors).toEqual([]);

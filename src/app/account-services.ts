@@ -4,12 +4,14 @@ import { AppConfig } from '../core/config/app-config';
 import { AudioQualityService } from '../core/services/audio-quality-service';
 import { BackendClient } from '../core/services/backend-client';
 import { ConnectivityService } from '../core/services/connectivity-service';
-import { SupabaseService } from '../core/services/supabase-service';
+import { supabaseServiceLater } from '../core/services/supabase-service-later';
 import type { SnackBarHost } from '../core/widgets/snack-bar';
 import type { AuthPagePorts, PageNavigator } from '../features/auth/auth-ports';
 import type { SettingsBackend } from '../features/settings/settings-services';
 import { WebHaptics } from '../platform/audio/haptics';
 import type { Preferences } from '../platform/preferences';
+
+const sharedService = supabaseServiceLater();
 
 function configuredDomains(): readonly string[] {
   try {
@@ -25,14 +27,14 @@ export function accountPagePorts(navigator: PageNavigator, host: Pick<SnackBarHo
     navigator,
     snackBars: { show: (message) => host.show({ ...message, radius: 16 }) },
     haptics: new WebHaptics(),
-    usernameLookup: (name) => SupabaseService.instance.isUsernameTaken(name, ''),
+    usernameLookup: (name) => sharedService.isUsernameTaken(name, ''),
     allowedEmailDomains: configuredDomains(),
   };
 }
 
 /** The settings page's backend: connectivity, sessions, privacy flags and the stored quality. */
 export function settingsBackend(preferences: Preferences): SettingsBackend {
-  const service = () => SupabaseService.instance;
+  const service = () => sharedService;
   return {
     isConnected: () => ConnectivityService.isConnected(),
     getActiveSessions: () => service().getActiveSessions(),

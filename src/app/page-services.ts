@@ -2,7 +2,7 @@
 // haptics, clipboard, licence manifest and error guard.
 import type { AppNavigator } from '../core/router/app-navigator';
 import type { AppRouter } from '../core/router/app-router';
-import { SupabaseService } from '../core/services/supabase-service';
+import { supabaseServiceLater } from '../core/services/supabase-service-later';
 import type { ErrorGuard } from '../core/utils/error-guard';
 import type { StateRegistry } from '../core/utils/state-registry';
 import { SnackBarHost, type SnackTone, type ToneSnackBars } from '../core/widgets/snack-bar';
@@ -13,6 +13,8 @@ import { BrowserClipboard, BrowserOutsideAddresses } from '../platform/clipboard
 import { BundledLicenceRegistry } from '../platform/licence-registry';
 import type { Preferences } from '../platform/preferences';
 import { settingsBackend } from './account-services';
+
+const sharedService = supabaseServiceLater();
 
 export interface PageServiceDeps {
   readonly router: AppRouter;
@@ -50,7 +52,7 @@ export function registerPageServices(registry: StateRegistry, { router, guard, p
     outside: new BrowserOutsideAddresses(),
     licences: new BundledLicenceRegistry(),
     reportError: (error: unknown) => guard.handle(error),
-    deleteMyAccount: () => SupabaseService.instance.deleteMyAccount(),
+    deleteMyAccount: () => sharedService.deleteMyAccount(),
   }));
   registry.register(settingsServicesKey, () => ({
     backend: settingsBackend(preferences),

@@ -7,7 +7,7 @@ import { WebAudioBridge } from '../platform/audio/web-audio-bridge';
 import { WebAudioPlayer } from '../platform/audio/web-audio-player';
 import { onEscapedErrors } from '../platform/global-errors';
 import { browserHistory } from '../platform/history';
-import { BrowserImagePicker } from '../platform/image-picker';
+import { LazyImagePicker } from '../platform/lazy-image-picker';
 import { currentPageAddress, dropAddressQuery } from '../platform/landing-address';
 import { pageBaseAddress } from '../platform/page-address';
 import { browserTabHandover } from '../platform/tab-handover';
@@ -138,7 +138,7 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
 
   // Picked images are copies for one run: what an earlier run left goes once the first page is
   // painted (nothing can be picked before).
-  const imagePicker = new BrowserImagePicker(documents.files);
+  const imagePicker = new LazyImagePicker(documents.files);
   void firstPaint.then(() => imagePicker.clearLeftovers()).catch((error: unknown) => console.log(`Clearing picked images failed: ${errorText(error)}`));
 
   const values = { backend, documents, storage, preferences, catalogue, downloads, playback, library, imagePicker };

@@ -10,7 +10,6 @@ import type { AudioService } from '../services/audio-service';
 import { BackendClient, type AuthStateEvent } from '../services/backend-client';
 import type { DownloadService } from '../services/download-service';
 import { JioSaavnService } from '../services/jio-saavn-service';
-import { ListeningTelemetry } from '../services/listening-telemetry';
 import type { RecommendationCatalogue } from '../services/recommendation-service';
 import { localTimeText } from '../services/search-telemetry';
 import type { StorageService } from '../services/storage-service';
@@ -22,6 +21,7 @@ import type { Listenable, Unsubscribe } from '../utils/streams';
 import { TavloLogger } from '../utils/tavlo-logger';
 import { AudioEffectsController } from './audio-effects-controller';
 import { AudioQueueController, clampIndex, recommendedSuggestions, type SmartSuggestions, type StartedList } from './audio-queue-controller';
+import { DeferredListeningRecorder } from './deferred-listening-recorder';
 import { LocalListeningRecorder, type ListeningRecorder } from './listening-recorder';
 import { LyricsController, type LyricsSource } from './lyrics-controller';
 
@@ -410,12 +410,16 @@ export class AudioProvider extends ChangeNotifier {
   private defaultRecorder(): ListeningRecorder {
     const backend = this.backend;
     if (!backend) return new LocalListeningRecorder(this.store);
-    return new ListeningTelemetry({
+    const options = {
       storage: this.store,
       sessionId: this.queueController.sessionId,
       backend: { client: backend.supabase, currentUserId: () => backend.userId },
       player: this,
-    });
+    };
+    return new DeferredListeningRecorder(
+      (clock) => import('../services/listening-telemetry').then(({ ListeningTelemetry }) => new ListeningTelemetry({ ...options, clock })),
+      () => new LocalListeningRecorder(this.store),
+    );
   }
 
   private beforeStart(): BeforeStart {

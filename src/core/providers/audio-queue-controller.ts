@@ -5,7 +5,7 @@ import { BackendClient } from '../services/backend-client';
 import type { DownloadService } from '../services/download-service';
 import { JioSaavnService } from '../services/jio-saavn-service';
 import { RecommendationService, type RecommendationCatalogue } from '../services/recommendation-service';
-import { SupabaseService } from '../services/supabase-service';
+import { supabaseServiceLater } from '../services/supabase-service-later';
 import { ChangeNotifier } from '../utils/change-notifier';
 import { TavloLogger } from '../utils/tavlo-logger';
 
@@ -19,7 +19,7 @@ export type SmartSuggestions = (
 ) => Promise<SongModel[]>;
 
 export type QueueDownloads = Pick<DownloadService, 'downloadSong' | 'localFileFor'>;
-export type QueuePlayer = Pick<AudioService, 'currentSong' | 'queue' | 'currentIndex' | 'syncUpcomingQueue' | 'reorderQueue'>;
+export type QueuePlayer = Pick<AudioService, 'currentSong' | 'queue' | 'currentIndex' | 'syncUpcomingQueue' | 'reorderQueue'> & Partial<Pick<AudioService, 'refreshSource'>>;
 
 export interface AudioQueueControllerOptions {
   suggestions?: SmartSuggestions;
@@ -44,7 +44,7 @@ export interface SuggestionBackend {
 
 /** The recommendation engine's suggestions, with an unseeded random generator. */
 export function recommendedSuggestions(catalogue: RecommendationCatalogue, backend: SuggestionBackend | null): SmartSuggestions {
-  const trending = backend ? new SupabaseService(backend) : null;
+  const trending = backend ? supabaseServiceLater(backend) : null;
   const service = new RecommendationService(catalogue, Math.random, {
     backend:
       backend && trending
@@ -300,8 +300,11 @@ export class AudioQueueController extends ChangeNotifier {
     try {
       this.downloads
         .downloadSong(song)
-        .then((path) => {
-          if (path) song.localPath = path;
+        .then(async (path) => {
+          if (!path) return;
+          song.localPath = path;
+          // The list already holds the song's stream: it plays the file instead, fetched once.
+          await this.audioService.refreshSource?.(song);
         })
         .catch((error: unknown) => TavloLogger.catchError(operation, error));
     } catch (error) {

@@ -7,7 +7,8 @@ import { BackendClient, type AuthStateEvent } from '../services/backend-client';
 import { InputSanitizer } from '../services/input-sanitizer';
 import { PlatformSafeStorage } from '../services/platform-safe-storage';
 import type { StorageService } from '../services/storage-service';
-import { SupabaseService, type ProfileRow } from '../services/supabase-service';
+import type { ProfileRow } from '../services/supabase-service';
+import { supabaseServiceLater, type SupabaseOperations } from '../services/supabase-service-later';
 import { isAuthApiError, isAuthError, isAuthRetryableFetchError, isAuthSessionMissingError } from '../utils/auth-errors';
 import { ChangeNotifier } from '../utils/change-notifier';
 import { errorText } from '../utils/error-text';
@@ -61,7 +62,7 @@ export type LibraryStore = Pick<StorageService, 'ensureUserBoxesOpened' | 'clear
 export interface AuthProviderOptions {
   /** The backend client; null for none at all (an offline start). The process's one by default. */
   client?: BackendClient | null;
-  service?: SupabaseService;
+  service?: SupabaseOperations;
   preferences?: Preferences;
   secureStore?: SecureStore;
   allowedEmailDomains?: readonly string[];
@@ -91,7 +92,7 @@ function configuredDomains(): string[] {
 /** Who is signed in, their profile and ban state, and the account operations of the sign-in pages. */
 export class AuthProvider extends ChangeNotifier {
   private readonly client: BackendClient | null;
-  private readonly service: SupabaseService;
+  private readonly service: SupabaseOperations;
   private readonly secure: PlatformSafeStorage;
   private readonly store: LibraryStore;
   private readonly preferences: Preferences;
@@ -117,7 +118,7 @@ export class AuthProvider extends ChangeNotifier {
   constructor(store: LibraryStore, options: AuthProviderOptions = {}) {
     super();
     this.client = options.client === undefined ? BackendClient.instance : options.client;
-    this.service = options.service ?? (this.client ? new SupabaseService(this.client) : SupabaseService.instance);
+    this.service = options.service ?? supabaseServiceLater(this.client ?? undefined);
     this.secure = new PlatformSafeStorage(options.secureStore);
     this.store = store;
     this.preferences = options.preferences ?? platformPreferences();

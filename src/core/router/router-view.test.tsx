@@ -2,12 +2,15 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { useState } from 'react';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../utils/change-notifier';
 import { ErrorGuard } from '../utils/error-guard';
 import { AppRouter } from './app-router';
 import type { PageViews } from './page-views';
-import { RouterView } from './router-view';
+import { preloadModalView, RouterView } from './router-view';
+
+// Modals draw in the task that opens them.
+beforeAll(() => preloadModalView());
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -106,4 +109,21 @@ it('keeps a closed dialog drawn and inert while its transition runs back, withou
   await act(async () => void router.showDialog(() => <p>plain</p>));
   await act(async () => router.pop());
   expect(dialog()).toBeNull();
+});
+
+it('loads the modal view with the first modal when it is not loaded yet, and draws that modal', async () => {
+  vi.resetModules();
+  const fresh = await import('./router-view');
+  const { AppRouter: FreshRouter } = await import('./app-router');
+  const router = FreshRouter.build(new SignedIn(), false, {});
+  const container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  act(() => root!.render(<fresh.RouterView router={router} />));
+  act(() => void router.showDialog(() => <p>Early</p>));
+  const dialog = () => container.querySelector('[data-testid="dialog"]');
+  expect(dialog()).toBeNull();
+  for (let i = 0; i < 200 && !dialog(); i++) await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  expect(dialog()?.textContent).toBe('Early');
+  expect(router.modals).toHaveLength(1);
 });

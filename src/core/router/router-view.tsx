@@ -1,11 +1,11 @@
-import { Component, Suspense, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, Suspense, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { ThemeColors } from '../theme/theme-colors';
 import { useNotifier } from '../utils/state-registry-react';
 import { AppErrorPage } from './app-error-page';
 import type { AppRouter, ModalEntry, NavigationChange, PageEntry, TransitionEvent } from './app-router';
 import type { RoutePage } from './app-routes';
 import { transitionEffects, type TransitionSpec } from './page-transitions';
-import { ModalView } from './modal-view';
+import type { ModalView as ModalViewType } from './modal-view';
 import { RouterContext } from './router-context';
 
 // A view that throws leaves its page blank; the error goes on to the root's error callbacks.
@@ -78,7 +78,48 @@ function animate(element: Element | null, spec: TransitionSpec, direction: 'norm
   return { done, cancel: () => runs.forEach((run) => run.cancel()) };
 }
 
-function Modal({ router, modal, top, onExited }: { router: AppRouter; modal: ModalEntry; top: boolean; onExited?: () => void }) {
+// The first page needs no modal: the modal view's code loads after the first paint, or at once
+// when a modal opens before then; a failed load is tried again with the next modal.
+let loadedModalView: typeof ModalViewType | null = null;
+let modalViewLoad: Promise<typeof ModalViewType> | null = null;
+function loadModalView(): Promise<typeof ModalViewType> {
+  modalViewLoad ??= import('./modal-view').then(
+    ({ ModalView }) => (loadedModalView = ModalView),
+    (error: unknown) => {
+      modalViewLoad = null;
+      throw error;
+    },
+  );
+  return modalViewLoad;
+}
+
+/** Loads the modal view now (tests that open a modal in the same task as the first render). */
+export const preloadModalView = (): Promise<void> => loadModalView().then(() => {});
+
+function useModalView(wanted: boolean): typeof ModalViewType | null {
+  const [view, setView] = useState(() => loadedModalView);
+  useEffect(() => {
+    if (view) return;
+    let alive = true;
+    const load = () =>
+      loadModalView().then(
+        (loaded) => alive && setView(() => loaded),
+        (error: unknown) => console.log(`Loading the modal view failed: ${String(error)}`),
+      );
+    if (wanted) {
+      void load();
+      return () => void (alive = false);
+    }
+    const frame = requestAnimationFrame(() => setTimeout(() => void load(), 0));
+    return () => {
+      alive = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [view, wanted]);
+  return view;
+}
+
+function Modal({ router, modal, top, onExited, ModalView }: { router: AppRouter; modal: ModalEntry; top: boolean; onExited?: () => void; ModalView: typeof ModalViewType }) {
   const close = (result?: unknown) => router.closeModalEntry(modal, result);
   return (
     <ModalView kind={modal.kind} options={modal.options} top={top} reduceMotion={router.reduceMotion} close={() => close()} exiting={onExited !== undefined} onExited={onExited}>
@@ -145,8 +186,12 @@ export function RouterView({ router }: { router: AppRouter }) {
   const modals = router.modals;
   const [shownModals, setShownModals] = useState<{ modals: readonly ModalEntry[]; closing: readonly ModalEntry[] }>({ modals, closing: [] });
   let closing = shownModals.closing;
+  const ModalView = useModalView(modals.length > 0);
   if (shownModals.modals !== modals) {
-    const gone = shownModals.modals.filter((m) => !modals.includes(m) && (m.options.reverseDurationMs ?? 0) > 0 && (!router.reduceMotion || m.options.ignoresReduceMotion));
+    // A modal closed before the view loaded was never drawn, so it has no way out to animate.
+    const gone = shownModals.modals.filter(
+      (m) => ModalView !== null && !modals.includes(m) && (m.options.reverseDurationMs ?? 0) > 0 && (!router.reduceMotion || m.options.ignoresReduceMotion),
+    );
     closing = [...closing, ...gone];
     setShownModals({ modals, closing });
   }
@@ -180,9 +225,9 @@ export function RouterView({ router }: { router: AppRouter }) {
         ))}
         {/* One list, so a modal keeps its view when it moves from open to closing; one layer above every page. */}
         <div data-testid="modal-layer" style={{ position: 'absolute', inset: 0, zIndex: drawn.length, pointerEvents: 'none' }}>
-          {[
-            ...closing.map((modal) => <Modal key={modal.key} router={router} modal={modal} top={false} onExited={() => exited(modal)} />),
-            ...modals.map((modal, i) => <Modal key={modal.key} router={router} modal={modal} top={i === modals.length - 1} />),
+          {ModalView && [
+            ...closing.map((modal) => <Modal key={modal.key} router={router} modal={modal} top={false} onExited={() => exited(modal)} ModalView={ModalView} />),
+            ...modals.map((modal, i) => <Modal key={modal.key} router={router} modal={modal} top={i === modals.length - 1} ModalView={ModalView} />),
           ]}
         </div>
       </div>

@@ -278,6 +278,17 @@ export class AudioService {
     return skipped;
   }
 
+  /** The song's address changed (its download finished): its items that are not playing take it. */
+  async refreshSource(song: SongModel): Promise<void> {
+    const list = this.sourceList;
+    if (!list) return;
+    const source = await settleSource(this.sourceOf(song));
+    if (!source.ok || this.sourceList !== list) return;
+    this._queue.forEach((queued, i) => {
+      if (queued.id === song.id && i !== this._currentIndex && list.at(i)?.url !== source.source.url) list.replaceSource(i, source.source);
+    });
+  }
+
   // List-view convention: newIndex counts positions before the removal.
   async reorderQueue(oldIndex: number, newIndex: number): Promise<void> {
     const list = this.sourceList;

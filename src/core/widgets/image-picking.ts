@@ -2,7 +2,6 @@ import type { ImagePicker } from '../../platform/image-picker';
 import { stateKey } from '../utils/state-registry';
 
 export type { ImagePicker, PickImageOptions } from '../../platform/image-picker';
-export { NotAnImageError } from '../../platform/image-picker';
 
 /** The device image picker, as the app registers it (tests register the fake). */
 export const imagePickerKey = stateKey<ImagePicker>('ImagePicker');

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../utils/change-notifier';
 import { AppRouter } from '../router/app-router';
-import { RouterView } from '../router/router-view';
+import { preloadModalView, RouterView } from '../router/router-view';
 import { showConfirmDialog } from './confirm-dialog';
 import { EmptyState } from './empty-state';
 import { IconButton } from './icon-button';
@@ -12,6 +12,9 @@ import { Icon, iconNames, PlayIcon } from './icons';
 import { Sheet } from './sheet';
 import { Spinner, type SpinnerProps } from './spinner';
 import { TextField } from './text-field';
+
+// Modals draw in the task that opens them.
+beforeAll(() => preloadModalView());
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { JsonMap } from '../../core/models/json-values';
 import { PlaylistModel } from '../../core/models/playlist-model';
 import { SongModel } from '../../core/models/song-model';
@@ -10,7 +10,7 @@ import { LibraryProvider } from '../../core/providers/library-provider';
 import { ListenTogetherProvider } from '../../core/providers/listen-together-provider';
 import { ThemeProvider } from '../../core/providers/theme-provider';
 import { AppRouter } from '../../core/router/app-router';
-import { RouterView } from '../../core/router/router-view';
+import { preloadModalView, RouterView } from '../../core/router/router-view';
 import type { RoomItem } from '../../core/services/listen-together-service';
 import { ChangeNotifier } from '../../core/utils/change-notifier';
 import { StateRegistry } from '../../core/utils/state-registry';
@@ -21,6 +21,9 @@ import { FakeViewport } from '../../platform/viewport';
 import { ListenTogetherListScreen } from './listen-together-list-screen';
 import { ListenTogetherScreen } from './listen-together-screen';
 import { RoomPagePortsContext, type RoomPagePorts } from './room-pages-ports';
+
+// Modals draw in the task that opens them.
+beforeAll(() => preloadModalView());
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

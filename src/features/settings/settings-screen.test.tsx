@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UserSession } from '../../core/models/user-session';
 import { AuthProvider } from '../../core/providers/auth-provider';
 import { LibraryProvider } from '../../core/providers/library-provider';
 import { ThemeProvider } from '../../core/providers/theme-provider';
 import { AppRouter } from '../../core/router/app-router';
-import { RouterView } from '../../core/router/router-view';
+import { preloadModalView, RouterView } from '../../core/router/router-view';
 import type { AudioQuality } from '../../core/services/audio-quality-service';
 import { ChangeNotifier } from '../../core/utils/change-notifier';
 import { StateRegistry } from '../../core/utils/state-registry';
@@ -15,6 +15,9 @@ import { StateRegistryProvider } from '../../core/utils/state-registry-react';
 import { MemoryPreferences } from '../../platform/preferences';
 import { SettingsScreen } from './settings-screen';
 import { settingsServicesKey, type SettingsBackend, type SettingsServices } from './settings-services';
+
+// Modals draw in the task that opens them.
+beforeAll(() => preloadModalView());
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -64,6 +64,12 @@ export class AudioSourceList {
     this.emit({ kind: 'move', from, to });
   }
 
+  /** Another address for the same item: not an edit, the order stands; a player reads it when it next loads the item. */
+  replaceSource(index: number, source: AudioSource): void {
+    checkIndex(index, this.items.length);
+    this.items[index] = source;
+  }
+
   onEdit(listener: (edit: ListEdit) => void): () => void {
     this.editListeners.add(listener);
     return () => this.editListeners.delete(listener);

@@ -1,13 +1,16 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../../core/models/json-values';
 import { AppRouter } from '../../../core/router/app-router';
-import { RouterView } from '../../../core/router/router-view';
+import { preloadModalView, RouterView } from '../../../core/router/router-view';
 import { ChangeNotifier } from '../../../core/utils/change-notifier';
 import { ArtistLookup } from './artist-cache';
 import { ArtistSelectorDialog } from './artist-selector-dialog';
+
+// Modals draw in the task that opens them.
+beforeAll(() => preloadModalView());
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

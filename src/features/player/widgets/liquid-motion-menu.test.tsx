@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFilePort } from '../../../pelkor/memory-file-port';
 import { PelkorImpl } from '../../../pelkor/pelkor';
 import { FakeAudioFocus } from '../../../platform/audio/audio-focus';
@@ -13,7 +13,7 @@ import { SongModel } from '../../../core/models/song-model';
 import { AudioProvider } from '../../../core/providers/audio-provider';
 import { ListenTogetherProvider } from '../../../core/providers/listen-together-provider';
 import { AppRouter } from '../../../core/router/app-router';
-import { RouterView } from '../../../core/router/router-view';
+import { preloadModalView, RouterView } from '../../../core/router/router-view';
 import { AudioService } from '../../../core/services/audio-service';
 import { IdentitySource } from '../../../core/services/identity-source';
 import { StorageService } from '../../../core/services/storage-service';
@@ -26,6 +26,9 @@ import { SnackBarHost } from '../../../core/widgets/snack-bar';
 import { LiquidMotionMenu } from './liquid-motion-menu';
 import { playerMenuServicesKey, type PlayerMenuServices } from './menu-services';
 import { shareFailureColor, shareSuccessColor } from './menu-share';
+
+// Modals draw in the task that opens them.
+beforeAll(() => preloadModalView());
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
