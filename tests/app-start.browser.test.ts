@@ -21,13 +21,16 @@ const shownPage = (page: Page) => page.locator('[data-testid="page"]:not([inert]
 
 const doneOnboarding = (page: Page) => page.addInitScript(onboarded);
 
-/** Marks the time of the first frame painted with a page in it. */
+/**
+ * Marks the start of the first frame with a page in it: that frame is painted after its start, and
+ * the app may ask for what waits on the paint from then on (a frame later would be too strict).
+ */
 const recordFirstPagePaint = (page: Page) =>
   page.addInitScript(() => {
     const seen = new MutationObserver(() => {
       if (!document.querySelector('[data-testid="page"]')) return;
       seen.disconnect();
-      requestAnimationFrame(() => requestAnimationFrame((at) => ((window as { __pagePainted?: number }).__pagePainted = at)));
+      requestAnimationFrame((at) => ((window as { __pagePainted?: number }).__pagePainted = at));
     });
     seen.observe(document, { subtree: true, childList: true });
   });

@@ -29,6 +29,10 @@ describe('OPFS file port', () => {
     expect(await page.evaluate(() => (window as any).opfsChecks.otherWorkerChanges())).toBe('ok');
   });
 
+  it('keeps calls issued together in order around renames and deletes', async () => {
+    expect(await page.evaluate(() => (window as any).opfsChecks.issuedTogether())).toBe('ok');
+  });
+
   it('writes just the bytes of a view and leaves the caller its buffer', async () => {
     expect(await page.evaluate(() => (window as any).opfsChecks.writeOfView())).toBe('ok');
   });

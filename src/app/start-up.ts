@@ -21,6 +21,7 @@ import { AppRouter } from '../core/router/app-router';
 import { bindHistory, launchLocation, launchRoomLocation } from '../core/router/history-binding';
 import { AudioService } from '../core/services/audio-service';
 import { BackendClient, landingCode } from '../core/services/backend-client';
+import { SESSION_KEY, SecureLocalStorage } from '../core/services/secure-local-storage';
 import { DownloadService } from '../core/services/download-service';
 import { JioSaavnService } from '../core/services/jio-saavn-service';
 import { StorageService } from '../core/services/storage-service';
@@ -77,9 +78,9 @@ async function renewUnconfirmedSession(client: BackendClient): Promise<void> {
 
 // The first page is drawn from the stored session; the backend library loads after it is
 // painted (`loadAfter`) and then restores the session (refreshing it over the network if due).
-async function startBackend(firstPaint: Promise<void>): Promise<BackendClient | null> {
+async function startBackend(firstPaint: Promise<void>, storedSession: Promise<string | null>): Promise<BackendClient | null> {
   try {
-    const client = BackendClient.initialize({ url: AppConfig.supabaseUrl, anonKey: AppConfig.supabaseAnonKey }, { loadAfter: firstPaint });
+    const client = BackendClient.initialize({ url: AppConfig.supabaseUrl, anonKey: AppConfig.supabaseAnonKey }, { loadAfter: firstPaint, storedSession });
     // The sign-in state is born with the stored user, so a reload does not pass by "/auth".
     await client.restored;
     await completeMailLink(client);
@@ -104,6 +105,10 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
   const tabs = new TabOwnership(browserTabHandover());
   // A tab that let the app go to another one runs nothing of it.
   if (tabs.takeParked()) return showOtherWindowNotice(tabs);
+  // The file worker starts and the stored session (which names the user whose boxes open) is read
+  // while the configuration loads.
+  const documents = opfsDocuments();
+  const storedSession = new SecureLocalStorage().getItem(SESSION_KEY);
   // The splash is static markup in the page and stays until the views are made.
   await AppConfig.initialize().catch((error: unknown) => {
     showStartFailure(configErrorText(error));
@@ -111,13 +116,12 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
   });
   let painted: () => void = () => {};
   const firstPaint = new Promise<void>((resolve) => (painted = resolve));
-  const backend = await startBackend(firstPaint);
+  const backend = await startBackend(firstPaint, storedSession);
   // The player plays through the media session (its 10 s skips) from the start.
   const player = new WebAudioPlayer();
   bindMediaSession(player);
   setBarColor('#000000');
 
-  const documents = opfsDocuments();
   const storage = new StorageService({ platform: documents });
   // One tab runs the app: this newest one takes it over, or shows why it cannot.
   if (!(await tabs.claim()) || !(await tabs.open(() => storage.init(), () => storage.close()))) {
@@ -169,7 +173,6 @@ export async function startUp(guard: ErrorGuard): Promise<void> {
   await preloadAccountPages(router.entries.flatMap((entry) => ('page' in entry ? [entry.page.name] : [])));
   if (playback.currentSong) await miniPlayerView.load();
   if ((import.meta as { env?: { DEV?: boolean } }).env?.DEV) void import('./test-handle').then(({ testHandle }) => exposeToTests('__tavlo', testHandle({ router, registry, auth, values, pageState })));
-
   const root = createRoot(appContainer(), {
     onUncaughtError: (error) => guard.handle(error),
     onCaughtError: (error) => guard.handle(error),

@@ -6,7 +6,21 @@ import { StorageBackendVm } from './storage-backend';
 export class BackendManager {
   readonly delimiter = '/';
 
+  // Boxes opened together share one check of their directory.
+  private readonly ensuring = new Map<string, Promise<void>>();
+
   constructor(readonly files: FilePort) {}
+
+  private ensureDirectory(path: string): Promise<void> {
+    let ensured = this.ensuring.get(path);
+    if (!ensured) {
+      ensured = (async () => {
+        if (!(await this.files.exists(path))) await this.files.createDirectory(path);
+      })().finally(() => this.ensuring.delete(path));
+      this.ensuring.set(path, ensured);
+    }
+    return ensured;
+  }
 
   static select(files: FilePort): BackendManager {
     return new BackendManager(files);
@@ -15,7 +29,7 @@ export class BackendManager {
   async open(name: string, path: string | undefined): Promise<StorageBackendVm> {
     if (!path) throw new PelkorError('You need to initialize Pelkor or provide a path to store the box.');
     if (path.endsWith(this.delimiter)) path = path.slice(0, -1);
-    if (!(await this.files.exists(path))) await this.files.createDirectory(path);
+    await this.ensureDirectory(path);
     const lockPath = `${path}${this.delimiter}${name}.lock`;
     // The lock comes first: a leftover compaction file may only be touched by the box's holder,
     // and an open that fails here has no lock file of its own to remove.

@@ -24,6 +24,8 @@ export interface BackendClientOptions {
    * sooner through `load()`. Calls made on `supabase` meanwhile run once it has loaded.
    */
   loadAfter?: Promise<unknown>;
+  /** The stored session's text when the caller read it already (start-up: while the configuration loads). */
+  storedSession?: Promise<string | null>;
 }
 
 type SupabaseModule = typeof import('@supabase/supabase-js');
@@ -155,18 +157,22 @@ class SessionStore {
   constructor(
     private readonly secure: SecureLocalStorage,
     private readonly onRead: (stored: Session | null) => void,
-  ) {}
+    readAlready?: Promise<string | null>,
+  ) {
+    if (readAlready) this.remember(SESSION_KEY, readAlready);
+  }
+
+  // A failed read is tried again next time.
+  private remember(key: string, text: Promise<string | null>): Promise<string | null> {
+    this.memory.set(key, text);
+    text.catch(() => {
+      if (this.memory.get(key) === text) this.memory.delete(key);
+    });
+    return text;
+  }
 
   getItem(key: string): Promise<string | null> {
-    let text = this.memory.get(key);
-    if (!text) {
-      text = this.secure.getItem(key);
-      this.memory.set(key, text);
-      // A failed read is tried again next time.
-      text.catch(() => {
-        if (this.memory.get(key) === text) this.memory.delete(key);
-      });
-    }
+    const text = this.memory.get(key) ?? this.remember(key, this.secure.getItem(key));
     if (key !== SESSION_KEY) return text;
     return text.then((value) => {
       this.stored = parseSession(value);
@@ -237,7 +243,7 @@ export class BackendClient {
       if (this.started || this.current !== null || stored === null || this.disposed) return;
       this.current = stored;
       this.identity.setCurrentUserId(this.userId);
-    });
+    }, options.storedSession);
     this.restored = this.store.getItem(SESSION_KEY).then(
       () => {},
       (error: unknown) => TavloLogger.warning('Reading the stored session failed', error),

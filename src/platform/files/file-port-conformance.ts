@@ -162,6 +162,25 @@ export const fileConformanceChecks: ConformanceCheck[] = [
     },
   },
   {
+    name: 'calls issued together through handles of several files land in the order issued on each',
+    async run({ port, dir }) {
+      // A box and its side files share a name before the dot; the others are files of their own.
+      const paths = ['box.pelkor', 'box.lock', 'other.pelkor', 'third.bin'].map((name) => `${dir}/${name}`);
+      const handles = await Promise.all(paths.map((p) => port.open(p, { create: true })));
+      const lengths = handles.map((h, i) => {
+        void h.write(bytes(i, 1, 1), 0);
+        void h.write(bytes(i, 2), 1);
+        void h.truncate(2);
+        void h.write(bytes(9), 2);
+        return h.length();
+      });
+      const reads = handles.map((h) => h.read(0, 8));
+      equal((await Promise.all(lengths)).join(','), '3,3,3,3', 'lengths after each file\'s writes');
+      (await Promise.all(reads)).forEach((read, i) => equalBytes(read, [i, i, 9], `content of ${paths[i]}`));
+      await Promise.all(handles.map((h) => h.close()));
+    },
+  },
+  {
     name: 'delete removes a file',
     async run({ port, dir }) {
       const p = `${dir}/d.bin`;

@@ -304,11 +304,9 @@ const operations: Record<OpfsRequest['op'], (...args: any[]) => Promise<unknown>
     try {
       await freshOnMiss(async () => {
         const dir = await directory(parts, false);
-        try {
-          await dir.getFileHandle(name);
-        } catch {
-          await dir.getDirectoryHandle(name);
-        }
+        // Both kinds asked at once: one trip to the storage process instead of two.
+        const [file, folder] = await Promise.allSettled([dir.getFileHandle(name), dir.getDirectoryHandle(name)]);
+        if (file.status === 'rejected' && folder.status === 'rejected') throw isNotFound(file.reason) ? file.reason : folder.reason;
       });
       return true;
     } catch {
@@ -368,12 +366,51 @@ const operations: Record<OpfsRequest['op'], (...args: any[]) => Promise<unknown>
   },
 };
 
-// One operation at a time, in arrival order, so that writes land as issued.
-let queue: Promise<void> = Promise.resolve();
+// Each step waits on the browser's storage process, so operations on different files run side by
+// side. Those on one box's files (its box, compaction and lock file share a name before the dot)
+// run in arrival order, so writes land as issued; one that renames, deletes or makes directories
+// waits for everything before it, and everything after waits for it.
+const pathOps = new Set<OpfsOp>(['exists', 'createEmpty', 'readWhole', 'open', 'length']);
+const handleOps = new Set<OpfsOp>(['read', 'write', 'truncate', 'handleLength', 'close', 'rewriteFromRanges']);
+
+function fileGroup(path: string): string {
+  const parts = segments(path);
+  const name = parts.pop() ?? '';
+  return `${keyOf(parts)}/${name.split('.')[0]}`;
+}
+
+/** The group an operation is ordered within; null for one ordered against all. */
+function groupOf(op: OpfsOp, args: unknown[]): string | null {
+  if (pathOps.has(op)) return fileGroup(String(args[0]));
+  if (handleOps.has(op)) {
+    const path = handles.get(args[0] as number);
+    return path === undefined ? null : fileGroup(path);
+  }
+  return null;
+}
+
+let everything: Promise<void> = Promise.resolve();
+const groups = new Map<string, Promise<void>>();
+
+function schedule(group: string | null, task: () => Promise<void>): void {
+  if (group === null) {
+    const run = Promise.all([everything, ...groups.values()]).then(task);
+    everything = run;
+    groups.clear();
+    return;
+  }
+  const run = (groups.get(group) ?? everything).then(task);
+  groups.set(group, run);
+  void run.then(() => {
+    if (groups.get(group) === run) groups.delete(group);
+  });
+}
+
+type OpfsOp = OpfsRequest['op'];
 
 scope.onmessage = (event: MessageEvent<OpfsRequest>) => {
   const { id, op, args } = event.data;
-  queue = queue.then(async () => {
+  schedule(groupOf(op, args), async () => {
     let response: OpfsResponse;
     try {
       response = { id, ok: true, value: await operations[op](...args) };
