@@ -1,5 +1,5 @@
 // The history list with 500 entries, scrolled from top to bottom over 5 s in headless Chromium on
-// the dev server: frame intervals (p50, p95 against a 60 Hz frame) and how many rows were
+// a production build: frame intervals (p50, p95 against a 60 Hz frame) and how many rows were
 // mounted at once at most.
 import { startStack } from '../tests/support/app-driver';
 
@@ -13,7 +13,7 @@ function percentile(values: number[], p: number): number {
 }
 
 async function main(): Promise<void> {
-  const stack = await startStack();
+  const stack = await startStack({ app: 'build' });
   try {
     const app = await stack.openSignedIn('/', { viewport: { width: 390, height: 844 } });
     const { page } = app;
@@ -63,7 +63,7 @@ async function main(): Promise<void> {
     })`)) as { intervals: number[]; mounted: number; reached: boolean };
     const p50 = percentile(result.intervals, 50);
     const p95 = percentile(result.intervals, 95);
-    console.log(`History list, ${entries} entries, scrolled top to bottom in ${scrollMs / 1000} s (dev server, headless Chromium):`);
+    console.log(`History list, ${entries} entries, scrolled top to bottom in ${scrollMs / 1000} s (production build, headless Chromium):`);
     console.log(`  frames: ${result.intervals.length}; p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (frame ${frameMs.toFixed(1)} ms: p95 ${p95 <= frameMs * 1.1 ? 'met' : 'missed'})`);
     console.log(`  idle page for comparison: p50 ${percentile(idle, 50).toFixed(1)} ms, p95 ${percentile(idle, 95).toFixed(1)} ms`);
     console.log(`  rows mounted at once: at most ${result.mounted}; reached the bottom: ${result.reached}`);

@@ -48,7 +48,7 @@ const stopSampling = (page: Page) =>
     return w.benchSamples as Sample[];
   });
 
-const flow = await startRoomFlow();
+const flow = await startRoomFlow(undefined, 'build');
 try {
   const { a: host, b: guest, backend } = flow;
   const [x, y] = host.id < guest.id ? [host.id, guest.id] : [guest.id, host.id];
@@ -72,10 +72,10 @@ try {
   const drifts = driftSamples(hostSamples, guestSamples);
   const apart = guestSamples.filter((g) => g.songId !== hostSamples.findLast((h) => h.at <= g.at)?.songId).length;
 
-  // Until the guest is within a quarter second of where the host is.
+  // Until the guest is back within the drift the app leaves alone (it corrects only beyond it).
   const settled = async () => {
     const [h, g] = await Promise.all([state(host), state(guest)]);
-    return h.songId === g.songId && Math.abs(h.position - g.position) < 250;
+    return h.songId === g.songId && Math.abs(h.position - g.position) < driftThresholdMs;
   };
   const seeks: number[] = [];
   for (const to of [0.2, 0.7, 0.4]) {
@@ -96,7 +96,7 @@ try {
   console.log(`  drift p99                ${ms(percentile(drifts, 99))}  ${(percentile(drifts, 99) / driftThresholdMs).toFixed(3)} of the ${driftThresholdMs} ms threshold`);
   console.log(`  drift max                ${ms(Math.max(...drifts))}`);
   console.log(`  on another song          ${ms(apart * 100)}`);
-  console.log(`  seek settles             ${seeks.map(ms).join(',')}  (within 250 ms of the host)`);
+  console.log(`  seek settles             ${seeks.map(ms).join(',')}  (within ${driftThresholdMs} ms of the host)`);
   console.log(`  skip followed            ${ms(skip)}`);
   console.log(`  speed followed           ${ms(speed)}`);
   const errors = [...host.errors, ...guest.errors];

@@ -1,7 +1,7 @@
 // Main-thread time of one position notification on the full-screen player: portrait, 200 synced
 // lyrics lines shown, with the sung line unchanged and moving each time. Measured from the
-// notification to the end of the render and layout it causes, in the real app on the dev server
-// (a development build of React; every mounted page that watches the playback state counts too).
+// notification to the end of the render and layout it causes, in the real app as a production build
+// (every mounted page that watches the playback state counts too).
 import { startStack } from '../tests/support/app-driver';
 import { emitRow, median } from './report';
 
@@ -16,7 +16,7 @@ const quantile = (values: number[], q: number) => {
 };
 
 async function main() {
-  const stack = await startStack({ services: 'catalogue' });
+  const stack = await startStack({ services: 'catalogue', app: 'build' });
   try {
     const app = await stack.openSignedIn('/', { viewport: { width: 390, height: 844 } });
     const series = await app.eval(async (h, counts) => {

@@ -1,5 +1,5 @@
 // The playlist page with 500 songs, scrolled from top to bottom over 5 s in headless Chromium on
-// the dev server: frame intervals (p50 and p95 against a 60 Hz frame), the most rows mounted at
+// a production build: frame intervals (p50 and p95 against a 60 Hz frame), the most rows mounted at
 // once, whether any mounted row rendered again while scrolling, and the browser's own counters per
 // frame (layouts and style passes, script time, animations alive), which a loaded machine moves
 // far less than frame times.
@@ -49,7 +49,7 @@ const counters = ['LayoutCount', 'RecalcStyleCount', 'ScriptDuration', 'LayoutDu
 type Counters = Record<(typeof counters)[number], number>;
 
 async function main(): Promise<void> {
-  const stack = await startStack();
+  const stack = await startStack({ app: 'build' });
   try {
     const app = await stack.openSignedIn('/', { viewport: phone });
     const { page } = app;
@@ -84,7 +84,7 @@ async function main(): Promise<void> {
       };
       requestAnimationFrame(step);
     })`)) as number[];
-    console.log(`Playlist page ${id}, ${songs} songs, scrolled top to bottom in ${scrollMs / 1000} s (dev server, headless Chromium, 390x844), ${passes} runs:`);
+    console.log(`Playlist page ${id}, ${songs} songs, scrolled top to bottom in ${scrollMs / 1000} s (production build, headless Chromium, 390x844), ${passes} runs:`);
     console.log(`  at rest, for comparison: p50 ${nearestRank([...idle].sort((a, b) => a - b), 50).toFixed(1)} ms`);
     const p95s: number[] = [];
     for (let pass = 1; pass <= passes; pass++) {

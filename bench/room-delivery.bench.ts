@@ -13,7 +13,7 @@ const count = Number(process.env.ROOM_BENCH_MESSAGES ?? 100);
 const passes = Number(process.env.ROOM_BENCH_PASSES ?? 3);
 const ratios = { p50: [] as number[], p99: [] as number[] };
 for (let pass = 0; pass < passes; pass++) {
-  const flow = await startRoomFlow();
+  const flow = await startRoomFlow(undefined, 'build');
   console.log('two listeners signed in');
   try {
     const { a, b, backend, clients } = flow;

@@ -1,4 +1,4 @@
-// Typing into the search page of the real app on the dev server (local backend, catalogue
+// Typing into the search page of the real app as a production build (local backend, catalogue
 // stand-in): from the last key to the first suggestion row and the first result row painted,
 // over 20 distinct queries typed 60 ms a key. The debounces (200 ms, 500 ms) are the app's own
 // delay; what lies beyond them is set against the same requests sent again by bare fetch. Then the
@@ -77,7 +77,7 @@ function bareTime(page: Page, group: Sent[]): Promise<number> {
   }, group);
 }
 
-const stack = await startStack({ services: 'catalogue' });
+const stack = await startStack({ services: 'catalogue', app: 'build' });
 try {
   const app = await stack.openSignedIn('/', { viewport: { width: 390, height: 844 }, prepare: async (page) => void (await page.addInitScript(installProbe)) });
   const { page, context } = app;

@@ -13,7 +13,7 @@ import type { TestHandle } from '../../src/app/test-handle';
 import { expectNamedControls, expectNoAxeViolations } from './accessibility';
 import { launchChromium, type LaunchedBrowser } from './chromium';
 import { saveScreenshots } from './screenshots';
-import { startViteServer, type ServedPages } from './serve';
+import { startViteServer } from './serve';
 
 export type { TestHandle };
 export type User = Awaited<ReturnType<typeof signedInUser>>;
@@ -56,7 +56,8 @@ export function servicesEnv(services: Services, which: 'catalogue' | 'all' = 'al
   };
 }
 
-export interface StartedApp extends ServedPages {
+export interface StartedApp {
+  readonly url: string;
   /** The folder served over the repository's public files (the .env, files a test adds). */
   readonly publicDir: string;
   close(): Promise<void>;
@@ -77,6 +78,31 @@ export async function startApp(env: string | null): Promise<StartedApp> {
   };
 }
 
+const root = path.resolve(import.meta.dirname, '../..');
+
+/**
+ * Serves a production build of the app (with the test handle) on a static origin, with `env` as
+ * its configuration file: what listeners run, for the benches' timings.
+ */
+export async function startBuiltApp(env: string | null): Promise<StartedApp> {
+  const { build, preview } = await import('vite');
+  const outDir = await mkdtemp(path.join(tmpdir(), 'tavlo-build-'));
+  const configFile = path.join(root, 'vite.config.ts');
+  await build({ root, configFile, logLevel: 'error', define: { 'import.meta.env.DEV': 'true' }, build: { outDir, emptyOutDir: true } });
+  if (env !== null) await writeFile(path.join(outDir, '.env'), env);
+  const server = await preview({ root, configFile, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('Preview server has no address');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    publicDir: outDir,
+    close: async () => {
+      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
 export interface StackOptions {
   /** The backend's options; false starts none (pages of fixtures only). */
   readonly backend?: BackendOptions | false;
@@ -84,8 +110,8 @@ export interface StackOptions {
   readonly services?: boolean | 'catalogue' | ServicesOptions;
   /** The app's .env keys over the defaults; null serves no .env at all. */
   readonly env?: AppEnv | null;
-  /** Serves the app on a dev server (default true); false when a test serves builds itself. */
-  readonly app?: boolean;
+  /** Serves the app on a dev server (default true), as a production build ('build'), or not (false: a test serves builds itself). */
+  readonly app?: boolean | 'build';
 }
 
 export interface OpenOptions {
@@ -187,7 +213,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
             ...(services ? servicesEnv(services, wantServices === 'catalogue' ? 'catalogue' : 'all') : {}),
             ...options.env,
           });
-    app = options.app === false ? undefined : await startApp(env);
+    app = options.app === false ? undefined : options.app === 'build' ? await startBuiltApp(env) : await startApp(env);
   } catch (error) {
     await close();
     throw error;

@@ -55,8 +55,8 @@ const installLookUps = (page: Page) =>
     };
   });
 
-export async function startRoomFlow(viewport = { width: 390, height: 844 }): Promise<RoomFlow> {
-  const stack = await startStack({ services: 'catalogue' });
+export async function startRoomFlow(viewport = { width: 390, height: 844 }, app: true | 'build' = true): Promise<RoomFlow> {
+  const stack = await startStack({ services: 'catalogue', app });
   try {
     const stamp = Date.now().toString(36);
     const users = [await stack.newUser(`ann_${stamp}`), await stack.newUser(`bea_${stamp}`)];
