@@ -37,7 +37,9 @@ async function main() {
               async ({ who, kind, url, b64 }) => {
                 const name = 'bench_song.mp3';
                 if (kind === 'file') {
-                  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tavlo_songs', { create: true });
+                  // Where the app keeps its downloads: the documents folder's song folder.
+                  const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+                  const dir = await documents.getDirectoryHandle('tavlo_songs', { create: true });
                   const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
                   await w.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
                   await w.close();
@@ -47,7 +49,7 @@ async function main() {
                 const start = performance.now();
                 if (who === 'player') {
                   const player = new WebAudioPlayer();
-                  await player.setSingleSource({ url: kind === 'file' ? `file:///tavlo_songs/${name}` : url, tag }, 0);
+                  await player.setSingleSource({ url: kind === 'file' ? `file:///documents/tavlo_songs/${name}` : url, tag }, 0);
                   await player.play();
                   const took = performance.now() - start;
                   await player.stop();
@@ -55,7 +57,8 @@ async function main() {
                 }
                 const audio = new Audio();
                 if (kind === 'file') {
-                  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tavlo_songs');
+                  const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+                  const dir = await documents.getDirectoryHandle('tavlo_songs');
                   audio.src = URL.createObjectURL(await (await dir.getFileHandle(name)).getFile());
                 } else {
                   audio.crossOrigin = 'anonymous';

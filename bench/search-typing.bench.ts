@@ -1,7 +1,8 @@
 // Typing into the search page of the real app as a production build (local backend, catalogue
 // stand-in): from the last key to the first suggestion row and the first result row painted,
 // over 20 distinct queries typed 60 ms a key. The debounces (200 ms, 500 ms) are the app's own
-// delay; what lies beyond them is set against the same requests sent again by bare fetch. Then the
+// delay; what lies beyond them, up to the row being in the page (the paint follows in the next
+// frame for a bare client too), is set against the same requests sent again by bare fetch. Then the
 // time from a key to the next frame with a full results page shown, beside a bare input.
 import type { Page, Request } from 'playwright-core';
 import { sampleCatalogue } from '../devstack/services/catalogue-data';
@@ -18,6 +19,10 @@ const passes = Number(process.env.SEARCH_BENCH_PASSES ?? 3);
 
 interface Probe {
   lastKey: number;
+  /** When the first row was in the page: the app's work is done, the frame that paints it follows. */
+  suggestionShown: number;
+  rowShown: number;
+  /** When the frame with it had been painted. */
   suggestion: number;
   row: number;
   frames: number[];
@@ -46,11 +51,13 @@ function queries(pass: number): string[] {
 
 // As text: the runner's compiler would wrap named functions in a helper the page lacks.
 const installProbe = `(() => {
-  const probe = { lastKey: 0, suggestion: 0, row: 0, frames: [] };
+  const probe = { lastKey: 0, suggestionShown: 0, rowShown: 0, suggestion: 0, row: 0, frames: [] };
   window.__probe = probe;
   const painted = (field) => requestAnimationFrame(() => setTimeout(() => { probe[field] ||= performance.now(); }));
   document.addEventListener('input', () => {
     probe.lastKey = performance.now();
+    probe.suggestionShown = 0;
+    probe.rowShown = 0;
     probe.suggestion = 0;
     probe.row = 0;
   }, true);
@@ -60,8 +67,14 @@ const installProbe = `(() => {
   }, true);
   new MutationObserver(() => {
     if (!probe.lastKey) return;
-    if (!probe.suggestion && document.querySelector('${'[data-testid="search-suggestions"] [role="option"]'}')) painted('suggestion');
-    if (!probe.row && document.querySelector('${resultRow}')) painted('row');
+    if (!probe.suggestionShown && document.querySelector('${'[data-testid="search-suggestions"] [role="option"]'}')) {
+      probe.suggestionShown = performance.now();
+      painted('suggestion');
+    }
+    if (!probe.rowShown && document.querySelector('${resultRow}')) {
+      probe.rowShown = performance.now();
+      painted('row');
+    }
   }).observe(document, { subtree: true, childList: true });
 })()`;
 
@@ -134,12 +147,14 @@ try {
         missed++;
         continue;
       }
-      const toSuggestion = done.suggestion - done.lastKey;
-      const toRow = done.row - done.lastKey;
-      suggestions.push(toSuggestion);
-      results.push(toRow);
-      const suggestionGroup = await stamped(done.lastKey + suggestionDelayMs - 20, done.suggestion);
-      const searchGroup = (await stamped(done.lastKey + searchDelayMs - 20, done.row)).filter((r) => !suggestionGroup.some((s) => s.url === r.url && s.start === r.start));
+      suggestions.push(done.suggestion - done.lastKey);
+      results.push(done.row - done.lastKey);
+      // Set against the bare requests up to the row being in the page: a bare client's answer waits
+      // for the same next frame to be painted, so the frame's wait counts on neither side.
+      const toSuggestion = done.suggestionShown - done.lastKey;
+      const toRow = done.rowShown - done.lastKey;
+      const suggestionGroup = await stamped(done.lastKey + suggestionDelayMs - 20, done.suggestionShown);
+      const searchGroup = (await stamped(done.lastKey + searchDelayMs - 20, done.rowShown)).filter((r) => !suggestionGroup.some((s) => s.url === r.url && s.start === r.start));
       if (suggestionGroup.length) suggestionRatios.push(Math.max(0, toSuggestion - suggestionDelayMs) / (await bareTime(page, suggestionGroup)));
       if (searchGroup.length) resultRatios.push(Math.max(0, toRow - searchDelayMs) / (await bareTime(page, searchGroup)));
     }
@@ -170,10 +185,10 @@ try {
     const { suggestions, results, suggestionRatios, resultRatios, missed } = await typeQueries(pass - 1);
     const { appP95, bareP95 } = await keyFrames();
     console.log(`search typing, pass ${pass} of ${passes}, ${results.length} queries at ${keyDelayMs} ms a key${missed ? ` (${missed} without a suggestion or result)` : ''}`);
-    console.log(`  last key to first suggestion row   p50 ${ms(percentile(suggestions, 50))}   p95 ${ms(percentile(suggestions, 95))}`);
-    console.log(`  last key to first result row       p50 ${ms(percentile(results, 50))}   p95 ${ms(percentile(results, 95))}`);
-    console.log(`  beyond 200 ms / bare suggestion requests  p50 ${x(percentile(suggestionRatios, 50))}   p95 ${x(percentile(suggestionRatios, 95))}`);
-    console.log(`  beyond 500 ms / bare search requests      p50 ${x(percentile(resultRatios, 50))}   p95 ${x(percentile(resultRatios, 95))}`);
+    console.log(`  last key to first suggestion row painted   p50 ${ms(percentile(suggestions, 50))}   p95 ${ms(percentile(suggestions, 95))}`);
+    console.log(`  last key to first result row painted       p50 ${ms(percentile(results, 50))}   p95 ${ms(percentile(results, 95))}`);
+    console.log(`  row in the page beyond 200 ms / bare suggestion requests  p50 ${x(percentile(suggestionRatios, 50))}   p95 ${x(percentile(suggestionRatios, 95))}`);
+    console.log(`  row in the page beyond 500 ms / bare search requests      p50 ${x(percentile(resultRatios, 50))}   p95 ${x(percentile(resultRatios, 95))}`);
     console.log(`  key to next frame, full results page p95 ${ms(appP95)}; bare input p95 ${ms(bareP95)}; ratio ${x(appP95 / bareP95)}`);
     rows.frame.push(appP95);
     if (suggestionRatios.length) rows.suggestion.push(percentile(suggestionRatios, 50));
