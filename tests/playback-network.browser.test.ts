@@ -64,6 +64,9 @@ describe('network while an album plays', () => {
     }
     await app.waitFor((h, id) => h.audio.currentSong?.id === id && h.audio.isPlaying, ids[songsToPlay], wait);
     expect(await current(app)).toBe(ids[songsToPlay]);
+    // The last song's start downloads the one after it (the album's or autoplay's): counted once that has landed.
+    const after = await app.eval((h) => h.audio.queue[h.audio.currentIndex + 1]?.id ?? null);
+    if (after) await app.waitFor((h, id) => h.downloads.statusOf(id) === 'completed', after, wait);
 
     const count = (pick: (path: string) => string | null) => {
       const counts = new Map<string, number>();

@@ -56,14 +56,15 @@ function isNotFound(e: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
-async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  const kept = directories.get(keyOf(parts));
+// `fresh` looks every segment up again (and keeps what it finds).
+async function directory(parts: string[], create: boolean, fresh = false): Promise<FileSystemDirectoryHandle> {
+  const kept = fresh ? undefined : directories.get(keyOf(parts));
   if (kept) return kept;
   root ??= navigator.storage.getDirectory();
   let dir = await root;
   for (let i = 0; i < parts.length; i++) {
     const key = keyOf(parts.slice(0, i + 1));
-    const next = directories.get(key);
+    const next = fresh ? undefined : directories.get(key);
     if (next) {
       dir = next;
       continue;
@@ -301,14 +302,21 @@ const operations: Record<OpfsRequest['op'], (...args: any[]) => Promise<unknown>
     const parts = segments(path);
     const name = parts.pop();
     if (!name) return true;
+    const lookUp = async (fresh: boolean) => {
+      const dir = await directory(parts, false, fresh);
+      // Both kinds asked at once: one trip to the storage process instead of two.
+      const [file, folder] = await Promise.allSettled([dir.getFileHandle(name), dir.getDirectoryHandle(name)]);
+      return file.status === 'fulfilled' || folder.status === 'fulfilled';
+    };
+    const throughKept = parts.some((_, i) => directories.has(keyOf(parts.slice(0, i + 1))));
     try {
-      await freshOnMiss(async () => {
-        const dir = await directory(parts, false);
-        // Both kinds asked at once: one trip to the storage process instead of two.
-        const [file, folder] = await Promise.allSettled([dir.getFileHandle(name), dir.getDirectoryHandle(name)]);
-        if (file.status === 'rejected' && folder.status === 'rejected') throw isNotFound(file.reason) ? file.reason : folder.reason;
-      });
-      return true;
+      if (await lookUp(false)) return true;
+    } catch {}
+    if (!throughKept) return false;
+    // A miss is common (a box's compaction file): it is looked up once more on fresh lookups of
+    // this path alone, so the other kept handles stay.
+    try {
+      return await lookUp(true);
     } catch {
       return false;
     }
