@@ -49,6 +49,17 @@ const until = async (check: () => boolean, ms = 5000) => {
   }
 };
 
+/** A fresh account's signed-in session, left in a secure store by a client that is gone. */
+async function storedSession() {
+  const u = await account();
+  const first = make();
+  await first.client.ready;
+  await first.client.supabase.auth.signInWithPassword({ email: u.email, password: u.password });
+  await until(() => first.secureStore.entries.has(SESSION_KEY) && first.secureStore.entries.has(ACCESS_TOKEN_KEY));
+  first.client.dispose();
+  return { u, secureStore: first.secureStore };
+}
+
 describe('session', () => {
   it('keeps the session under both secure keys, restores it at ready in a new client and removes it on sign-out', async () => {
     const u = await account();
@@ -77,14 +88,8 @@ describe('session', () => {
   });
 
   it('reads the stored session once, however many requests follow, and keeps a refreshed one in memory', async () => {
-    const u = await account();
-    const first = make();
-    await first.client.ready;
-    await first.client.supabase.auth.signInWithPassword({ email: u.email, password: u.password });
-    await until(() => first.secureStore.entries.has(ACCESS_TOKEN_KEY));
-    first.client.dispose();
-
-    const second = make({ secureStore: first.secureStore });
+    const { u, secureStore } = await storedSession();
+    const second = make({ secureStore });
     second.secureStore.calls.length = 0;
     await second.client.ready;
     for (let i = 0; i < 3; i++) {
@@ -124,19 +129,14 @@ describe('session', () => {
   });
 
   it('lets a listener await a read and a procedure on every event, also through a restore that refreshes', async () => {
-    const u = await account();
-    const first = make();
-    await first.client.ready;
-    await first.client.supabase.auth.signInWithPassword({ email: u.email, password: u.password });
-    await until(() => first.secureStore.entries.has(SESSION_KEY));
-    first.client.dispose();
+    const { u, secureStore } = await storedSession();
     // An expired access token: the restore must refresh before announcing the session.
-    const stored = JSON.parse(first.secureStore.entries.get(SESSION_KEY)!);
+    const stored = JSON.parse(secureStore.entries.get(SESSION_KEY)!);
     stored.expires_at = Math.floor(Date.now() / 1000) - 60;
-    first.secureStore.entries.set(SESSION_KEY, JSON.stringify(stored));
-    first.secureStore.entries.set(ACCESS_TOKEN_KEY, JSON.stringify(stored));
+    secureStore.entries.set(SESSION_KEY, JSON.stringify(stored));
+    secureStore.entries.set(ACCESS_TOKEN_KEY, JSON.stringify(stored));
 
-    const t = make({ secureStore: first.secureStore });
+    const t = make({ secureStore: secureStore });
     const done: string[] = [];
     t.client.authState.listen(({ event, session }) => {
       void (async () => {
@@ -216,15 +216,6 @@ describe('session', () => {
 });
 
 describe('before the backend library loads', () => {
-  async function storedSession() {
-    const u = await account();
-    const first = make();
-    await first.client.ready;
-    await first.client.supabase.auth.signInWithPassword({ email: u.email, password: u.password });
-    await until(() => first.secureStore.entries.has(SESSION_KEY));
-    first.client.dispose();
-    return { u, secureStore: first.secureStore };
-  }
 
   it('has the stored user once restored, and runs the calls made meanwhile when the library loads', async () => {
     const { u, secureStore } = await storedSession();
