@@ -381,10 +381,18 @@ const operations: Record<OpfsRequest['op'], (...args: any[]) => Promise<unknown>
 const pathOps = new Set<OpfsOp>(['exists', 'createEmpty', 'readWhole', 'open', 'length']);
 const handleOps = new Set<OpfsOp>(['read', 'write', 'truncate', 'handleLength', 'close', 'rewriteFromRanges']);
 
+// Kept by path: a box's every write asks for its group.
+const groupsByPath = new Map<string, string>();
+
 function fileGroup(path: string): string {
-  const parts = segments(path);
-  const name = parts.pop() ?? '';
-  return `${keyOf(parts)}/${name.split('.')[0]}`;
+  let group = groupsByPath.get(path);
+  if (group === undefined) {
+    const parts = segments(path);
+    const name = parts.pop() ?? '';
+    group = `${keyOf(parts)}/${name.split('.')[0]}`;
+    groupsByPath.set(path, group);
+  }
+  return group;
 }
 
 /** The group an operation is ordered within; null for one ordered against all. */
@@ -407,11 +415,8 @@ function schedule(group: string | null, task: () => Promise<void>): void {
     groups.clear();
     return;
   }
-  const run = (groups.get(group) ?? everything).then(task);
-  groups.set(group, run);
-  void run.then(() => {
-    if (groups.get(group) === run) groups.delete(group);
-  });
+  // A group's last operation stays its tail until the next one that waits for everything.
+  groups.set(group, (groups.get(group) ?? everything).then(task));
 }
 
 type OpfsOp = OpfsRequest['op'];
