@@ -408,7 +408,9 @@ function groupOf(op: OpfsOp, args: unknown[]): string | null {
 let everything: Promise<void> = Promise.resolve();
 const groups = new Map<string, Promise<void>>();
 
-function schedule(group: string | null, task: () => Promise<void>): void {
+function schedule(group: string | null, operation: () => Promise<void>): void {
+  // A tail never rejects, so one failed reply cannot stop the operations queued after it.
+  const task = () => operation().catch(() => {});
   if (group === null) {
     const run = Promise.all([everything, ...groups.values()]).then(task);
     everything = run;
