@@ -1,5 +1,6 @@
 // Tap to first audio: from the tap (source handed over, then play()) to the 'playing' event, the web
-// player against a bare audio element on the same source, each run in a fresh browser context.
+// player against a bare audio element on the same source, each run in a fresh browser context. Both
+// are made before the tap.
 import { launchChromium } from '../tests/support/chromium';
 import { startViteServer } from '../tests/support/serve';
 import { startServices } from '../devstack/services/index';
@@ -46,16 +47,18 @@ async function main() {
                 }
                 const { WebAudioPlayer } = (globalThis as any).audioPage;
                 const tag = { id: 'b', title: 'b', album: '', artist: '' };
+                // Both exist before the tap, as the app's player does from start-up.
+                const player = who === 'player' ? new WebAudioPlayer() : null;
+                const audio = who === 'bare' ? new Audio() : null;
                 const start = performance.now();
-                if (who === 'player') {
-                  const player = new WebAudioPlayer();
+                if (player) {
                   await player.setSingleSource({ url: kind === 'file' ? `file:///documents/tavlo_songs/${name}` : url, tag }, 0);
                   await player.play();
                   const took = performance.now() - start;
                   await player.stop();
                   return took;
                 }
-                const audio = new Audio();
+                if (!audio) throw new Error('no element');
                 if (kind === 'file') {
                   const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
                   const dir = await documents.getDirectoryHandle('tavlo_songs');

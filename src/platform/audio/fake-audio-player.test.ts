@@ -82,6 +82,25 @@ describe('fake audio player', () => {
     expect(player.playing).toBe(false);
   });
 
+  it('an item is asked for before listeners hear of it, so one they hand over in reply wins', async () => {
+    const player = new FakeAudioPlayer({ [playable[0].url]: { durationMs }, [playable[1].url]: { durationMs: 5000 } });
+    const loadsHeard: string[][] = [];
+    let replaced: Promise<number> | null = null;
+    let handedOver = false;
+    player.currentIndexStream.listen((event) => {
+      if (!event) return;
+      loadsHeard.push([...player.loads]);
+      if (handedOver) return;
+      handedOver = true;
+      replaced = player.setSingleSource(playable[1], 0);
+    });
+    await player.setSingleSource(playable[0], 0).catch(() => {});
+    await replaced;
+    expect(loadsHeard[0]).toEqual([playable[0].url]);
+    expect(player.loads.at(-1)).toBe(playable[1].url);
+    expect([player.sources[0].url, player.duration, player.processingState]).toEqual([playable[1].url, 5000, 'ready']);
+  });
+
   it('the audio session id is null until the first load', async () => {
     const player = new FakeAudioPlayer({ [playable[0].url]: { durationMs } });
     expect(player.audioSessionId).toBeNull();

@@ -245,15 +245,17 @@ export class PlayerCore implements AudioPlayer {
     this.loadedOk = false;
     this.engine.pause();
     this.stopTicker();
-    this.currentIndexStream.add({ index, loaded: true });
-    this.setDuration(null);
-    this.setProcessing('loading');
-    this.positionStream.add(Math.max(0, positionMs));
     const run = async (): Promise<number> => {
       if (!supportedScheme.test(source.url)) throw new EngineError('unsupported-source', `Unsupported address: ${source.url}`);
       return this.engine.load(source, Math.max(0, positionMs));
     };
-    const promise = run().then(
+    // The item starts loading before anyone hears of it, so their work overlaps the request.
+    const loading = run();
+    this.currentIndexStream.add({ index, loaded: true });
+    this.setDuration(null);
+    this.setProcessing('loading');
+    this.positionStream.add(Math.max(0, positionMs));
+    const promise = loading.then(
       (duration) => {
         if (token !== this.loadToken) return duration;
         this.loadedOk = true;
