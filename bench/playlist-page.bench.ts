@@ -1,8 +1,8 @@
 // The playlist page with 500 songs, scrolled from top to bottom over 5 s in headless Chromium on
 // a production build: frame intervals (p50 and p95 against a 60 Hz frame), the most rows mounted at
-// once, whether any mounted row rendered again while scrolling, and the browser's own counters per
-// frame (layouts and style passes, script time, animations alive), which a loaded machine moves
-// far less than frame times.
+// once, and the browser's own counters per frame (layouts and style passes, script time,
+// animations alive), which a loaded machine moves far less than frame times. Row renders are
+// counted by the page tests on the dev server: a production React reports none.
 import { phone, startStack } from '../tests/support/app-driver';
 import { emitRow } from './report';
 
@@ -85,7 +85,8 @@ async function main(): Promise<void> {
       requestAnimationFrame(step);
     })`)) as number[];
     console.log(`Playlist page ${id}, ${songs} songs, scrolled top to bottom in ${scrollMs / 1000} s (production build, headless Chromium, 390x844), ${passes} runs:`);
-    console.log(`  at rest, for comparison: p50 ${nearestRank([...idle].sort((a, b) => a - b), 50).toFixed(1)} ms`);
+    const idleSorted = [...idle].sort((a, b) => a - b);
+    console.log(`  at rest, for comparison: p50 ${nearestRank(idleSorted, 50).toFixed(1)} ms, p95 ${nearestRank(idleSorted, 95).toFixed(1)} ms, intervals ${[...new Set(idleSorted.map((v) => v.toFixed(1)))].join(' ')}`);
     const p95s: number[] = [];
     for (let pass = 1; pass <= passes; pass++) {
       // Back at the top, settled for two frames, before the counting starts.
@@ -93,11 +94,9 @@ async function main(): Promise<void> {
         document.querySelector('[data-page="playlist"] [data-testid="playlist-scroll"]').scrollTop = 0;
         requestAnimationFrame(() => requestAnimationFrame(resolve));
       })`);
-      await app.eval((h) => void Object.assign(h.probes.playlistRowRenders, { enabled: true, updates: 0, mounts: 0 }));
       const before = await read();
       const result = (await page.evaluate(scrollThrough(scrollMs))) as Scrolled;
       const after = await read();
-      const renders = await app.eval((h) => ({ ...h.probes.playlistRowRenders }));
       const sorted = [...result.intervals].sort((a, b) => a - b);
       const p50 = nearestRank(sorted, 50);
       const p95 = nearestRank(sorted, 95);
@@ -106,7 +105,7 @@ async function main(): Promise<void> {
       const per = (name: (typeof counters)[number], scale = 1) => ((after[name] - before[name]) * scale) / frames;
       console.log(`  run ${pass}: frames: ${result.intervals.length}; p50 ${p50.toFixed(1)} ms (${p50 <= frameMs * 1.1 ? 'within' : 'over'} ${frameMs.toFixed(1)} ms), p95 ${p95.toFixed(1)} ms (${p95 <= frameMs * 1.1 ? 'within' : 'over'})`);
       console.log(`    per frame: layouts ${per('LayoutCount').toFixed(2)}, style passes ${per('RecalcStyleCount').toFixed(2)}, script ${per('ScriptDuration', 1000).toFixed(2)} ms, layout ${per('LayoutDuration', 1000).toFixed(2)} ms, style ${per('RecalcStyleDuration', 1000).toFixed(2)} ms, main-thread tasks ${per('TaskDuration', 1000).toFixed(2)} ms`);
-      console.log(`    rows mounted at once: at most ${result.mostMounted}; rows mounted while scrolling ${renders.mounts}, re-rendered ${renders.updates}; animations alive at most ${result.mostAnimations}; reached the end: ${result.reachedEnd}`);
+      console.log(`    rows mounted at once: at most ${result.mostMounted}; animations alive at most ${result.mostAnimations}; reached the end: ${result.reachedEnd}`);
     }
     emitRow('playlist-scroll', Math.max(...p95s), p95s, 'worst');
   } finally {
