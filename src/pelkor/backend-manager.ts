@@ -48,9 +48,11 @@ export class BackendManager {
   async findPelkorFileAndCleanUp(name: string, path: string): Promise<string> {
     const box = `${path}${this.delimiter}${name}.pelkor`;
     const compaction = `${path}${this.delimiter}${name}.pelkorc`;
-    if (await this.files.exists(box)) {
-      if (await this.files.exists(compaction)) await this.files.delete(compaction);
-    } else if (await this.files.exists(compaction)) {
+    // Asked together: with a port in a worker each answer is a trip.
+    const [hasBox, hasCompaction] = await Promise.all([this.files.exists(box), this.files.exists(compaction)]);
+    if (hasBox) {
+      if (hasCompaction) await this.files.delete(compaction);
+    } else if (hasCompaction) {
       console.log('Restoring compacted file.');
       await this.files.rename(compaction, box);
     } else {

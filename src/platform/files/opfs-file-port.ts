@@ -106,8 +106,8 @@ export class OpfsFilePort implements FilePort {
     });
     if (!(await taken)) throw new FileLockedError(path, 'open in another tab or window');
     try {
-      // The lock file itself only marks the box as open; a leftover one is simply reused.
-      await this.createEmpty(path);
+      // The lock file itself only marks the box as open; a leftover one (always empty) is reused.
+      await this.call('ensureFile', [path], path);
     } catch (e) {
       release();
       throw e;

@@ -3,6 +3,7 @@
 export type OpfsOp =
   | 'exists'
   | 'createDirectory'
+  | 'ensureFile'
   | 'createEmpty'
   | 'readWhole'
   | 'open'

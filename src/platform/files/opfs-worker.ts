@@ -23,6 +23,8 @@ type MovableFileHandle = FileSystemFileHandle & {
 interface Shared {
   access: SyncAccessHandle;
   refs: number;
+  // Whether its bytes changed since it was opened: only then is a flush worth its wait.
+  changed: boolean;
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -134,7 +136,7 @@ async function acquire(path: string, create: boolean): Promise<SyncAccessHandle>
       throw e;
     }
   });
-  open.set(path, { access, refs: 1 });
+  open.set(path, { access, refs: 1, changed: false });
   return access;
 }
 
@@ -142,8 +144,9 @@ function releaseShared(path: string, replaced = false): void {
   const shared = open.get(path);
   if (!shared) return;
   if (--shared.refs <= 0) {
-    // Making bytes durable that a rename is about to replace is wasted work (a slow one).
-    if (!replaced) shared.access.flush();
+    // Making bytes durable that a rename is about to replace, or that never changed, is
+    // wasted work (a slow one, which the browser's storage process does one file at a time).
+    if (!replaced && shared.changed) shared.access.flush();
     shared.access.close();
     open.delete(path);
   }
@@ -239,6 +242,7 @@ async function rewriteFromRanges(id: number, ranges: number[], tempPath: string)
   if (shared.refs !== 1) throw new Error(`File is open more than once: ${path}`);
 
   const target = await acquire(tempPath, true);
+  open.get(tempPath)!.changed = true;
   try {
     if (target.getSize() !== 0) target.truncate(0);
     // Ranges are read straight into the output collection, written out once it holds a
@@ -302,11 +306,20 @@ const operations: Record<OpfsRequest['op'], (...args: any[]) => Promise<unknown>
     const parts = segments(path);
     const name = parts.pop();
     if (!name) return true;
+    const key = keyOf([...parts, name]);
     const lookUp = async (fresh: boolean) => {
       const dir = await directory(parts, false, fresh);
-      // Both kinds asked at once: one trip to the storage process instead of two.
-      const [file, folder] = await Promise.allSettled([dir.getFileHandle(name), dir.getDirectoryHandle(name)]);
-      return file.status === 'fulfilled' || folder.status === 'fulfilled';
+      // One trip to the storage process answers for both kinds: a folder refuses as a file
+      // with its own error.
+      try {
+        const handle = (await dir.getFileHandle(name)) as MovableFileHandle;
+        fileHandles.set(key, handle);
+        return true;
+      } catch (e) {
+        if ((e as Error)?.name === 'TypeMismatchError') return true;
+        if ((e as Error)?.name === 'NotFoundError') return false;
+        throw e;
+      }
     };
     const throughKept = parts.some((_, i) => directories.has(keyOf(parts.slice(0, i + 1))));
     try {
@@ -327,15 +340,31 @@ const operations: Record<OpfsRequest['op'], (...args: any[]) => Promise<unknown>
     for (let i = 1; i <= parts.length; i++) directories.delete(keyOf(parts.slice(0, i)));
     await directory(parts, true);
   },
+  // A file made when missing and left as it is otherwise: a lock file, which nothing writes.
+  async ensureFile(path: string) {
+    const key = keyOf(segments(path));
+    // Asked of the folder every time: a kept handle says nothing of whether the file is still there.
+    await freshOnMiss(async () => {
+      const [dir, name] = await parentAndName(path);
+      fileHandles.set(key, (await dir.getFileHandle(name, { create: true })) as MovableFileHandle);
+    });
+  },
   async createEmpty(path: string) {
-    await withAccess(path, true, (a) => a.truncate(0));
+    await withAccess(path, true, (a) => {
+      if (a.getSize() === 0) return;
+      a.truncate(0);
+      open.get(path)!.changed = true;
+    });
   },
   async readWhole(path: string) {
     return withAccess(path, false, (a) => readAt(a, 0, a.getSize()));
   },
   async open(path: string, options: { create?: boolean; truncate?: boolean } = {}) {
     const access = await acquire(path, !!options.create);
-    if (options.truncate) access.truncate(0);
+    if (options.truncate) {
+      access.truncate(0);
+      open.get(path)!.changed = true;
+    }
     const id = nextHandle++;
     handles.set(id, path);
     return id;
@@ -351,7 +380,9 @@ const operations: Record<OpfsRequest['op'], (...args: any[]) => Promise<unknown>
     return readAt(open.get(handlePath(id))!.access, position, length);
   },
   write(id: number, bytes: Uint8Array, position: number) {
-    const access = open.get(handlePath(id))!.access;
+    const shared = open.get(handlePath(id))!;
+    shared.changed = true;
+    const access = shared.access;
     let done = 0;
     while (done < bytes.length) {
       const n = access.write(bytes.subarray(done), { at: position + done });
@@ -360,7 +391,9 @@ const operations: Record<OpfsRequest['op'], (...args: any[]) => Promise<unknown>
     }
   },
   truncate(id: number, length: number) {
-    open.get(handlePath(id))!.access.truncate(length);
+    const shared = open.get(handlePath(id))!;
+    shared.changed = true;
+    shared.access.truncate(length);
   },
   handleLength(id: number) {
     return open.get(handlePath(id))!.access.getSize();
@@ -378,7 +411,7 @@ const operations: Record<OpfsRequest['op'], (...args: any[]) => Promise<unknown>
 // side. Those on one box's files (its box, compaction and lock file share a name before the dot)
 // run in arrival order, so writes land as issued; one that renames, deletes or makes directories
 // waits for everything before it, and everything after waits for it.
-const pathOps = new Set<OpfsOp>(['exists', 'createEmpty', 'readWhole', 'open', 'length']);
+const pathOps = new Set<OpfsOp>(['exists', 'ensureFile', 'createEmpty', 'readWhole', 'open', 'length']);
 const handleOps = new Set<OpfsOp>(['read', 'write', 'truncate', 'handleLength', 'close', 'rewriteFromRanges']);
 
 // Kept by path: a box's every write asks for its group.
