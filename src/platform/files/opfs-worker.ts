@@ -49,7 +49,9 @@ function notFound(path: string): Error {
 // fresh lookups before the miss counts.
 const directories = new Map<string, FileSystemDirectoryHandle>();
 const fileHandles = new Map<string, MovableFileHandle>();
-let root: Promise<FileSystemDirectoryHandle> | undefined;
+// Asked for as the worker starts: the first operation comes while start-up is still busy.
+const root = navigator.storage.getDirectory();
+root.catch(() => {});
 
 const keyOf = (parts: string[]) => parts.join('/');
 
@@ -62,7 +64,6 @@ function isNotFound(e: unknown): boolean {
 async function directory(parts: string[], create: boolean, fresh = false): Promise<FileSystemDirectoryHandle> {
   const kept = fresh ? undefined : directories.get(keyOf(parts));
   if (kept) return kept;
-  root ??= navigator.storage.getDirectory();
   let dir = await root;
   for (let i = 0; i < parts.length; i++) {
     const key = keyOf(parts.slice(0, i + 1));
