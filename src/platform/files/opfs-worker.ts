@@ -307,14 +307,12 @@ const operations: Record<OpfsRequest['op'], (...args: any[]) => Promise<unknown>
     const parts = segments(path);
     const name = parts.pop();
     if (!name) return true;
-    const key = keyOf([...parts, name]);
     const lookUp = async (fresh: boolean) => {
       const dir = await directory(parts, false, fresh);
       // One trip to the storage process answers for both kinds: a folder refuses as a file
       // with its own error.
       try {
-        const handle = (await dir.getFileHandle(name)) as MovableFileHandle;
-        fileHandles.set(key, handle);
+        await dir.getFileHandle(name);
         return true;
       } catch (e) {
         if ((e as Error)?.name === 'TypeMismatchError') return true;
