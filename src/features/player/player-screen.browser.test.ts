@@ -146,7 +146,8 @@ describe('player screen', () => {
         return Math.abs(at / duration - 0.5) < 0.02;
       }, long)
       .toBe(true);
-    expect(await page.getByTestId('elapsed').textContent()).not.toBe('0:00');
+    // The times are drawn on a render after the position is set.
+    await expect.poll(() => page.getByTestId('elapsed').textContent(), long).not.toBe('0:00');
 
     // The queue opens as the player's own page, over it.
     await player(page).getByRole('button', { name: 'Queue', exact: true }).click();
