@@ -362,7 +362,7 @@ describe('render discipline', () => {
     // The home page's logo video beneath renders once when it can play: that is not a tick.
     await page.waitForFunction(() => {
       const video = document.querySelector<HTMLVideoElement>('[data-testid="logo-video"]');
-      return !video || video.readyState >= 3;
+      return !video || video.style.opacity === '1';
     });
     await resetRenderCounts(page);
     const from = await position(app);

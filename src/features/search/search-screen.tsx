@@ -306,7 +306,8 @@ function LogoVideo({ size, url }: { size: number; url: string }) {
         playsInline
         aria-hidden="true"
         onCanPlay={(e) => {
-          setReady(true);
+          // A looping video can say so again at every turn: only the first changes the view.
+          if (!ready) setReady(true);
           e.currentTarget.play().catch(() => {});
         }}
         style={{ width: '100%', height: '100%', objectFit: 'cover', opacity: ready ? 1 : 0 }}
