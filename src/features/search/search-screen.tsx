@@ -306,7 +306,7 @@ function LogoVideo({ size, url }: { size: number; url: string }) {
         playsInline
         aria-hidden="true"
         onCanPlay={(e) => {
-          // A looping video can say so again at every turn: only the first changes the view.
+          // Can-play comes again after any stall; only the first changes the view.
           if (!ready) setReady(true);
           e.currentTarget.play().catch(() => {});
         }}
